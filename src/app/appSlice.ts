@@ -1,0 +1,195 @@
+import { type StateCreator } from 'zustand/vanilla';
+
+import { describeError } from '../net/request';
+import { type LifecycleState, type VideoController } from '../platform/types';
+import { type HomeDeps } from './homeDeps';
+import { type HomeState } from './homeStore';
+import {
+  decodeSavedAccounts,
+  decodeSettings,
+  PREF_DEVICE_ID,
+  PREF_GPU_DETECTION_DONE,
+  PREF_SAVED_ACCOUNTS,
+  SETTINGS_FILE,
+  settingsJson,
+} from './settings';
+
+export type AppSlice = {
+  // Account and settings
+  _apiUrl: string;
+  _userId: string;
+  _isGuest: boolean;
+  _displayName: string;
+  _deviceId: string;
+  _rememberMe: boolean;
+  _savedAccounts: string[];
+  _soundEnabled: boolean;
+  _savedBgUrl: string | null;
+  // Start-up and update
+  _meteorController: VideoController | null;
+  _splashDone: boolean;
+  _apkCleanupDone: boolean;
+  /** The home screen is still shown: cleared by teardown; late callbacks check it first. */
+  _mounted: boolean;
+
+  _loadPrefs(): Promise<void>;
+  _savePrefs(): Promise<void>;
+  _initDeviceId(): Promise<void>;
+  /** Runs once when the home state is created; resolves when the after-settings sequence ends. */
+  _startUp(): Promise<void>;
+  /** Runs once when the home screen goes away for good. */
+  _teardown(): void;
+  _onLifecycle(state: LifecycleState): void;
+};
+
+export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], AppSlice> {
+  const { platform, clock, log } = deps;
+  let unsubscribeLifecycle: (() => void) | null = null;
+  // Saves run one after another, so the newest state is the one that lands last.
+  let saveChain: Promise<void> = Promise.resolve();
+
+  return (set, get) => {
+    const writeSettings = async () => {
+      try {
+        const dir = await platform.files.dir('documents');
+        const target = platform.files.join(dir, SETTINGS_FILE);
+        const temp = platform.files.join(dir, `${SETTINGS_FILE}.tmp`);
+        // Written aside, then renamed over the file: a crash mid-write leaves the old file whole.
+        await platform.files.writeText(temp, settingsJson(get()));
+        await platform.files.rename(temp, target);
+      } catch (error) {
+        log.debug(`[Prefs] save error: ${describeError(error)}`);
+      }
+    };
+
+    const afterSettings = async () => {
+      const s = get();
+      if (s._savedBgUrl === null) {
+        const url = `${s.webBase()}/live2d/bg/builtin_starry.png`;
+        set({ _savedBgUrl: url });
+        log.debug(`[Bg] setting default: ${url}`);
+        void get()._savePrefs();
+      }
+      if (get()._selectedCharacter === '' && get()._characters.length > 0) {
+        set({ _selectedCharacter: get()._characters[0].slug });
+        void get()._savePrefs();
+      }
+      if (get()._mounted) set({});
+    };
+
+    return {
+      _apiUrl: deps.config.defaultChatUrl,
+      _userId: 'default',
+      _isGuest: true,
+      _displayName: '',
+      _deviceId: '',
+      _rememberMe: false,
+      _savedAccounts: [],
+      _soundEnabled: true,
+      _savedBgUrl: null,
+      _meteorController: null,
+      _splashDone: false,
+      _apkCleanupDone: false,
+      _mounted: false,
+
+      _loadPrefs: async () => {
+        try {
+          const dir = await platform.files.dir('documents');
+          const path = platform.files.join(dir, SETTINGS_FILE);
+          if (!(await platform.files.exists(path))) return;
+          const text = await platform.files.readText(path);
+          const { fields, error } = decodeSettings(text, get());
+          set(fields);
+          if (error !== null) {
+            log.debug(`[Prefs] load error: ${error}`);
+            return;
+          }
+          const accounts = decodeSavedAccounts(await platform.prefs.getItem(PREF_SAVED_ACCOUNTS));
+          const gpuDone = (await platform.prefs.getItem(PREF_GPU_DETECTION_DONE)) === 'true';
+          set({ _savedAccounts: accounts, _gpuDetectionDone: gpuDone });
+        } catch (error) {
+          log.debug(`[Prefs] load error: ${describeError(error)}`);
+        }
+      },
+
+      _savePrefs: () => {
+        saveChain = saveChain.then(writeSettings);
+        return saveChain;
+      },
+
+      _initDeviceId: async () => {
+        try {
+          const stored = (await platform.prefs.getItem(PREF_DEVICE_ID)) ?? '';
+          if (stored !== '') {
+            set({ _deviceId: stored });
+            return;
+          }
+          const id = String(clock.now());
+          set({ _deviceId: id });
+          await platform.prefs.setItem(PREF_DEVICE_ID, id);
+        } catch (error) {
+          log.debug(`[Prefs] device id error: ${describeError(error)}`);
+        }
+      },
+
+      _startUp: async () => {
+        set({ _mounted: true });
+        // 1. The looping clip of the splash and login page.
+        const meteor = platform.video.createAssetController('assets/meteor.mp4');
+        set({ _meteorController: meteor });
+        void meteor.initialize().then(
+          () => {
+            if (!get()._mounted) return;
+            set({});
+            meteor.play();
+            meteor.setLooping(true);
+          },
+          (error: unknown) => log.debug(`[Meteor] init error: ${describeError(error)}`),
+        );
+        // 3. Splash timer.
+        clock.setTimeout(() => {
+          if (get()._mounted) set({ _splashDone: true });
+        }, 1000);
+        // 5. Lifecycle.
+        unsubscribeLifecycle = platform.lifecycle.subscribe((state) => get()._onLifecycle(state));
+        // 7. Recorder.
+        set({ _audioRecorder: platform.recorder.createRecorder() });
+        // 8. Device id.
+        void get()._initDeviceId();
+        // 9. Settings, then the after-settings sequence.
+        const settings = get()
+          ._loadPrefs()
+          .then(afterSettings);
+        await settings;
+      },
+
+      _teardown: () => {
+        const s = get();
+        set({ _mounted: false, _chatInput: '', _chatScroll: 0 });
+        s._meteorController?.release();
+        s._playerStateSub?.();
+        s._audioPlayer?.release();
+        s._audioRecorder?.release();
+        unsubscribeLifecycle?.();
+        unsubscribeLifecycle = null;
+      },
+
+      _onLifecycle: (state) => {
+        const vrm = get()._vrmController;
+        if (state === 'paused') {
+          vrm?.runJavaScript('window.enterRestPose ? window.enterRestPose() : null');
+        } else if (state === 'resumed') {
+          if (!vrm) return;
+          vrm.runJavaScript('window.enterActivePose ? window.enterActivePose() : null');
+          if (get()._gpuDetected) {
+            clock.setTimeout(() => {
+              const current = get()._vrmController;
+              if (!get()._mounted || !current) return;
+              current.runJavaScript('window._runGpuTest ? window._runGpuTest() : null');
+            }, 2000);
+          }
+        }
+      },
+    };
+  };
+}

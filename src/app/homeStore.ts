@@ -1,0 +1,46 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
+import { type AvatarSlice, createAvatarSlice } from '../avatar/avatarSlice';
+import { type CharactersSlice, createCharactersSlice } from '../characters/charactersSlice';
+import { type ChatSlice, createChatSlice } from '../chat/chatSlice';
+import { createUiSlice, type UiSlice } from '../home/uiSlice';
+import { createNetSlice, type NetSlice } from '../net/netSlice';
+import { createSpeechSlice, type SpeechSlice } from '../speech/speechSlice';
+import { type AppSlice, createAppSlice } from './appSlice';
+import { setCrashUserId } from './crashLog';
+import { type HomeDeps } from './homeDeps';
+
+/** The one home state: every field and operation of the app. */
+export type HomeState = AppSlice &
+  NetSlice &
+  UiSlice &
+  AccountSlice &
+  ChatSlice &
+  CharactersSlice &
+  SpeechSlice &
+  AvatarSlice;
+
+export type HomeStore = StoreApi<HomeState>;
+
+export function createHomeStore(deps: HomeDeps): HomeStore {
+  const slices = [
+    createAppSlice(deps),
+    createNetSlice(deps),
+    createUiSlice(deps),
+    createAccountSlice(deps),
+    createChatSlice(deps),
+    createCharactersSlice(deps),
+    createSpeechSlice(deps),
+    createAvatarSlice(deps),
+  ];
+  const store = createStore<HomeState>()((set, get, api) =>
+    Object.assign({}, ...slices.map((slice) => slice(set, get, api))),
+  );
+  // Crash reports name the logged-in account.
+  store.subscribe((s, prev) => {
+    if (s._userId !== prev._userId) setCrashUserId(s._userId);
+  });
+  setCrashUserId(store.getState()._userId);
+  return store;
+}

@@ -1,0 +1,446 @@
+import {
+  type AudioPlayer,
+  type AudioRecorder,
+  type DeviceInfo,
+  type DirectoryKind,
+  type FilesPort,
+  type HttpPort,
+  type LifecycleState,
+  type PackageInfo,
+  type Platform,
+  type PlayerState,
+  type PrefsPort,
+  type SecurePort,
+  type TtsEngine,
+  type VideoController,
+} from '../types';
+import { createFakeClock, type FakeClock } from './fakeClock';
+
+/** Operations of the fakes that a test can make fail once or always. */
+export type FailureSwitch = {
+  /** Makes the next `times` calls of `op` reject with `error`. */
+  failNext(op: string, error?: Error, times?: number): void;
+};
+
+function failures() {
+  const pending = new Map<string, { error: Error; times: number }>();
+  return {
+    failNext(op: string, error = new Error(`${op} failed`), times = 1) {
+      pending.set(op, { error, times });
+    },
+    check(op: string) {
+      const f = pending.get(op);
+      if (!f) return;
+      f.times -= 1;
+      if (f.times <= 0) pending.delete(op);
+      throw f.error;
+    },
+  };
+}
+
+export type FakePrefs = PrefsPort & FailureSwitch & { data: Map<string, string> };
+export type FakeSecure = SecurePort & FailureSwitch & { data: Map<string, string> };
+export type FakeFiles = FilesPort &
+  FailureSwitch & {
+    data: Map<string, Uint8Array>;
+    text(path: string): string | undefined;
+    /** Every write and rename in order, for checking write patterns. */
+    ops: string[];
+  };
+
+const DIRS: Record<DirectoryKind, string> = {
+  documents: '/data/documents',
+  appTemp: '/data/cache',
+  systemTemp: '/tmp',
+  downloads: '/storage/Download',
+};
+
+function fakePrefs(): FakePrefs {
+  const data = new Map<string, string>();
+  const f = failures();
+  return {
+    data,
+    failNext: f.failNext,
+    getItem: async (key) => {
+      f.check('getItem');
+      return data.get(key) ?? null;
+    },
+    setItem: async (key, value) => {
+      f.check('setItem');
+      data.set(key, value);
+    },
+    removeItem: async (key) => {
+      f.check('removeItem');
+      data.delete(key);
+    },
+  };
+}
+
+function fakeSecure(): FakeSecure {
+  const data = new Map<string, string>();
+  const f = failures();
+  return {
+    data,
+    failNext: f.failNext,
+    getItem: async (key) => {
+      f.check('getItem');
+      return data.get(key) ?? null;
+    },
+    setItem: async (key, value) => {
+      f.check('setItem');
+      data.set(key, value);
+    },
+    deleteItem: async (key) => {
+      f.check('deleteItem');
+      data.delete(key);
+    },
+  };
+}
+
+function fakeFiles(): FakeFiles {
+  const data = new Map<string, Uint8Array>();
+  const f = failures();
+  const ops: string[] = [];
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+  const get = (path: string) => {
+    const bytes = data.get(path);
+    if (!bytes) throw new Error(`ENOENT: ${path}`);
+    return bytes;
+  };
+  return {
+    data,
+    ops,
+    failNext: f.failNext,
+    text: (path) => {
+      const bytes = data.get(path);
+      return bytes ? dec.decode(bytes) : undefined;
+    },
+    dir: async (kind) => DIRS[kind],
+    join: (dir, name) => `${dir.replace(/\/$/, '')}/${name}`,
+    exists: async (path) => {
+      f.check('exists');
+      return data.has(path);
+    },
+    readText: async (path) => {
+      f.check('readText');
+      return dec.decode(get(path));
+    },
+    writeText: async (path, text) => {
+      f.check('writeText');
+      ops.push(`write ${path}`);
+      data.set(path, enc.encode(text));
+    },
+    readBytes: async (path) => {
+      f.check('readBytes');
+      return get(path);
+    },
+    writeBytes: async (path, bytes) => {
+      f.check('writeBytes');
+      ops.push(`write ${path}`);
+      data.set(path, bytes);
+    },
+    rename: async (from, to) => {
+      f.check('rename');
+      ops.push(`rename ${from} ${to}`);
+      data.set(to, get(from));
+      data.delete(from);
+    },
+    delete: async (path) => {
+      f.check('delete');
+      data.delete(path);
+    },
+    list: async (dir) => {
+      const prefix = `${dir.replace(/\/$/, '')}/`;
+      return [...data.keys()]
+        .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+        .map((p) => p.slice(prefix.length));
+    },
+    playableUri: async (path) => `file://${path}`,
+  };
+}
+
+export type FakeAudioPlayer = AudioPlayer & {
+  source: string | null;
+  calls: string[];
+  released: boolean;
+  emit(state: PlayerState): void;
+  emitError(error: unknown): void;
+};
+
+function fakeAudioPlayer(): FakeAudioPlayer {
+  const stateListeners = new Set<(s: PlayerState) => void>();
+  const errorListeners = new Set<(e: unknown) => void>();
+  const player: FakeAudioPlayer = {
+    source: null,
+    calls: [],
+    released: false,
+    setFilePath: async (path) => {
+      player.calls.push(`setFilePath ${path}`);
+      player.source = path;
+    },
+    play: async () => {
+      player.calls.push('play');
+    },
+    stop: async () => {
+      player.calls.push('stop');
+    },
+    onState: (l) => {
+      stateListeners.add(l);
+      return () => stateListeners.delete(l);
+    },
+    onError: (l) => {
+      errorListeners.add(l);
+      return () => errorListeners.delete(l);
+    },
+    release: () => {
+      player.released = true;
+    },
+    emit: (s) => stateListeners.forEach((l) => l(s)),
+    emitError: (e) => errorListeners.forEach((l) => l(e)),
+  };
+  return player;
+}
+
+export type FakeTtsEngine = TtsEngine & {
+  calls: string[];
+  fireStart(): void;
+  fireCompletion(): void;
+  fireError(error: unknown): void;
+};
+
+function fakeTtsEngine(): FakeTtsEngine {
+  let start = () => {};
+  let done = () => {};
+  let fail: (e: unknown) => void = () => {};
+  const engine: FakeTtsEngine = {
+    calls: [],
+    setLanguage: async (l) => {
+      engine.calls.push(`setLanguage ${l}`);
+    },
+    setSpeechRate: async (r) => {
+      engine.calls.push(`setSpeechRate ${r}`);
+    },
+    speak: async (t) => {
+      engine.calls.push(`speak ${t}`);
+    },
+    stop: async () => {
+      engine.calls.push('stop');
+    },
+    onStart: (l) => {
+      start = l;
+    },
+    onCompletion: (l) => {
+      done = l;
+    },
+    onError: (l) => {
+      fail = l;
+    },
+    fireStart: () => start(),
+    fireCompletion: () => done(),
+    fireError: (e) => fail(e),
+  };
+  return engine;
+}
+
+export type FakeRecorder = AudioRecorder & {
+  calls: string[];
+  permission: boolean;
+  released: boolean;
+  recording: boolean;
+};
+
+function fakeRecorder(files: FakeFiles): FakeRecorder {
+  let path: string | null = null;
+  const rec: FakeRecorder = {
+    calls: [],
+    permission: true,
+    released: false,
+    recording: false,
+    hasPermission: async () => rec.permission,
+    start: async (config, p) => {
+      rec.calls.push(`start ${config.sampleRate} ${p}`);
+      rec.recording = true;
+      path = p;
+    },
+    stop: async () => {
+      rec.calls.push('stop');
+      rec.recording = false;
+      if (path) await files.writeBytes(path, new Uint8Array(44));
+      return path;
+    },
+    isRecording: async () => rec.recording,
+    release: () => {
+      rec.released = true;
+    },
+  };
+  return rec;
+}
+
+export type FakeVideo = VideoController & { calls: string[]; finishInit(): void };
+
+function fakeVideo(asset: string): FakeVideo {
+  let resolveInit: () => void = () => {};
+  const v = {
+    isInitialized: false,
+    uri: `asset://${asset}` as string | null,
+    calls: [] as string[],
+    initialize: () =>
+      new Promise<void>((resolve) => {
+        v.calls.push('initialize');
+        resolveInit = () => {
+          v.isInitialized = true;
+          resolve();
+        };
+      }),
+    finishInit: () => resolveInit(),
+    play: () => {
+      v.calls.push('play');
+    },
+    setLooping: (looping: boolean) => {
+      v.calls.push(`setLooping ${looping}`);
+    },
+    release: () => {
+      v.calls.push('release');
+    },
+  };
+  return v;
+}
+
+export type TestPlatform = Platform & {
+  clock: FakeClock;
+  prefs: FakePrefs;
+  secure: FakeSecure;
+  files: FakeFiles;
+  /** Every debug line written so far. */
+  logs: string[];
+  /** Sends a lifecycle change to every subscriber. */
+  emitLifecycle(state: LifecycleState): void;
+  lifecycleSubscribers(): number;
+  deviceInfo: DeviceInfo | null;
+  packageInfo: PackageInfo | null;
+  players: FakeAudioPlayer[];
+  ttsEngines: FakeTtsEngine[];
+  recorders: FakeRecorder[];
+  videos: FakeVideo[];
+  haptics: Platform['haptics'] & { calls: string[] };
+  openedUrls: string[];
+  installed: string[];
+  assetBytes: Map<string, Uint8Array>;
+};
+
+export type TestPlatformOptions = {
+  /** Defaults to the global fetch, so tests reach the stand-in server over real HTTP. */
+  fetch?: HttpPort['fetch'];
+  clock?: FakeClock;
+};
+
+/** In-memory platform for node tests; everything it did can be inspected. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const logs: string[] = [];
+  const lifecycle = new Set<(s: LifecycleState) => void>();
+  const files = fakeFiles();
+  const hapticCalls: string[] = [];
+  const p: TestPlatform = {
+    os: 'test',
+    http: {
+      fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+      filePart: async (part) => {
+        const bytes = await files.readBytes(part.path);
+        return new Blob([bytes as BlobPart], { type: part.mimeType });
+      },
+    },
+    prefs: fakePrefs(),
+    secure: fakeSecure(),
+    files,
+    assetBytes: new Map(),
+    assets: {
+      uri: (name) => `asset://${name}`,
+      readBytes: async (name) => {
+        const bytes = p.assetBytes.get(name);
+        if (!bytes) throw new Error(`no asset ${name}`);
+        return bytes;
+      },
+    },
+    deviceInfo: { brand: 'Google', model: 'Pixel 8', osRelease: '15' },
+    device: {
+      info: async () => {
+        if (!p.deviceInfo) throw new Error('device info unavailable');
+        return p.deviceInfo;
+      },
+    },
+    packageInfo: { versionName: '1.0.0', buildNumber: '1' },
+    appInfo: {
+      packageInfo: async () => {
+        if (!p.packageInfo) throw new Error('package info unavailable');
+        return p.packageInfo;
+      },
+    },
+    lifecycle: {
+      subscribe: (listener) => {
+        lifecycle.add(listener);
+        return () => lifecycle.delete(listener);
+      },
+    },
+    emitLifecycle: (state) => lifecycle.forEach((l) => l(state)),
+    lifecycleSubscribers: () => lifecycle.size,
+    logs,
+    log: { debug: (line) => logs.push(line) },
+    clock: options.clock ?? createFakeClock(),
+    openedUrls: [],
+    urls: {
+      openExternal: async (url) => {
+        p.openedUrls.push(url);
+      },
+    },
+    players: [],
+    audio: {
+      createPlayer: () => {
+        const player = fakeAudioPlayer();
+        p.players.push(player);
+        return player;
+      },
+    },
+    ttsEngines: [],
+    tts: {
+      createEngine: () => {
+        const engine = fakeTtsEngine();
+        p.ttsEngines.push(engine);
+        return engine;
+      },
+    },
+    recorders: [],
+    recorder: {
+      createRecorder: () => {
+        const rec = fakeRecorder(files);
+        p.recorders.push(rec);
+        return rec;
+      },
+    },
+    haptics: {
+      calls: hapticCalls,
+      lightImpact: () => hapticCalls.push('light'),
+      selectionClick: () => hapticCalls.push('selection'),
+    },
+    imagePicker: { pickOne: async () => null, pickMany: async () => [] },
+    imageCodec: {
+      cropToPng: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+      size: async () => ({ width: 1, height: 1 }),
+    },
+    videos: [],
+    video: {
+      createAssetController: (asset) => {
+        const v = fakeVideo(asset);
+        p.videos.push(v);
+        return v;
+      },
+    },
+    installed: [],
+    installer: {
+      installApk: async (path) => {
+        p.installed.push(path);
+      },
+    },
+  };
+  return p;
+}

@@ -1,0 +1,231 @@
+/**
+ * Ports: every platform facility the app uses. Each has a native implementation
+ * (src/platform/native, Expo modules), a web implementation (src/platform/web, browser
+ * APIs) and an inspectable in-memory fake (src/platform/testing).
+ */
+
+// ---------------------------------------------------------------------------
+// Network
+
+/** A file to send as one part of a multipart upload. */
+export type FilePart = { path: string; fileName: string; mimeType: string };
+
+export type HttpPort = {
+  /** WHATWG fetch. Native: expo/fetch (streams, process-wide OkHttp factory); web: window.fetch. */
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Turns a file of the files port into a value that FormData.append accepts on this platform. */
+  filePart(part: FilePart): Promise<Blob | { uri: string; name: string; type: string }>;
+};
+
+// ---------------------------------------------------------------------------
+// Storage
+
+/** Key-value preferences store. Values are text; callers encode lists and flags as JSON. */
+export type PrefsPort = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+/** Secure credential store: values never rest in plain text. */
+export type SecurePort = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+};
+
+export type DirectoryKind = 'documents' | 'appTemp' | 'systemTemp' | 'downloads';
+
+/** File system. Paths are absolute texts made with join() from a directory of dir(). */
+export type FilesPort = {
+  dir(kind: DirectoryKind): Promise<string>;
+  join(dir: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** File names (not paths) directly inside a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** A URI that a player, image or web view of this platform can load. */
+  playableUri(path: string): Promise<string>;
+};
+
+/** The names under assets/ that ship with the app, e.g. "assets/splash.png". */
+export type AssetName = string;
+
+export type AssetsPort = {
+  /** A URI an image or video view can show; null for an asset that is not bundled. */
+  uri(name: AssetName): string | null;
+  readBytes(name: AssetName): Promise<Uint8Array>;
+};
+
+// ---------------------------------------------------------------------------
+// Device and app
+
+export type DeviceInfo = { brand: string; model: string; osRelease: string };
+
+export type DevicePort = {
+  /** Rejects when the information cannot be read. */
+  info(): Promise<DeviceInfo>;
+};
+
+export type PackageInfo = { versionName: string; buildNumber: string };
+
+export type AppInfoPort = {
+  packageInfo(): Promise<PackageInfo>;
+};
+
+export type LifecycleState = 'paused' | 'resumed' | 'inactive' | 'detached' | 'hidden';
+
+export type LifecyclePort = {
+  /** Returns the unsubscribe function. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+};
+
+/** Debug console. Every line an operation writes goes here; tests capture them. */
+export type LogPort = {
+  debug(line: string): void;
+};
+
+export type TimerHandle = { readonly id: number };
+
+export type ClockPort = {
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  /** Runs the callback after the next frame is drawn. */
+  afterNextFrame(callback: () => void): void;
+};
+
+export type UrlsPort = {
+  openExternal(url: string): Promise<void>;
+};
+
+// ---------------------------------------------------------------------------
+// Media
+
+export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+
+export type PlayerState = { playing: boolean; processingState: PlayerProcessingState };
+
+export type AudioPlayer = {
+  /** Replaces the source with a local file; resolves when it is loaded. */
+  setFilePath(path: string): Promise<void>;
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  onState(listener: (state: PlayerState) => void): () => void;
+  onError(listener: (error: unknown) => void): () => void;
+  release(): void;
+};
+
+export type AudioPort = {
+  createPlayer(): AudioPlayer;
+};
+
+export type TtsEngine = {
+  setLanguage(language: string): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+  onStart(listener: () => void): void;
+  onCompletion(listener: () => void): void;
+  onError(listener: (error: unknown) => void): void;
+};
+
+export type TtsPort = {
+  createEngine(): TtsEngine;
+};
+
+export type RecorderConfig = {
+  sampleRate: number;
+  channels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+};
+
+export type AudioRecorder = {
+  hasPermission(): Promise<boolean>;
+  /** Starts a WAV (PCM 16-bit) recording into the file at `path`. */
+  start(config: RecorderConfig, path: string): Promise<void>;
+  /** Stops and returns the path of the finished file, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  isRecording(): Promise<boolean>;
+  release(): void;
+};
+
+export type RecorderPort = {
+  createRecorder(): AudioRecorder;
+};
+
+export type HapticsPort = {
+  lightImpact(): void;
+  selectionClick(): void;
+};
+
+export type PickedImage = { path: string; name: string; mimeType: string; width: number; height: number };
+
+export type ImagePickerPort = {
+  pickOne(): Promise<PickedImage | null>;
+  pickMany(): Promise<PickedImage[]>;
+};
+
+export type CropRect = { x: number; y: number; width: number; height: number };
+
+export type ImageCodecPort = {
+  /** Decodes the image, draws the source rectangle into an image of the given size, encodes PNG. */
+  cropToPng(path: string, rect: CropRect, outWidth: number, outHeight: number): Promise<Uint8Array>;
+  size(path: string): Promise<{ width: number; height: number }>;
+};
+
+export type VideoController = {
+  readonly isInitialized: boolean;
+  /** The source the view shows. */
+  readonly uri: string | null;
+  initialize(): Promise<void>;
+  play(): void;
+  setLooping(looping: boolean): void;
+  release(): void;
+};
+
+export type VideoPort = {
+  createAssetController(asset: AssetName): VideoController;
+};
+
+export type InstallerPort = {
+  /** The native call "installApk" on channel "com.sorvanta.sorvanta/installer" with {"path"}. */
+  installApk(path: string): Promise<void>;
+};
+
+// ---------------------------------------------------------------------------
+
+export type Platform = {
+  /** "android" or "web" for the real targets, "test" for the fakes. */
+  os: 'android' | 'web' | 'test';
+  http: HttpPort;
+  prefs: PrefsPort;
+  secure: SecurePort;
+  files: FilesPort;
+  assets: AssetsPort;
+  device: DevicePort;
+  appInfo: AppInfoPort;
+  lifecycle: LifecyclePort;
+  log: LogPort;
+  clock: ClockPort;
+  urls: UrlsPort;
+  audio: AudioPort;
+  tts: TtsPort;
+  recorder: RecorderPort;
+  haptics: HapticsPort;
+  imagePicker: ImagePickerPort;
+  imageCodec: ImageCodecPort;
+  video: VideoPort;
+  installer: InstallerPort;
+};
