@@ -29,6 +29,8 @@ export type UiSlice = {
   _closeOverlay(id: number, result?: unknown): void;
   /** Closes every sheet and dialog. */
   _closeAllOverlays(): void;
+  /** A URI that an image or video view can show for a bundled asset. */
+  _assetUri(name: string): string | undefined;
 };
 
 export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], UiSlice> {
@@ -76,6 +78,8 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
         set((s) => ({ _overlays: s._overlays.filter((o) => o.id !== id) }));
         overlay.resolve(result);
       },
+
+      _assetUri: (name) => deps.platform.assets.uri(name) ?? undefined,
 
       _closeAllOverlays: () => {
         const open = get()._overlays;

@@ -1,0 +1,32 @@
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomePage } from '../home/HomePage';
+import { type Platform } from '../platform/types';
+import { AppErrorBoundary } from './AppErrorBoundary';
+import { type DeploymentConfig } from './config';
+import { HomeProvider } from './HomeContext';
+import { createHomeStore } from './homeStore';
+
+type Props = { platform: Platform; config: DeploymentConfig };
+
+/** The application root "Sorvanta": one light theme, one screen. */
+export function MyApp({ platform, config }: Props) {
+  // The home state is made once and starts up before the screen is first drawn.
+  const [store] = useState(() => {
+    const s = createHomeStore({ platform, config, clock: platform.clock, log: platform.log });
+    void s.getState()._startUp();
+    return s;
+  });
+  useEffect(() => () => store.getState()._teardown(), [store]);
+
+  return (
+    <AppErrorBoundary>
+      <SafeAreaProvider>
+        <HomeProvider store={store}>
+          <HomePage />
+        </HomeProvider>
+      </SafeAreaProvider>
+    </AppErrorBoundary>
+  );
+}

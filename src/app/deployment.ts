@@ -1,0 +1,29 @@
+import Constants from 'expo-constants';
+
+import { type DeploymentConfig, defaultChatUrlFor } from './config';
+
+type BuildDeployment = {
+  serverAddress?: string;
+  apiToken?: string;
+  serverCertificatePin?: string;
+  supportEmail?: string;
+  chatUrl?: string;
+};
+
+/** The deployment settings this build was made with (app.config.ts, from the environment). */
+export function readDeployment(): DeploymentConfig {
+  const extra = (Constants.expoConfig?.extra ?? {}) as { deployment?: BuildDeployment };
+  const d = extra.deployment ?? {};
+  const serverAddress = d.serverAddress || '127.0.0.1';
+  const origin =
+    typeof document !== 'undefined' && typeof window !== 'undefined' && window.location
+      ? window.location.origin
+      : null;
+  return {
+    serverAddress,
+    apiToken: d.apiToken ?? '',
+    serverCertificatePin: d.serverCertificatePin ?? '',
+    supportEmail: d.supportEmail ?? '',
+    defaultChatUrl: defaultChatUrlFor(serverAddress, d.chatUrl ?? '', origin),
+  };
+}

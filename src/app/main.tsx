@@ -1,0 +1,50 @@
+import { registerRootComponent } from 'expo';
+
+import { createPlatform } from '../platform/createPlatform';
+import { crashLog, installCrashReporter, onPlatformError } from './crashLog';
+import { readDeployment } from './deployment';
+import { MyApp } from './MyApp';
+
+type ErrorUtilsLike = {
+  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+};
+
+/** The program entry. */
+export function main(): void {
+  const platform = createPlatform();
+  const config = readDeployment();
+  installCrashReporter({
+    http: platform.http,
+    clock: platform.clock,
+    device: platform.device,
+    serverAddress: config.serverAddress,
+    console: (text) => console.error(text),
+  });
+
+  // 1. The framework hook is the error boundary around the app (MyApp).
+  // 2. Platform hook: every other uncaught error is reported and handled.
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsLike }).ErrorUtils;
+  if (platform.os === 'web' && typeof window !== 'undefined') {
+    window.addEventListener('error', (event) => {
+      if (onPlatformError(event.error ?? event.message)) event.preventDefault();
+    });
+    window.addEventListener('unhandledrejection', (event) => {
+      if (onPlatformError(event.reason)) event.preventDefault();
+    });
+  } else if (errorUtils) {
+    errorUtils.setGlobalHandler((error) => {
+      onPlatformError(error);
+    });
+  }
+
+  // 3.
+  crashLog('App started');
+  // 4-5. On Android the native module installs the certificate-checking HTTP client factory
+  // and turns on web-view debugging when the application starts, before this code runs.
+  // In a browser the browser's own trust store decides.
+
+  // 6.
+  registerRootComponent(function Root() {
+    return <MyApp platform={platform} config={config} />;
+  });
+}

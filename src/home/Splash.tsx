@@ -1,0 +1,36 @@
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+
+import { useHome, useHomeStore } from '../app/HomeContext';
+import { LoopingClip } from './ui/LoopingClip';
+
+/** The clip once it is ready (the splash picture before), the logo and a spinner. */
+export function Splash() {
+  const store = useHomeStore();
+  const clip = useHome((s) => s._meteorController);
+  const clipReady = useHome((s) => s._meteorController?.isInitialized ?? false);
+  const { _assetUri } = store.getState();
+  return (
+    <View style={StyleSheet.absoluteFill} testID="home.splash">
+      {clip && clipReady ? (
+        <LoopingClip controller={clip} />
+      ) : (
+        <Image source={{ uri: _assetUri('assets/splash.png') }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      )}
+      <View style={styles.bottom}>
+        <Image
+          source={{ uri: _assetUri('assets/logo_sorvanta.png') }}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Sorvanta"
+        />
+        <ActivityIndicator color="#FFFFFF" size="small" style={styles.spinner} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottom: { position: 'absolute', left: 40, right: 40, bottom: 60, alignItems: 'center' },
+  logo: { width: '100%', height: 64 },
+  spinner: { marginTop: 16 },
+});

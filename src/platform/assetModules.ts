@@ -1,0 +1,25 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+/** Every asset that ships with the app, by its name under assets/. */
+export const assetModules: Record<string, number> = {
+  'assets/splash.png': require('../../assets/splash.png'),
+  'assets/logo_sorvanta.png': require('../../assets/logo_sorvanta.png'),
+  'assets/login_bg.png': require('../../assets/login_bg.png'),
+  'assets/meteor.mp4': require('../../assets/meteor.mp4'),
+  'assets/live2d/bg/builtin_warm_room.png': require('../../assets/live2d/bg/builtin_warm_room.png'),
+  'assets/live2d/bg/builtin_starry.png': require('../../assets/live2d/bg/builtin_starry.png'),
+  'assets/live2d/bg/builtin_mountain.png': require('../../assets/live2d/bg/builtin_mountain.png'),
+  'assets/tts_previews/peiqi.mp3': require('../../assets/tts_previews/peiqi.mp3'),
+  'assets/tts_previews/vv_female.mp3': require('../../assets/tts_previews/vv_female.mp3'),
+  'assets/tts_previews/shenye.mp3': require('../../assets/tts_previews/shenye.mp3'),
+  'assets/tts_previews/roumei.mp3': require('../../assets/tts_previews/roumei.mp3'),
+  'assets/tts_previews/tongzhuo.mp3': require('../../assets/tts_previews/tongzhuo.mp3'),
+  'assets/tts_previews/shuangkuai.mp3': require('../../assets/tts_previews/shuangkuai.mp3'),
+  'assets/tts_previews/wanxiaoxin.mp3': require('../../assets/tts_previews/wanxiaoxin.mp3'),
+  'assets/tts_previews/wennuan.mp3': require('../../assets/tts_previews/wennuan.mp3'),
+  'assets/tts_previews/qingse.mp3': require('../../assets/tts_previews/qingse.mp3'),
+  'assets/tts_previews/tianmei.mp3': require('../../assets/tts_previews/tianmei.mp3'),
+  'assets/tts_previews/wanwan.mp3': require('../../assets/tts_previews/wanwan.mp3'),
+  'assets/tts_previews/haoyun.mp3': require('../../assets/tts_previews/haoyun.mp3'),
+  'assets/tts_previews/meimei.mp3': require('../../assets/tts_previews/meimei.mp3'),
+  'assets/tts_previews/dongfang.mp3': require('../../assets/tts_previews/dongfang.mp3'),
+};

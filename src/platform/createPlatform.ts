@@ -1,0 +1,181 @@
+// Android: every port over Expo modules. The web build uses createPlatform.web.ts instead.
+import * as Application from 'expo-application';
+import { Asset } from 'expo-asset';
+import * as Device from 'expo-device';
+import { fetch as expoFetch } from 'expo/fetch';
+import { Directory, File, Paths } from 'expo-file-system';
+import * as Haptics from 'expo-haptics';
+import * as SecureStore from 'expo-secure-store';
+import Storage from 'expo-sqlite/kv-store';
+import { createVideoPlayer, type VideoPlayer } from 'expo-video';
+import { AppState, Linking } from 'react-native';
+
+import { assetModules } from './assetModules';
+import { installer } from './native/installer';
+import { createRealClock, unavailable } from './realClock';
+import { encodeSecureKey } from './secureKeys';
+import { type DirectoryKind, type FilesPort, type LifecycleState, type Platform, type VideoController } from './types';
+
+const dirUri = (kind: DirectoryKind): string => {
+  switch (kind) {
+    case 'documents':
+      return Paths.document.uri;
+    case 'appTemp':
+      return Paths.cache.uri;
+    case 'systemTemp':
+      return Paths.cache.uri;
+    case 'downloads':
+      return new Directory(Paths.document, 'Download').uri;
+  }
+};
+
+const files: FilesPort = {
+  dir: async (kind) => {
+    const dir = new Directory(dirUri(kind));
+    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+    return dir.uri.replace(/\/$/, '');
+  },
+  join: (dir, name) => `${dir.replace(/\/$/, '')}/${name}`,
+  exists: async (path) => new File(path).exists,
+  readText: (path) => new File(path).text(),
+  writeText: async (path, text) => {
+    const file = new File(path);
+    if (!file.exists) file.create({ intermediates: true, overwrite: true });
+    file.write(text);
+  },
+  readBytes: (path) => new File(path).bytes(),
+  writeBytes: async (path, bytes) => {
+    const file = new File(path);
+    if (!file.exists) file.create({ intermediates: true, overwrite: true });
+    file.write(bytes);
+  },
+  rename: async (from, to) => {
+    await new File(from).move(new File(to), { overwrite: true });
+  },
+  delete: async (path) => {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
+  list: async (dir) => {
+    const d = new Directory(dir);
+    return d.exists ? d.list().map((entry) => entry.name) : [];
+  },
+  playableUri: async (path) => path,
+};
+
+function lifecycleState(state: string): LifecycleState {
+  switch (state) {
+    case 'background':
+      return 'paused';
+    case 'active':
+      return 'resumed';
+    default:
+      return 'inactive';
+  }
+}
+
+function videoController(source: number | null): VideoController & { player: VideoPlayer | null } {
+  let player: VideoPlayer | null = null;
+  const c = {
+    isInitialized: false,
+    uri: null as string | null,
+    get player() {
+      return player;
+    },
+    initialize: async () => {
+      if (source === null) throw new Error('clip not bundled');
+      const asset = Asset.fromModule(source);
+      await asset.downloadAsync();
+      c.uri = asset.localUri ?? asset.uri;
+      player = createVideoPlayer({ uri: c.uri });
+      player.muted = true;
+      c.isInitialized = true;
+    },
+    play: () => player?.play(),
+    setLooping: (looping: boolean) => {
+      if (player) player.loop = looping;
+    },
+    release: () => player?.release(),
+  };
+  return c;
+}
+
+export function createPlatform(): Platform {
+  const clock = createRealClock();
+  return {
+    os: 'android',
+    http: {
+      fetch: (url, init) => expoFetch(url, init as never) as unknown as Promise<Response>,
+      filePart: async (part) => ({ uri: part.path, name: part.fileName, type: part.mimeType }),
+    },
+    // SQLite-backed: no per-value size limit like AsyncStorage's 2 MB.
+    prefs: {
+      getItem: (key) => Storage.getItem(key),
+      setItem: (key, value) => Storage.setItem(key, value),
+      removeItem: async (key) => {
+        await Storage.removeItem(key);
+      },
+    },
+    secure: {
+      getItem: (key) => SecureStore.getItemAsync(encodeSecureKey(key)),
+      setItem: (key, value) => SecureStore.setItemAsync(encodeSecureKey(key), value),
+      deleteItem: (key) => SecureStore.deleteItemAsync(encodeSecureKey(key)),
+    },
+    files,
+    assets: {
+      uri: (name) => {
+        const mod = assetModules[name];
+        return mod === undefined ? null : Asset.fromModule(mod).uri;
+      },
+      readBytes: async (name) => {
+        const mod = assetModules[name];
+        if (mod === undefined) throw new Error(`asset not bundled: ${name}`);
+        const asset = Asset.fromModule(mod);
+        await asset.downloadAsync();
+        return new File(asset.localUri ?? asset.uri).bytes();
+      },
+    },
+    device: {
+      info: async () => {
+        if (!Device.brand || !Device.modelName || !Device.osVersion) {
+          throw new Error('device information unavailable');
+        }
+        return { brand: Device.brand, model: Device.modelName, osRelease: Device.osVersion };
+      },
+    },
+    appInfo: {
+      packageInfo: async () => ({
+        versionName: Application.nativeApplicationVersion ?? '1.0.0',
+        buildNumber: Application.nativeBuildVersion ?? '1',
+      }),
+    },
+    lifecycle: {
+      subscribe: (listener) => {
+        const sub = AppState.addEventListener('change', (s) => listener(lifecycleState(s)));
+        return () => sub.remove();
+      },
+    },
+    log: { debug: (line) => console.log(line) },
+    clock,
+    urls: { openExternal: (url) => Linking.openURL(url) },
+    audio: { createPlayer: () => unavailable('audio player') },
+    tts: { createEngine: () => unavailable('speech engine') },
+    recorder: {
+      createRecorder: () => ({
+        hasPermission: async () => false,
+        start: async () => unavailable('recorder'),
+        stop: async () => null,
+        isRecording: async () => false,
+        release: () => {},
+      }),
+    },
+    haptics: {
+      lightImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light),
+      selectionClick: () => void Haptics.selectionAsync(),
+    },
+    imagePicker: { pickOne: async () => unavailable('image picker'), pickMany: async () => unavailable('image picker') },
+    imageCodec: { cropToPng: async () => unavailable('image codec'), size: async () => unavailable('image codec') },
+    video: { createAssetController: (asset) => videoController(assetModules[asset] ?? null) },
+    installer,
+  };
+}
