@@ -1,0 +1,86 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+export const CODE_LIFETIME_MS = 10 * 60_000;
+export const MAIL_INTERVAL_MS = 60_000;
+export const MAX_TRIES = 5;
+
+type CodeRow = {
+  id: number;
+  email: string;
+  user_id: number | null;
+  code_hash: string;
+  salt: string;
+  created: number;
+  tries: number;
+  used: number;
+};
+
+export function createResetCodeTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS reset_codes (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL,
+      user_id INTEGER,
+      code_hash TEXT NOT NULL,
+      salt TEXT NOT NULL,
+      created INTEGER NOT NULL,
+      tries INTEGER NOT NULL DEFAULT 0,
+      used INTEGER NOT NULL DEFAULT 0
+    );
+    CREATE INDEX IF NOT EXISTS reset_codes_email ON reset_codes(email, created);
+  `);
+}
+
+// Only a salted hash of a code is stored; the mail is the one place it appears.
+const hashCode = (code: string, salt: string) => createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
+
+export type IssueResult = { kind: 'issued'; code: string } | { kind: 'too_soon' };
+
+/**
+ * Draws a new six-digit code for an address and voids the earlier ones. Addresses without an
+ * account get a code too (never mailed), so the answers do not tell which addresses exist.
+ */
+export function issueResetCode(db: Database.Database, email: string, userId: number | null, now: number): IssueResult {
+  const last = db.prepare('SELECT created FROM reset_codes WHERE email = ? ORDER BY created DESC, id DESC LIMIT 1').get(email) as
+    | { created: number }
+    | undefined;
+  if (last && now - last.created < MAIL_INTERVAL_MS) return { kind: 'too_soon' };
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  db.transaction(() => {
+    db.prepare('UPDATE reset_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
+    db.prepare('INSERT INTO reset_codes (email, user_id, code_hash, salt, created) VALUES (?, ?, ?, ?, ?)').run(
+      email,
+      userId,
+      hashCode(code, salt),
+      salt,
+      now,
+    );
+  })();
+  return { kind: 'issued', code };
+}
+
+export type RedeemResult = { kind: 'ok'; userId: number } | { kind: 'refused'; error: string };
+
+/** Checks a code; a wrong one costs a try, a right one is used up. */
+export function redeemResetCode(db: Database.Database, email: string, code: string, now: number): RedeemResult {
+  const row = db.prepare('SELECT * FROM reset_codes WHERE email = ? AND used = 0 ORDER BY created DESC, id DESC LIMIT 1').get(email) as
+    | CodeRow
+    | undefined;
+  if (!row) return { kind: 'refused', error: '验证码无效，请重新获取' };
+  if (now - row.created >= CODE_LIFETIME_MS) {
+    db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
+    return { kind: 'refused', error: '验证码已过期，请重新获取' };
+  }
+  if (row.tries >= MAX_TRIES) return { kind: 'refused', error: '验证码错误次数过多，请重新获取' };
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const actual = Buffer.from(hashCode(code, row.salt), 'hex');
+  if (!timingSafeEqual(expected, actual) || row.user_id === null) {
+    db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    return { kind: 'refused', error: '验证码错误' };
+  }
+  db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
+  return { kind: 'ok', userId: row.user_id };
+}

@@ -1,0 +1,16 @@
+import type Database from 'better-sqlite3';
+
+import type { LlmConfig } from './companion/llmReply';
+
+/** What every route module is given: the database, the clock and where files go. */
+export type ServerContext = {
+  db: Database.Database;
+  /** Milliseconds since the epoch; injectable so tests can move time. */
+  now: () => number;
+  /** Folder for files the server writes (the outbox, uploads). */
+  dataDir: string;
+  testHooks: boolean;
+  llm: LlmConfig | null;
+  /** Server-side failures; never given request bodies, tokens, passwords or codes. */
+  log: (line: string) => void;
+};

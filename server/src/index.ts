@@ -1,0 +1,144 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
+import type { ServerContext } from './context';
+import { createFaultStore, type FaultStore, installFaults } from './http/faults';
+import { BAD_REQUEST, sendError } from './http/replies';
+import { installTokenCheck } from './http/tokenCheck';
+import { authRoutes } from './routes/auth';
+import { backgroundRoutes } from './routes/backgrounds';
+import { chatRoutes } from './routes/chat';
+import { crashRoutes } from './routes/crash';
+import { personaRoutes } from './routes/persona';
+import { testHookRoutes } from './routes/testHooks';
+import { webRoutes } from './routes/web';
+
+export type CompanionServerOptions = {
+  /** 0 picks a free port. */
+  port: number;
+  /** An SQLite file, or ":memory:". */
+  dbPath: string;
+  apiToken: string;
+  /** Adds the /__test/* endpoints (fault injection, outbox, crash list). */
+  testHooks?: boolean;
+  /** A second listener that answers only /api/crash (the app posts crash reports to port 8080). */
+  crashPort?: number;
+  /** A web build to serve at "/". */
+  webRoot?: string;
+  /** Where the outbox and other files go; by default beside the database file, or server/data. */
+  dataDir?: string;
+  /** Clock in ms since the epoch. */
+  now?: () => number;
+  /** The language model; left out: from COMPANION_LLM_* in the environment; null: none. */
+  llm?: LlmConfig | null;
+  /** Server-side failures (never bodies, tokens, passwords or codes). */
+  log?: (line: string) => void;
+};
+
+export type CompanionServer = {
+  url: string;
+  port: number;
+  crashUrl?: string;
+  crashPort?: number;
+  /** The server's database, for seeding in tests and by other route modules' tools. */
+  db: Database.Database;
+  close(): Promise<void>;
+};
+
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '../data');
+
+const HOST = '127.0.0.1';
+
+function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
+  app.setErrorHandler<FastifyError>((error, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return sendError(reply, 413, '请求内容过大');
+    // Unparsable JSON, a missing content type and the like.
+    if (status >= 400 && status < 500) return sendError(reply, 400, `${BAD_REQUEST}：请发送有效的 JSON`);
+    ctx.log(`[server] ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    return sendError(reply, 500, '服务器内部错误');
+  });
+}
+
+function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
+  // Request logging stays off: bodies carry passwords and reset codes.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  installFaults(app, faults);
+  installErrorHandler(app, ctx);
+  return app;
+}
+
+function openDatabase(dbPath: string): Database.Database {
+  if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
+
+/** Starts the companion server stand-in on 127.0.0.1. */
+export async function startCompanionServer(options: CompanionServerOptions): Promise<CompanionServer> {
+  if (!options.apiToken) throw new Error('startCompanionServer: apiToken is required');
+  const dataDir =
+    options.dataDir ?? (options.dbPath === ':memory:' ? DEFAULT_DATA_DIR : path.dirname(path.resolve(options.dbPath)));
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(options.dbPath);
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? Date.now,
+    dataDir,
+    testHooks: options.testHooks ?? false,
+    llm: options.llm === undefined ? llmConfigFromEnv(process.env) : options.llm,
+    log: options.log ?? (() => {}),
+  };
+  const faults = createFaultStore();
+
+  const app = newApp(ctx, faults);
+  installTokenCheck(app, options.apiToken);
+  authRoutes(app, ctx);
+  personaRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  crashRoutes(app, ctx);
+  backgroundRoutes(app, ctx);
+  if (ctx.testHooks) testHookRoutes(app, ctx, faults);
+  await webRoutes(app, ctx, options.webRoot);
+
+  let crashApp: FastifyInstance | undefined;
+  try {
+    await app.listen({ port: options.port, host: HOST });
+    if (options.crashPort !== undefined) {
+      crashApp = newApp(ctx, faults);
+      crashRoutes(crashApp, ctx);
+      crashApp.setNotFoundHandler(async (_request, reply) => sendError(reply, 404, '找不到该地址'));
+      await crashApp.listen({ port: options.crashPort, host: HOST });
+    }
+  } catch (error) {
+    await crashApp?.close();
+    await app.close();
+    db.close();
+    throw error;
+  }
+
+  const portOf = (instance: FastifyInstance) => {
+    const address = instance.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const port = portOf(app);
+  const crashPort = crashApp ? portOf(crashApp) : undefined;
+  return {
+    url: `http://${HOST}:${port}`,
+    port,
+    crashPort,
+    crashUrl: crashPort !== undefined ? `http://${HOST}:${crashPort}/api/crash` : undefined,
+    db,
+    close: async () => {
+      await crashApp?.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
