@@ -16,6 +16,10 @@ export function MyApp({ platform, config }: Props) {
   const [store] = useState(() => {
     const s = createHomeStore({ platform, config, clock: platform.clock, log: platform.log });
     void s.getState()._startUp();
+    // End-to-end builds let the browser tests read the state and run operations.
+    if (process.env.EXPO_PUBLIC_E2E === '1') {
+      (globalThis as { __sorvantaStore?: unknown }).__sorvantaStore = s;
+    }
     return s;
   });
   useEffect(() => () => store.getState()._teardown(), [store]);

@@ -80,15 +80,13 @@ export async function _reportCrash(error: unknown, stack: string): Promise<void>
   }
 }
 
-function currentStack(): string {
-  return new Error('stack').stack?.split('\n').slice(1).join('\n') ?? '';
-}
-
 /** Framework hook: an error the UI layer caught (render, effect, event handler). */
 export function onFrameworkError(error: unknown, stack?: string | null): void {
   const details = error instanceof Error ? `${error.toString()}\n${error.stack ?? ''}` : String(error);
   reporter?.console(details);
-  void _reportCrash(error, stack || currentStack());
+  // Without a stack of its own the error is reported with the hook's stack.
+  const here = new Error('framework error hook').stack?.split('\n').slice(1).join('\n') ?? '';
+  void _reportCrash(error, stack || here);
 }
 
 /** Platform hook: any other uncaught error. Answers true: handled, the app goes on. */

@@ -1,0 +1,174 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { type CompanionServer, startCompanionServer } from '../server/src/index';
+
+/**
+ * E2E fixtures: one stand-in server for the run (it also serves the web export and takes
+ * crash reports on port 8080), and an `app` helper per test with a fresh browser context.
+ *
+ *   test('…', async ({ app, page }) => {
+ *     await app.seedSettings({ userId: 'alice', displayName: '爱丽丝', selectedCharacter: 'x' });
+ *     await app.open();
+ *     await app.fault({ path: '/api/chat', status: 500 });
+ *     const state = await app.state((s) => s._messages);   // e2e builds expose the store
+ *   });
+ */
+
+type Fault = {
+  path: string;
+  method?: string;
+  status?: number;
+  body?: unknown;
+  delayMs?: number;
+  drop?: boolean;
+  times?: number;
+};
+
+export type App = {
+  server: CompanionServer;
+  token: string;
+  /** Opens the app and waits for the home screen. */
+  open(): Promise<void>;
+  reload(): Promise<void>;
+  /** Writes a settings file into the web build's storage, as a previous run would have. */
+  seedSettings(settings: Record<string, unknown>): Promise<void>;
+  /** Writes a preference value (text) into the web build's storage. */
+  seedPref(key: string, value: string): Promise<void>;
+  readPref(key: string): Promise<string | null>;
+  readSettings(): Promise<Record<string, unknown> | null>;
+  /** Reads from the home store (e2e builds only). */
+  state<T>(pick: string): Promise<T>;
+  /** Runs a store operation by name with JSON arguments (e2e builds only). */
+  call(operation: string, ...args: unknown[]): Promise<unknown>;
+  fault(fault: Fault): Promise<void>;
+  api(path: string, init?: RequestInit): Promise<Response>;
+};
+
+/** Puts the page on the server's origin without starting the app, so storage can be seeded. */
+async function ensureOrigin(page: Page, url: string) {
+  if (page.url().startsWith(url)) return;
+  await page.route(`${url}/__blank`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await page.goto(`${url}/__blank`);
+}
+
+const idbScript = `
+  function openDb() {
+    return new Promise((resolve, reject) => {
+      const req = indexedDB.open('sorvanta', 1);
+      req.onupgradeneeded = () => {
+        for (const n of ['files', 'prefs', 'secure', 'keys'])
+          if (!req.result.objectStoreNames.contains(n)) req.result.createObjectStore(n);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  }
+  async function put(store, key, value) {
+    const db = await openDb();
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction(store, 'readwrite');
+      tx.objectStore(store).put(value, key);
+      tx.oncomplete = resolve; tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+  async function get(store, key) {
+    const db = await openDb();
+    const value = await new Promise((resolve, reject) => {
+      const req = db.transaction(store, 'readonly').objectStore(store).get(key);
+      req.onsuccess = () => resolve(req.result); req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return value;
+  }
+`;
+
+export const test = base.extend<{ app: App }, { server: CompanionServer }>({
+  server: [
+    async ({}, use) => {
+      const token = process.env.E2E_API_TOKEN;
+      const webRoot = process.env.E2E_WEB_ROOT;
+      if (!token || !webRoot) throw new Error('globalSetup did not run');
+      const server = await startCompanionServer({
+        port: 0,
+        dbPath: ':memory:',
+        apiToken: token,
+        testHooks: true,
+        crashPort: 8080,
+        webRoot,
+        llm: null,
+        log: () => {},
+      });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  app: async ({ page, server }, use) => {
+    const token = process.env.E2E_API_TOKEN ?? '';
+    const evalIdb = async <T,>(body: string, arg: unknown): Promise<T> => {
+      await ensureOrigin(page, server.url);
+      return page.evaluate(
+        ([script, a]) => new Function('arg', `${script}; return (async () => { ${a[0]} })();`)(a[1]),
+        [idbScript, [body, arg]] as const,
+      ) as Promise<T>;
+    };
+    const app: App = {
+      server,
+      token,
+      open: async () => {
+        await page.goto(server.url);
+        await expect(page.getByTestId('home.screen')).toBeVisible();
+      },
+      reload: async () => {
+        await page.reload();
+        await expect(page.getByTestId('home.screen')).toBeVisible();
+      },
+      seedSettings: (settings) =>
+        evalIdb(
+          `await put('files', '/documents/app_settings.json', new TextEncoder().encode(JSON.stringify(arg)));`,
+          settings,
+        ),
+      seedPref: (key, value) => evalIdb(`await put('prefs', arg[0], arg[1]);`, [key, value]),
+      readPref: (key) => evalIdb(`return (await get('prefs', arg)) ?? null;`, key),
+      readSettings: () =>
+        evalIdb(
+          `const b = await get('files', '/documents/app_settings.json'); return b ? JSON.parse(new TextDecoder().decode(b)) : null;`,
+          null,
+        ),
+      state: (pick) =>
+        page.evaluate((p) => {
+          const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } }).__sorvantaStore;
+          if (!store) throw new Error('not an e2e build');
+          return JSON.parse(JSON.stringify(store.getState()[p] ?? null));
+        }, pick),
+      call: (operation, ...args) =>
+        page.evaluate(
+          async ([op, a]) => {
+            const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } }).__sorvantaStore;
+            if (!store) throw new Error('not an e2e build');
+            const fn = store.getState()[op] as (...x: unknown[]) => unknown;
+            const result = await fn(...a);
+            return result === undefined ? null : JSON.parse(JSON.stringify(result));
+          },
+          [operation, args] as const,
+        ),
+      fault: async (fault) => {
+        const res = await fetch(`${server.url}/__test/faults`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(fault),
+        });
+        expect(res.status).toBe(200);
+      },
+      api: (path, init) => fetch(`${server.url}${path}`, init),
+    };
+    await use(app);
+    await fetch(`${server.url}/__test/faults`, { method: 'DELETE' });
+  },
+});
+
+export { expect };

@@ -1,0 +1,23 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+/** Builds the web export once per run with a fresh token that the stand-in server will check. */
+export default function globalSetup(): void {
+  const root = path.resolve(__dirname, '..');
+  const token = randomBytes(32).toString('base64url');
+  const outDir = path.join(root, '.tmp', 'e2e-web');
+  process.env.E2E_API_TOKEN = token;
+  process.env.E2E_WEB_ROOT = outDir;
+  execFileSync(path.join(root, 'scripts', 'build-web.sh'), [outDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      SORVANTA_API_TOKEN: token,
+      SORVANTA_SERVER_ADDRESS: '127.0.0.1',
+      SORVANTA_SUPPORT_EMAIL: 'support@sorvanta.test',
+      EXPO_PUBLIC_E2E: '1',
+    },
+  });
+}
