@@ -10,8 +10,13 @@ import { type CompanionServer, startCompanionServer } from '../server/src/index'
  *     await app.seedSettings({ userId: 'alice', displayName: '爱丽丝', selectedCharacter: 'x' });
  *     await app.open();
  *     await app.fault({ path: '/api/chat', status: 500 });
- *     const state = await app.state((s) => s._messages);   // e2e builds expose the store
+ *     const messages = await app.state('_messages');        // e2e builds expose the store
+ *     await app.call('_doLogout');                          // run a store operation
  *   });
+ *
+ * Run: npx playwright test -c e2e/playwright.config.ts [file]. globalSetup builds the web export
+ * (about 10 s) with EXPO_PUBLIC_E2E=1; E2E_REUSE_BUILD=1 reuses the last build when only the
+ * tests changed.
  */
 
 type Fault = {

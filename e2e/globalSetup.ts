@@ -1,10 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Builds the web export once per run with a fresh token that the stand-in server will check. */
 export default function globalSetup(): void {
   const root = path.resolve(__dirname, '..');
+  // Local iteration: E2E_REUSE_BUILD=1 reuses the last build and its token.
+  const reuse = path.join(root, '.tmp', 'e2e-web-token');
+  if (process.env.E2E_REUSE_BUILD === '1' && existsSync(reuse)) {
+    process.env.E2E_API_TOKEN = readFileSync(reuse, 'utf8');
+    process.env.E2E_WEB_ROOT = path.join(root, '.tmp', 'e2e-web');
+    return;
+  }
   const token = randomBytes(32).toString('base64url');
   const outDir = path.join(root, '.tmp', 'e2e-web');
   process.env.E2E_API_TOKEN = token;
@@ -20,4 +28,5 @@ export default function globalSetup(): void {
       EXPO_PUBLIC_E2E: '1',
     },
   });
+  writeFileSync(reuse, token);
 }
