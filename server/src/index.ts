@@ -10,7 +10,7 @@ import { createFaultStore, type FaultStore, installFaults } from './http/faults'
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck } from './http/tokenCheck';
 import { authRoutes } from './routes/auth';
-import { backgroundRoutes } from './routes/backgrounds';
+import { backgroundRoutes,BUILTIN_BG_DIR } from './routes/backgrounds';
 import { chatRoutes } from './routes/chat';
 import { crashRoutes } from './routes/crash';
 import { personaRoutes } from './routes/persona';
@@ -29,6 +29,8 @@ export type CompanionServerOptions = {
   crashPort?: number;
   /** A web build to serve at "/". */
   webRoot?: string;
+  /** Folder served at /live2d/bg/; by default the app's built-in backgrounds in assets/live2d/bg. */
+  backgroundsDir?: string;
   /** Where the outbox and other files go; by default beside the database file, or server/data. */
   dataDir?: string;
   /** Clock in ms since the epoch. */
@@ -103,9 +105,9 @@ export async function startCompanionServer(options: CompanionServerOptions): Pro
   personaRoutes(app, ctx);
   chatRoutes(app, ctx);
   crashRoutes(app, ctx);
-  backgroundRoutes(app, ctx);
+  backgroundRoutes(app, ctx, options.backgroundsDir ?? BUILTIN_BG_DIR);
   if (ctx.testHooks) testHookRoutes(app, ctx, faults);
-  await webRoutes(app, ctx, options.webRoot);
+  webRoutes(app, ctx, options.webRoot);
 
   let crashApp: FastifyInstance | undefined;
   try {

@@ -6,6 +6,7 @@
  *   afterAll(() => server.close());
  *
  *   await fetch(`${server.url}/api/chat`, { method: 'POST', headers: server.jsonHeaders, body: ... });
+ *   await server.postJson('/api/auth/login', { username: 'alice', password: 'alice123' }, { token: false });
  *   await server.fault({ path: '/api/chat', status: 500 });   // the next /api/chat answers 500
  *   server.clock.advance(11 * 60_000);                       // reset codes expire
  *   const [mail] = await server.outbox();                    // { to, subject, body, code }
@@ -66,6 +67,8 @@ export type TestServer = Omit<CompanionServer, 'close'> & {
   jsonHeaders: Record<string, string>;
   clock: TestClock;
   users: typeof FIXTURE_USERS;
+  /** POSTs `body` as JSON to `path`, with the token header unless `token` is false. */
+  postJson(path: string, body: unknown, options?: { token?: boolean }): Promise<Response>;
   dataDir: string;
   /** Makes the next matching requests fail; `times` defaults to 1. */
   fault(fault: Omit<Fault, 'times'> & { times?: number }): Promise<void>;
@@ -80,6 +83,7 @@ export type TestServerOptions = {
   /** Also listen for crash reports on this port (0: a free one). */
   crashPort?: number;
   webRoot?: string;
+  backgroundsDir?: string;
   /** A language model to ask instead of the built-in companion (none by default). */
   llm?: LlmConfig;
   /** Start without the fixture users. */
@@ -103,6 +107,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     testHooks: true,
     crashPort: options.crashPort,
     webRoot: options.webRoot,
+    backgroundsDir: options.backgroundsDir,
     dataDir,
     now: clock.now,
     llm: options.llm ?? null,
@@ -121,6 +126,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     users: FIXTURE_USERS,
     dataDir,
+    postJson(pathname, body, { token = true } = {}) {
+      return fetch(`${server.url}${pathname}`, {
+        method: 'POST',
+        headers: token ? { ...authHeaders, 'Content-Type': 'application/json' } : { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    },
     async fault(fault) {
       await getJson(`${server.url}/__test/faults`, {
         method: 'POST',
