@@ -38,5 +38,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       supportEmail: process.env.SORVANTA_SUPPORT_EMAIL ?? 'support@sorvanta.app',
       chatUrl: process.env.SORVANTA_CHAT_URL ?? '',
     },
+    // Browser-test builds expose the home store to the tests; never set for a release.
+    e2e: process.env.EXPO_PUBLIC_E2E === '1',
   },
 });

@@ -16,7 +16,8 @@ import { type CompanionServer, startCompanionServer } from '../server/src/index'
  *
  * Run: npx playwright test -c e2e/playwright.config.ts [file]. globalSetup builds the web export
  * (about 10 s) with EXPO_PUBLIC_E2E=1; E2E_REUSE_BUILD=1 reuses the last build when only the
- * tests changed.
+ * tests changed; E2E_BUILD_NAME=<you> keeps your build apart from others' on a shared machine.
+ * Crash reports go to port 8080; when another run holds it, this run starts without it.
  */
 
 type Fault = {
@@ -96,16 +97,18 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
       const token = process.env.E2E_API_TOKEN;
       const webRoot = process.env.E2E_WEB_ROOT;
       if (!token || !webRoot) throw new Error('globalSetup did not run');
-      const server = await startCompanionServer({
-        port: 0,
-        dbPath: ':memory:',
-        apiToken: token,
-        testHooks: true,
-        crashPort: 8080,
-        webRoot,
-        llm: null,
-        log: () => {},
-      });
+      const start = (crashPort?: number) =>
+        startCompanionServer({
+          port: 0,
+          dbPath: ':memory:',
+          apiToken: token,
+          testHooks: true,
+          crashPort,
+          webRoot,
+          llm: null,
+          log: () => {},
+        });
+      const server = await start(8080).catch(() => start(undefined));
       await use(server);
       await server.close();
     },

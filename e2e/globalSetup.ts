@@ -7,14 +7,16 @@ import path from 'node:path';
 export default function globalSetup(): void {
   const root = path.resolve(__dirname, '..');
   // Local iteration: E2E_REUSE_BUILD=1 reuses the last build and its token.
-  const reuse = path.join(root, '.tmp', 'e2e-web-token');
+  // E2E_BUILD_NAME keeps builds of people testing side by side apart.
+  const name = process.env.E2E_BUILD_NAME ?? 'e2e-web';
+  const reuse = path.join(root, '.tmp', `${name}-token`);
   if (process.env.E2E_REUSE_BUILD === '1' && existsSync(reuse)) {
     process.env.E2E_API_TOKEN = readFileSync(reuse, 'utf8');
-    process.env.E2E_WEB_ROOT = path.join(root, '.tmp', 'e2e-web');
+    process.env.E2E_WEB_ROOT = path.join(root, '.tmp', name);
     return;
   }
   const token = randomBytes(32).toString('base64url');
-  const outDir = path.join(root, '.tmp', 'e2e-web');
+  const outDir = path.join(root, '.tmp', name);
   process.env.E2E_API_TOKEN = token;
   process.env.E2E_WEB_ROOT = outDir;
   execFileSync(path.join(root, 'scripts', 'build-web.sh'), [outDir], {

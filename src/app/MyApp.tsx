@@ -8,16 +8,16 @@ import { type DeploymentConfig } from './config';
 import { HomeProvider } from './HomeContext';
 import { createHomeStore } from './homeStore';
 
-type Props = { platform: Platform; config: DeploymentConfig };
+type Props = { platform: Platform; config: DeploymentConfig; e2e?: boolean };
 
 /** The application root "Sorvanta": one light theme, one screen. */
-export function MyApp({ platform, config }: Props) {
+export function MyApp({ platform, config, e2e = false }: Props) {
   // The home state is made once and starts up before the screen is first drawn.
   const [store] = useState(() => {
     const s = createHomeStore({ platform, config, clock: platform.clock, log: platform.log });
     void s.getState()._startUp();
     // End-to-end builds let the browser tests read the state and run operations.
-    if (process.env.EXPO_PUBLIC_E2E === '1') {
+    if (e2e) {
       (globalThis as { __sorvantaStore?: unknown }).__sorvantaStore = s;
     }
     return s;

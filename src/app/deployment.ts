@@ -27,3 +27,8 @@ export function readDeployment(): DeploymentConfig {
     defaultChatUrl: defaultChatUrlFor(serverAddress, d.chatUrl ?? '', origin),
   };
 }
+
+/** Browser-test builds expose the home store to the tests. */
+export function isE2eBuild(): boolean {
+  return (Constants.expoConfig?.extra as { e2e?: boolean } | undefined)?.e2e === true;
+}

@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { createPlatform } from '../platform/createPlatform';
 import { crashLog, installCrashReporter, onPlatformError } from './crashLog';
-import { readDeployment } from './deployment';
+import { isE2eBuild, readDeployment } from './deployment';
 import { MyApp } from './MyApp';
 
 type ErrorUtilsLike = {
@@ -45,6 +45,6 @@ export function main(): void {
 
   // 6.
   registerRootComponent(function Root() {
-    return <MyApp platform={platform} config={config} />;
+    return <MyApp platform={platform} config={config} e2e={isE2eBuild()} />;
   });
 }
