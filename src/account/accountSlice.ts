@@ -2,6 +2,33 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { readString } from '../net/fields';
+import { bodyObject, describeError } from '../net/request';
+import { createAccountStore } from './accountStore';
+import { checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
+import { type ChangePasswordController, createChangePasswordController } from './changePasswordController';
+import { ACCOUNT_DIALOGS, AUTH_TIMEOUT_MS, type DialogDeps, type DialogHandle } from './dialogHandle';
+import { createForgotPasswordController, type ForgotPasswordController } from './forgotPasswordController';
+import { type PrivacySection, privacySections } from './privacyNotice';
+
+/** The values the login form, the quick-login card and the nickname page edit. */
+export type AuthEdit = Partial<
+  Pick<
+    HomeState,
+    | '_username'
+    | '_password'
+    | '_password2'
+    | '_email'
+    | '_captchaAnswer'
+    | '_privacyAgreed'
+    | '_rememberMe'
+    | '_nicknameInput'
+  >
+>;
+
+export type PrivacyDialogProps = { sections: PrivacySection[] };
+export type ForgotPasswordDialogOverlayProps = { controller: ForgotPasswordController };
+export type ChangePasswordDialogProps = { controller: ChangePasswordController };
 
 export type AccountSlice = {
   _username: string;
@@ -23,27 +50,343 @@ export type AccountSlice = {
   _nicknameInput: string;
   /** Per password field key: whether its text is hidden. A missing key counts as hidden. */
   _obscured: Record<string, boolean>;
+
+  /** A field edit: the value changes at once. */
+  _editAuth(patch: AuthEdit): void;
+  /** The eye button of a password field. */
+  _toggleObscured(fieldKey: string): void;
+  /** "注册" / "登录" of the entry buttons: the form in that mode, name, password and error emptied. */
+  _openAuthForm(isRegister: boolean): void;
+  /** The form's "取消": back to the entry buttons, every value kept. */
+  _closeAuthForm(): void;
+  /** "已有账号？登录" / "没有账号？注册". */
+  _switchAuthMode(): void;
+  /** New addends for the arithmetic question. */
+  _refreshCaptcha(): void;
+  /** Validates the form and logs in (false) or registers (true). */
+  _doAuth(isRegister: boolean): Promise<void>;
+  /** The main button of the form and of the quick-login card: inert while a request is out. */
+  _pressAuthButton(isRegister: boolean): Promise<void>;
+  /** A name picked in the saved-accounts drop-down: the quick-login card for it. */
+  _chooseSavedAccount(username: string): Promise<void>;
+  /** "免密": logs in with the stored password of `_username`, if there is one. */
+  _loginWithStoredPassword(): Promise<void>;
+  /** "✕": forgets every saved name (the stored passwords stay). */
+  _clearSavedAccounts(): Promise<void>;
+  /** Both "取消" of the quick-login card. */
+  _leaveQuickLogin(): void;
+  /** Adds a name to the saved names and stores the list when it changed. */
+  _saveAccountToLocal(username: string): Promise<void>;
+  _doLogout(): Promise<void>;
+  /** The nickname page's "确认". */
+  _confirmNickname(): Promise<void>;
+  /** The nickname page's "跳过". */
+  _skipNickname(): void;
+  /** The privacy notice; resolves when it closes. */
+  _openPrivacy(): Promise<void>;
+  /** The password recovery dialog; resolves when it closes. */
+  _showForgotDialog(): Promise<void>;
+  /** The change-password dialog for the logged-in account; resolves when it closes. */
+  _showChangePasswordDialog(): Promise<void>;
 };
 
-export function createAccountSlice(_deps: HomeDeps): StateCreator<HomeState, [], [], AccountSlice> {
-  return () => ({
-    _username: '',
-    _password: '',
-    _password2: '',
-    _email: '',
-    _captchaA: '3',
-    _captchaB: '5',
-    _captchaAnswer: '',
-    _authError: '',
-    _authBusy: false,
-    _isRegisterMode: true,
-    _showAuthForm: false,
-    _quickLoginMode: false,
-    _quickLoginAskPassword: false,
-    _privacyAgreed: false,
-    _needNickname: false,
-    _pendingUsername: '',
-    _nicknameInput: '',
-    _obscured: {},
-  });
+export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], [], AccountSlice> {
+  const { log } = deps;
+  const accounts = createAccountStore(deps.platform.prefs, deps.platform.secure);
+
+  return (set, get) => {
+    /** Runs one step on the account store; a failure is logged and the operation goes on. */
+    const storeStep = async (what: string, step: () => Promise<unknown>) => {
+      try {
+        await step();
+      } catch (error) {
+        log.debug(`[Accounts] ${what} error: ${describeError(error)}`);
+      }
+    };
+
+    const readStoredPassword = async (username: string) => {
+      try {
+        return await accounts.readPassword(username);
+      } catch (error) {
+        log.debug(`[Accounts] read error: ${describeError(error)}`);
+        return '';
+      }
+    };
+
+    const dialogDeps: DialogDeps = {
+      request: (spec) => get()._request(spec),
+      log: (line) => log.debug(line),
+    };
+
+    /** Opens a dialog whose controller is made for it; resolves when the dialog closes. */
+    const openDialog = async <P extends object>(kind: string, makeProps: (dialog: DialogHandle) => P) => {
+      let props: P | null = null;
+      const find = () => get()._overlays.find((o) => o.props === props);
+      const dialog: DialogHandle = {
+        isOpen: () => get()._mounted && find() !== undefined,
+        close: () => {
+          const overlay = find();
+          if (overlay) get()._closeOverlay(overlay.id);
+        },
+      };
+      props = makeProps(dialog);
+      await get()._openOverlay(kind, props);
+    };
+
+    /** The answer of a successful login that names a nickname. */
+    const completeLogin = async (username: string, password: string, nickname: string) => {
+      const { names } = withSavedName(get()._savedAccounts, username);
+      set({ _savedAccounts: names });
+      if (get()._rememberMe) {
+        await storeStep('password save', () => accounts.savePassword(username, password));
+        if (!get()._mounted) return;
+      }
+      await storeStep('names save', () => accounts.saveNames(get()._savedAccounts));
+      if (!get()._mounted) return;
+      set({ _userId: username, _isGuest: false, _displayName: nickname });
+      void get()._savePrefs();
+    };
+
+    /** A refusal that says the account does not exist: forget the name and its password. */
+    const forgetAccount = async (username: string) => {
+      set({ _savedAccounts: get()._savedAccounts.filter((n) => n !== username) });
+      await storeStep('names save', () => accounts.saveNames(get()._savedAccounts));
+      await storeStep('password remove', () => accounts.removePassword(username));
+    };
+
+    return {
+      _username: '',
+      _password: '',
+      _password2: '',
+      _email: '',
+      _captchaA: '3',
+      _captchaB: '5',
+      _captchaAnswer: '',
+      _authError: '',
+      _authBusy: false,
+      _isRegisterMode: true,
+      _showAuthForm: false,
+      _quickLoginMode: false,
+      _quickLoginAskPassword: false,
+      _privacyAgreed: false,
+      _needNickname: false,
+      _pendingUsername: '',
+      _nicknameInput: '',
+      _obscured: {},
+
+      _editAuth: (patch) => set(patch),
+
+      _toggleObscured: (fieldKey) => {
+        const obscured = get()._obscured;
+        set({ _obscured: { ...obscured, [fieldKey]: !(obscured[fieldKey] ?? true) } });
+      },
+
+      _openAuthForm: (isRegister) =>
+        set({
+          _isRegisterMode: isRegister,
+          _showAuthForm: true,
+          _quickLoginMode: false,
+          _username: '',
+          _password: '',
+          _authError: '',
+        }),
+
+      _closeAuthForm: () => set({ _showAuthForm: false, _quickLoginMode: false }),
+
+      _switchAuthMode: () =>
+        set((s) => ({
+          _isRegisterMode: !s._isRegisterMode,
+          _authError: '',
+          _password: '',
+          _password2: '',
+          _captchaAnswer: '',
+          _quickLoginMode: false,
+          _privacyAgreed: false,
+        })),
+
+      _refreshCaptcha: () => set({ _captchaA: drawAddend(), _captchaB: drawAddend() }),
+
+      _doAuth: async (isRegister) => {
+        const s = get();
+        const failure = checkAuthForm(
+          {
+            username: s._username,
+            password: s._password,
+            password2: s._password2,
+            email: s._email,
+            captchaA: s._captchaA,
+            captchaB: s._captchaB,
+            captchaAnswer: s._captchaAnswer,
+            privacyAgreed: s._privacyAgreed,
+          },
+          isRegister,
+        );
+        if (failure) {
+          set({ _authError: failure.message });
+          if (failure.wrongCaptcha) {
+            set({ _captchaAnswer: '' });
+            get()._refreshCaptcha();
+          }
+          return;
+        }
+
+        // The answer is applied to the account that was sent, even if the fields were edited
+        // while the request was out.
+        const username = s._username;
+        const password = s._password;
+        const json: Record<string, string> = isRegister
+          ? { username, password, password2: s._password2, device_id: s._deviceId, email: s._email }
+          : { username, password };
+        set({ _authError: '', _authBusy: true });
+        try {
+          const result = await get()._request({
+            url: `${get().apiBase()}/api/auth/${isRegister ? 'register' : 'login'}`,
+            method: 'POST',
+            json,
+            timeoutMs: AUTH_TIMEOUT_MS,
+          });
+          const body = bodyObject(result);
+          if (!get()._mounted) return;
+          if (result.status === 200) {
+            const nickname = isRegister ? null : readString(body, 'nickname', null);
+            if (nickname !== null) {
+              await completeLogin(username, password, nickname);
+            } else {
+              set({ _pendingUsername: username, _needNickname: true, _nicknameInput: '' });
+            }
+          } else {
+            const error = readString(body, 'error', '操作失败');
+            set({ _authError: error });
+            if (error.includes('不存在')) await forgetAccount(username);
+          }
+        } catch (error) {
+          log.debug(
+            redact(`[Auth] ${isRegister ? 'register' : 'login'} error: ${describeError(error)}`, [
+              password,
+              s._password2,
+            ]),
+          );
+          if (get()._mounted) set({ _authError: '网络错误' });
+        }
+        if (get()._mounted) set({ _authBusy: false });
+      },
+
+      _pressAuthButton: async (isRegister) => {
+        if (get()._authBusy) return;
+        await get()._doAuth(isRegister);
+      },
+
+      _chooseSavedAccount: async (username) => {
+        const password = await readStoredPassword(username);
+        if (!get()._mounted) return;
+        set({
+          _username: username,
+          _password: password,
+          _quickLoginAskPassword: password === '',
+          _quickLoginMode: true,
+        });
+      },
+
+      _loginWithStoredPassword: async () => {
+        const username = get()._username;
+        if (username === '' || !get()._savedAccounts.includes(username)) return;
+        const password = await readStoredPassword(username);
+        if (password === '' || !get()._mounted) return;
+        set({ _password: password });
+        await get()._doAuth(false);
+      },
+
+      _clearSavedAccounts: async () => {
+        set({ _savedAccounts: [], _username: '', _password: '' });
+        await storeStep('names remove', () => accounts.removeNames());
+      },
+
+      _leaveQuickLogin: () => set({ _quickLoginMode: false, _showAuthForm: false, _username: '', _password: '' }),
+
+      _saveAccountToLocal: async (username) => {
+        const { names, added } = withSavedName(get()._savedAccounts, username);
+        if (!added) return;
+        set({ _savedAccounts: names });
+        await storeStep('names save', () => accounts.saveNames(get()._savedAccounts));
+      },
+
+      _doLogout: async () => {
+        await storeStep('logout', () => deps.platform.prefs.removeItem('userId'));
+        if (!get()._mounted) return;
+        set({
+          _userId: 'default',
+          _isGuest: true,
+          _username: '',
+          _password: '',
+          _password2: '',
+          _captchaAnswer: '',
+        });
+        void get()._savePrefs();
+      },
+
+      _confirmNickname: async () => {
+        const nickname = get()._nicknameInput.trim();
+        if (nickname === '') {
+          set({ _authError: '请输入昵称' });
+          return;
+        }
+        set({ _authError: '' });
+        const username = get()._pendingUsername;
+        try {
+          const result = await get()._request({
+            url: `${get().webBase()}/api/auth/nickname`,
+            method: 'POST',
+            json: { username, nickname },
+            timeoutMs: AUTH_TIMEOUT_MS,
+          });
+          const body = bodyObject(result);
+          if (!get()._mounted) return;
+          if (result.status !== 200) {
+            set({ _authError: readString(body, 'error', '失败') });
+            return;
+          }
+          set({ _userId: username, _isGuest: false, _needNickname: false, _displayName: nickname });
+          void get()._savePrefs();
+          void get()._saveAccountToLocal(username);
+        } catch (error) {
+          log.debug(`[Nickname] error: ${describeError(error)}`);
+          if (get()._mounted) set({ _authError: '网络错误' });
+        }
+      },
+
+      _skipNickname: () => {
+        const username = get()._pendingUsername;
+        set({ _needNickname: false, _isGuest: false, _userId: username });
+        void get()._savePrefs();
+        void get()._saveAccountToLocal(username);
+      },
+
+      _openPrivacy: async () => {
+        const props: PrivacyDialogProps = { sections: privacySections(deps.config.supportEmail) };
+        await get()._openOverlay(ACCOUNT_DIALOGS.privacy, props);
+      },
+
+      _showForgotDialog: async () => {
+        const apiRoot = get().apiBase();
+        const onReset = (username: string) => {
+          if (!get()._mounted) return;
+          set({ _username: username, _authError: '密码已重置，请用新密码登录' });
+        };
+        await openDialog<ForgotPasswordDialogOverlayProps>(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
+          controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),
+        }));
+      },
+
+      _showChangePasswordDialog: async () => {
+        await openDialog<ChangePasswordDialogProps>(ACCOUNT_DIALOGS.changePassword, (dialog) => ({
+          controller: createChangePasswordController(dialog, {
+            ...dialogDeps,
+            apiBase: () => get().apiBase(),
+            userId: () => get()._userId,
+            toast: (text) => get()._showToast(text),
+          }),
+        }));
+      },
+    };
+  };
 }

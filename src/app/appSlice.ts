@@ -146,6 +146,8 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
           },
           (error: unknown) => log.debug(`[Meteor] init error: ${describeError(error)}`),
         );
+        // 2. The arithmetic question of the registration form.
+        get()._refreshCaptcha();
         // 3. Splash timer.
         clock.setTimeout(() => {
           if (get()._mounted) set({ _splashDone: true });

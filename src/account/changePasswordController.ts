@@ -1,0 +1,93 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { readString } from '../net/fields';
+import { bodyObject, describeError } from '../net/request';
+import { redact } from './authChecks';
+import { AUTH_TIMEOUT_MS, type DialogDeps, type DialogHandle } from './dialogHandle';
+
+/** The change-password dialog's edit buffers and busy flag; empty each time it opens. */
+export type ChangePasswordState = {
+  _oldPassword: string;
+  _newPassword: string;
+  _newPassword2: string;
+  _busy: boolean;
+};
+
+export type ChangePasswordEdit = Partial<Pick<ChangePasswordState, '_oldPassword' | '_newPassword' | '_newPassword2'>>;
+
+export type ChangePasswordController = {
+  state: StoreApi<ChangePasswordState>;
+  edit(patch: ChangePasswordEdit): void;
+  /** "确认修改": does nothing while a change is in flight. */
+  confirm(): Promise<void>;
+};
+
+export type ChangePasswordDeps = DialogDeps & {
+  /** The server root and the logged-in account, read when the change is sent. */
+  apiBase(): string;
+  userId(): string;
+  toast(text: string): void;
+};
+
+export function createChangePasswordController(
+  dialog: DialogHandle,
+  deps: ChangePasswordDeps,
+): ChangePasswordController {
+  const state = createStore<ChangePasswordState>()(() => ({
+    _oldPassword: '',
+    _newPassword: '',
+    _newPassword2: '',
+    _busy: false,
+  }));
+  const set = (patch: Partial<ChangePasswordState>) => state.setState(patch);
+
+  return {
+    state,
+    edit: (patch) => set(patch),
+
+    confirm: async () => {
+      const s = state.getState();
+      if (s._busy) return;
+      const oldPassword = s._oldPassword.trim();
+      const newPassword = s._newPassword.trim();
+      const newPassword2 = s._newPassword2.trim();
+      if (oldPassword === '' || newPassword === '' || newPassword2 === '') {
+        deps.toast('请填写所有密码字段');
+        return;
+      }
+      if (newPassword !== newPassword2) {
+        deps.toast('两次输入的新密码不一致');
+        return;
+      }
+      if (newPassword.length < 3) {
+        deps.toast('密码至少3个字符');
+        return;
+      }
+      set({ _busy: true });
+      try {
+        const result = await deps.request({
+          url: `${deps.apiBase()}/api/auth/change-password`,
+          method: 'POST',
+          json: {
+            username: deps.userId(),
+            old_password: oldPassword,
+            new_password: newPassword,
+            new_password2: newPassword2,
+          },
+          timeoutMs: AUTH_TIMEOUT_MS,
+        });
+        const body = bodyObject(result);
+        if (result.status === 200) {
+          if (dialog.isOpen()) dialog.close();
+          deps.toast('密码修改成功');
+          return;
+        }
+        deps.toast(readString(body, 'error', '修改失败'));
+      } catch (error) {
+        deps.log(redact(`[Password] change error: ${describeError(error)}`, [oldPassword, newPassword, newPassword2]));
+        deps.toast('网络错误');
+      }
+      set({ _busy: false });
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { readString } from '../net/fields';
+import { bodyObject, describeError } from '../net/request';
+import { redact } from './authChecks';
+import { AUTH_TIMEOUT_MS, type DialogDeps, type DialogHandle } from './dialogHandle';
+
+/** What the recovery dialog is made with. */
+export type ForgotPasswordDialogProps = {
+  /** The server root at the time the dialog opened. */
+  apiRoot: string;
+  /** Called with the user name a successful reset answered with ("" when none). */
+  onReset: (username: string) => void;
+};
+
+/** The recovery dialog's own state; it lives as long as the dialog. */
+export type _ForgotPasswordDialogState = {
+  /** 0: ask for the e-mail address; 1: enter the code and the new password. Never goes back. */
+  _step: 0 | 1;
+  _emailInput: string;
+  _codeInput: string;
+  _newPasswordInput: string;
+  _newPassword2Input: string;
+  _message: string;
+  /** "resetNew" and "resetNew2": whether the text is hidden; a missing key counts as hidden. */
+  _obscured: Record<string, boolean>;
+};
+
+export type ForgotPasswordEdit = Partial<
+  Pick<_ForgotPasswordDialogState, '_emailInput' | '_codeInput' | '_newPasswordInput' | '_newPassword2Input'>
+>;
+
+export type ForgotPasswordController = {
+  state: StoreApi<_ForgotPasswordDialogState>;
+  edit(patch: ForgotPasswordEdit): void;
+  toggleObscured(key: string): void;
+  /** "发送验证码". */
+  sendCode(): Promise<void>;
+  /** "重置密码". */
+  resetPassword(): Promise<void>;
+};
+
+export function createForgotPasswordController(
+  props: ForgotPasswordDialogProps,
+  dialog: DialogHandle,
+  deps: DialogDeps,
+): ForgotPasswordController {
+  const state = createStore<_ForgotPasswordDialogState>()(() => ({
+    _step: 0,
+    _emailInput: '',
+    _codeInput: '',
+    _newPasswordInput: '',
+    _newPassword2Input: '',
+    _message: '',
+    _obscured: {},
+  }));
+  const set = (patch: Partial<_ForgotPasswordDialogState>) => state.setState(patch);
+  const post = (path: string, json: Record<string, string>) =>
+    deps.request({ url: `${props.apiRoot}${path}`, method: 'POST', json, timeoutMs: AUTH_TIMEOUT_MS });
+
+  return {
+    state,
+    edit: (patch) => set(patch),
+    toggleObscured: (key) => {
+      const obscured = state.getState()._obscured;
+      set({ _obscured: { ...obscured, [key]: !(obscured[key] ?? true) } });
+    },
+
+    sendCode: async () => {
+      const email = state.getState()._emailInput.trim();
+      if (email === '') {
+        set({ _message: '请输入邮箱' });
+        return;
+      }
+      try {
+        const result = await post('/api/auth/forgot', { email });
+        // The user may have left the dialog while the request was out.
+        if (!dialog.isOpen()) return;
+        if (result.status === 200) {
+          set({ _step: 1, _message: '' });
+          return;
+        }
+        set({ _message: readString(bodyObject(result), 'error', '失败') });
+      } catch (error) {
+        deps.log(`[Reset] forgot error: ${describeError(error)}`);
+        if (dialog.isOpen()) set({ _message: '网络错误' });
+      }
+    },
+
+    resetPassword: async () => {
+      const s = state.getState();
+      const email = s._emailInput.trim();
+      const code = s._codeInput.trim();
+      const password = s._newPasswordInput;
+      const password2 = s._newPassword2Input;
+      if (code === '' || password === '') {
+        set({ _message: '请填写完整' });
+        return;
+      }
+      if (password !== password2) {
+        set({ _message: '两次密码不一致，请重新输入密码', _newPasswordInput: '', _newPassword2Input: '' });
+        return;
+      }
+      try {
+        const result = await post('/api/auth/reset', { email, code, password, password2 });
+        const body = bodyObject(result);
+        if (!dialog.isOpen()) return;
+        if (result.status !== 200) {
+          set({ _message: readString(body, 'error', '失败') });
+          return;
+        }
+        const username = readString(body, 'username', '');
+        dialog.close();
+        props.onReset(username);
+      } catch (error) {
+        deps.log(redact(`[Reset] reset error: ${describeError(error)}`, [code, password, password2]));
+        if (dialog.isOpen()) set({ _message: '网络错误' });
+      }
+    },
+  };
+}
