@@ -23,9 +23,14 @@ export default tseslint.config(
   {
     // Feature code reaches native modules only through the platform ports.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/native/**', 'src/platform/web/**', 'src/avatar/AvatarWebView.*.tsx', 'src/app/main.ts', 'src/app/deployment.ts', 'src/home/ui/**'],
+    ignores: ['src/platform/**', 'src/avatar/AvatarWebView.*.tsx', 'src/app/main.ts', 'src/app/deployment.ts', 'src/home/ui/**'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['expo-*', '!expo-status-bar', 'react-native-webview'], message: 'Use a platform port.' }] }],
     },
+  },
+  {
+    // Playwright fixtures: `use` is the fixture callback, `{}` a fixture without dependencies.
+    files: ['e2e/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
   },
 );

@@ -47,6 +47,8 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
   let unsubscribeLifecycle: (() => void) | null = null;
   // Saves run one after another, so the newest state is the one that lands last.
   let saveChain: Promise<void> = Promise.resolve();
+  // The start-up's history load; resolves with the character it read.
+  let historyLoad: Promise<string> = Promise.resolve('');
 
   return (set, get) => {
     const writeSettings = async () => {
@@ -73,6 +75,12 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       if (get()._selectedCharacter === '' && get()._characters.length > 0) {
         set({ _selectedCharacter: get()._characters[0].slug });
         void get()._savePrefs();
+      }
+      // The history on screen must be the selected character's before the stage shows it:
+      // a send would save it under that character.
+      if ((await historyLoad) !== get()._selectedCharacter && get()._mounted) {
+        set({ _messages: [] });
+        await get()._loadMessages();
       }
       if (get()._mounted) set({});
     };
@@ -159,9 +167,15 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         // 8. Device id.
         void get()._initDeviceId();
         // 9. Settings, then the after-settings sequence.
-        const settings = get()
-          ._loadPrefs()
-          .then(afterSettings);
+        // 10. Chat history, read once the settings name the selected character (the
+        // after-settings sequence reads it again if the server's choice replaces that one).
+        const prefs = get()._loadPrefs();
+        historyLoad = prefs.then(async () => {
+          const character = get()._selectedCharacter;
+          await get()._loadMessages();
+          return character;
+        });
+        const settings = prefs.then(afterSettings);
         await settings;
       },
 
