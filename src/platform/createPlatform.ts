@@ -1,8 +1,8 @@
 // Android: every port over Expo modules. The web build uses createPlatform.web.ts instead.
+import { fetch as expoFetch } from 'expo/fetch';
 import * as Application from 'expo-application';
 import { Asset } from 'expo-asset';
 import * as Device from 'expo-device';
-import { fetch as expoFetch } from 'expo/fetch';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Haptics from 'expo-haptics';
 import * as SecureStore from 'expo-secure-store';
