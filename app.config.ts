@@ -29,6 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-video',
     ['expo-audio', { microphonePermission: '需要使用麦克风进行语音输入' }],
     'expo-asset',
+    // Ours: permissions, network security, installer file provider, deployment settings.
+    './plugins/withSorvantaAndroid',
   ],
   extra: {
     deployment: {
