@@ -35,7 +35,7 @@ const RULES: readonly Rule[] = [
   { pattern: /^我(?:最|很|超|特别|非常)?(?:喜欢|爱)(.+)$/, fact: (what) => ({ topic: likeTopic(what), text: `喜欢${what}`, importance: 3 }) },
   { pattern: /^我在(.+?)(?:工作|上班|实习)$/, fact: (what) => ({ topic: '工作', text: `在${what}工作`, importance: 4 }) },
   { pattern: /^我的工作是(.+)$/, fact: (what) => ({ topic: '工作', text: `工作是${what}`, importance: 4 }) },
-  { pattern: /^我是(?:一名|一个|个)?(.+?(?:工程师|程序员|老师|学生|医生|护士|设计师|律师|厨师|作家|画家))$/, fact: (what) => ({ topic: '工作', text: `是${what}`, importance: 4 }) },
+  { pattern: /^我是(?:一名|一个|个)?(.*?(?:工程师|程序员|老师|学生|医生|护士|设计师|律师|厨师|作家|画家))$/, fact: (what) => ({ topic: '工作', text: `是${what}`, importance: 4 }) },
   { pattern: /^我(?:叫|的名字是)(.+)$/, fact: (what) => ({ topic: '其他', text: `名字是${what}`, importance: 4 }) },
   { pattern: /^我养了(.+)$/, fact: (what) => ({ topic: '其他', text: `养了${what}`, importance: 3 }) },
 ];

@@ -1,0 +1,308 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { startTestServer, type TestServer } from '../testing';
+import { NICKNAME_WINDOW_MS } from './auth';
+
+let server: TestServer;
+
+const auth = async (endpoint: string, body: unknown) => {
+  const response = await server.postJson(`/api/auth/${endpoint}`, body, { token: false });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
+const registration = (overrides: Record<string, string> = {}) => ({
+  username: 'carol_01',
+  password: 'carol123',
+  password2: overrides.password ?? 'carol123',
+  device_id: 'device-1',
+  email: 'carol@example.com',
+  ...overrides,
+});
+
+describe('registration and login', () => {
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['an empty user name', { username: '' }, '请填写用户名和密码'],
+    ['an empty password', { password: '', password2: '' }, '请填写用户名和密码'],
+    ['a two-character name', { username: 'ab' }, '用户名需3-20位，支持中英文、数字、下划线'],
+    ['a 21-character name', { username: 'a'.repeat(21) }, '用户名需3-20位，支持中英文、数字、下划线'],
+    ['a name with a space', { username: 'ab cd' }, '用户名需3-20位，支持中英文、数字、下划线'],
+    ['a name with a hyphen', { username: 'ab-cd' }, '用户名需3-20位，支持中英文、数字、下划线'],
+    ['a name with an accented letter', { username: 'josé' }, '用户名需3-20位，支持中英文、数字、下划线'],
+    ['three letters and two digits', { password: 'abc12' }, '密码至少6位'],
+    ['six letters', { password: 'abcdef' }, '密码需包含字母和数字'],
+    ['six digits', { password: '123456' }, '密码需包含字母和数字'],
+    ['a one-letter top-level domain', { email: 'carol@example.c' }, '邮箱格式不正确'],
+    ['an address without @', { email: 'carol.example.com' }, '邮箱格式不正确'],
+    ['different passwords', { password: 'carol123', password2: 'carol124' }, '两次密码不一致'],
+  ])('refuses %s with its message', async (_case, overrides, error) => {
+    const answer = await auth('register', registration(overrides));
+    expect(answer).toEqual({ status: 400, body: { error } });
+  });
+
+  it('registers an account that logs in without a nickname; an empty e-mail is fine', async () => {
+    expect(await auth('register', registration({ username: '小明_42', email: '' }))).toMatchObject({ status: 200 });
+    const login = await auth('login', { username: '小明_42', password: 'carol123' });
+    expect(login.status).toBe(200);
+    expect(login.body.nickname).toBeNull();
+  });
+
+  it('refuses a taken user name or e-mail address without saying "不存在"', async () => {
+    expect((await auth('register', registration({ username: 'dave_1', email: 'dave@example.com' }))).status).toBe(200);
+    const sameName = await auth('register', registration({ username: 'dave_1', email: 'other@example.com' }));
+    const sameEmail = await auth('register', registration({ username: 'dave_2', email: 'DAVE@example.com' }));
+    for (const answer of [sameName, sameEmail]) {
+      expect(answer.status).toBe(409);
+      expect(answer.body.error).toEqual(expect.any(String));
+      expect(answer.body.error).not.toContain('不存在');
+    }
+    expect((await auth('login', { username: 'dave_2', password: 'carol123' })).body.error).toContain('用户不存在');
+  });
+
+  it('stores only salted scrypt hashes of passwords', async () => {
+    await auth('register', registration({ username: 'erin_1', email: '' }));
+    await auth('register', registration({ username: 'erin_2', email: '' }));
+    const rows = server.db.prepare("SELECT password_hash FROM users WHERE username IN ('erin_1', 'erin_2')").all() as { password_hash: string }[];
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      expect(row.password_hash).toMatch(/^scrypt\$/);
+      expect(row.password_hash).not.toContain('carol123');
+    }
+    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+  });
+
+  it.each([
+    ['alice', 'alice123', '爱丽丝'],
+    ['bob', 'bob12345', null],
+  ])('logs %s in with the nickname the account has', async (username, password, nickname) => {
+    expect(await auth('login', { username, password })).toEqual({ status: 200, body: expect.objectContaining({ nickname }) });
+  });
+
+  it.each([
+    ['an unknown user', { username: 'nobody', password: 'alice123' }, /用户不存在/],
+    ['a wrong password', { username: 'alice', password: 'alice124' }, /^密码错误$/],
+    ['a name in another case', { username: 'Alice', password: 'alice123' }, /用户不存在/],
+    ['an empty password', { username: 'alice', password: '' }, /^请填写用户名和密码$/],
+  ])('refuses a login with %s', async (_case, body, error) => {
+    const answer = await auth('login', body);
+    expect(answer.status).not.toBe(200);
+    expect(answer.body.error).toMatch(error);
+  });
+});
+
+describe('nickname', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  it('is accepted once after registration, trimmed, and then never changed', async () => {
+    await auth('register', registration());
+    expect(await auth('nickname', { username: 'carol_01', nickname: '  小卡  ' })).toEqual({
+      status: 200,
+      body: expect.objectContaining({ nickname: '小卡' }),
+    });
+    expect(await auth('nickname', { username: 'carol_01', nickname: '大卡' })).toEqual({ status: 409, body: { error: '昵称设置后无法修改' } });
+    expect((await auth('login', { username: 'carol_01', password: 'carol123' })).body.nickname).toBe('小卡');
+  });
+
+  it('cannot change a fixture nickname', async () => {
+    expect((await auth('nickname', { username: 'alice', nickname: '新名字' })).body).toEqual({ error: '昵称设置后无法修改' });
+  });
+
+  it.each([
+    ['only spaces', { username: 'bob', nickname: '   ' }, '请输入昵称'],
+    ['an unknown user', { username: 'nobody', nickname: '某人' }, '用户不存在'],
+    ['a nickname of 21 characters', { username: 'bob', nickname: '长'.repeat(21) }, expect.stringContaining('20')],
+  ])('refuses %s', async (_case, body, error) => {
+    await auth('login', { username: 'bob', password: 'bob12345' });
+    const answer = await auth('nickname', body);
+    expect(answer.status).not.toBe(200);
+    expect(answer.body.error).toEqual(error);
+  });
+
+  it('is only taken shortly after a login or registration, since it carries no password', async () => {
+    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(403);
+    await auth('login', { username: 'bob', password: 'bob12345' });
+    server.clock.advance(NICKNAME_WINDOW_MS + 1);
+    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(403);
+    await auth('login', { username: 'bob', password: 'bob12345' });
+    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(200);
+  });
+
+  it('is not opened by a failed login', async () => {
+    await auth('login', { username: 'bob', password: 'wrong123' });
+    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(403);
+  });
+});
+
+describe('password recovery', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const newPassword = 'wonder42';
+  const reset = (code: string, email = 'alice@example.com', password = newPassword, password2 = password) =>
+    auth('reset', { email, code, password, password2 });
+  const mailCode = async (email = 'alice@example.com') => {
+    expect((await auth('forgot', { email })).status).toBe(200);
+    const code = (await server.outbox()).at(-1)?.code;
+    if (!code) throw new Error('no code was mailed');
+    return code;
+  };
+  const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('mails a six-digit code that resets the password of the account with that address', async () => {
+    const code = await mailCode('  Alice@Example.com ');
+    const [mail] = await server.outbox();
+    expect(mail).toEqual({ to: 'alice@example.com', subject: expect.any(String), body: expect.stringContaining(code), code });
+    expect(code).toMatch(/^\d{6}$/);
+    const files = readdirSync(path.join(server.dataDir, 'outbox'));
+    expect(files).toHaveLength(1);
+    expect(readFileSync(path.join(server.dataDir, 'outbox', files[0]), 'utf8')).toContain(code);
+
+    expect(await reset(code)).toEqual({ status: 200, body: expect.objectContaining({ username: 'alice' }) });
+    expect((await auth('login', { username: 'alice', password: newPassword })).status).toBe(200);
+    expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(401);
+  });
+
+  it('keeps only a hash of the code', async () => {
+    const code = await mailCode();
+    const stored = JSON.stringify(server.db.prepare('SELECT * FROM reset_codes').all());
+    expect(stored).not.toContain(code);
+  });
+
+  it('takes a code only once', async () => {
+    const code = await mailCode();
+    expect((await reset(code)).status).toBe(200);
+    const again = await reset(code, 'alice@example.com', 'another7');
+    expect(again.status).toBe(400);
+    expect((await auth('login', { username: 'alice', password: newPassword })).status).toBe(200);
+  });
+
+  it.each([
+    [10 * 60_000 - 1, 200],
+    [10 * 60_000, 400],
+  ])('after %d ms the code answers %d', async (elapsed, status) => {
+    const code = await mailCode();
+    server.clock.advance(elapsed);
+    const answer = await reset(code);
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body.error).toContain('过期');
+  });
+
+  it.each([
+    [4, 200],
+    [5, 400],
+  ])('after %d wrong tries the right code answers %d', async (wrongTries, status) => {
+    const code = await mailCode();
+    for (let i = 0; i < wrongTries; i += 1) expect(await reset(wrongCode(code))).toEqual({ status: 400, body: { error: '验证码错误' } });
+    expect((await reset(code)).status).toBe(status);
+  });
+
+  it('mails at most once a minute per address, and a new code voids the old one', async () => {
+    const first = await mailCode();
+    server.clock.advance(59_999);
+    expect((await auth('forgot', { email: 'alice@example.com' })).status).toBe(429);
+    expect((await auth('forgot', { email: 'bob@example.com' })).status).toBe(200);
+    expect(await server.outbox()).toHaveLength(2);
+    server.clock.advance(1);
+    const second = await mailCode();
+    expect(await server.outbox()).toHaveLength(3);
+    if (second !== first) expect((await reset(first)).status).toBe(400);
+    expect((await reset(second)).status).toBe(200);
+  });
+
+  it('answers an address without an account like any other, but mails nothing', async () => {
+    expect(await auth('forgot', { email: 'nobody@example.com' })).toEqual({ status: 200, body: { ok: true } });
+    expect(await server.outbox()).toEqual([]);
+    expect((await auth('forgot', { email: 'nobody@example.com' })).status).toBe(429);
+    expect((await reset('123456', 'nobody@example.com')).status).toBe(400);
+  });
+
+  it.each([
+    ['an empty address', { email: '  ' }, '请输入邮箱'],
+    ['a malformed address', { email: 'alice@' }, '邮箱格式不正确'],
+  ])('refuses to mail to %s', async (_case, body, error) => {
+    expect(await auth('forgot', body)).toEqual({ status: 400, body: { error } });
+    expect(await server.outbox()).toEqual([]);
+  });
+
+  it('refuses incomplete or weak resets without spending a try', async () => {
+    const code = await mailCode();
+    const refusals: [string, string, string, string][] = [
+      ['   ', newPassword, newPassword, '请填写完整'],
+      [code, '', '', '请填写完整'],
+      [code, newPassword, 'wonder43', '两次密码不一致，请重新输入密码'],
+      [code, 'abc', 'abc', '密码至少6位'],
+      [code, 'abcdefg', 'abcdefg', '密码需包含字母和数字'],
+      [code, '1234567', '1234567', '密码需包含字母和数字'],
+    ];
+    for (const [given, password, password2, error] of refusals) {
+      expect(await reset(given, 'alice@example.com', password, password2)).toEqual({ status: 400, body: { error } });
+    }
+    expect((await reset(` ${code} `)).status).toBe(200);
+  });
+});
+
+describe('password change', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const change = (old_password: string, new_password: string, new_password2 = new_password, username = 'alice') =>
+    auth('change-password', { username, old_password, new_password, new_password2 });
+
+  it('changes the password given the old one', async () => {
+    expect((await change('alice123', 'fresh999')).status).toBe(200);
+    expect((await auth('login', { username: 'alice', password: 'fresh999' })).status).toBe(200);
+    expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(401);
+  });
+
+  it.each([
+    ['a wrong old password', ['alice124', 'fresh999'], '原密码错误'],
+    ['different new passwords', ['alice123', 'fresh999', 'fresh998'], '两次输入的新密码不一致'],
+    ['a short new password', ['alice123', 'ab1'], '密码至少6位'],
+    ['a new password without digits', ['alice123', 'freshest'], '密码需包含字母和数字'],
+    ['an empty field', ['', 'fresh999'], '请填写所有密码字段'],
+    ['an unknown user', ['alice123', 'fresh999', 'fresh999', 'nobody'], '用户不存在'],
+  ])('refuses %s and keeps the old password', async (_case, args, error) => {
+    const [oldPassword, next, next2, username] = args;
+    const answer = await change(oldPassword, next, next2 ?? next, username ?? 'alice');
+    expect(answer.status).not.toBe(200);
+    expect(answer.body).toEqual({ error });
+    expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(200);
+  });
+});
+
+describe('malformed requests', () => {
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const endpoints = ['login', 'register', 'nickname', 'forgot', 'reset', 'change-password'];
+
+  it.each(endpoints)('/api/auth/%s answers 400 with a Chinese error to a body that is not JSON', async (endpoint) => {
+    const response = await fetch(`${server.url}/api/auth/${endpoint}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"username": ',
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it.each(endpoints)('/api/auth/%s answers 400 to fields that are not strings', async (endpoint) => {
+    const answer = await auth(endpoint, { username: 7, password: ['x'], email: {}, code: 1, nickname: true, old_password: 1 });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
