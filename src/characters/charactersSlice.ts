@@ -26,12 +26,15 @@ export type CharactersSlice = {
   _draftModel: string;
   _draftVoice: string;
   _draftAvatar: PickedImage | null;
+
+  /** The catalogue name of the first record with this slug; the slug itself when none has it. */
+  _getCharacterName(slug: string): string;
 };
 
 export function createCharactersSlice(
   _deps: HomeDeps,
 ): StateCreator<HomeState, [], [], CharactersSlice> {
-  return () => ({
+  return (_set, get) => ({
     _characters: [],
     _selectedCharacter: '',
     _voiceType: 'zh_female_vv_uranus_bigtts',
@@ -41,5 +44,7 @@ export function createCharactersSlice(
     _draftModel: '',
     _draftVoice: 'zh_female_peiqi_uranus_bigtts',
     _draftAvatar: null,
+
+    _getCharacterName: (slug) => get()._characters.find((c) => c.slug === slug)?.name ?? slug,
   });
 }

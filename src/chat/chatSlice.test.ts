@@ -1,0 +1,515 @@
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { type Harness, makeHarness, writeSettings } from '../../test/storeHarness';
+import { chatMessagesKey } from '../app/settings';
+import { settle } from '../platform/testing/fakeClock';
+import { type ChatMessage } from './chatSlice';
+import { HistoryJson } from './historyJson';
+import { _stripActionTags } from './replyCleaning';
+
+const CHARACTER = 'lan';
+const KEY = chatMessagesKey(CHARACTER);
+const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.clearFaults());
+
+type Sent = { url: string; headers: Record<string, string>; body: unknown };
+
+/** A logged-in home state on the stand-in server; records the requests it makes. */
+function setup(fields: Record<string, unknown> = {}) {
+  const sent: Sent[] = [];
+  const h = makeHarness(
+    { defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token },
+    {
+      fetch: (url, init) => {
+        const body = typeof init.body === 'object' && init.body ? new TextDecoder().decode(init.body as Uint8Array) : '';
+        sent.push({ url, headers: init.headers as Record<string, string>, body: body ? JSON.parse(body) : null });
+        return fetch(url, init);
+      },
+    },
+  );
+  h.store.setState({
+    _mounted: true,
+    _isGuest: false,
+    _userId: 'alice',
+    _displayName: '爱丽丝',
+    _selectedCharacter: CHARACTER,
+    ...fields,
+  });
+  return { ...h, sent };
+}
+
+function stored(h: Harness): unknown {
+  const text = h.platform.prefs.data.get(KEY);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+function flags(h: Harness) {
+  const s = h.store.getState();
+  return { _isSending: s._isSending, _awaitingReply: s._awaitingReply, _chatInput: s._chatInput };
+}
+
+const barTexts = (h: Harness) => h.store.getState()._messageBars.map((b) => b.text);
+
+/** What the stand-in companion answers to a message (it answers the same every time). */
+async function companionReply(message: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/chat`, {
+    method: 'POST',
+    headers: server.jsonHeaders,
+    body: JSON.stringify({ message, user_id: 'alice', display_name: '爱丽丝' }),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const user = (content: string): ChatMessage => ({ role: 'user', content });
+const assistant = (content: string): ChatMessage => ({ role: 'assistant', content });
+
+describe('_sendMessage outcomes', () => {
+  it('status 200: posts the typed text with the token, appends the cleaned reply and stores both', async () => {
+    // A message whose stand-in reply carries a direction, so the cleaning shows.
+    let message = '';
+    let reply: Record<string, unknown> = {};
+    for (const candidate of ['你好', '你好呀', '今天天气不错', '我想听故事', '在吗', '晚上好']) {
+      reply = await companionReply(candidate);
+      message = candidate;
+      if (_stripActionTags(reply.response as string) !== reply.response) break;
+    }
+    expect(_stripActionTags(reply.response as string)).not.toBe(reply.response);
+    const h = setup({ _chatInput: message });
+    await h.store.getState()._sendMessage();
+    await settle();
+
+    const expected = [user(message), assistant(_stripActionTags(reply.response as string))];
+    expect(h.store.getState()._messages).toEqual(expected);
+    expect(stored(h)).toEqual(expected);
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
+    expect(barTexts(h)).toEqual([]);
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0].url).toBe(`${server.url}/api/chat`);
+    expect(h.sent[0].headers).toMatchObject({ 'X-API-Token': server.token, 'Content-Type': 'application/json' });
+    expect(h.sent[0].body).toEqual({ message, user_id: 'alice', display_name: '爱丽丝' });
+  });
+
+  type Outcome = {
+    name: string;
+    fault: Record<string, unknown>;
+    messages: ChatMessage[];
+    /** The typed text is back in the field and the network error shows. */
+    restored: boolean;
+  };
+  it.each<Outcome>([
+    {
+      name: 'status 500 keeps the user entry and adds the error line',
+      fault: { status: 500 },
+      messages: [user('在吗？'), assistant('API Error: 500')],
+      restored: false,
+    },
+    {
+      name: 'status 404 with a JSON error body',
+      fault: { status: 404, body: { error: 'no' } },
+      messages: [user('在吗？'), assistant('API Error: 404')],
+      restored: false,
+    },
+    {
+      name: 'a body that is not JSON',
+      fault: { status: 200, body: '{"response": "半截' },
+      messages: [],
+      restored: true,
+    },
+    {
+      name: 'a JSON body that is not an object',
+      fault: { status: 200, body: '["你好"]' },
+      messages: [],
+      restored: true,
+    },
+    {
+      name: 'a dropped connection',
+      fault: { drop: true },
+      messages: [],
+      restored: true,
+    },
+    {
+      name: '"response" of the wrong type, before anything was appended',
+      fault: { status: 200, body: { response: 42 } },
+      messages: [],
+      restored: true,
+    },
+    {
+      name: '"script" of the wrong type, after the assistant entry was appended',
+      fault: { status: 200, body: { response: '【微笑】好呀', script: 'wave' } },
+      messages: [user('在吗？'), assistant('好呀')],
+      restored: true,
+    },
+    {
+      name: '"personality_action" of the wrong type, after the assistant entry was appended',
+      fault: { status: 200, body: { response: '好呀|action: nod|', personality_action: ['nod'] } },
+      messages: [user('在吗？'), assistant('好呀')],
+      restored: true,
+    },
+    {
+      name: 'a reply without "response"',
+      fault: { status: 200, body: { action: 'wave' } },
+      messages: [user('在吗？'), assistant('No response')],
+      restored: false,
+    },
+    {
+      name: 'a reply whose "response" is null',
+      fault: { status: 200, body: { response: null } },
+      messages: [user('在吗？'), assistant('No response')],
+      restored: false,
+    },
+  ])('$name', async ({ fault, messages, restored }) => {
+    await server.fault({ path: '/api/chat', ...fault });
+    const h = setup({ _chatInput: '在吗？' });
+    await h.store.getState()._sendMessage();
+    await settle();
+
+    expect(h.store.getState()._messages).toEqual(messages);
+    expect(stored(h)).toEqual(messages);
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: restored ? '在吗？' : '' });
+    expect(barTexts(h)).toEqual(restored ? [NETWORK_ERROR] : []);
+    expect(h.platform.logs.some((l) => l.startsWith('Send error: '))).toBe(restored);
+  });
+
+  it('a time-out after 15 s restores the text and removes the user entry', async () => {
+    // The server holds the answer back in real time; the fake clock passes the 15 s at once.
+    const hold = 500;
+    await server.fault({ path: '/api/chat', delayMs: hold });
+    const h = setup({ _chatInput: '慢一点' });
+    const done = h.store.getState()._sendMessage();
+    await settle();
+    // While the reply is awaited: the entry is shown and stored, the field is empty.
+    expect(h.store.getState()._messages).toEqual([user('慢一点')]);
+    expect(stored(h)).toEqual([user('慢一点')]);
+    expect(flags(h)).toEqual({ _isSending: true, _awaitingReply: true, _chatInput: '' });
+
+    await h.platform.clock.advance(14_999);
+    expect(h.store.getState()._awaitingReply).toBe(true);
+    await h.platform.clock.advance(1);
+    await done;
+    await settle();
+    expect(h.store.getState()._messages).toEqual([]);
+    expect(stored(h)).toEqual([]);
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '慢一点' });
+    expect(barTexts(h)).toEqual([NETWORK_ERROR]);
+    expect(h.platform.logs.find((l) => l.startsWith('Send error: '))).toMatch(/Timeout/);
+    // Let the server's held answer run out, so nothing is left running after the suite.
+    await new Promise((resolve) => setTimeout(resolve, hold));
+  });
+
+  it('a failure keeps the earlier history and stores it whole', async () => {
+    await server.fault({ path: '/api/chat', drop: true });
+    const earlier = [user('早'), assistant('早上好')];
+    const h = setup({ _chatInput: '还在吗', _messages: earlier });
+    await h.store.getState()._sendMessage();
+    await settle();
+    expect(h.store.getState()._messages).toEqual(earlier);
+    expect(stored(h)).toEqual(earlier);
+  });
+
+  it('a second send while one runs is refused and changes nothing', async () => {
+    await server.fault({ path: '/api/chat', delayMs: 300 });
+    const h = setup({ _chatInput: '第一条' });
+    const first = h.store.getState()._sendMessage();
+    await settle();
+    h.store.getState()._setChatInput('第二条');
+    await h.store.getState()._sendMessage();
+    expect(h.platform.logs).toContain('[Send] Already in progress, skip');
+    expect(h.store.getState()._messages).toEqual([user('第一条')]);
+    expect(flags(h)).toEqual({ _isSending: true, _awaitingReply: true, _chatInput: '第二条' });
+
+    await first;
+    await settle();
+    expect(h.store.getState()._messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(h.sent).toHaveLength(1);
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '第二条' });
+  });
+
+  it('with no character selected shows the toast, keeps the text and sends nothing', async () => {
+    const h = setup({ _selectedCharacter: '', _chatInput: '你好' });
+    await h.store.getState()._sendMessage();
+    expect(barTexts(h)).toEqual(['请先在设置中选择一个角色']);
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '你好' });
+    expect(h.store.getState()._messages).toEqual([]);
+    expect(h.platform.prefs.data.size).toBe(0);
+    expect(h.sent).toHaveLength(0);
+  });
+
+  it('an empty field does nothing', async () => {
+    const h = setup({ _chatInput: '' });
+    await h.store.getState()._sendMessage();
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
+    expect(h.sent).toHaveLength(0);
+    expect(h.store.getState()._messages).toEqual([]);
+  });
+});
+
+describe('_sendMessage test commands', () => {
+  it.each([
+    ['test wave', 'wave'],
+    ['  test   wave  ', 'wave'],
+    ['\u3000test nod\u0085', 'nod'],
+    ['test look left', 'look left'],
+  ])('%j runs the test command %j and sends nothing', async (typed, command) => {
+    const commands: string[] = [];
+    const h = setup({
+      _chatInput: typed,
+      _triggerTestAction: async (c: string) => {
+        commands.push(c);
+      },
+    });
+    await h.store.getState()._sendMessage();
+    await settle();
+    expect(commands).toEqual([command]);
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
+    expect(h.store.getState()._messages).toEqual([]);
+    expect(stored(h)).toBeUndefined();
+    expect(h.sent).toHaveLength(0);
+  });
+
+  it('runs even with no character selected, and clears the field without a test runner', async () => {
+    const h = setup({ _selectedCharacter: '', _chatInput: 'test wave' });
+    await h.store.getState()._sendMessage();
+    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
+    expect(barTexts(h)).toEqual([]);
+    expect(h.sent).toHaveLength(0);
+  });
+
+  it.each(['test', 'Test wave', 'TEST wave', 'testwave', 'test ', '   ', ' 你好 '])(
+    '%j is an ordinary message, sent exactly as typed',
+    async (typed) => {
+      const commands: string[] = [];
+      const h = setup({
+        _chatInput: typed,
+        _triggerTestAction: async (c: string) => {
+          commands.push(c);
+        },
+      });
+      await h.store.getState()._sendMessage();
+      await settle();
+      expect(commands).toEqual([]);
+      expect(h.sent.map((s) => (s.body as { message: string }).message)).toEqual([typed]);
+      expect(h.store.getState()._messages[0]).toEqual(user(typed));
+      expect(h.store.getState()._messages).toHaveLength(2);
+    },
+  );
+});
+
+describe('_sendMessage speech hand-off', () => {
+  type Spoken = [string, string, unknown, unknown, unknown];
+  it.each<[string, Record<string, unknown>, Spoken]>([
+    [
+      'every cue given',
+      {
+        response: '【微笑】你好',
+        text_for_tts: '你好呀',
+        action: 'wave',
+        script: { duration: 1200 },
+        expression: 'happy',
+        personality_action: { action: 'wave' },
+      },
+      ['你好呀', 'wave', { duration: 1200 }, 'happy', { action: 'wave' }],
+    ],
+    ['no speech text: the uncleaned reply', { response: '（轻声）晚安' }, ['（轻声）晚安', '', null, null, null]],
+    ['no reply at all', {}, ['No response', '', null, null, null]],
+    ['null cues', { response: '嗯', action: null, script: null, expression: null }, ['嗯', '', null, null, null]],
+  ])('%s', async (_name, body, spoken) => {
+    await server.fault({ path: '/api/chat', status: 200, body });
+    const calls: unknown[][] = [];
+    const h = setup({
+      _chatInput: '你好',
+      _speak: async (...args: unknown[]) => {
+        // Speech runs inside the exchange: a second send is still refused.
+        expect(h.store.getState()._isSending).toBe(true);
+        calls.push(args);
+      },
+    });
+    await h.store.getState()._sendMessage();
+    expect(calls).toEqual([spoken]);
+    expect(h.platform.logs).toContain(
+      `[Send] reply action: ${spoken[1]}, personality action: ${spoken[4] ? 'yes' : 'no'}`,
+    );
+    expect(h.store.getState()._isSending).toBe(false);
+  });
+});
+
+describe('scrolling after a send', () => {
+  it('jumps the expanded history to its newest entry after the frame, twice per exchange', async () => {
+    await server.fault({ path: '/api/chat', status: 200, body: { response: '好' } });
+    const h = setup({ _chatInput: '你好', _chatExpanded: true });
+    const scrolls: boolean[] = [];
+    h.store.getState()._attachChatScroller({ scrollToEnd: (animated) => scrolls.push(animated) });
+    await h.store.getState()._sendMessage();
+    expect(scrolls).toEqual([]);
+    h.platform.clock.flushFrames();
+    expect(scrolls).toEqual([false, false]);
+  });
+
+  it('does not scroll the collapsed history; the long press scrolls with animation', async () => {
+    const h = setup({ _messages: [user('a'), assistant('b')] });
+    const scrolls: boolean[] = [];
+    const detach = h.store.getState()._attachChatScroller({ scrollToEnd: (animated) => scrolls.push(animated) });
+    h.store.getState()._scrollToBottom();
+    h.platform.clock.flushFrames();
+    expect(scrolls).toEqual([]);
+
+    h.store.getState()._toggleChatExpanded();
+    expect(h.store.getState()._chatExpanded).toBe(true);
+    h.platform.clock.flushFrames();
+    expect(scrolls).toEqual([true]);
+
+    detach();
+    h.store.getState()._scrollToBottom();
+    h.platform.clock.flushFrames();
+    expect(scrolls).toEqual([true]);
+    h.store.getState()._toggleChatExpanded();
+    expect(h.store.getState()._chatExpanded).toBe(false);
+  });
+});
+
+describe('_loadMessages', () => {
+  type Load = { name: string; stored: string | null; before: ChatMessage[]; after: ChatMessage[]; log: RegExp | null };
+  it.each<Load>([
+    { name: 'nothing stored', stored: null, before: [user('x')], after: [user('x')], log: null },
+    {
+      name: 'a stored list',
+      stored: JSON.stringify([user('早'), assistant('早上好')]),
+      before: [user('x')],
+      after: [user('早'), assistant('早上好')],
+      log: /^\[Messages\] loaded 2 messages for lan$/,
+    },
+    {
+      name: 'extra keys are dropped',
+      stored: JSON.stringify([{ role: 'user', content: '早', at: 1 }]),
+      before: [],
+      after: [user('早')],
+      log: /^\[Messages\] loaded 1 messages for lan$/,
+    },
+    { name: 'an empty list', stored: '[]', before: [user('x')], after: [], log: /^\[Messages\] loaded 0 messages for lan$/ },
+    {
+      name: 'JSON that is not a list leaves the history',
+      stored: '{"role":"user"}',
+      before: [user('x')],
+      after: [user('x')],
+      log: /^\[Messages\] loaded 1 messages for lan$/,
+    },
+    { name: 'text that is not JSON', stored: '[{"role"', before: [user('x')], after: [user('x')], log: /^\[Messages\] load error: / },
+    {
+      name: 'an entry without text content fails the whole load',
+      stored: JSON.stringify([user('早'), { role: 'assistant', content: 5 }]),
+      before: [user('x')],
+      after: [user('x')],
+      log: /^\[Messages\] load error: .*entry 1/,
+    },
+    {
+      name: 'an entry that is not an object',
+      stored: JSON.stringify(['早']),
+      before: [],
+      after: [],
+      log: /^\[Messages\] load error: /,
+    },
+  ])('$name', async ({ stored: text, before, after, log }) => {
+    const h = setup({ _messages: before });
+    if (text !== null) h.platform.prefs.data.set(KEY, text);
+    h.platform.prefs.data.set(chatMessagesKey('other'), JSON.stringify([user('别的')]));
+    await h.store.getState()._loadMessages();
+    expect(h.store.getState()._messages).toEqual(after);
+    const lines = h.platform.logs.filter((l) => l.startsWith('[Messages]'));
+    if (log === null) expect(lines).toEqual([]);
+    else expect(lines).toEqual([expect.stringMatching(log)]);
+  });
+
+  it('a failing preferences store is logged and changes nothing', async () => {
+    const h = setup({ _messages: [user('x')] });
+    h.platform.prefs.failNext('getItem');
+    await h.store.getState()._loadMessages();
+    expect(h.store.getState()._messages).toEqual([user('x')]);
+    expect(h.platform.logs).toEqual(['[Messages] load error: Error: getItem failed']);
+  });
+
+  it('drops a history read for a character that is no longer selected', async () => {
+    const h = setup();
+    h.platform.prefs.data.set(KEY, JSON.stringify([user('旧的')]));
+    const load = h.store.getState()._loadMessages();
+    h.store.setState({ _selectedCharacter: 'other' });
+    await load;
+    expect(h.store.getState()._messages).toEqual([]);
+  });
+});
+
+describe('_saveMessages', () => {
+  it('writes the history of the selected character and logs a failing store', async () => {
+    const h = setup({ _messages: [user('早')] });
+    await h.store.getState()._saveMessages();
+    expect(stored(h)).toEqual([user('早')]);
+
+    h.store.setState({ _messages: [user('早'), assistant('好')] });
+    h.platform.prefs.failNext('setItem');
+    await h.store.getState()._saveMessages();
+    expect(stored(h)).toEqual([user('早')]);
+    expect(h.store.getState()._messages).toEqual([user('早'), assistant('好')]);
+    expect(h.platform.logs).toEqual(['[Messages] save error: Error: setItem failed']);
+
+    h.store.setState({ _selectedCharacter: 'other' });
+    await h.store.getState()._saveMessages();
+    expect(JSON.parse(h.platform.prefs.data.get(chatMessagesKey('other')) ?? '')).toEqual([user('早'), assistant('好')]);
+  });
+
+  it('stores text that is always exactly the JSON of the history', () => {
+    const json = new HistoryJson();
+    let list: ChatMessage[] = [];
+    const texts = ['a', '"引号"', '\\', '\n行', '\u2028', '😀', ''];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let step = 0; step < 300; step += 1) {
+      const op = next() % 10;
+      if (op < 6) list = [...list, { role: next() % 2 ? 'user' : 'assistant', content: texts[next() % texts.length] }];
+      else if (op < 7) list = list.slice(0, -1);
+      else if (op < 8) list = [];
+      else if (op < 9) list = list.map((m) => ({ ...m }));
+      // op 9: the same list again
+      expect(json.stringify(list)).toBe(JSON.stringify(list));
+    }
+  });
+});
+
+describe('start-up history load', () => {
+  it('reads the history of the character the settings name', async () => {
+    const h = setup({ _mounted: false, _selectedCharacter: '' });
+    writeSettings(h.platform, { userId: 'alice', selectedCharacter: CHARACTER });
+    h.platform.prefs.data.set(KEY, JSON.stringify([user('早'), assistant('早上好')]));
+    h.platform.prefs.data.set(chatMessagesKey(''), JSON.stringify([user('不对')]));
+    await h.store.getState()._startUp();
+    await settle();
+    expect(h.store.getState()._messages).toEqual([user('早'), assistant('早上好')]);
+    expect(h.platform.logs).toContain('[Messages] loaded 2 messages for lan');
+  });
+
+  it('reads it again when the start-up picks the first catalogue character', async () => {
+    const h = setup({ _mounted: false, _selectedCharacter: '' });
+    h.store.setState({
+      _characters: [{ slug: CHARACTER, name: '岚', series: '', color: 'teal', animation: null, live2d_slug: null }],
+    });
+    h.platform.prefs.data.set(KEY, JSON.stringify([user('早')]));
+    h.platform.prefs.data.set(chatMessagesKey(''), JSON.stringify([user('不对')]));
+    await h.store.getState()._startUp();
+    await settle();
+    expect(h.store.getState()._selectedCharacter).toBe(CHARACTER);
+    expect(h.store.getState()._messages).toEqual([user('早')]);
+  });
+});
+
+describe('input bar operations', () => {
+  it('the microphone gives a light haptic and switches to voice mode; the keyboard button back', () => {
+    const h = setup();
+    h.store.getState()._enterVoiceMode();
+    expect(h.store.getState()._voiceMode).toBe(true);
+    expect(h.platform.haptics.calls).toEqual(['light']);
+    h.store.getState()._leaveVoiceMode();
+    expect(h.store.getState()._voiceMode).toBe(false);
+  });
+});
