@@ -24,7 +24,10 @@ async function waitForOutput(run: Run, pattern: RegExp): Promise<RegExpExecArray
   for (;;) {
     const match = pattern.exec(run.output());
     if (match) return match;
-    const ended = await Promise.race([run.exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 50))]);
+    const ended = await Promise.race([
+      run.exited.then(() => true),
+      new Promise((resolve) => setTimeout(() => resolve(false), 50)),
+    ]);
     if (ended) throw new Error(`the server ended early:\n${run.output()}`);
   }
 }
@@ -36,15 +39,22 @@ describe('npm run server', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it.each([[undefined], [''], ['   ']])('refuses to start when SORVANTA_API_TOKEN is %p', async (token) => {
-    const run = runCli(['--port', '0', '--db', ':memory:'], { SORVANTA_API_TOKEN: token });
-    expect(await run.exited).toBe(1);
-    expect(run.output()).toContain('SORVANTA_API_TOKEN');
-  }, 20_000);
+  it.each([[undefined], [''], ['   ']])(
+    'refuses to start when SORVANTA_API_TOKEN is %p',
+    async (token) => {
+      const run = runCli(['--port', '0', '--db', ':memory:'], { SORVANTA_API_TOKEN: token });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain('SORVANTA_API_TOKEN');
+    },
+    20_000,
+  );
 
   it('serves on 127.0.0.1 with the token from the environment and never prints it', async () => {
     const token = 'cli-test-token-0123456789abcdefghijklmnopqrstu';
-    const run = runCli(['--port', '0', '--db', path.join(dataDir, 'cli.db'), '--test-hooks', '--crash-port', '0'], { SORVANTA_API_TOKEN: token });
+    const run = runCli(
+      ['--port', '0', '--db', path.join(dataDir, 'cli.db'), '--test-hooks', '--crash-port', '0'],
+      { SORVANTA_API_TOKEN: token },
+    );
     try {
       const [, url] = await waitForOutput(run, /(http:\/\/127\.0\.0\.1:\d+)\n/);
       await waitForOutput(run, /崩溃报告: http:\/\/127\.0\.0\.1:\d+\/api\/crash/);

@@ -13,7 +13,8 @@ const USAGE =
 function portArg(value: string | undefined, name: string, fallback?: number): number | undefined {
   if (value === undefined) return fallback;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} 不是有效的端口: ${value}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} 不是有效的端口: ${value}`);
   return port;
 }
 
@@ -35,7 +36,9 @@ async function main(): Promise<void> {
   }
   const apiToken = process.env.SORVANTA_API_TOKEN ?? '';
   if (apiToken.trim() === '') {
-    console.error('未设置环境变量 SORVANTA_API_TOKEN，服务无法启动。请先设置 API 令牌（例如 43 位 URL 安全的 Base64 文本）。');
+    console.error(
+      '未设置环境变量 SORVANTA_API_TOKEN，服务无法启动。请先设置 API 令牌（例如 43 位 URL 安全的 Base64 文本）。',
+    );
     process.exitCode = 1;
     return;
   }

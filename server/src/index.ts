@@ -10,7 +10,7 @@ import { createFaultStore, type FaultStore, installFaults } from './http/faults'
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck } from './http/tokenCheck';
 import { authRoutes } from './routes/auth';
-import { backgroundRoutes,BUILTIN_BG_DIR } from './routes/backgrounds';
+import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
 import { chatRoutes } from './routes/chat';
 import { crashRoutes } from './routes/crash';
 import { personaRoutes } from './routes/persona';
@@ -60,7 +60,8 @@ function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
     const status = error.statusCode ?? 500;
     if (status === 413) return sendError(reply, 413, '请求内容过大');
     // Unparsable JSON, a missing content type and the like.
-    if (status >= 400 && status < 500) return sendError(reply, 400, `${BAD_REQUEST}：请发送有效的 JSON`);
+    if (status >= 400 && status < 500)
+      return sendError(reply, 400, `${BAD_REQUEST}：请发送有效的 JSON`);
     ctx.log(`[server] ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
     return sendError(reply, 500, '服务器内部错误');
   });
@@ -83,10 +84,13 @@ function openDatabase(dbPath: string): Database.Database {
 }
 
 /** Starts the companion server stand-in on 127.0.0.1. */
-export async function startCompanionServer(options: CompanionServerOptions): Promise<CompanionServer> {
+export async function startCompanionServer(
+  options: CompanionServerOptions,
+): Promise<CompanionServer> {
   if (!options.apiToken) throw new Error('startCompanionServer: apiToken is required');
   const dataDir =
-    options.dataDir ?? (options.dbPath === ':memory:' ? DEFAULT_DATA_DIR : path.dirname(path.resolve(options.dbPath)));
+    options.dataDir ??
+    (options.dbPath === ':memory:' ? DEFAULT_DATA_DIR : path.dirname(path.resolve(options.dbPath)));
   mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(options.dbPath);
   const ctx: ServerContext = {

@@ -30,8 +30,16 @@ import type { CrashReport } from './routes/crash';
 /** Accounts every test server starts with. */
 export const FIXTURE_USERS = {
   /** Has an e-mail address and a nickname: a login goes straight to the home screen. */
-  alice: { username: 'alice', password: 'alice123', email: 'alice@example.com', nickname: '爱丽丝' },
-  /** Has an e-mail address but no nickname: a login leads to the nickname page. */
+  alice: {
+    username: 'alice',
+    password: 'alice123',
+    email: 'alice@example.com',
+    nickname: '爱丽丝',
+  },
+  /**
+   * Has an e-mail address but no nickname: a login leads to the nickname page. As for any
+   * account, /api/auth/nickname takes a nickname only within 30 minutes of a login.
+   */
   bob: { username: 'bob', password: 'bob12345', email: 'bob@example.com', nickname: null },
 } as const;
 
@@ -92,7 +100,8 @@ export type TestServerOptions = {
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
   const response = await fetch(url, init);
-  if (response.status !== 200) throw new Error(`${init?.method ?? 'GET'} ${url} answered ${response.status}`);
+  if (response.status !== 200)
+    throw new Error(`${init?.method ?? 'GET'} ${url} answered ${response.status}`);
   return (await response.json()) as T;
 }
 
@@ -129,7 +138,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     postJson(pathname, body, { token = true } = {}) {
       return fetch(`${server.url}${pathname}`, {
         method: 'POST',
-        headers: token ? { ...authHeaders, 'Content-Type': 'application/json' } : { 'Content-Type': 'application/json' },
+        headers: token
+          ? { ...authHeaders, 'Content-Type': 'application/json' }
+          : { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       });
     },

@@ -29,8 +29,17 @@ function fromFileText(text: string): SentMail {
   const split = text.indexOf('\n\n');
   const head = text.slice(0, split);
   const body = text.slice(split + 2);
-  const header = (name: string) => head.split('\n').find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
-  return { to: header('To'), subject: header('Subject'), body, code: /\b(\d{6})\b/.exec(body)?.[1] ?? null };
+  const header = (name: string) =>
+    head
+      .split('\n')
+      .find((line) => line.startsWith(`${name}: `))
+      ?.slice(name.length + 2) ?? '';
+  return {
+    to: header('To'),
+    subject: header('Subject'),
+    body,
+    code: /\b(\d{6})\b/.exec(body)?.[1] ?? null,
+  };
 }
 
 export function createOutbox(folder: string, now: () => number): Outbox {

@@ -34,7 +34,8 @@ export function createResetCodeTables(db: Database.Database): void {
 }
 
 // Only a salted hash of a code is stored; the mail is the one place it appears.
-const hashCode = (code: string, salt: string) => createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
+const hashCode = (code: string, salt: string) =>
+  createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
 
 export type IssueResult = { kind: 'issued'; code: string } | { kind: 'too_soon' };
 
@@ -42,22 +43,25 @@ export type IssueResult = { kind: 'issued'; code: string } | { kind: 'too_soon' 
  * Draws a new six-digit code for an address and voids the earlier ones. Addresses without an
  * account get a code too (never mailed), so the answers do not tell which addresses exist.
  */
-export function issueResetCode(db: Database.Database, email: string, userId: number | null, now: number): IssueResult {
-  const last = db.prepare('SELECT created FROM reset_codes WHERE email = ? ORDER BY created DESC, id DESC LIMIT 1').get(email) as
-    | { created: number }
-    | undefined;
+export function issueResetCode(
+  db: Database.Database,
+  email: string,
+  userId: number | null,
+  now: number,
+): IssueResult {
+  const last = db
+    .prepare(
+      'SELECT created FROM reset_codes WHERE email = ? ORDER BY created DESC, id DESC LIMIT 1',
+    )
+    .get(email) as { created: number } | undefined;
   if (last && now - last.created < MAIL_INTERVAL_MS) return { kind: 'too_soon' };
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
   db.transaction(() => {
     db.prepare('UPDATE reset_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
-    db.prepare('INSERT INTO reset_codes (email, user_id, code_hash, salt, created) VALUES (?, ?, ?, ?, ?)').run(
-      email,
-      userId,
-      hashCode(code, salt),
-      salt,
-      now,
-    );
+    db.prepare(
+      'INSERT INTO reset_codes (email, user_id, code_hash, salt, created) VALUES (?, ?, ?, ?, ?)',
+    ).run(email, userId, hashCode(code, salt), salt, now);
   })();
   return { kind: 'issued', code };
 }
@@ -65,10 +69,17 @@ export function issueResetCode(db: Database.Database, email: string, userId: num
 export type RedeemResult = { kind: 'ok'; userId: number } | { kind: 'refused'; error: string };
 
 /** Checks a code; a wrong one costs a try, a right one is used up. */
-export function redeemResetCode(db: Database.Database, email: string, code: string, now: number): RedeemResult {
-  const row = db.prepare('SELECT * FROM reset_codes WHERE email = ? AND used = 0 ORDER BY created DESC, id DESC LIMIT 1').get(email) as
-    | CodeRow
-    | undefined;
+export function redeemResetCode(
+  db: Database.Database,
+  email: string,
+  code: string,
+  now: number,
+): RedeemResult {
+  const row = db
+    .prepare(
+      'SELECT * FROM reset_codes WHERE email = ? AND used = 0 ORDER BY created DESC, id DESC LIMIT 1',
+    )
+    .get(email) as CodeRow | undefined;
   if (!row) return { kind: 'refused', error: '验证码无效，请重新获取' };
   if (now - row.created >= CODE_LIFETIME_MS) {
     db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);

@@ -38,7 +38,8 @@ export function findUser(db: Database.Database, username: string): UserRow | und
 }
 
 export function findUserByEmail(db: Database.Database, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as
+    UserRow | undefined;
 }
 
 export type NewUser = {
@@ -58,11 +59,23 @@ export async function insertUser(db: Database.Database, user: NewUser): Promise<
   db.prepare(
     `INSERT INTO users (username, password_hash, email, nickname, device_id, created, nickname_open_until)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(user.username, passwordHash, email, user.nickname ?? null, user.deviceId ?? '', user.created, user.nicknameOpenUntil ?? null);
+  ).run(
+    user.username,
+    passwordHash,
+    email,
+    user.nickname ?? null,
+    user.deviceId ?? '',
+    user.created,
+    user.nicknameOpenUntil ?? null,
+  );
   return findUser(db, user.username) as UserRow;
 }
 
-export async function setPassword(db: Database.Database, userId: number, password: string): Promise<void> {
+export async function setPassword(
+  db: Database.Database,
+  userId: number,
+  password: string,
+): Promise<void> {
   const passwordHash = await hashPassword(password);
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
 }

@@ -27,13 +27,16 @@ export const EXPRESSIONS = ['happy', 'sad', 'surprised', 'relaxed', 'angry', 'ne
 
 /** Keeps only well-typed keys of a reply that came from elsewhere (the language model). */
 export function toCompanionReply(value: unknown): CompanionReply | null {
-  if (!isPlainObject(value) || typeof value.response !== 'string' || value.response.trim() === '') return null;
+  if (!isPlainObject(value) || typeof value.response !== 'string' || value.response.trim() === '')
+    return null;
   const reply: CompanionReply = { response: value.response };
-  if (typeof value.text_for_tts === 'string' && value.text_for_tts.trim() !== '') reply.text_for_tts = value.text_for_tts;
+  if (typeof value.text_for_tts === 'string' && value.text_for_tts.trim() !== '')
+    reply.text_for_tts = value.text_for_tts;
   if (typeof value.action === 'string') reply.action = value.action;
   if (typeof value.expression === 'string') reply.expression = value.expression;
   const script = value.script;
-  if (isPlainObject(script) && Number.isInteger(script.duration)) reply.script = { ...script, duration: script.duration as number };
+  if (isPlainObject(script) && Number.isInteger(script.duration))
+    reply.script = { ...script, duration: script.duration as number };
   const pa = value.personality_action;
   if (isPlainObject(pa) && typeof pa.action === 'string') {
     reply.personality_action = {

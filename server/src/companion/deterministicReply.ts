@@ -1,4 +1,4 @@
-import type { CompanionInput,CompanionReply } from './companionReply';
+import type { CompanionInput, CompanionReply } from './companionReply';
 
 /** A message containing this marker gets a reply without directions or tags. */
 export const PLAIN_MARKER = '__plain__';
@@ -25,7 +25,10 @@ const INTENTS: readonly Intent[] = [
     mood: (v) => ({
       action: 'bow',
       expression: 'happy',
-      lines: [`我是${v.name}，是专门陪你聊天的伙伴${v.particle}！`, `${v.name}，记住我的名字${v.particle}～以后请多关照！`],
+      lines: [
+        `我是${v.name}，是专门陪你聊天的伙伴${v.particle}！`,
+        `${v.name}，记住我的名字${v.particle}～以后请多关照！`,
+      ],
     }),
   },
   {
@@ -33,7 +36,11 @@ const INTENTS: readonly Intent[] = [
     mood: (v) => ({
       action: 'wave',
       expression: 'happy',
-      lines: [`你好呀${v.who}，见到你真开心${v.particle}！`, `${v.who ? `${v.who}，` : ''}${v.name}在这里！今天过得怎么样？`, `嗨～我一直在等你${v.particle}。`],
+      lines: [
+        `你好呀${v.who}，见到你真开心${v.particle}！`,
+        `${v.who ? `${v.who}，` : ''}${v.name}在这里！今天过得怎么样？`,
+        `嗨～我一直在等你${v.particle}。`,
+      ],
     }),
   },
   {
@@ -41,7 +48,11 @@ const INTENTS: readonly Intent[] = [
     mood: (v) => ({
       action: 'wave',
       expression: 'relaxed',
-      lines: [`好的，下次再聊${v.particle}，我会想你的～`, `晚安${v.who}，做个好梦！`, `拜拜，记得早点休息${v.particle}。`],
+      lines: [
+        `好的，下次再聊${v.particle}，我会想你的～`,
+        `晚安${v.who}，做个好梦！`,
+        `拜拜，记得早点休息${v.particle}。`,
+      ],
     }),
   },
   {
@@ -49,7 +60,10 @@ const INTENTS: readonly Intent[] = [
     mood: (v) => ({
       action: 'bow',
       expression: 'happy',
-      lines: [`不用客气${v.particle}，能帮到你我就很开心！`, `嘿嘿，${v.name}随时都在${v.particle}。`],
+      lines: [
+        `不用客气${v.particle}，能帮到你我就很开心！`,
+        `嘿嘿，${v.name}随时都在${v.particle}。`,
+      ],
     }),
   },
   {
@@ -57,7 +71,11 @@ const INTENTS: readonly Intent[] = [
     mood: (v) => ({
       action: 'nod',
       expression: 'sad',
-      lines: [`抱抱你${v.who}……想说的话都可以告诉我${v.particle}。`, `辛苦了，先深呼吸一下，我一直陪着你${v.particle}。`, `别一个人扛着，${v.name}在听${v.particle}。`],
+      lines: [
+        `抱抱你${v.who}……想说的话都可以告诉我${v.particle}。`,
+        `辛苦了，先深呼吸一下，我一直陪着你${v.particle}。`,
+        `别一个人扛着，${v.name}在听${v.particle}。`,
+      ],
     }),
   },
   {
@@ -73,7 +91,11 @@ const INTENTS: readonly Intent[] = [
     mood: (v) => ({
       action: 'think',
       expression: 'surprised',
-      lines: [`嗯……让我想想${v.particle}。「${v.snippet}」这个问题真有意思。`, `这个嘛，你先说说你是怎么想的${v.particle}？`, `好问题！我觉得答案可能比想象中简单${v.particle}。`],
+      lines: [
+        `嗯……让我想想${v.particle}。「${v.snippet}」这个问题真有意思。`,
+        `这个嘛，你先说说你是怎么想的${v.particle}？`,
+        `好问题！我觉得答案可能比想象中简单${v.particle}。`,
+      ],
     }),
   },
 ];
@@ -81,10 +103,21 @@ const INTENTS: readonly Intent[] = [
 const fallbackMood = (v: Voice): Mood => ({
   action: 'nod',
   expression: 'relaxed',
-  lines: [`嗯嗯，「${v.snippet}」……我在认真听${v.particle}。`, `原来是这样${v.particle}，再多说一点吧？`, `${v.who || '你'}说的话我都记着${v.particle}。`, `听起来很有意思，然后呢？`],
+  lines: [
+    `嗯嗯，「${v.snippet}」……我在认真听${v.particle}。`,
+    `原来是这样${v.particle}，再多说一点吧？`,
+    `${v.who || '你'}说的话我都记着${v.particle}。`,
+    `听起来很有意思，然后呢？`,
+  ],
 });
 
-const DIRECTIONS: Record<string, string> = { happy: '微笑', sad: '垂下眼帘', surprised: '眨眨眼', relaxed: '轻轻点头', neutral: '歪头' };
+const DIRECTIONS: Record<string, string> = {
+  happy: '微笑',
+  sad: '垂下眼帘',
+  surprised: '眨眨眼',
+  relaxed: '轻轻点头',
+  neutral: '歪头',
+};
 const PARTICLES = ['呢', '哦', '呀', '啦'];
 const PERSONALITIES = ['lively', 'gentle', 'calm', 'shy'];
 
@@ -102,9 +135,16 @@ function factMood(input: CompanionInput, v: Voice): Mood {
 
 function memoryMood(input: CompanionInput, v: Voice): Mood {
   if (input.knownFacts.length === 0) {
-    return { action: 'shake_head', expression: 'neutral', lines: [`你还没告诉我关于你的事${v.particle}，多和我聊聊吧！`] };
+    return {
+      action: 'shake_head',
+      expression: 'neutral',
+      lines: [`你还没告诉我关于你的事${v.particle}，多和我聊聊吧！`],
+    };
   }
-  const facts = input.knownFacts.slice(-3).map((f) => f.text).join('，');
+  const facts = input.knownFacts
+    .slice(-3)
+    .map((f) => f.text)
+    .join('，');
   return { action: 'nod', expression: 'happy', lines: [`当然记得！你${facts}${v.particle}。`] };
 }
 
@@ -121,7 +161,12 @@ export function deterministicReply(input: CompanionInput): CompanionReply {
   };
 
   let mood: Mood;
-  if (message === '') mood = { action: 'think', expression: 'surprised', lines: [`嗯？你想和我说什么${voice.particle}？`] };
+  if (message === '')
+    mood = {
+      action: 'think',
+      expression: 'surprised',
+      lines: [`嗯？你想和我说什么${voice.particle}？`],
+    };
   else if (input.newFacts.length > 0) mood = factMood(input, voice);
   else if (/你(?:还)?记得|关于我/.test(message)) mood = memoryMood(input, voice);
   else mood = (INTENTS.find((intent) => intent.test.test(message))?.mood ?? fallbackMood)(voice);
@@ -130,7 +175,8 @@ export function deterministicReply(input: CompanionInput): CompanionReply {
   const line = mood.lines[hash % mood.lines.length];
   const { action, expression } = mood;
 
-  if (plain) return { response: stripMarkup(line), text_for_tts: stripMarkup(line), action, expression };
+  if (plain)
+    return { response: stripMarkup(line), text_for_tts: stripMarkup(line), action, expression };
 
   const cue = hashText(`${input.message}#cue`);
   const decorated = [
@@ -144,9 +190,14 @@ export function deterministicReply(input: CompanionInput): CompanionReply {
   const reply: CompanionReply = { response: decorated, action, expression };
   // Now and then no speech text, so the app falls back to the raw response.
   if ((cue >>> 4) % 5 !== 0) reply.text_for_tts = line;
-  if ((cue >>> 8) % 3 === 0) reply.script = { duration: 1200 + ((cue >>> 10) % 6) * 200, clip: action };
+  if ((cue >>> 8) % 3 === 0)
+    reply.script = { duration: 1200 + ((cue >>> 10) % 6) * 200, clip: action };
   if ((cue >>> 12) % 4 === 0) {
-    reply.personality_action = { action, personality: PERSONALITIES[personaHash % PERSONALITIES.length], fbx: '' };
+    reply.personality_action = {
+      action,
+      personality: PERSONALITIES[personaHash % PERSONALITIES.length],
+      fbx: '',
+    };
   }
   return reply;
 }

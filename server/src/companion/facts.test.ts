@@ -21,7 +21,10 @@ describe('extractFacts', () => {
     expect(extractFacts(message)).toEqual(facts);
   });
 
-  it.each([['我喜欢你'], ['你喜欢什么？'], ['今天天气不错'], ['他的生日是明天'], ['']])('finds nothing in %p', (message) => {
-    expect(extractFacts(message)).toEqual([]);
-  });
+  it.each([['我喜欢你'], ['你喜欢什么？'], ['今天天气不错'], ['他的生日是明天'], ['']])(
+    'finds nothing in %p',
+    (message) => {
+      expect(extractFacts(message)).toEqual([]);
+    },
+  );
 });

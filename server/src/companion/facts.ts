@@ -19,25 +19,61 @@ export function createFactTables(db: Database.Database): void {
   `);
 }
 
-const FOOD = /吃|喝|饭|面|菜|汤|肉|鱼|茶|咖啡|奶|酒|果|糖|蛋糕|甜|辣|火锅|烧烤|零食|饺子|寿司|披萨|冰淇淋/;
+const FOOD =
+  /吃|喝|饭|面|菜|汤|肉|鱼|茶|咖啡|奶|酒|果|糖|蛋糕|甜|辣|火锅|烧烤|零食|饺子|寿司|披萨|冰淇淋/;
 const PEOPLE = /朋友|家人|妈妈|爸爸|父母|同学|同事|男朋友|女朋友|对象|老婆|老公|孩子/;
 const HEALTH = /跑步|健身|锻炼|睡眠|失眠|生病|感冒|医院|减肥|瑜伽/;
 
-const likeTopic = (thing: string) => (FOOD.test(thing) ? '饮食' : HEALTH.test(thing) ? '健康' : PEOPLE.test(thing) ? '社交' : '兴趣爱好');
+const likeTopic = (thing: string) =>
+  FOOD.test(thing)
+    ? '饮食'
+    : HEALTH.test(thing)
+      ? '健康'
+      : PEOPLE.test(thing)
+        ? '社交'
+        : '兴趣爱好';
 
 type Rule = { pattern: RegExp; fact: (what: string) => NotedFact };
 
 // Each clause is tried against these in order; the first that matches gives the fact.
 const RULES: readonly Rule[] = [
-  { pattern: /^我的生日是(.+)$/, fact: (what) => ({ topic: '重要日期', text: `生日是${what}`, importance: 5 }) },
-  { pattern: /^我生日是(.+)$/, fact: (what) => ({ topic: '重要日期', text: `生日是${what}`, importance: 5 }) },
-  { pattern: /^我(?:不喜欢|讨厌)(.+)$/, fact: (what) => ({ topic: likeTopic(what), text: `不喜欢${what}`, importance: 3 }) },
-  { pattern: /^我(?:最|很|超|特别|非常)?(?:喜欢|爱)(.+)$/, fact: (what) => ({ topic: likeTopic(what), text: `喜欢${what}`, importance: 3 }) },
-  { pattern: /^我在(.+?)(?:工作|上班|实习)$/, fact: (what) => ({ topic: '工作', text: `在${what}工作`, importance: 4 }) },
-  { pattern: /^我的工作是(.+)$/, fact: (what) => ({ topic: '工作', text: `工作是${what}`, importance: 4 }) },
-  { pattern: /^我是(?:一名|一个|个)?(.*?(?:工程师|程序员|老师|学生|医生|护士|设计师|律师|厨师|作家|画家))$/, fact: (what) => ({ topic: '工作', text: `是${what}`, importance: 4 }) },
-  { pattern: /^我(?:叫|的名字是)(.+)$/, fact: (what) => ({ topic: '其他', text: `名字是${what}`, importance: 4 }) },
-  { pattern: /^我养了(.+)$/, fact: (what) => ({ topic: '其他', text: `养了${what}`, importance: 3 }) },
+  {
+    pattern: /^我的生日是(.+)$/,
+    fact: (what) => ({ topic: '重要日期', text: `生日是${what}`, importance: 5 }),
+  },
+  {
+    pattern: /^我生日是(.+)$/,
+    fact: (what) => ({ topic: '重要日期', text: `生日是${what}`, importance: 5 }),
+  },
+  {
+    pattern: /^我(?:不喜欢|讨厌)(.+)$/,
+    fact: (what) => ({ topic: likeTopic(what), text: `不喜欢${what}`, importance: 3 }),
+  },
+  {
+    pattern: /^我(?:最|很|超|特别|非常)?(?:喜欢|爱)(.+)$/,
+    fact: (what) => ({ topic: likeTopic(what), text: `喜欢${what}`, importance: 3 }),
+  },
+  {
+    pattern: /^我在(.+?)(?:工作|上班|实习)$/,
+    fact: (what) => ({ topic: '工作', text: `在${what}工作`, importance: 4 }),
+  },
+  {
+    pattern: /^我的工作是(.+)$/,
+    fact: (what) => ({ topic: '工作', text: `工作是${what}`, importance: 4 }),
+  },
+  {
+    pattern:
+      /^我是(?:一名|一个|个)?(.*?(?:工程师|程序员|老师|学生|医生|护士|设计师|律师|厨师|作家|画家))$/,
+    fact: (what) => ({ topic: '工作', text: `是${what}`, importance: 4 }),
+  },
+  {
+    pattern: /^我(?:叫|的名字是)(.+)$/,
+    fact: (what) => ({ topic: '其他', text: `名字是${what}`, importance: 4 }),
+  },
+  {
+    pattern: /^我养了(.+)$/,
+    fact: (what) => ({ topic: '其他', text: `养了${what}`, importance: 3 }),
+  },
 ];
 
 const MAX_FACT_LENGTH = 60;
@@ -60,9 +96,16 @@ export function extractFacts(message: string): NotedFact[] {
 }
 
 /** Stores facts not yet known for this user; gives those that were new. */
-export function noteFacts(db: Database.Database, userId: string, facts: NotedFact[], now: number): NotedFact[] {
+export function noteFacts(
+  db: Database.Database,
+  userId: string,
+  facts: NotedFact[],
+  now: number,
+): NotedFact[] {
   const exists = db.prepare('SELECT 1 FROM facts WHERE user_id = ? AND topic = ? AND text = ?');
-  const insert = db.prepare('INSERT INTO facts (user_id, topic, text, importance, created) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO facts (user_id, topic, text, importance, created) VALUES (?, ?, ?, ?, ?)',
+  );
   const added: NotedFact[] = [];
   db.transaction(() => {
     for (const fact of facts) {
@@ -75,5 +118,7 @@ export function noteFacts(db: Database.Database, userId: string, facts: NotedFac
 }
 
 export function factsOf(db: Database.Database, userId: string, limit = 50): FactRow[] {
-  return db.prepare('SELECT * FROM facts WHERE user_id = ? ORDER BY created, id LIMIT ?').all(userId, limit) as FactRow[];
+  return db
+    .prepare('SELECT * FROM facts WHERE user_id = ? ORDER BY created, id LIMIT ?')
+    .all(userId, limit) as FactRow[];
 }

@@ -1,4 +1,10 @@
-import { type CompanionInput, type CompanionReply, EXPRESSIONS, GESTURES, toCompanionReply } from './companionReply';
+import {
+  type CompanionInput,
+  type CompanionReply,
+  EXPRESSIONS,
+  GESTURES,
+  toCompanionReply,
+} from './companionReply';
 
 /** An OpenAI-compatible chat completions endpoint. */
 export type LlmConfig = { baseUrl: string; model: string; apiKey?: string; timeoutMs?: number };

@@ -8,8 +8,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.clearFaults());
 
-const login = () => server.postJson('/api/auth/login', { username: 'alice', password: 'alice123' }, { token: false });
-const chat = (message = '你好') => server.postJson('/api/chat', { message, user_id: 'alice', display_name: '爱丽丝' });
+const login = () =>
+  server.postJson('/api/auth/login', { username: 'alice', password: 'alice123' }, { token: false });
+const chat = (message = '你好') =>
+  server.postJson('/api/chat', { message, user_id: 'alice', display_name: '爱丽丝' });
 
 describe('status faults', () => {
   it('answers the next matching request with the status and body, then handles requests again', async () => {
@@ -36,9 +38,14 @@ describe('status faults', () => {
 
   it('matches the path without its query, and only the given method', async () => {
     await server.fault({ path: '/api/memory/panel', method: 'get', status: 418 });
-    const post = await fetch(`${server.url}/api/memory/panel`, { method: 'POST', headers: server.authHeaders });
+    const post = await fetch(`${server.url}/api/memory/panel`, {
+      method: 'POST',
+      headers: server.authHeaders,
+    });
     expect(post.status).not.toBe(418);
-    const get = await fetch(`${server.url}/api/memory/panel?user_id=alice`, { headers: server.authHeaders });
+    const get = await fetch(`${server.url}/api/memory/panel?user_id=alice`, {
+      headers: server.authHeaders,
+    });
     expect(get.status).toBe(418);
   });
 
@@ -113,12 +120,21 @@ describe('without test hooks', () => {
     ['GET', '/__test/outbox'],
     ['GET', '/__test/crashes'],
   ])('%s %s does not exist', async (method, path) => {
-    const plain = await startCompanionServer({ port: 0, dbPath: ':memory:', apiToken: 't0ken', llm: null });
+    const plain = await startCompanionServer({
+      port: 0,
+      dbPath: ':memory:',
+      apiToken: 't0ken',
+      llm: null,
+    });
     try {
       const response = await fetch(
         `${plain.url}${path}`,
         method === 'POST'
-          ? { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: '/api/chat', status: 500 }) }
+          ? {
+              method,
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ path: '/api/chat', status: 500 }),
+            }
           : { method },
       );
       expect(response.status).toBe(404);

@@ -36,7 +36,9 @@ export function createFaultStore(): FaultStore {
       faults = [];
     },
     take(method, path) {
-      const fault = faults.find((f) => f.path === path && (f.method === undefined || f.method === method));
+      const fault = faults.find(
+        (f) => f.path === path && (f.method === undefined || f.method === method),
+      );
       if (!fault) return null;
       fault.times -= 1;
       if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
@@ -53,15 +55,23 @@ export function parseFault(body: unknown): Fault | string {
   const { path, method, status, delayMs, drop, times } = body;
   if (typeof path !== 'string' || !path.startsWith('/')) return '"path" 必须是以 / 开头的路径';
   if (method !== undefined && typeof method !== 'string') return '"method" 必须是字符串';
-  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599)) {
+  if (
+    status !== undefined &&
+    !(Number.isInteger(status) && (status as number) >= 200 && (status as number) <= 599)
+  ) {
     return '"status" 必须是 200 到 599 的整数';
   }
-  if (delayMs !== undefined && !(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= MAX_DELAY_MS)) {
+  if (
+    delayMs !== undefined &&
+    !(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= MAX_DELAY_MS)
+  ) {
     return `"delayMs" 必须是 0 到 ${MAX_DELAY_MS} 的整数`;
   }
   if (drop !== undefined && typeof drop !== 'boolean') return '"drop" 必须是布尔值';
-  if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) return '"times" 必须是正整数';
-  if (status === undefined && delayMs === undefined && drop !== true) return '至少需要 "status"、"delayMs" 或 "drop" 之一';
+  if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1))
+    return '"times" 必须是正整数';
+  if (status === undefined && delayMs === undefined && drop !== true)
+    return '至少需要 "status"、"delayMs" 或 "drop" 之一';
   return {
     path: path.split('?')[0],
     method: method?.toUpperCase(),

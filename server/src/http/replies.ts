@@ -15,7 +15,10 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
  * Reads the named string fields of a JSON body. A missing or null field reads as "";
  * a body that is not an object, or a field of another type, gives null.
  */
-export function readStringFields<K extends string>(body: unknown, keys: readonly K[]): Record<K, string> | null {
+export function readStringFields<K extends string>(
+  body: unknown,
+  keys: readonly K[],
+): Record<K, string> | null {
   if (!isPlainObject(body)) return null;
   const out = {} as Record<K, string>;
   for (const key of keys) {

@@ -60,7 +60,9 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
 export async function sendFile(reply: FastifyReply, file: string): Promise<FastifyReply> {
   const { size } = await stat(file);
   const extension = path.extname(file).toLowerCase();
-  reply.header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream').header('content-length', size);
+  reply
+    .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
+    .header('content-length', size);
   if (extension === '.html') reply.header('cache-control', 'no-cache');
   return reply.send(createReadStream(file));
 }

@@ -32,7 +32,10 @@ const TOKEN_ENDPOINTS: [method: string, path: string][] = [
 ];
 
 function call(method: string, path: string, headers: Record<string, string>) {
-  const body = method === 'POST' ? JSON.stringify({ message: 'hi', user_id: 'alice', display_name: '' }) : undefined;
+  const body =
+    method === 'POST'
+      ? JSON.stringify({ message: 'hi', user_id: 'alice', display_name: '' })
+      : undefined;
   return fetch(`${server.url}${path}`, {
     method,
     headers: body ? { ...headers, 'Content-Type': 'application/json' } : headers,
@@ -44,18 +47,24 @@ describe('X-API-Token on token endpoints', () => {
   const wrongTokens = (): [string, Record<string, string>][] => [
     ['no header', {}],
     ['an empty token', { 'X-API-Token': '' }],
-    ['a token of the same length that differs in its last character', { 'X-API-Token': server.token.slice(0, -1) + (server.token.endsWith('A') ? 'B' : 'A') }],
+    [
+      'a token of the same length that differs in its last character',
+      { 'X-API-Token': server.token.slice(0, -1) + (server.token.endsWith('A') ? 'B' : 'A') },
+    ],
     ['a prefix of the token', { 'X-API-Token': server.token.slice(0, 10) }],
     ['the token in another header', { Authorization: `Bearer ${server.token}` }],
   ];
 
-  it.each(TOKEN_ENDPOINTS)('%s %s is refused with 401 and a Chinese error without a valid token', async (method, path) => {
-    for (const [, headers] of wrongTokens()) {
-      const response = await call(method, path, headers);
-      expect(response.status).toBe(401);
-      expect(await response.json()).toEqual({ error: expect.stringMatching(/令牌/) });
-    }
-  });
+  it.each(TOKEN_ENDPOINTS)(
+    '%s %s is refused with 401 and a Chinese error without a valid token',
+    async (method, path) => {
+      for (const [, headers] of wrongTokens()) {
+        const response = await call(method, path, headers);
+        expect(response.status).toBe(401);
+        expect(await response.json()).toEqual({ error: expect.stringMatching(/令牌/) });
+      }
+    },
+  );
 
   it.each(TOKEN_ENDPOINTS)('%s %s gets past the check with the token', async (method, path) => {
     const response = await call(method, path, server.authHeaders);

@@ -30,10 +30,18 @@ describe('registration and login', () => {
     ['an empty user name', { username: '' }, '请填写用户名和密码'],
     ['an empty password', { password: '', password2: '' }, '请填写用户名和密码'],
     ['a two-character name', { username: 'ab' }, '用户名需3-20位，支持中英文、数字、下划线'],
-    ['a 21-character name', { username: 'a'.repeat(21) }, '用户名需3-20位，支持中英文、数字、下划线'],
+    [
+      'a 21-character name',
+      { username: 'a'.repeat(21) },
+      '用户名需3-20位，支持中英文、数字、下划线',
+    ],
     ['a name with a space', { username: 'ab cd' }, '用户名需3-20位，支持中英文、数字、下划线'],
     ['a name with a hyphen', { username: 'ab-cd' }, '用户名需3-20位，支持中英文、数字、下划线'],
-    ['a name with an accented letter', { username: 'josé' }, '用户名需3-20位，支持中英文、数字、下划线'],
+    [
+      'a name with an accented letter',
+      { username: 'josé' },
+      '用户名需3-20位，支持中英文、数字、下划线',
+    ],
     ['three letters and two digits', { password: 'abc12' }, '密码至少6位'],
     ['six letters', { password: 'abcdef' }, '密码需包含字母和数字'],
     ['six digits', { password: '123456' }, '密码需包含字母和数字'],
@@ -46,28 +54,43 @@ describe('registration and login', () => {
   });
 
   it('registers an account that logs in without a nickname; an empty e-mail is fine', async () => {
-    expect(await auth('register', registration({ username: '小明_42', email: '' }))).toMatchObject({ status: 200 });
+    expect(await auth('register', registration({ username: '小明_42', email: '' }))).toMatchObject({
+      status: 200,
+    });
     const login = await auth('login', { username: '小明_42', password: 'carol123' });
     expect(login.status).toBe(200);
     expect(login.body.nickname).toBeNull();
   });
 
   it('refuses a taken user name or e-mail address without saying "不存在"', async () => {
-    expect((await auth('register', registration({ username: 'dave_1', email: 'dave@example.com' }))).status).toBe(200);
-    const sameName = await auth('register', registration({ username: 'dave_1', email: 'other@example.com' }));
-    const sameEmail = await auth('register', registration({ username: 'dave_2', email: 'DAVE@example.com' }));
+    expect(
+      (await auth('register', registration({ username: 'dave_1', email: 'dave@example.com' })))
+        .status,
+    ).toBe(200);
+    const sameName = await auth(
+      'register',
+      registration({ username: 'dave_1', email: 'other@example.com' }),
+    );
+    const sameEmail = await auth(
+      'register',
+      registration({ username: 'dave_2', email: 'DAVE@example.com' }),
+    );
     for (const answer of [sameName, sameEmail]) {
       expect(answer.status).toBe(409);
       expect(answer.body.error).toEqual(expect.any(String));
       expect(answer.body.error).not.toContain('不存在');
     }
-    expect((await auth('login', { username: 'dave_2', password: 'carol123' })).body.error).toContain('用户不存在');
+    expect(
+      (await auth('login', { username: 'dave_2', password: 'carol123' })).body.error,
+    ).toContain('用户不存在');
   });
 
   it('stores only salted scrypt hashes of passwords', async () => {
     await auth('register', registration({ username: 'erin_1', email: '' }));
     await auth('register', registration({ username: 'erin_2', email: '' }));
-    const rows = server.db.prepare("SELECT password_hash FROM users WHERE username IN ('erin_1', 'erin_2')").all() as { password_hash: string }[];
+    const rows = server.db
+      .prepare("SELECT password_hash FROM users WHERE username IN ('erin_1', 'erin_2')")
+      .all() as { password_hash: string }[];
     expect(rows).toHaveLength(2);
     for (const row of rows) {
       expect(row.password_hash).toMatch(/^scrypt\$/);
@@ -80,7 +103,10 @@ describe('registration and login', () => {
     ['alice', 'alice123', '爱丽丝'],
     ['bob', 'bob12345', null],
   ])('logs %s in with the nickname the account has', async (username, password, nickname) => {
-    expect(await auth('login', { username, password })).toEqual({ status: 200, body: expect.objectContaining({ nickname }) });
+    expect(await auth('login', { username, password })).toEqual({
+      status: 200,
+      body: expect.objectContaining({ nickname }),
+    });
   });
 
   it.each([
@@ -107,18 +133,29 @@ describe('nickname', () => {
       status: 200,
       body: expect.objectContaining({ nickname: '小卡' }),
     });
-    expect(await auth('nickname', { username: 'carol_01', nickname: '大卡' })).toEqual({ status: 409, body: { error: '昵称设置后无法修改' } });
-    expect((await auth('login', { username: 'carol_01', password: 'carol123' })).body.nickname).toBe('小卡');
+    expect(await auth('nickname', { username: 'carol_01', nickname: '大卡' })).toEqual({
+      status: 409,
+      body: { error: '昵称设置后无法修改' },
+    });
+    expect(
+      (await auth('login', { username: 'carol_01', password: 'carol123' })).body.nickname,
+    ).toBe('小卡');
   });
 
   it('cannot change a fixture nickname', async () => {
-    expect((await auth('nickname', { username: 'alice', nickname: '新名字' })).body).toEqual({ error: '昵称设置后无法修改' });
+    expect((await auth('nickname', { username: 'alice', nickname: '新名字' })).body).toEqual({
+      error: '昵称设置后无法修改',
+    });
   });
 
   it.each([
     ['only spaces', { username: 'bob', nickname: '   ' }, '请输入昵称'],
     ['an unknown user', { username: 'nobody', nickname: '某人' }, '用户不存在'],
-    ['a nickname of 21 characters', { username: 'bob', nickname: '长'.repeat(21) }, expect.stringContaining('20')],
+    [
+      'a nickname of 21 characters',
+      { username: 'bob', nickname: '长'.repeat(21) },
+      expect.stringContaining('20'),
+    ],
   ])('refuses %s', async (_case, body, error) => {
     await auth('login', { username: 'bob', password: 'bob12345' });
     const answer = await auth('nickname', body);
@@ -148,8 +185,12 @@ describe('password recovery', () => {
   afterEach(() => server.close());
 
   const newPassword = 'wonder42';
-  const reset = (code: string, email = 'alice@example.com', password = newPassword, password2 = password) =>
-    auth('reset', { email, code, password, password2 });
+  const reset = (
+    code: string,
+    email = 'alice@example.com',
+    password = newPassword,
+    password2 = password,
+  ) => auth('reset', { email, code, password, password2 });
   const mailCode = async (email = 'alice@example.com') => {
     expect((await auth('forgot', { email })).status).toBe(200);
     const code = (await server.outbox()).at(-1)?.code;
@@ -161,13 +202,21 @@ describe('password recovery', () => {
   it('mails a six-digit code that resets the password of the account with that address', async () => {
     const code = await mailCode('  Alice@Example.com ');
     const [mail] = await server.outbox();
-    expect(mail).toEqual({ to: 'alice@example.com', subject: expect.any(String), body: expect.stringContaining(code), code });
+    expect(mail).toEqual({
+      to: 'alice@example.com',
+      subject: expect.any(String),
+      body: expect.stringContaining(code),
+      code,
+    });
     expect(code).toMatch(/^\d{6}$/);
     const files = readdirSync(path.join(server.dataDir, 'outbox'));
     expect(files).toHaveLength(1);
     expect(readFileSync(path.join(server.dataDir, 'outbox', files[0]), 'utf8')).toContain(code);
 
-    expect(await reset(code)).toEqual({ status: 200, body: expect.objectContaining({ username: 'alice' }) });
+    expect(await reset(code)).toEqual({
+      status: 200,
+      body: expect.objectContaining({ username: 'alice' }),
+    });
     expect((await auth('login', { username: 'alice', password: newPassword })).status).toBe(200);
     expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(401);
   });
@@ -202,7 +251,8 @@ describe('password recovery', () => {
     [5, 400],
   ])('after %d wrong tries the right code answers %d', async (wrongTries, status) => {
     const code = await mailCode();
-    for (let i = 0; i < wrongTries; i += 1) expect(await reset(wrongCode(code))).toEqual({ status: 400, body: { error: '验证码错误' } });
+    for (let i = 0; i < wrongTries; i += 1)
+      expect(await reset(wrongCode(code))).toEqual({ status: 400, body: { error: '验证码错误' } });
     expect((await reset(code)).status).toBe(status);
   });
 
@@ -220,7 +270,10 @@ describe('password recovery', () => {
   });
 
   it('answers an address without an account like any other, but mails nothing', async () => {
-    expect(await auth('forgot', { email: 'nobody@example.com' })).toEqual({ status: 200, body: { ok: true } });
+    expect(await auth('forgot', { email: 'nobody@example.com' })).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
     expect(await server.outbox()).toEqual([]);
     expect((await auth('forgot', { email: 'nobody@example.com' })).status).toBe(429);
     expect((await reset('123456', 'nobody@example.com')).status).toBe(400);
@@ -245,7 +298,10 @@ describe('password recovery', () => {
       [code, '1234567', '1234567', '密码需包含字母和数字'],
     ];
     for (const [given, password, password2, error] of refusals) {
-      expect(await reset(given, 'alice@example.com', password, password2)).toEqual({ status: 400, body: { error } });
+      expect(await reset(given, 'alice@example.com', password, password2)).toEqual({
+        status: 400,
+        body: { error },
+      });
     }
     expect((await reset(` ${code} `)).status).toBe(200);
   });
@@ -257,8 +313,12 @@ describe('password change', () => {
   });
   afterEach(() => server.close());
 
-  const change = (old_password: string, new_password: string, new_password2 = new_password, username = 'alice') =>
-    auth('change-password', { username, old_password, new_password, new_password2 });
+  const change = (
+    old_password: string,
+    new_password: string,
+    new_password2 = new_password,
+    username = 'alice',
+  ) => auth('change-password', { username, old_password, new_password, new_password2 });
 
   it('changes the password given the old one', async () => {
     expect((await change('alice123', 'fresh999')).status).toBe(200);
@@ -290,19 +350,32 @@ describe('malformed requests', () => {
 
   const endpoints = ['login', 'register', 'nickname', 'forgot', 'reset', 'change-password'];
 
-  it.each(endpoints)('/api/auth/%s answers 400 with a Chinese error to a body that is not JSON', async (endpoint) => {
-    const response = await fetch(`${server.url}/api/auth/${endpoint}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: '{"username": ',
-    });
-    expect(response.status).toBe(400);
-    expect((await response.json()).error).toMatch(/[\u4e00-\u9fa5]/);
-  });
+  it.each(endpoints)(
+    '/api/auth/%s answers 400 with a Chinese error to a body that is not JSON',
+    async (endpoint) => {
+      const response = await fetch(`${server.url}/api/auth/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"username": ',
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toMatch(/[\u4e00-\u9fa5]/);
+    },
+  );
 
-  it.each(endpoints)('/api/auth/%s answers 400 to fields that are not strings', async (endpoint) => {
-    const answer = await auth(endpoint, { username: 7, password: ['x'], email: {}, code: 1, nickname: true, old_password: 1 });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toMatch(/[\u4e00-\u9fa5]/);
-  });
+  it.each(endpoints)(
+    '/api/auth/%s answers 400 to fields that are not strings',
+    async (endpoint) => {
+      const answer = await auth(endpoint, {
+        username: 7,
+        password: ['x'],
+        email: {},
+        code: 1,
+        nickname: true,
+        old_password: 1,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(/[\u4e00-\u9fa5]/);
+    },
+  );
 });

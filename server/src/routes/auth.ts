@@ -4,7 +4,14 @@ import { checkCredentials, checkEmail, checkPassword } from '../accounts/credent
 import { createOutbox } from '../accounts/outbox';
 import { verifyPassword } from '../accounts/passwords';
 import { createResetCodeTables, issueResetCode, redeemResetCode } from '../accounts/resetCodes';
-import { createUserTables, findUser, findUserByEmail, insertUser, normaliseEmail, setPassword } from '../accounts/users';
+import {
+  createUserTables,
+  findUser,
+  findUserByEmail,
+  insertUser,
+  normaliseEmail,
+  setPassword,
+} from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
 
@@ -12,7 +19,8 @@ import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
 export const NICKNAME_WINDOW_MS = 30 * 60_000;
 const NICKNAME_MAX_LENGTH = 20;
 
-const isConstraintError = (error: unknown) => error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
+const isConstraintError = (error: unknown) =>
+  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
 
 /** Login, registration, nickname, password recovery and change. None of these carry the API token. */
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -22,7 +30,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const outbox = createOutbox(`${ctx.dataDir}/outbox`, ctx.now);
 
   app.post('/api/auth/register', async (request, reply) => {
-    const body = readStringFields(request.body, ['username', 'password', 'password2', 'device_id', 'email']);
+    const body = readStringFields(request.body, [
+      'username',
+      'password',
+      'password2',
+      'device_id',
+      'email',
+    ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const refusal =
       checkCredentials(body.username, body.password) ??
@@ -30,7 +44,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       (body.password !== body.password2 ? '两次密码不一致' : null);
     if (refusal) return sendError(reply, 400, refusal);
     if (findUser(db, body.username)) return sendError(reply, 409, '用户名已被注册');
-    if (body.email !== '' && findUserByEmail(db, body.email)) return sendError(reply, 409, '该邮箱已被其他账号使用');
+    if (body.email !== '' && findUserByEmail(db, body.email))
+      return sendError(reply, 409, '该邮箱已被其他账号使用');
     try {
       await insertUser(db, {
         username: body.username,
@@ -51,12 +66,17 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/login', async (request, reply) => {
     const body = readStringFields(request.body, ['username', 'password']);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
-    if (body.username === '' || body.password === '') return sendError(reply, 400, '请填写用户名和密码');
+    if (body.username === '' || body.password === '')
+      return sendError(reply, 400, '请填写用户名和密码');
     const user = findUser(db, body.username);
     if (!user) return sendError(reply, 404, '用户不存在');
-    if (!(await verifyPassword(body.password, user.password_hash))) return sendError(reply, 401, '密码错误');
+    if (!(await verifyPassword(body.password, user.password_hash)))
+      return sendError(reply, 401, '密码错误');
     if (user.nickname === null) {
-      db.prepare('UPDATE users SET nickname_open_until = ? WHERE id = ?').run(ctx.now() + NICKNAME_WINDOW_MS, user.id);
+      db.prepare('UPDATE users SET nickname_open_until = ? WHERE id = ?').run(
+        ctx.now() + NICKNAME_WINDOW_MS,
+        user.id,
+      );
     }
     return { ok: true, username: user.username, nickname: user.nickname };
   });
@@ -66,7 +86,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const nickname = body.nickname.trim();
     if (nickname === '') return sendError(reply, 400, '请输入昵称');
-    if ([...nickname].length > NICKNAME_MAX_LENGTH) return sendError(reply, 400, `昵称最多${NICKNAME_MAX_LENGTH}个字`);
+    if ([...nickname].length > NICKNAME_MAX_LENGTH)
+      return sendError(reply, 400, `昵称最多${NICKNAME_MAX_LENGTH}个字`);
     const user = findUser(db, body.username);
     if (!user) return sendError(reply, 404, '用户不存在');
     if (user.nickname !== null) return sendError(reply, 409, '昵称设置后无法修改');
@@ -75,7 +96,9 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendError(reply, 403, '请先登录后再设置昵称');
     }
     const changed = db
-      .prepare('UPDATE users SET nickname = ?, nickname_open_until = NULL WHERE id = ? AND nickname IS NULL')
+      .prepare(
+        'UPDATE users SET nickname = ?, nickname_open_until = NULL WHERE id = ? AND nickname IS NULL',
+      )
       .run(nickname, user.id);
     if (changed.changes === 0) return sendError(reply, 409, '昵称设置后无法修改');
     return { ok: true, nickname };
@@ -90,7 +113,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (formatError) return sendError(reply, 400, formatError);
     const user = findUserByEmail(db, email);
     const issued = issueResetCode(db, email, user?.id ?? null, ctx.now());
-    if (issued.kind === 'too_soon') return sendError(reply, 429, '验证码发送过于频繁，请1分钟后再试');
+    if (issued.kind === 'too_soon')
+      return sendError(reply, 429, '验证码发送过于频繁，请1分钟后再试');
     // The same answer whether or not an account uses this address.
     if (user) {
       await outbox.send({
@@ -112,30 +136,46 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const email = normaliseEmail(body.email);
     const code = body.code.trim();
-    if (email === '' || code === '' || body.password === '') return sendError(reply, 400, '请填写完整');
-    if (body.password !== body.password2) return sendError(reply, 400, '两次密码不一致，请重新输入密码');
+    if (email === '' || code === '' || body.password === '')
+      return sendError(reply, 400, '请填写完整');
+    if (body.password !== body.password2)
+      return sendError(reply, 400, '两次密码不一致，请重新输入密码');
     // Checked before the code, so a weak password does not cost a try.
     const weak = checkPassword(body.password);
     if (weak) return sendError(reply, 400, weak);
     const redeemed = redeemResetCode(db, email, code, ctx.now());
     if (redeemed.kind === 'refused') return sendError(reply, 400, redeemed.error);
     await setPassword(db, redeemed.userId, body.password);
-    const user = db.prepare('SELECT username FROM users WHERE id = ?').get(redeemed.userId) as { username: string };
+    const user = db.prepare('SELECT username FROM users WHERE id = ?').get(redeemed.userId) as {
+      username: string;
+    };
     return { ok: true, username: user.username };
   });
 
   app.post('/api/auth/change-password', async (request, reply) => {
-    const body = readStringFields(request.body, ['username', 'old_password', 'new_password', 'new_password2']);
+    const body = readStringFields(request.body, [
+      'username',
+      'old_password',
+      'new_password',
+      'new_password2',
+    ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
-    if (body.username === '' || body.old_password === '' || body.new_password === '' || body.new_password2 === '') {
+    if (
+      body.username === '' ||
+      body.old_password === '' ||
+      body.new_password === '' ||
+      body.new_password2 === ''
+    ) {
       return sendError(reply, 400, '请填写所有密码字段');
     }
-    if (body.new_password !== body.new_password2) return sendError(reply, 400, '两次输入的新密码不一致');
+    if (body.new_password !== body.new_password2)
+      return sendError(reply, 400, '两次输入的新密码不一致');
     const weak = checkPassword(body.new_password);
     if (weak) return sendError(reply, 400, weak);
     const user = findUser(db, body.username);
     if (!user) return sendError(reply, 404, '用户不存在');
-    if (!(await verifyPassword(body.old_password, user.password_hash))) return sendError(reply, 401, '原密码错误');
+    if (!(await verifyPassword(body.old_password, user.password_hash)))
+      return sendError(reply, 401, '原密码错误');
     await setPassword(db, user.id, body.new_password);
     return { ok: true };
   });

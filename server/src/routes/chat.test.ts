@@ -7,10 +7,12 @@ import { choosePersona, DEFAULT_PERSONA_NAME } from './persona';
 
 type Reply = Record<string, unknown>;
 
-const chatWith = (server: TestServer) => async (message: string, user_id = 'alice', display_name = '爱丽丝') => {
-  const response = await server.postJson('/api/chat', { message, user_id, display_name });
-  return { status: response.status, body: (await response.json()) as Reply };
-};
+const chatWith =
+  (server: TestServer) =>
+  async (message: string, user_id = 'alice', display_name = '爱丽丝') => {
+    const response = await server.postJson('/api/chat', { message, user_id, display_name });
+    return { status: response.status, body: (await response.json()) as Reply };
+  };
 
 // What the app's reply cleaning treats as directions and tags.
 const MARKUP = /[【】[\]（）|]/;
@@ -19,7 +21,14 @@ function expectWellTyped(reply: Reply) {
   expect(typeof reply.response).toBe('string');
   expect((reply.response as string).trim()).not.toBe('');
   for (const key of Object.keys(reply)) {
-    expect(['response', 'text_for_tts', 'action', 'expression', 'script', 'personality_action']).toContain(key);
+    expect([
+      'response',
+      'text_for_tts',
+      'action',
+      'expression',
+      'script',
+      'personality_action',
+    ]).toContain(key);
   }
   if ('text_for_tts' in reply) expect(reply.text_for_tts).toEqual(expect.any(String));
   if ('action' in reply) expect(GESTURES).toContain(reply.action);
@@ -30,7 +39,11 @@ function expectWellTyped(reply: Reply) {
     expect(script.duration).toBeGreaterThan(0);
   }
   if ('personality_action' in reply) {
-    expect(reply.personality_action).toEqual({ action: expect.any(String), personality: expect.any(String), fbx: expect.any(String) });
+    expect(reply.personality_action).toEqual({
+      action: expect.any(String),
+      personality: expect.any(String),
+      fbx: expect.any(String),
+    });
   }
 }
 
@@ -77,25 +90,31 @@ describe('the built-in companion', () => {
     expect(share((r) => 'personality_action' in r)).toBeGreaterThan(0);
     expect(share((r) => !('text_for_tts' in r))).toBeGreaterThan(0);
     // Speech text never carries the directions the display text may have.
-    for (const reply of replies) if (typeof reply.text_for_tts === 'string') expect(reply.text_for_tts).not.toMatch(MARKUP);
+    for (const reply of replies)
+      if (typeof reply.text_for_tts === 'string') expect(reply.text_for_tts).not.toMatch(MARKUP);
   });
 
-  it.each([['__plain__'], ['你好 __plain__'], ['__plain__【微笑】|action: wave| [x]（轻声）'], ['我喜欢下雨天__plain__'], ['__plain__ 你是谁']])(
-    'answers %p without directions or tags, speaking what it shows',
-    async (message) => {
-      for (let i = 0; i < 5; i += 1) {
-        const { body } = await chat(`${message}${' '.repeat(i)}`);
-        expectWellTyped(body);
-        expect(body.response).not.toMatch(MARKUP);
-        expect(body.text_for_tts).toBe(body.response);
-        expect(body).not.toHaveProperty('script');
-        expect(body).not.toHaveProperty('personality_action');
-      }
-    },
-  );
+  it.each([
+    ['__plain__'],
+    ['你好 __plain__'],
+    ['__plain__【微笑】|action: wave| [x]（轻声）'],
+    ['我喜欢下雨天__plain__'],
+    ['__plain__ 你是谁'],
+  ])('answers %p without directions or tags, speaking what it shows', async (message) => {
+    for (let i = 0; i < 5; i += 1) {
+      const { body } = await chat(`${message}${' '.repeat(i)}`);
+      expectWellTyped(body);
+      expect(body.response).not.toMatch(MARKUP);
+      expect(body.text_for_tts).toBe(body.response);
+      expect(body).not.toHaveProperty('script');
+      expect(body).not.toHaveProperty('personality_action');
+    }
+  });
 
   it('greets by the display name', async () => {
-    const replies = await Promise.all(['你好', '你好呀', '嗨', '早上好'].map((m) => chat(`${m}__plain__`, 'bob', '鲍勃')));
+    const replies = await Promise.all(
+      ['你好', '你好呀', '嗨', '早上好'].map((m) => chat(`${m}__plain__`, 'bob', '鲍勃')),
+    );
     expect(replies.some(({ body }) => (body.response as string).includes('鲍勃'))).toBe(true);
   });
 
@@ -103,29 +122,62 @@ describe('the built-in companion', () => {
     const { body } = await chat('我喜欢吃火锅，我的生日是3月5日 __plain__', 'fact_user');
     expect(body.response).toContain('火锅');
     await chat('我喜欢吃火锅', 'fact_user');
-    const facts = server.db.prepare('SELECT user_id, topic, text, created FROM facts WHERE user_id = ? ORDER BY id').all('fact_user');
+    const facts = server.db
+      .prepare('SELECT user_id, topic, text, created FROM facts WHERE user_id = ? ORDER BY id')
+      .all('fact_user');
     expect(facts).toEqual([
       { user_id: 'fact_user', topic: '饮食', text: '喜欢吃火锅', created: server.clock.now() },
-      { user_id: 'fact_user', topic: '重要日期', text: '生日是3月5日', created: server.clock.now() },
+      {
+        user_id: 'fact_user',
+        topic: '重要日期',
+        text: '生日是3月5日',
+        created: server.clock.now(),
+      },
     ]);
-    expect((await chat('你还记得我吗 __plain__', 'fact_user')).body.response).toContain('生日是3月5日');
-    expect((await chat('你还记得我吗 __plain__', 'someone_else')).body.response).not.toContain('火锅');
+    expect((await chat('你还记得我吗 __plain__', 'fact_user')).body.response).toContain(
+      '生日是3月5日',
+    );
+    expect((await chat('你还记得我吗 __plain__', 'someone_else')).body.response).not.toContain(
+      '火锅',
+    );
   });
 
   it('answers as the persona chosen for the user, else as the default companion', async () => {
     choosePersona(server.db, 'persona_user', '胡桃', server.clock.now());
     expect((await chat('你是谁 __plain__', 'persona_user')).body.response).toContain('胡桃');
-    expect((await chat('你是谁 __plain__', 'other_user')).body.response).toContain(DEFAULT_PERSONA_NAME);
+    expect((await chat('你是谁 __plain__', 'other_user')).body.response).toContain(
+      DEFAULT_PERSONA_NAME,
+    );
   });
 
   it.each([
     ['a body that is not JSON', '{"message": '],
     ['a missing message', JSON.stringify({ user_id: 'alice', display_name: '' })],
-    ['a message that is a number', JSON.stringify({ message: 5, user_id: 'alice', display_name: '' })],
-    ['a user id that is an object', JSON.stringify({ message: '你好', user_id: {}, display_name: '' })],
+    [
+      'a message that is a number',
+      JSON.stringify({ message: 5, user_id: 'alice', display_name: '' }),
+    ],
+    [
+      'a user id that is an object',
+      JSON.stringify({ message: '你好', user_id: {}, display_name: '' }),
+    ],
     ['a JSON array', JSON.stringify(['你好'])],
   ])('refuses %s with 400 and a Chinese error', async (_case, body) => {
-    const response = await fetch(`${server.url}/api/chat`, { method: 'POST', headers: server.jsonHeaders, body });
+    const response = await fetch(`${server.url}/api/chat`, {
+      method: 'POST',
+      headers: server.jsonHeaders,
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('refuses a body that is not sent as JSON with 400 and a Chinese error', async () => {
+    const response = await fetch(`${server.url}/api/chat`, {
+      method: 'POST',
+      headers: { ...server.authHeaders, 'Content-Type': 'text/plain' },
+      body: '你好',
+    });
     expect(response.status).toBe(400);
     expect((await response.json()).error).toMatch(/[\u4e00-\u9fa5]/);
   });
@@ -140,7 +192,8 @@ describe('with a language model', () => {
   let server: TestServer;
   let chat: ReturnType<typeof chatWith>;
 
-  const completion = (content: string) => JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
+  const completion = (content: string) =>
+    JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
 
   beforeAll(async () => {
     model = createServer((request, response) => {
@@ -153,7 +206,9 @@ describe('with a language model', () => {
     });
     await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve));
     modelUrl = `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1/`;
-    server = await startTestServer({ llm: { baseUrl: modelUrl, model: 'test-model', apiKey: 'model-key' } });
+    server = await startTestServer({
+      llm: { baseUrl: modelUrl, model: 'test-model', apiKey: 'model-key' },
+    });
     chat = chatWith(server);
   });
   afterAll(async () => {
@@ -170,12 +225,20 @@ describe('with a language model', () => {
     await chat('我喜欢猫 __plain__', 'model_user');
     answer = {
       status: 200,
-      body: completion('```json\n{"response": "【眨眼】当然喜欢猫啦", "text_for_tts": "当然喜欢猫啦", "action": "nod", "expression": "happy", "script": {"duration": 1500}}\n```'),
+      body: completion(
+        '```json\n{"response": "【眨眼】当然喜欢猫啦", "text_for_tts": "当然喜欢猫啦", "action": "nod", "expression": "happy", "script": {"duration": 1500}}\n```',
+      ),
     };
     choosePersona(server.db, 'model_user', '可莉', server.clock.now());
     const { status, body } = await chat('你喜欢什么动物？', 'model_user', '小林');
     expect(status).toBe(200);
-    expect(body).toEqual({ response: '【眨眼】当然喜欢猫啦', text_for_tts: '当然喜欢猫啦', action: 'nod', expression: 'happy', script: { duration: 1500 } });
+    expect(body).toEqual({
+      response: '【眨眼】当然喜欢猫啦',
+      text_for_tts: '当然喜欢猫啦',
+      action: 'nod',
+      expression: 'happy',
+      script: { duration: 1500 },
+    });
     const call = calls.at(-1) as ModelCall;
     expect(call.body.path).toBe('/v1/chat/completions');
     expect(call.body.model).toBe('test-model');

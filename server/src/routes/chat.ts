@@ -20,7 +20,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body || !isPlainObject(request.body) || typeof request.body.message !== 'string') {
       return sendError(reply, 400, BAD_REQUEST);
     }
-    if (body.message.length > MAX_MESSAGE_LENGTH) return sendError(reply, 400, `消息太长了，请控制在${MAX_MESSAGE_LENGTH}字以内`);
+    if (body.message.length > MAX_MESSAGE_LENGTH)
+      return sendError(reply, 400, `消息太长了，请控制在${MAX_MESSAGE_LENGTH}字以内`);
     const userId = body.user_id === '' ? 'default' : body.user_id;
 
     const knownFacts = factsOf(db, userId);
@@ -36,7 +37,9 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
       try {
         return await llmReply(ctx.llm, input);
       } catch (error) {
-        ctx.log(`[chat] model unavailable, using the built-in companion: ${error instanceof Error ? error.message : String(error)}`);
+        ctx.log(
+          `[chat] model unavailable, using the built-in companion: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
     return deterministicReply(input);

@@ -17,14 +17,20 @@ const report = {
   log_context: '[2025-03-01T09:00:00.000] App started',
 };
 
-const post = (url: string, body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
-  fetch(url, { method: 'POST', headers, body });
+const post = (
+  url: string,
+  body: string,
+  headers: Record<string, string> = { 'Content-Type': 'application/json' },
+) => fetch(url, { method: 'POST', headers, body });
 
 describe('POST /api/crash', () => {
   it('stores reports sent to either port, without a token, in one list', async () => {
     const before = (await server.crashes()).length;
     const onMain = await post(mainCrashUrl, JSON.stringify(report));
-    const onCrashPort = await post(server.crashUrl as string, JSON.stringify({ ...report, error: 'second' }));
+    const onCrashPort = await post(
+      server.crashUrl as string,
+      JSON.stringify({ ...report, error: 'second' }),
+    );
     expect([onMain.status, onCrashPort.status]).toEqual([200, 200]);
     expect(onMain.headers.get('access-control-allow-origin')).toBe('*');
     const crashes = (await server.crashes()).slice(before);
@@ -41,7 +47,9 @@ describe('POST /api/crash', () => {
   });
 
   it('keeps a report that leaves out keys, with empty texts for them', async () => {
-    expect((await post(mainCrashUrl, JSON.stringify({ error: 'only the error' }))).status).toBe(200);
+    expect((await post(mainCrashUrl, JSON.stringify({ error: 'only the error' }))).status).toBe(
+      200,
+    );
     const last = (await server.crashes()).at(-1);
     expect(last).toMatchObject({ error: 'only the error', stack: '', device: '', log_context: '' });
   });
@@ -76,7 +84,9 @@ describe('POST /api/crash', () => {
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'content-type',
+    );
   });
 
   it('answers nothing but crash reports on the crash port', async () => {

@@ -6,7 +6,10 @@ import { isPlainObject, sendError } from '../http/replies';
 
 const CRASH_KEYS = ['error', 'stack', 'device', 'version', 'user_id', 'log_context'] as const;
 
-export type CrashReport = Record<(typeof CRASH_KEYS)[number], string> & { id: number; received: number };
+export type CrashReport = Record<(typeof CRASH_KEYS)[number], string> & {
+  id: number;
+  received: number;
+};
 
 const MAX_CRASH_BYTES = 256 * 1024;
 
@@ -45,11 +48,15 @@ export function crashRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/crash', { bodyLimit: MAX_CRASH_BYTES }, async (request, reply) => {
     allowAnyOrigin(reply);
     const body = request.body;
-    if (!isPlainObject(body) || typeof body.error !== 'string') return sendError(reply, 400, '崩溃报告格式不正确');
+    if (!isPlainObject(body) || typeof body.error !== 'string')
+      return sendError(reply, 400, '崩溃报告格式不正确');
     const values = CRASH_KEYS.map((key) => body[key] ?? '');
-    if (values.some((value) => typeof value !== 'string')) return sendError(reply, 400, '崩溃报告格式不正确');
+    if (values.some((value) => typeof value !== 'string'))
+      return sendError(reply, 400, '崩溃报告格式不正确');
     const result = db
-      .prepare('INSERT INTO crashes (error, stack, device, version, user_id, log_context, received) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO crashes (error, stack, device, version, user_id, log_context, received) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(...(values as string[]), ctx.now());
     return { ok: true, id: Number(result.lastInsertRowid) };
   });

@@ -24,12 +24,20 @@ export function createPersonaTables(db: Database.Database): void {
 
 /** The persona the chat answers as for this user. */
 export function personaFor(db: Database.Database, userId: string): Persona {
-  const row = db.prepare('SELECT character FROM personas WHERE user_id = ?').get(userId) as { character: string } | undefined;
-  return row ? { name: row.character, isDefault: false } : { name: DEFAULT_PERSONA_NAME, isDefault: true };
+  const row = db.prepare('SELECT character FROM personas WHERE user_id = ?').get(userId) as
+    { character: string } | undefined;
+  return row
+    ? { name: row.character, isDefault: false }
+    : { name: DEFAULT_PERSONA_NAME, isDefault: true };
 }
 
 /** Records the character a user chose; the persona endpoint writes through this. */
-export function choosePersona(db: Database.Database, userId: string, character: string, now: number): void {
+export function choosePersona(
+  db: Database.Database,
+  userId: string,
+  character: string,
+  now: number,
+): void {
   db.prepare(
     `INSERT INTO personas (user_id, character, updated) VALUES (?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET character = excluded.character, updated = excluded.updated`,

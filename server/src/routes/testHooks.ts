@@ -8,7 +8,11 @@ import { sendError } from '../http/replies';
  * Test runs only: POST /__test/faults adds a fault, DELETE /__test/faults clears them all.
  * (The outbox and crash lists are served by their own route modules.)
  */
-export function testHookRoutes(app: FastifyInstance, _ctx: ServerContext, faults: FaultStore): void {
+export function testHookRoutes(
+  app: FastifyInstance,
+  _ctx: ServerContext,
+  faults: FaultStore,
+): void {
   app.post('/__test/faults', async (request, reply) => {
     const fault = parseFault(request.body);
     if (typeof fault === 'string') return sendError(reply, 400, fault);

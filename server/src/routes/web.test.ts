@@ -32,11 +32,15 @@ afterAll(async () => {
 /** Sends the path exactly as written (fetch would normalise ".."), with the token, and reads the answer. */
 function rawGet(rawPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(`${server.url}${rawPath}`, { method: 'GET', path: rawPath, headers: server.authHeaders }, (response) => {
-      let body = '';
-      response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    });
+    const req = request(
+      `${server.url}${rawPath}`,
+      { method: 'GET', path: rawPath, headers: server.authHeaders },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });

@@ -20,14 +20,20 @@ function wantsAppPage(request: FastifyRequest, pathname: string): boolean {
  * The web build at "/" when a folder is given, with its index.html for the app's own routes;
  * the JSON 404 for everything else. Routes registered by other modules win over this one.
  */
-export function webRoutes(app: FastifyInstance, _ctx: ServerContext, webRoot: string | undefined): void {
+export function webRoutes(
+  app: FastifyInstance,
+  _ctx: ServerContext,
+  webRoot: string | undefined,
+): void {
   app.setNotFoundHandler(async (_request, reply) => sendError(reply, 404, '找不到该地址'));
   if (!webRoot) return;
   const root = path.resolve(webRoot);
 
   app.get('/*', async (request, reply) => {
     const pathname = request.url.split('?')[0];
-    const file = (await resolveInside(root, pathname)) ?? (wantsAppPage(request, pathname) ? await resolveInside(root, 'index.html') : null);
+    const file =
+      (await resolveInside(root, pathname)) ??
+      (wantsAppPage(request, pathname) ? await resolveInside(root, 'index.html') : null);
     if (!file) return sendError(reply, 404, '找不到该地址');
     return sendFile(reply, file);
   });
