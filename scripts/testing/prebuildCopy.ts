@@ -66,7 +66,7 @@ export async function prebuildAndroidCopy(env: Record<string, string>): Promise<
     fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
     const result = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
       cwd: root,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
     });
     if (result.code !== 0) {
       throw new Error(`expo prebuild failed (exit ${result.code}):\n${result.output}`);

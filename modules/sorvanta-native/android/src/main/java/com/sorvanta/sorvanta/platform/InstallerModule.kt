@@ -7,6 +7,7 @@ import android.net.Uri
 import android.os.Build
 import android.provider.Settings
 import android.util.Log
+import androidx.annotation.RequiresApi
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
@@ -61,6 +62,7 @@ class InstallerModule : Module() {
     }
   }
 
+  @RequiresApi(Build.VERSION_CODES.O)
   private fun openInstallPermissionSettings() {
     val intent = Intent(
       Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,

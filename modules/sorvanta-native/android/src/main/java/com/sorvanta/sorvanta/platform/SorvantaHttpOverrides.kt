@@ -9,6 +9,7 @@ import com.sorvanta.sorvanta.platform.tls.PinningTrustManager
 import java.security.KeyStore
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLSocketFactory
+import javax.net.ssl.TrustManager
 import javax.net.ssl.TrustManagerFactory
 import javax.net.ssl.X509TrustManager
 import okhttp3.OkHttpClient
@@ -30,7 +31,7 @@ class SorvantaHttpOverrides private constructor(
   private val trustManager = PinningTrustManager(platformTrustManager(), policy)
   private val socketFactory: SSLSocketFactory =
     SSLContext.getInstance("TLS").run {
-      init(null, arrayOf(trustManager), null)
+      init(null, arrayOf<TrustManager>(trustManager), null)
       socketFactory
     }
   private val hostnameVerifier = PinningHostnameVerifier(OkHostnameVerifier, policy)

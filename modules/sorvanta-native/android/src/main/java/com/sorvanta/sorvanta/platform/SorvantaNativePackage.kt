@@ -7,6 +7,6 @@ import expo.modules.core.interfaces.Package
 /** Found by Expo autolinking (a *Package class that implements Package); registers the listener. */
 class SorvantaNativePackage : Package {
   override fun createApplicationLifecycleListeners(
-    context: Context
+    context: Context?
   ): List<ApplicationLifecycleListener> = listOf(SorvantaApplicationLifecycleListener())
 }
