@@ -91,7 +91,6 @@ export async function startCompanionServer(
   const dataDir =
     options.dataDir ??
     (options.dbPath === ':memory:' ? DEFAULT_DATA_DIR : path.dirname(path.resolve(options.dbPath)));
-  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(options.dbPath);
   const ctx: ServerContext = {
     db,
