@@ -138,30 +138,30 @@ stars_mvg() {
   }'
 }
 
-# A ridge line made of sines with fixed phases. spec: triples of amplitude, cycles across the
+# A ridge line made of sines with fixed phases. waves: triples of amplitude, cycles across the
 # width and phase; base and amplitudes are fractions of the height.
 RIDGE_AWK='
-function ridge(x, base, spec,   t, n, k, y) {
-  n = split(spec, t, " "); y = base
+function ridge(x, base, waves,   t, n, k, y) {
+  n = split(waves, t, " "); y = base
   for (k = 1; k <= n; k += 3) y += t[k] * sin(2 * pi() * x * t[k + 1] + t[k + 2])
   return y
 }'
 
 # The ridge as a closed polygon down to the bottom edge.
 ridge_mvg() {
-  local w=$1 h=$2 color=$3 base=$4 spec=$5
-  awk -v W="$w" -v H="$h" -v C="$color" -v B="$base" -v SPEC="$spec" "$AWK_RND$RIDGE_AWK"'
+  local w=$1 h=$2 color=$3 base=$4 waves=$5
+  awk -v W="$w" -v H="$h" -v C="$color" -v B="$base" -v WAVES="$waves" "$AWK_RND$RIDGE_AWK"'
   BEGIN {
     printf "viewbox 0 0 %d %d\nfill %s\npolygon 0,%d", W, H, C, H
-    for (i = 0; i <= 120; i++) printf " %.2f,%.2f", i / 120 * W, ridge(i / 120, B, SPEC) * H
+    for (i = 0; i <= 120; i++) printf " %.2f,%.2f", i / 120 * W, ridge(i / 120, B, WAVES) * H
     printf " %d,%d\n", W, H
   }'
 }
 
 # Height in pixels of the ridge at fraction x of the width.
 ridge_y() {
-  local h=$1 base=$2 spec=$3 x=$4
-  awk -v H="$h" -v B="$base" -v SPEC="$spec" -v X="$x" "$AWK_RND$RIDGE_AWK"' BEGIN { printf "%d", ridge(X, B, SPEC) * H }'
+  local h=$1 base=$2 waves=$3 x=$4
+  awk -v H="$h" -v B="$base" -v WAVES="$waves" -v X="$x" "$AWK_RND$RIDGE_AWK"' BEGIN { printf "%d", ridge(X, B, WAVES) * H }'
 }
 
 # The night sky of the login page, the splash and the meteor clip: the same picture at any size.
@@ -333,7 +333,7 @@ meteor_clip() {
     cmd+=(-alpha off -depth 8 "$d/frames/$(printf '%03d' "$f").png")
     "${cmd[@]}"
   done
-  ffmpeg -v error -y -framerate "$METEOR_FPS" -i "$d/frames/%03d.png" -an \
+  ffmpeg -nostdin -v error -y -framerate "$METEOR_FPS" -i "$d/frames/%03d.png" -an \
     -c:v libx264 -preset veryslow -crf 22 -pix_fmt yuv420p -profile:v main -g "$n" -threads 1 \
     -movflags +faststart -map_metadata -1 -fflags +bitexact -flags:v +bitexact "$out"
 }
