@@ -105,8 +105,11 @@ describe('Java trust decision against a TLS server on loopback', () => {
         ],
         { cwd: classes },
       );
-      expect(result.code).toBe(0);
-      expect(result.output.trim().split(':')[0]).toBe(expected);
+      // The whole output shows on failure: the harness prints the reason of a refusal.
+      expect(result).toMatchObject({
+        code: 0,
+        output: expect.stringMatching(new RegExp(`^${expected}\\b`)),
+      });
     },
     30_000,
   );
