@@ -16,13 +16,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  icon: './assets/logo_sorvanta.png',
+  icon: './assets/icon.png',
   android: {
     package: 'com.sorvanta.sorvanta',
     versionCode: 1,
     softwareKeyboardLayoutMode: 'pan',
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/logo_sorvanta.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: [
     'expo-secure-store',
     'expo-sqlite',
