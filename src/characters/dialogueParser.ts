@@ -136,11 +136,19 @@ function cleanCorpus(input: string): string {
   return trimCorpus(text);
 }
 
-const WORD_LABELS = ['角色', '人物', '他说', '她说'];
-const ENDING_LABELS = ['用户', ...WORD_LABELS];
+/** The two-character labels that start an utterance, as code-unit pairs. */
+const WORD_LABELS = ['角色', '人物', '他说', '她说'].map(pair);
+/** The user's label also ends an utterance. */
+const ENDING_LABELS = [pair('用户'), ...WORD_LABELS];
 
-function startsWithLabel(text: string, at: number, labels: readonly string[]): boolean {
-  for (const label of labels) if (text.startsWith(label, at)) return true;
+function pair(label: string): [number, number] {
+  return [label.charCodeAt(0), label.charCodeAt(1)];
+}
+
+function startsWithLabel(codes: Uint16Array, at: number, labels: ReadonlyArray<[number, number]>): boolean {
+  if (at + 1 >= codes.length) return false;
+  const first = codes[at];
+  for (const [a, b] of labels) if (first === a && codes[at + 1] === b) return true;
   return false;
 }
 
@@ -169,7 +177,7 @@ function speakerUtterances(text: string): string[] {
   for (let i = n - 1; i >= 0; i -= 1) {
     const ends =
       (isWord(codes[i]) && colonAt(wordEnd[i])) ||
-      (startsWithLabel(text, i, ENDING_LABELS) && colonAt(i + 2));
+      (startsWithLabel(codes, i, ENDING_LABELS) && colonAt(i + 2));
     nextEnd[i] = ends ? i : nextEnd[i + 1];
   }
 
@@ -178,7 +186,7 @@ function speakerUtterances(text: string): string[] {
   while (p < n) {
     // The colon of a label starting at p, if one does.
     let colon = -1;
-    if (startsWithLabel(text, p, WORD_LABELS) && colonAt(p + 2)) colon = p + 2;
+    if (startsWithLabel(codes, p, WORD_LABELS) && colonAt(p + 2)) colon = p + 2;
     else if (isWord(codes[p]) && colonAt(wordEnd[p])) colon = wordEnd[p];
     // `(.+?)` needs at least one character after the colon.
     if (colon < 0 || colon + 1 >= n) {
