@@ -4,7 +4,19 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'ios/**', 'assets/**', '.tmp/**', 'data/**', '**/*.js', 'server/public/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'assets/**',
+      '.tmp/**',
+      'data/**',
+      '**/*.js',
+      'server/public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -17,15 +29,34 @@ export default tseslint.config(
       'simple-import-sort/exports': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
     // Feature code reaches native modules only through the platform ports.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/avatar/AvatarWebView.*.tsx', 'src/app/main.ts', 'src/app/deployment.ts', 'src/home/ui/**'],
+    ignores: [
+      'src/platform/**',
+      'src/avatar/AvatarWebView.*.tsx',
+      'src/app/main.ts',
+      'src/app/deployment.ts',
+      'src/home/ui/**',
+    ],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['expo-*', '!expo-status-bar', 'react-native-webview'], message: 'Use a platform port.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['expo-*', '!expo-status-bar', 'react-native-webview'],
+              message: 'Use a platform port.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,4 +1,4 @@
-import { expect, type Page,test as base } from '@playwright/test';
+import { expect, type Page, test as base } from '@playwright/test';
 
 import { type CompanionServer, startCompanionServer } from '../server/src/index';
 
@@ -54,7 +54,11 @@ export type App = {
 async function ensureOrigin(page: Page, url: string) {
   if (page.url().startsWith(url)) return;
   await page.route(`${url}/__blank`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: '<!doctype html><title>blank</title>',
+    }),
   );
   await page.goto(`${url}/__blank`);
 }
@@ -117,10 +121,11 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
 
   app: async ({ page, server }, use) => {
     const token = process.env.E2E_API_TOKEN ?? '';
-    const evalIdb = async <T,>(body: string, arg: unknown): Promise<T> => {
+    const evalIdb = async <T>(body: string, arg: unknown): Promise<T> => {
       await ensureOrigin(page, server.url);
       return page.evaluate(
-        ([script, a]) => new Function('arg', `${script}; return (async () => { ${a[0]} })();`)(a[1]),
+        ([script, a]) =>
+          new Function('arg', `${script}; return (async () => { ${a[0]} })();`)(a[1]),
         [idbScript, [body, arg]] as const,
       ) as Promise<T>;
     };
@@ -149,14 +154,18 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
         ),
       state: (pick) =>
         page.evaluate((p) => {
-          const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } }).__sorvantaStore;
+          const store = (
+            globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } }
+          ).__sorvantaStore;
           if (!store) throw new Error('not an e2e build');
           return JSON.parse(JSON.stringify(store.getState()[p] ?? null));
         }, pick),
       call: (operation, ...args) =>
         page.evaluate(
           async ([op, a]) => {
-            const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } }).__sorvantaStore;
+            const store = (
+              globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } }
+            ).__sorvantaStore;
             if (!store) throw new Error('not an e2e build');
             const fn = store.getState()[op] as (...x: unknown[]) => unknown;
             const result = await fn(...a);

@@ -1,6 +1,10 @@
 import { type DeploymentConfig } from '../src/app/config';
 import { createHomeStore, type HomeStore } from '../src/app/homeStore';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../src/platform/testing/createTestPlatform';
+import {
+  createTestPlatform,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from '../src/platform/testing/createTestPlatform';
 
 export type Harness = { store: HomeStore; platform: TestPlatform; config: DeploymentConfig };
 
@@ -20,7 +24,12 @@ export function makeHarness(
 ): Harness {
   const platform = createTestPlatform(options);
   const cfg = testConfig(config);
-  const store = createHomeStore({ platform, config: cfg, clock: platform.clock, log: platform.log });
+  const store = createHomeStore({
+    platform,
+    config: cfg,
+    clock: platform.clock,
+    log: platform.log,
+  });
   return { store, platform, config: cfg };
 }
 

@@ -12,7 +12,9 @@ import {
 
 type Sent = { url: string; init: RequestInit };
 
-function install(options: { fetch?: (url: string, init: RequestInit) => Promise<Response>; device?: boolean } = {}) {
+function install(
+  options: { fetch?: (url: string, init: RequestInit) => Promise<Response>; device?: boolean } = {},
+) {
   const sent: Sent[] = [];
   const printed: string[] = [];
   const clock = createFakeClock();
@@ -39,7 +41,8 @@ function install(options: { fetch?: (url: string, init: RequestInit) => Promise<
   return { sent, printed, clock };
 }
 
-const bodyOf = (s: Sent) => JSON.parse(new TextDecoder().decode(s.init.body as Uint8Array)) as Record<string, string>;
+const bodyOf = (s: Sent) =>
+  JSON.parse(new TextDecoder().decode(s.init.body as Uint8Array)) as Record<string, string>;
 
 beforeEach(() => {
   _crashLogs.length = 0;
@@ -73,7 +76,14 @@ describe('crash reports', () => {
     expect(sent[0].url).toBe('http://companion.test:8080/api/crash');
     expect(sent[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
     const body = bodyOf(sent[0]);
-    expect(Object.keys(body)).toEqual(['error', 'stack', 'device', 'version', 'user_id', 'log_context']);
+    expect(Object.keys(body)).toEqual([
+      'error',
+      'stack',
+      'device',
+      'version',
+      'user_id',
+      'log_context',
+    ]);
     expect(body).toEqual({
       error: 'TypeError: boom',
       stack: 'at x (a.js:1)',

@@ -82,7 +82,8 @@ export async function _reportCrash(error: unknown, stack: string): Promise<void>
 
 /** Framework hook: an error the UI layer caught (render, effect, event handler). */
 export function onFrameworkError(error: unknown, stack?: string | null): void {
-  const details = error instanceof Error ? `${error.toString()}\n${error.stack ?? ''}` : String(error);
+  const details =
+    error instanceof Error ? `${error.toString()}\n${error.stack ?? ''}` : String(error);
   reporter?.console(details);
   // Without a stack of its own the error is reported with the hook's stack.
   const here = new Error('framework error hook').stack?.split('\n').slice(1).join('\n') ?? '';

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { defaultChatUrlFor,type DeploymentConfig } from './config';
+import { defaultChatUrlFor, type DeploymentConfig } from './config';
 
 type BuildDeployment = {
   serverAddress?: string;

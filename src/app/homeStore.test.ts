@@ -214,20 +214,42 @@ describe('settings file load', () => {
   };
 
   it.each<[string, unknown, Record<string, unknown>, boolean]>([
-    ['a complete file', base, { _userId: 'alice', _isGuest: false, _rememberMe: true, _displayName: '爱丽丝', _soundEnabled: false, _savedBgUrl: 'http://x/bg.png' }, true],
+    [
+      'a complete file',
+      base,
+      {
+        _userId: 'alice',
+        _isGuest: false,
+        _rememberMe: true,
+        _displayName: '爱丽丝',
+        _soundEnabled: false,
+        _savedBgUrl: 'http://x/bg.png',
+      },
+      true,
+    ],
     ['userId "default"', { ...base, userId: 'default' }, { _isGuest: true }, true],
     ['userId ""', { ...base, userId: '' }, { _isGuest: true }, true],
     ['no displayName', { ...base, displayName: undefined }, { _displayName: 'alice' }, true],
     ['rememberMe as a string', { ...base, rememberMe: 'true' }, { _rememberMe: false }, true],
     ['savedBgUrl null', { ...base, savedBgUrl: null }, { _savedBgUrl: null }, true],
-    ['null strings keep defaults', { ...base, apiUrl: null, selectedCharacter: null }, { _apiUrl: 'https://companion.test/api/chat', _selectedCharacter: '' }, true],
+    [
+      'null strings keep defaults',
+      { ...base, apiUrl: null, selectedCharacter: null },
+      { _apiUrl: 'https://companion.test/api/chat', _selectedCharacter: '' },
+      true,
+    ],
     [
       'soundEnabled as a string stops the load there',
       { ...base, soundEnabled: 'no' },
       { _selectedCharacter: 'ellot', _soundEnabled: true, _savedBgUrl: null, _userId: 'alice' },
       false,
     ],
-    ['apiUrl of the wrong type', { ...base, apiUrl: 5 }, { _apiUrl: 'https://companion.test/api/chat', _userId: 'default', _isGuest: true }, false],
+    [
+      'apiUrl of the wrong type',
+      { ...base, apiUrl: 5 },
+      { _apiUrl: 'https://companion.test/api/chat', _userId: 'default', _isGuest: true },
+      false,
+    ],
     ['not JSON', '{"apiUrl": ', { _userId: 'default', _isGuest: true }, false],
     ['a JSON list', '[1,2]', { _userId: 'default' }, false],
   ])('%s', async (_name, file, expected, prefsRead) => {
@@ -237,7 +259,8 @@ describe('settings file load', () => {
     platform.prefs.data.set('gpu_detection_done', 'true');
     await store.getState()._loadPrefs();
     const s = store.getState() as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(expected)) expect([key, s[key]]).toEqual([key, value]);
+    for (const [key, value] of Object.entries(expected))
+      expect([key, s[key]]).toEqual([key, value]);
     expect(s._savedAccounts).toEqual(prefsRead ? ['alice', 'bob'] : []);
     expect(s._gpuDetectionDone).toBe(prefsRead);
     expect(platform.logs.some((l) => l.startsWith('[Prefs] load error: '))).toBe(!prefsRead);
@@ -295,13 +318,28 @@ describe('settings file save', () => {
 
   it('a saved state loads back the same', async () => {
     const first = makeHarness();
-    first.store.setState({ _userId: 'carol', _rememberMe: true, _displayName: 'C', _selectedCharacter: '小红', _soundEnabled: false, _savedBgUrl: 'http://h/b.png' });
+    first.store.setState({
+      _userId: 'carol',
+      _rememberMe: true,
+      _displayName: 'C',
+      _selectedCharacter: '小红',
+      _soundEnabled: false,
+      _savedBgUrl: 'http://h/b.png',
+    });
     await first.store.getState()._savePrefs();
     const second = makeHarness();
     second.platform.files.data.set(SETTINGS_PATH, first.platform.files.data.get(SETTINGS_PATH)!);
     await second.store.getState()._loadPrefs();
     const s = second.store.getState();
-    expect([s._userId, s._rememberMe, s._displayName, s._selectedCharacter, s._soundEnabled, s._savedBgUrl, s._isGuest]).toEqual(['carol', true, 'C', '小红', false, 'http://h/b.png', false]);
+    expect([
+      s._userId,
+      s._rememberMe,
+      s._displayName,
+      s._selectedCharacter,
+      s._soundEnabled,
+      s._savedBgUrl,
+      s._isGuest,
+    ]).toEqual(['carol', true, 'C', '小红', false, 'http://h/b.png', false]);
   });
 });
 
@@ -325,7 +363,10 @@ describe('lifecycle', () => {
     const h = makeHarness();
     await h.store.getState()._startUp();
     const commands: string[] = [];
-    h.store.setState({ _vrmController: { runJavaScript: (c) => commands.push(c) }, _gpuDetected: gpuDetected });
+    h.store.setState({
+      _vrmController: { runJavaScript: (c) => commands.push(c) },
+      _gpuDetected: gpuDetected,
+    });
     return { ...h, commands };
   };
 

@@ -14,7 +14,11 @@ export function Splash() {
       {clip && clipReady ? (
         <LoopingClip controller={clip} />
       ) : (
-        <Image source={{ uri: _assetUri('assets/splash.png') }} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        <Image
+          source={{ uri: _assetUri('assets/splash.png') }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+        />
       )}
       <View style={styles.bottom}>
         <Image

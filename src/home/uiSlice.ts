@@ -55,7 +55,9 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
 
       _showMessageBar: (text, color, durationMs) => {
         if (!get()._mounted) return;
-        set((s) => ({ _messageBars: [...s._messageBars, { id: nextId++, text, color, durationMs }] }));
+        set((s) => ({
+          _messageBars: [...s._messageBars, { id: nextId++, text, color, durationMs }],
+        }));
         showHead();
       },
 

@@ -3,7 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { colors } from '../home/theme';
-import { type HttpResult, type RequestSpec,send } from './request';
+import { type HttpResult, type RequestSpec, send } from './request';
 import { apiBaseFor, webBaseFor } from './roots';
 
 export type NetSlice = {

@@ -5,7 +5,13 @@ import Constants from 'expo-constants';
 
 import { assetModules } from './assetModules';
 import { createRealClock, unavailable } from './realClock';
-import { type DirectoryKind, type FilesPort, type Platform, type SecurePort, type VideoController } from './types';
+import {
+  type DirectoryKind,
+  type FilesPort,
+  type Platform,
+  type SecurePort,
+  type VideoController,
+} from './types';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
 
 const ROOTS: Record<DirectoryKind, string> = {
@@ -25,7 +31,8 @@ const MIME: Record<string, string> = {
   apk: 'application/vnd.android.package-archive',
 };
 
-const mimeOf = (path: string) => MIME[path.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
+const mimeOf = (path: string) =>
+  MIME[path.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
 
 async function readFileBytes(path: string): Promise<Uint8Array> {
   const bytes = await idbGet<Uint8Array>('files', path);
@@ -168,7 +175,8 @@ export function createPlatform(): Platform {
     },
     lifecycle: {
       subscribe: (listener) => {
-        const onChange = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+        const onChange = () =>
+          listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
       },
@@ -195,8 +203,14 @@ export function createPlatform(): Platform {
       lightImpact: () => navigator.vibrate?.(10),
       selectionClick: () => navigator.vibrate?.(5),
     },
-    imagePicker: { pickOne: async () => unavailable('image picker'), pickMany: async () => unavailable('image picker') },
-    imageCodec: { cropToPng: async () => unavailable('image codec'), size: async () => unavailable('image codec') },
+    imagePicker: {
+      pickOne: async () => unavailable('image picker'),
+      pickMany: async () => unavailable('image picker'),
+    },
+    imageCodec: {
+      cropToPng: async () => unavailable('image codec'),
+      size: async () => unavailable('image codec'),
+    },
     video: { createAssetController: videoController },
     installer: {
       installApk: async () => {

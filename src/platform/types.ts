@@ -170,7 +170,13 @@ export type HapticsPort = {
   selectionClick(): void;
 };
 
-export type PickedImage = { path: string; name: string; mimeType: string; width: number; height: number };
+export type PickedImage = {
+  path: string;
+  name: string;
+  mimeType: string;
+  width: number;
+  height: number;
+};
 
 export type ImagePickerPort = {
   pickOne(): Promise<PickedImage | null>;
