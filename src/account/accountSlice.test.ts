@@ -16,7 +16,13 @@ const freshName = () => `user_${++serial}_${Date.now() % 100000}`;
 type H = ReturnType<typeof accountHarness>;
 
 function fillLogin(h: H, username: string, password: string, extra: Record<string, unknown> = {}) {
-  h.store.setState({ _isRegisterMode: false, _showAuthForm: true, _username: username, _password: password, ...extra });
+  h.store.setState({
+    _isRegisterMode: false,
+    _showAuthForm: true,
+    _username: username,
+    _password: password,
+    ...extra,
+  });
 }
 
 function fillRegistration(h: H, username: string, extra: Record<string, unknown> = {}) {
@@ -35,16 +41,37 @@ function fillRegistration(h: H, username: string, extra: Record<string, unknown>
   });
 }
 
-const savedSettings = (h: H) => JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? 'null') as Record<string, unknown> | null;
+const savedSettings = (h: H) =>
+  JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? 'null') as Record<string, unknown> | null;
 
 describe('_doAuth checks', () => {
   it.each<[string, boolean, Record<string, unknown>, string]>([
-    ['registration without consent', true, { _privacyAgreed: false, _username: '', _password: '' }, '请先阅读并同意隐私政策'],
+    [
+      'registration without consent',
+      true,
+      { _privacyAgreed: false, _username: '', _password: '' },
+      '请先阅读并同意隐私政策',
+    ],
     ['login with an empty name', false, { _username: '' }, '请填写用户名和密码'],
     ['registration with an empty password', true, { _password: '' }, '请填写用户名和密码'],
-    ['login with a malformed name', false, { _username: 'a-b' }, '用户名需3-20位，支持中英文、数字、下划线'],
-    ['registration with a short password', true, { _password: 'abc12', _password2: 'abc12' }, '密码至少6位'],
-    ['registration with a digit-free password', true, { _password: 'abcdefg', _password2: 'abcdefg' }, '密码需包含字母和数字'],
+    [
+      'login with a malformed name',
+      false,
+      { _username: 'a-b' },
+      '用户名需3-20位，支持中英文、数字、下划线',
+    ],
+    [
+      'registration with a short password',
+      true,
+      { _password: 'abc12', _password2: 'abc12' },
+      '密码至少6位',
+    ],
+    [
+      'registration with a digit-free password',
+      true,
+      { _password: 'abcdefg', _password2: 'abcdefg' },
+      '密码需包含字母和数字',
+    ],
     ['registration with a bad e-mail', true, { _email: 'x@y.z' }, '邮箱格式不正确'],
     ['registration with different passwords', true, { _password2: 'secret13' }, '两次密码不一致'],
   ])('%s: shows the message and sends nothing', async (_name, isRegister, change, message) => {
@@ -56,7 +83,11 @@ describe('_doAuth checks', () => {
     expect(s._authError).toBe(message);
     expect(h.sent).toHaveLength(0);
     expect(s._authBusy).toBe(false);
-    expect([s._captchaA, s._captchaB, s._captchaAnswer]).toEqual([before._captchaA, before._captchaB, before._captchaAnswer]);
+    expect([s._captchaA, s._captchaB, s._captchaAnswer]).toEqual([
+      before._captchaA,
+      before._captchaB,
+      before._captchaAnswer,
+    ]);
   });
 
   it('a wrong answer empties it, draws new addends and keeps the passwords', async () => {
@@ -90,11 +121,21 @@ describe('_doAuth login outcomes', () => {
     await h.store.getState()._doAuth(false);
     await settle();
     const s = h.store.getState();
-    expect(s).toMatchObject({ _userId: 'alice', _isGuest: false, _displayName: '爱丽丝', _authBusy: false, _authError: '' });
+    expect(s).toMatchObject({
+      _userId: 'alice',
+      _isGuest: false,
+      _displayName: '爱丽丝',
+      _authBusy: false,
+      _authError: '',
+    });
     expect(s._savedAccounts).toEqual(['alice']);
     expect(h.platform.prefs.data.get('saved_accounts')).toBe('["alice"]');
     expect(h.platform.secure.data.size).toBe(0);
-    expect(savedSettings(h)).toMatchObject({ userId: 'alice', displayName: '爱丽丝', rememberMe: false });
+    expect(savedSettings(h)).toMatchObject({
+      userId: 'alice',
+      displayName: '爱丽丝',
+      rememberMe: false,
+    });
     // The form keeps its values after a login.
     expect(s).toMatchObject({ _showAuthForm: true, _isRegisterMode: false, _username: 'alice' });
   });
@@ -130,7 +171,14 @@ describe('_doAuth login outcomes', () => {
     await h.store.getState()._doAuth(false);
     await settle();
     const s = h.store.getState();
-    expect(s).toMatchObject({ _needNickname: true, _pendingUsername: 'bob', _nicknameInput: '', _userId: 'default', _isGuest: true, _authBusy: false });
+    expect(s).toMatchObject({
+      _needNickname: true,
+      _pendingUsername: 'bob',
+      _nicknameInput: '',
+      _userId: 'default',
+      _isGuest: true,
+      _authBusy: false,
+    });
     expect(s._savedAccounts).toEqual([]);
     expect(h.platform.prefs.data.has('saved_accounts')).toBe(false);
     expect(h.platform.secure.data.size).toBe(0);
@@ -138,8 +186,16 @@ describe('_doAuth login outcomes', () => {
   });
 
   it.each<[string, object, Record<string, unknown>]>([
-    ['a null nickname leads to the nickname page', { ok: true, nickname: null }, { _needNickname: true, _isGuest: true }],
-    ['an empty nickname logs in with an empty display name', { ok: true, nickname: '' }, { _needNickname: false, _isGuest: false, _userId: 'alice', _displayName: '' }],
+    [
+      'a null nickname leads to the nickname page',
+      { ok: true, nickname: null },
+      { _needNickname: true, _isGuest: true },
+    ],
+    [
+      'an empty nickname logs in with an empty display name',
+      { ok: true, nickname: '' },
+      { _needNickname: false, _isGuest: false, _userId: 'alice', _displayName: '' },
+    ],
   ])('%s', async (_name, body, expected) => {
     const h = accountHarness(server);
     h.store.setState({ _displayName: 'before' });
@@ -151,8 +207,16 @@ describe('_doAuth login outcomes', () => {
 
   it.each<[string, { status?: number; body?: unknown }, string]>([
     ['a wrong password shows the server text', {}, '密码错误'],
-    ['a refusal without "error" shows the fallback', { status: 403, body: { ok: false } }, '操作失败'],
-    ['a refusal with its own text shows it as it comes', { status: 500, body: { error: '服务器维护中' } }, '服务器维护中'],
+    [
+      'a refusal without "error" shows the fallback',
+      { status: 403, body: { ok: false } },
+      '操作失败',
+    ],
+    [
+      'a refusal with its own text shows it as it comes',
+      { status: 500, body: { error: '服务器维护中' } },
+      '服务器维护中',
+    ],
   ])('%s and leaves the saved accounts', async (_name, fault, message) => {
     const h = accountHarness(server);
     h.store.setState({ _savedAccounts: ['alice'] });
@@ -161,7 +225,12 @@ describe('_doAuth login outcomes', () => {
     fillLogin(h, 'alice', 'wrong123');
     await h.store.getState()._doAuth(false);
     const s = h.store.getState();
-    expect(s).toMatchObject({ _authError: message, _authBusy: false, _isGuest: true, _savedAccounts: ['alice'] });
+    expect(s).toMatchObject({
+      _authError: message,
+      _authBusy: false,
+      _isGuest: true,
+      _savedAccounts: ['alice'],
+    });
     expect(h.platform.secure.data.get('pwd_alice')).toBe('alice123');
   });
 
@@ -214,7 +283,9 @@ describe('_doAuth login outcomes', () => {
     fillLogin(h, 'alice', 'alice123', { _rememberMe: true });
     await h.store.getState()._doAuth(false);
     expect(h.store.getState()._userId).toBe('alice');
-    expect(h.platform.logs.some((l) => l.startsWith('[Accounts] password save error: '))).toBe(true);
+    expect(h.platform.logs.some((l) => l.startsWith('[Accounts] password save error: '))).toBe(
+      true,
+    );
     expect(h.platform.logs.join('\n')).not.toContain('alice123');
   });
 });
@@ -228,17 +299,36 @@ describe('_doAuth registration outcomes', () => {
     expect(h.sent[0]).toMatchObject({
       url: `${server.url}/api/auth/register`,
       headers: { 'Content-Type': 'application/json' },
-      json: { username: name, password: 'secret12', password2: 'secret12', device_id: '1766217600000', email: `${name}@example.com` },
+      json: {
+        username: name,
+        password: 'secret12',
+        password2: 'secret12',
+        device_id: '1766217600000',
+        email: `${name}@example.com`,
+      },
     });
-    expect(h.store.getState()).toMatchObject({ _needNickname: true, _pendingUsername: name, _isGuest: true, _userId: 'default', _savedAccounts: [], _authBusy: false });
-    expect(server.db.prepare('SELECT device_id FROM users WHERE username = ?').get(name)).toEqual({ device_id: '1766217600000' });
+    expect(h.store.getState()).toMatchObject({
+      _needNickname: true,
+      _pendingUsername: name,
+      _isGuest: true,
+      _userId: 'default',
+      _savedAccounts: [],
+      _authBusy: false,
+    });
+    expect(server.db.prepare('SELECT device_id FROM users WHERE username = ?').get(name)).toEqual({
+      device_id: '1766217600000',
+    });
   });
 
   it('shows the server refusal for a taken name', async () => {
     const h = accountHarness(server);
     fillRegistration(h, 'alice');
     await h.store.getState()._doAuth(true);
-    expect(h.store.getState()).toMatchObject({ _authError: '用户名已被注册', _needNickname: false, _authBusy: false });
+    expect(h.store.getState()).toMatchObject({
+      _authError: '用户名已被注册',
+      _needNickname: false,
+      _authBusy: false,
+    });
   });
 });
 
@@ -249,18 +339,27 @@ describe('_doAuth failures', () => {
     ['a JSON body that is not an object', { status: 200, body: '["alice123"]' }],
     ['a nickname of the wrong type', { status: 200, body: { nickname: 7 } }],
     ['a refusal whose body is not JSON', { status: 502, body: 'Bad gateway alice123' }],
-  ])('%s shows "网络错误", changes nothing else and never logs the password', async (_name, fault) => {
-    const h = accountHarness(server);
-    h.store.setState({ _savedAccounts: ['alice'] });
-    await server.fault({ path: '/api/auth/login', ...fault });
-    fillLogin(h, 'alice', 'alice123', { _rememberMe: true });
-    await h.store.getState()._doAuth(false);
-    const s = h.store.getState();
-    expect(s).toMatchObject({ _authError: '网络错误', _authBusy: false, _isGuest: true, _needNickname: false, _savedAccounts: ['alice'] });
-    expect(h.platform.secure.data.size).toBe(0);
-    expect(h.platform.logs.some((l) => l.startsWith('[Auth] login error: '))).toBe(true);
-    expect(h.platform.logs.join('\n')).not.toContain('alice123');
-  });
+  ])(
+    '%s shows "网络错误", changes nothing else and never logs the password',
+    async (_name, fault) => {
+      const h = accountHarness(server);
+      h.store.setState({ _savedAccounts: ['alice'] });
+      await server.fault({ path: '/api/auth/login', ...fault });
+      fillLogin(h, 'alice', 'alice123', { _rememberMe: true });
+      await h.store.getState()._doAuth(false);
+      const s = h.store.getState();
+      expect(s).toMatchObject({
+        _authError: '网络错误',
+        _authBusy: false,
+        _isGuest: true,
+        _needNickname: false,
+        _savedAccounts: ['alice'],
+      });
+      expect(h.platform.secure.data.size).toBe(0);
+      expect(h.platform.logs.some((l) => l.startsWith('[Auth] login error: '))).toBe(true);
+      expect(h.platform.logs.join('\n')).not.toContain('alice123');
+    },
+  );
 
   it('times out after 10 s, ignores the late answer and keeps the password out of the log', async () => {
     const h = accountHarness(server, { hold: true });
@@ -295,9 +394,23 @@ describe('_doAuth failures', () => {
 describe('form navigation', () => {
   it('the entry buttons open the form in their mode with name, password and error emptied', () => {
     const h = accountHarness(server);
-    h.store.setState({ _username: 'x', _password: 'y', _authError: 'z', _quickLoginMode: true, _email: 'e@x.com' });
+    h.store.setState({
+      _username: 'x',
+      _password: 'y',
+      _authError: 'z',
+      _quickLoginMode: true,
+      _email: 'e@x.com',
+    });
     h.store.getState()._openAuthForm(false);
-    expect(h.store.getState()).toMatchObject({ _showAuthForm: true, _isRegisterMode: false, _quickLoginMode: false, _username: '', _password: '', _authError: '', _email: 'e@x.com' });
+    expect(h.store.getState()).toMatchObject({
+      _showAuthForm: true,
+      _isRegisterMode: false,
+      _quickLoginMode: false,
+      _username: '',
+      _password: '',
+      _authError: '',
+      _email: 'e@x.com',
+    });
     h.store.getState()._openAuthForm(true);
     expect(h.store.getState()._isRegisterMode).toBe(true);
   });
@@ -307,12 +420,21 @@ describe('form navigation', () => {
     fillRegistration(h, 'keepme');
     h.store.setState({ _quickLoginMode: true });
     h.store.getState()._closeAuthForm();
-    expect(h.store.getState()).toMatchObject({ _showAuthForm: false, _quickLoginMode: false, _username: 'keepme', _password: 'secret12' });
+    expect(h.store.getState()).toMatchObject({
+      _showAuthForm: false,
+      _quickLoginMode: false,
+      _username: 'keepme',
+      _password: 'secret12',
+    });
   });
 
   it('the mode switch keeps name and e-mail and empties the rest', () => {
     const h = accountHarness(server);
-    fillRegistration(h, 'keepme', { _email: 'k@example.com', _authError: 'x', _quickLoginMode: true });
+    fillRegistration(h, 'keepme', {
+      _email: 'k@example.com',
+      _authError: 'x',
+      _quickLoginMode: true,
+    });
     const { _captchaA, _captchaB } = h.store.getState();
     h.store.getState()._switchAuthMode();
     expect(h.store.getState()).toMatchObject({
@@ -351,14 +473,31 @@ describe('form navigation', () => {
 
 describe('saved accounts and quick login', () => {
   it.each<[string, string | null, Record<string, unknown>]>([
-    ['a name with a stored password opens the card without a password field', 'alice123', { _password: 'alice123', _quickLoginAskPassword: false }],
-    ['a name without one asks for the password', null, { _password: '', _quickLoginAskPassword: true }],
+    [
+      'a name with a stored password opens the card without a password field',
+      'alice123',
+      { _password: 'alice123', _quickLoginAskPassword: false },
+    ],
+    [
+      'a name without one asks for the password',
+      null,
+      { _password: '', _quickLoginAskPassword: true },
+    ],
   ])('%s', async (_name, stored, expected) => {
     const h = accountHarness(server);
-    h.store.setState({ _savedAccounts: ['alice'], _showAuthForm: true, _isRegisterMode: false, _password: 'typed' });
+    h.store.setState({
+      _savedAccounts: ['alice'],
+      _showAuthForm: true,
+      _isRegisterMode: false,
+      _password: 'typed',
+    });
     if (stored !== null) h.platform.secure.data.set('pwd_alice', stored);
     await h.store.getState()._chooseSavedAccount('alice');
-    expect(h.store.getState()).toMatchObject({ _username: 'alice', _quickLoginMode: true, ...expected });
+    expect(h.store.getState()).toMatchObject({
+      _username: 'alice',
+      _quickLoginMode: true,
+      ...expected,
+    });
   });
 
   it('the card logs in with the stored password in one press', async () => {
@@ -367,7 +506,11 @@ describe('saved accounts and quick login', () => {
     h.platform.secure.data.set('pwd_alice', 'alice123');
     await h.store.getState()._chooseSavedAccount('alice');
     await h.store.getState()._pressAuthButton(false);
-    expect(h.store.getState()).toMatchObject({ _userId: 'alice', _isGuest: false, _displayName: '爱丽丝' });
+    expect(h.store.getState()).toMatchObject({
+      _userId: 'alice',
+      _isGuest: false,
+      _displayName: '爱丽丝',
+    });
   });
 
   it('a refused stored password keeps the card with the server text; "取消" leaves it', async () => {
@@ -376,14 +519,29 @@ describe('saved accounts and quick login', () => {
     h.platform.secure.data.set('pwd_alice', 'stale123');
     await h.store.getState()._chooseSavedAccount('alice');
     await h.store.getState()._pressAuthButton(false);
-    expect(h.store.getState()).toMatchObject({ _quickLoginMode: true, _username: 'alice', _authError: '密码错误', _isGuest: true });
+    expect(h.store.getState()).toMatchObject({
+      _quickLoginMode: true,
+      _username: 'alice',
+      _authError: '密码错误',
+      _isGuest: true,
+    });
     h.store.getState()._leaveQuickLogin();
-    expect(h.store.getState()).toMatchObject({ _quickLoginMode: false, _showAuthForm: false, _username: '', _password: '' });
+    expect(h.store.getState()).toMatchObject({
+      _quickLoginMode: false,
+      _showAuthForm: false,
+      _username: '',
+      _password: '',
+    });
   });
 
   it('"免密" logs in with the stored password', async () => {
     const h = accountHarness(server);
-    h.store.setState({ _savedAccounts: ['alice'], _showAuthForm: true, _isRegisterMode: false, _username: 'alice' });
+    h.store.setState({
+      _savedAccounts: ['alice'],
+      _showAuthForm: true,
+      _isRegisterMode: false,
+      _username: 'alice',
+    });
     h.platform.secure.data.set('pwd_alice', 'alice123');
     await h.store.getState()._loginWithStoredPassword();
     expect(h.sent.map((r) => r.json)).toEqual([{ username: 'alice', password: 'alice123' }]);
@@ -395,7 +553,13 @@ describe('saved accounts and quick login', () => {
     ['for a name that is not listed', { _username: 'carol' }],
   ])('"免密" %s does nothing at all', async (_name, state) => {
     const h = accountHarness(server);
-    h.store.setState({ _savedAccounts: ['alice'], _showAuthForm: true, _isRegisterMode: false, _password: 'typed12', ...state });
+    h.store.setState({
+      _savedAccounts: ['alice'],
+      _showAuthForm: true,
+      _isRegisterMode: false,
+      _password: 'typed12',
+      ...state,
+    });
     h.platform.secure.data.set('pwd_carol', 'carol123');
     const before = h.store.getState();
     await h.store.getState()._loginWithStoredPassword();
@@ -496,7 +660,13 @@ describe('nickname page', () => {
       headers: { 'Content-Type': 'application/json' },
       json: { username: name, nickname: '小星' },
     });
-    expect(h.store.getState()).toMatchObject({ _userId: name, _isGuest: false, _needNickname: false, _displayName: '小星', _savedAccounts: [name] });
+    expect(h.store.getState()).toMatchObject({
+      _userId: name,
+      _isGuest: false,
+      _needNickname: false,
+      _displayName: '小星',
+      _savedAccounts: [name],
+    });
     expect(h.platform.prefs.data.get('saved_accounts')).toBe(JSON.stringify([name]));
     expect(h.platform.secure.data.size).toBe(0);
     expect(savedSettings(h)).toMatchObject({ userId: name, displayName: '小星' });
@@ -504,7 +674,12 @@ describe('nickname page', () => {
 
   it('uses webBase, the plain-http root, for the nickname', async () => {
     const h = accountHarness(server);
-    h.store.setState({ _apiUrl: 'https://companion.test/api/chat', _needNickname: true, _pendingUsername: 'x', _nicknameInput: 'n' });
+    h.store.setState({
+      _apiUrl: 'https://companion.test/api/chat',
+      _needNickname: true,
+      _pendingUsername: 'x',
+      _nicknameInput: 'n',
+    });
     await h.store.getState()._confirmNickname();
     expect(h.sent[0].url).toBe('http://companion.test/api/auth/nickname');
     expect(h.store.getState()._authError).toBe('网络错误');
@@ -529,7 +704,12 @@ describe('nickname page', () => {
     h.store.setState({ _needNickname: true, _pendingUsername: 'alice', _nicknameInput: '新名字' });
     if (fault) await server.fault({ path: '/api/auth/nickname', ...fault });
     await h.store.getState()._confirmNickname();
-    expect(h.store.getState()).toMatchObject({ _authError: message, _needNickname: true, _isGuest: true, _nicknameInput: '新名字' });
+    expect(h.store.getState()).toMatchObject({
+      _authError: message,
+      _needNickname: true,
+      _isGuest: true,
+      _nicknameInput: '新名字',
+    });
   });
 
   it('"跳过" logs in with the display name there was, sends nothing, saves the name only', async () => {
@@ -538,7 +718,12 @@ describe('nickname page', () => {
     h.store.getState()._skipNickname();
     await settle();
     expect(h.sent).toHaveLength(1);
-    expect(h.store.getState()).toMatchObject({ _userId: name, _isGuest: false, _needNickname: false, _displayName: '' });
+    expect(h.store.getState()).toMatchObject({
+      _userId: name,
+      _isGuest: false,
+      _needNickname: false,
+      _displayName: '',
+    });
     expect(h.platform.prefs.data.get('saved_accounts')).toBe(JSON.stringify([name]));
     expect(h.platform.secure.data.size).toBe(0);
     expect(savedSettings(h)).toMatchObject({ userId: name });

@@ -6,9 +6,20 @@ import { readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { createAccountStore } from './accountStore';
 import { checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
-import { type ChangePasswordController, createChangePasswordController } from './changePasswordController';
-import { ACCOUNT_DIALOGS, AUTH_TIMEOUT_MS, type DialogDeps, type DialogHandle } from './dialogHandle';
-import { createForgotPasswordController, type ForgotPasswordController } from './forgotPasswordController';
+import {
+  type ChangePasswordController,
+  createChangePasswordController,
+} from './changePasswordController';
+import {
+  ACCOUNT_DIALOGS,
+  AUTH_TIMEOUT_MS,
+  type DialogDeps,
+  type DialogHandle,
+} from './dialogHandle';
+import {
+  createForgotPasswordController,
+  type ForgotPasswordController,
+} from './forgotPasswordController';
 import { type PrivacySection, privacySections } from './privacyNotice';
 
 /** The values the login form, the quick-login card and the nickname page edit. */
@@ -119,7 +130,10 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
     };
 
     /** Opens a dialog whose controller is made for it; resolves when the dialog closes. */
-    const openDialog = async <P extends object>(kind: string, makeProps: (dialog: DialogHandle) => P) => {
+    const openDialog = async <P extends object>(
+      kind: string,
+      makeProps: (dialog: DialogHandle) => P,
+    ) => {
       let props: P | null = null;
       const find = () => get()._overlays.find((o) => o.props === props);
       const dialog: DialogHandle = {
@@ -301,7 +315,8 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
         await storeStep('names remove', () => accounts.removeNames());
       },
 
-      _leaveQuickLogin: () => set({ _quickLoginMode: false, _showAuthForm: false, _username: '', _password: '' }),
+      _leaveQuickLogin: () =>
+        set({ _quickLoginMode: false, _showAuthForm: false, _username: '', _password: '' }),
 
       _saveAccountToLocal: async (username) => {
         const { names, added } = withSavedName(get()._savedAccounts, username);
@@ -372,9 +387,12 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
           if (!get()._mounted) return;
           set({ _username: username, _authError: '密码已重置，请用新密码登录' });
         };
-        await openDialog<ForgotPasswordDialogOverlayProps>(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
-          controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),
-        }));
+        await openDialog<ForgotPasswordDialogOverlayProps>(
+          ACCOUNT_DIALOGS.forgotPassword,
+          (dialog) => ({
+            controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),
+          }),
+        );
       },
 
       _showChangePasswordDialog: async () => {

@@ -10,9 +10,11 @@ export const passwordKey = (username: string) => `pwd_${username}`;
  */
 export function createAccountStore(prefs: PrefsPort, secure: SecurePort) {
   return {
-    saveNames: (names: readonly string[]) => prefs.setItem(PREF_SAVED_ACCOUNTS, JSON.stringify(names)),
+    saveNames: (names: readonly string[]) =>
+      prefs.setItem(PREF_SAVED_ACCOUNTS, JSON.stringify(names)),
     removeNames: () => prefs.removeItem(PREF_SAVED_ACCOUNTS),
-    savePassword: (username: string, password: string) => secure.setItem(passwordKey(username), password),
+    savePassword: (username: string, password: string) =>
+      secure.setItem(passwordKey(username), password),
     /** The stored password, "" when none is stored. */
     readPassword: async (username: string) => (await secure.getItem(passwordKey(username))) ?? '',
     removePassword: (username: string) => secure.deleteItem(passwordKey(username)),

@@ -3,7 +3,12 @@
 import { type TestServer } from '../../server/src/testing';
 import { makeHarness } from '../../test/storeHarness';
 
-export type SentRequest = { url: string; method: string; headers: Record<string, string>; json: unknown };
+export type SentRequest = {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  json: unknown;
+};
 
 const decoder = new TextDecoder();
 
@@ -22,13 +27,16 @@ function headersOf(init: RequestInit): Record<string, string> {
 export function accountHarness(server: TestServer, options: { hold?: boolean } = {}) {
   const sent: SentRequest[] = [];
   let release: () => void = () => {};
-  const gate = options.hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  const gate = options.hold
+    ? new Promise<void>((resolve) => (release = resolve))
+    : Promise.resolve();
   const h = makeHarness(
     { defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token },
     {
       fetch: async (url, init) => {
         const body = init.body;
-        const text = body instanceof Uint8Array ? decoder.decode(body) : typeof body === 'string' ? body : '';
+        const text =
+          body instanceof Uint8Array ? decoder.decode(body) : typeof body === 'string' ? body : '';
         sent.push({
           url,
           method: init.method ?? 'GET',

@@ -14,20 +14,44 @@ const validRegistration: AuthForm = {
 describe('checkAuthForm for a registration', () => {
   it.each<[string, Partial<AuthForm>, string | null]>([
     ['a complete form', {}, null],
-    ['consent unticked, everything empty', { privacyAgreed: false, username: '', password: '', password2: '', captchaAnswer: '' }, '请先阅读并同意隐私政策'],
+    [
+      'consent unticked, everything empty',
+      { privacyAgreed: false, username: '', password: '', password2: '', captchaAnswer: '' },
+      '请先阅读并同意隐私政策',
+    ],
     ['an empty user name', { username: '' }, '请填写用户名和密码'],
     ['an empty password', { password: '', password2: '' }, '请填写用户名和密码'],
     ['a name of 2 characters', { username: 'ab' }, '用户名需3-20位，支持中英文、数字、下划线'],
-    ['a name of 21 characters', { username: 'a'.repeat(21) }, '用户名需3-20位，支持中英文、数字、下划线'],
+    [
+      'a name of 21 characters',
+      { username: 'a'.repeat(21) },
+      '用户名需3-20位，支持中英文、数字、下划线',
+    ],
     ['a name with a space', { username: 'ab cd' }, '用户名需3-20位，支持中英文、数字、下划线'],
     ['a name with a hyphen', { username: 'ab-cd' }, '用户名需3-20位，支持中英文、数字、下划线'],
-    ['a name with an accented letter', { username: 'josé' }, '用户名需3-20位，支持中英文、数字、下划线'],
-    ['a name with a trailing newline', { username: 'abcd\n' }, '用户名需3-20位，支持中英文、数字、下划线'],
+    [
+      'a name with an accented letter',
+      { username: 'josé' },
+      '用户名需3-20位，支持中英文、数字、下划线',
+    ],
+    [
+      'a name with a trailing newline',
+      { username: 'abcd\n' },
+      '用户名需3-20位，支持中英文、数字、下划线',
+    ],
     ['two Chinese characters, an underscore and two digits', { username: '小明_12' }, null],
     ['a name of exactly 20 characters', { username: 'a'.repeat(20) }, null],
     ['three letters and two digits', { password: 'abc12', password2: 'abc12' }, '密码至少6位'],
-    ['six letters without digits', { password: 'abcdef', password2: 'abcdef' }, '密码需包含字母和数字'],
-    ['six digits without letters', { password: '123456', password2: '123456' }, '密码需包含字母和数字'],
+    [
+      'six letters without digits',
+      { password: 'abcdef', password2: 'abcdef' },
+      '密码需包含字母和数字',
+    ],
+    [
+      'six digits without letters',
+      { password: '123456', password2: '123456' },
+      '密码需包含字母和数字',
+    ],
     ['a malformed e-mail address', { email: 'someone@example' }, '邮箱格式不正确'],
     ['a one-letter top-level domain', { email: 'someone@example.c' }, '邮箱格式不正确'],
     ['a well-formed e-mail address', { email: 'some.one+x@example.com' }, null],
@@ -37,7 +61,9 @@ describe('checkAuthForm for a registration', () => {
     ['an empty answer', { captchaAnswer: '' }, '验证码错误'],
     ['an answer with spaces around it', { captchaAnswer: ' 11 ' }, null],
   ])('%s', (_name, change, expected) => {
-    expect(checkAuthForm({ ...validRegistration, ...change }, true)?.message ?? null).toBe(expected);
+    expect(checkAuthForm({ ...validRegistration, ...change }, true)?.message ?? null).toBe(
+      expected,
+    );
   });
 
   it('runs the checks in their order', () => {
@@ -80,15 +106,26 @@ describe('checkAuthForm for a registration', () => {
   });
 
   it('marks only the arithmetic failure as a wrong answer', () => {
-    expect(checkAuthForm({ ...validRegistration, captchaAnswer: '1' }, true)?.wrongCaptcha).toBe(true);
-    expect(checkAuthForm({ ...validRegistration, password2: 'zzz' }, true)?.wrongCaptcha).toBe(false);
+    expect(checkAuthForm({ ...validRegistration, captchaAnswer: '1' }, true)?.wrongCaptcha).toBe(
+      true,
+    );
+    expect(checkAuthForm({ ...validRegistration, password2: 'zzz' }, true)?.wrongCaptcha).toBe(
+      false,
+    );
   });
 });
 
 describe('checkAuthForm for a login', () => {
   const login = (change: Partial<AuthForm>) =>
     checkAuthForm(
-      { ...validRegistration, privacyAgreed: false, password2: '', captchaAnswer: '', email: 'bad', ...change },
+      {
+        ...validRegistration,
+        privacyAgreed: false,
+        password2: '',
+        captchaAnswer: '',
+        email: 'bad',
+        ...change,
+      },
       false,
     )?.message ?? null;
 

@@ -24,7 +24,10 @@ export type AuthCheckFailure = {
   wrongCaptcha: boolean;
 };
 
-const fail = (message: string, wrongCaptcha = false): AuthCheckFailure => ({ message, wrongCaptcha });
+const fail = (message: string, wrongCaptcha = false): AuthCheckFailure => ({
+  message,
+  wrongCaptcha,
+});
 
 /** A whole number typed as decimal digits (a sign and surrounding spaces allowed), else null. */
 function parseWholeNumber(text: string): number | null {
@@ -43,10 +46,12 @@ function parseWholeNumber(text: string): number | null {
 export function checkAuthForm(form: AuthForm, isRegister: boolean): AuthCheckFailure | null {
   if (isRegister && !form.privacyAgreed) return fail('请先阅读并同意隐私政策');
   if (form.username === '' || form.password === '') return fail('请填写用户名和密码');
-  if (!USERNAME_PATTERN.test(form.username)) return fail('用户名需3-20位，支持中英文、数字、下划线');
+  if (!USERNAME_PATTERN.test(form.username))
+    return fail('用户名需3-20位，支持中英文、数字、下划线');
   if (!isRegister) return null;
   if (form.password.length < 6) return fail('密码至少6位');
-  if (!/[a-zA-Z]/.test(form.password) || !/[0-9]/.test(form.password)) return fail('密码需包含字母和数字');
+  if (!/[a-zA-Z]/.test(form.password) || !/[0-9]/.test(form.password))
+    return fail('密码需包含字母和数字');
   if (form.email !== '' && !EMAIL_PATTERN.test(form.email)) return fail('邮箱格式不正确');
   if (form.password !== form.password2) return fail('两次密码不一致');
   const answer = parseWholeNumber(form.captchaAnswer);
@@ -64,7 +69,10 @@ export function drawAddend(random: () => number = Math.random): string {
  * The saved names with `name` added at the front, at most five kept; a name already listed
  * stays where it is. `added` tells whether the list changed.
  */
-export function withSavedName(names: readonly string[], name: string): { names: string[]; added: boolean } {
+export function withSavedName(
+  names: readonly string[],
+  name: string,
+): { names: string[]; added: boolean } {
   if (names.includes(name)) return { names: [...names], added: false };
   return { names: [name, ...names].slice(0, MAX_SAVED_ACCOUNTS), added: true };
 }

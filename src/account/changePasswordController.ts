@@ -13,7 +13,9 @@ export type ChangePasswordState = {
   _busy: boolean;
 };
 
-export type ChangePasswordEdit = Partial<Pick<ChangePasswordState, '_oldPassword' | '_newPassword' | '_newPassword2'>>;
+export type ChangePasswordEdit = Partial<
+  Pick<ChangePasswordState, '_oldPassword' | '_newPassword' | '_newPassword2'>
+>;
 
 export type ChangePasswordController = {
   state: StoreApi<ChangePasswordState>;
@@ -84,7 +86,13 @@ export function createChangePasswordController(
         }
         deps.toast(readString(body, 'error', '修改失败'));
       } catch (error) {
-        deps.log(redact(`[Password] change error: ${describeError(error)}`, [oldPassword, newPassword, newPassword2]));
+        deps.log(
+          redact(`[Password] change error: ${describeError(error)}`, [
+            oldPassword,
+            newPassword,
+            newPassword2,
+          ]),
+        );
         deps.toast('网络错误');
       }
       set({ _busy: false });

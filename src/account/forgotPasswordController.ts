@@ -27,7 +27,10 @@ export type _ForgotPasswordDialogState = {
 };
 
 export type ForgotPasswordEdit = Partial<
-  Pick<_ForgotPasswordDialogState, '_emailInput' | '_codeInput' | '_newPasswordInput' | '_newPassword2Input'>
+  Pick<
+    _ForgotPasswordDialogState,
+    '_emailInput' | '_codeInput' | '_newPasswordInput' | '_newPassword2Input'
+  >
 >;
 
 export type ForgotPasswordController = {
@@ -56,7 +59,12 @@ export function createForgotPasswordController(
   }));
   const set = (patch: Partial<_ForgotPasswordDialogState>) => state.setState(patch);
   const post = (path: string, json: Record<string, string>) =>
-    deps.request({ url: `${props.apiRoot}${path}`, method: 'POST', json, timeoutMs: AUTH_TIMEOUT_MS });
+    deps.request({
+      url: `${props.apiRoot}${path}`,
+      method: 'POST',
+      json,
+      timeoutMs: AUTH_TIMEOUT_MS,
+    });
 
   return {
     state,
@@ -98,7 +106,11 @@ export function createForgotPasswordController(
         return;
       }
       if (password !== password2) {
-        set({ _message: '两次密码不一致，请重新输入密码', _newPasswordInput: '', _newPassword2Input: '' });
+        set({
+          _message: '两次密码不一致，请重新输入密码',
+          _newPasswordInput: '',
+          _newPassword2Input: '',
+        });
         return;
       }
       try {
@@ -113,7 +125,9 @@ export function createForgotPasswordController(
         dialog.close();
         props.onReset(username);
       } catch (error) {
-        deps.log(redact(`[Reset] reset error: ${describeError(error)}`, [code, password, password2]));
+        deps.log(
+          redact(`[Reset] reset error: ${describeError(error)}`, [code, password, password2]),
+        );
         if (dialog.isOpen()) set({ _message: '网络错误' });
       }
     },

@@ -1,6 +1,10 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { settle } from '../platform/testing/fakeClock';
-import { type ChangePasswordDialogProps, type ForgotPasswordDialogOverlayProps, type PrivacyDialogProps } from './accountSlice';
+import {
+  type ChangePasswordDialogProps,
+  type ForgotPasswordDialogOverlayProps,
+  type PrivacyDialogProps,
+} from './accountSlice';
 import { accountHarness } from './accountTestHarness';
 import { ACCOUNT_DIALOGS } from './dialogHandle';
 
@@ -64,7 +68,15 @@ describe('recovery dialog, step 0', () => {
   it('starts empty at step 0 and asks for an address before sending', async () => {
     const h = accountHarness(server);
     const d = openForgot(h);
-    expect(d.state()).toEqual({ _step: 0, _emailInput: '', _codeInput: '', _newPasswordInput: '', _newPassword2Input: '', _message: '', _obscured: {} });
+    expect(d.state()).toEqual({
+      _step: 0,
+      _emailInput: '',
+      _codeInput: '',
+      _newPasswordInput: '',
+      _newPassword2Input: '',
+      _message: '',
+      _obscured: {},
+    });
     d.controller.edit({ _emailInput: '   ' });
     await d.controller.sendCode();
     expect(d.state()._message).toBe('请输入邮箱');
@@ -78,7 +90,12 @@ describe('recovery dialog, step 0', () => {
     d.controller.edit({ _emailInput: `  ${email} ` });
     await d.controller.sendCode();
     expect(h.sent).toEqual([
-      { url: `${server.url}/api/auth/forgot`, method: 'POST', headers: { 'Content-Type': 'application/json' }, json: { email } },
+      {
+        url: `${server.url}/api/auth/forgot`,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        json: { email },
+      },
     ]);
     expect(d.state()).toMatchObject({ _step: 1, _message: '', _emailInput: `  ${email} ` });
     expect((await server.outbox()).at(-1)?.to).toBe(email);
@@ -131,8 +148,14 @@ describe('recovery dialog, step 1', () => {
   }
 
   it.each<[string, Record<string, string>]>([
-    ['an empty code', { _codeInput: '  ', _newPasswordInput: 'abc123', _newPassword2Input: 'abc123' }],
-    ['an empty new password', { _codeInput: '123456', _newPasswordInput: '', _newPassword2Input: 'abc123' }],
+    [
+      'an empty code',
+      { _codeInput: '  ', _newPasswordInput: 'abc123', _newPassword2Input: 'abc123' },
+    ],
+    [
+      'an empty new password',
+      { _codeInput: '123456', _newPasswordInput: '', _newPassword2Input: 'abc123' },
+    ],
   ])('%s shows "请填写完整" and sends nothing', async (_name, fields) => {
     const h = accountHarness(server);
     const d = await atStep1(h, 'alice@example.com');
@@ -145,9 +168,18 @@ describe('recovery dialog, step 1', () => {
   it('different new passwords empty both and keep the code', async () => {
     const h = accountHarness(server);
     const d = await atStep1(h, 'alice@example.com');
-    d.controller.edit({ _codeInput: '123456', _newPasswordInput: 'abc123', _newPassword2Input: 'abc124' });
+    d.controller.edit({
+      _codeInput: '123456',
+      _newPasswordInput: 'abc123',
+      _newPassword2Input: 'abc124',
+    });
     await d.controller.resetPassword();
-    expect(d.state()).toMatchObject({ _message: '两次密码不一致，请重新输入密码', _newPasswordInput: '', _newPassword2Input: '', _codeInput: '123456' });
+    expect(d.state()).toMatchObject({
+      _message: '两次密码不一致，请重新输入密码',
+      _newPasswordInput: '',
+      _newPassword2Input: '',
+      _codeInput: '123456',
+    });
     expect(h.sent).toHaveLength(1);
   });
 
@@ -158,12 +190,24 @@ describe('recovery dialog, step 1', () => {
     const d = await atStep1(h, account.email);
     const code = (await server.outbox()).at(-1)?.code ?? '';
     expect(code).toMatch(/^\d{6}$/);
-    d.controller.edit({ _codeInput: ` ${code} `, _newPasswordInput: 'brandnew9', _newPassword2Input: 'brandnew9' });
+    d.controller.edit({
+      _codeInput: ` ${code} `,
+      _newPasswordInput: 'brandnew9',
+      _newPassword2Input: 'brandnew9',
+    });
     await d.controller.resetPassword();
     await d.closed;
-    expect(h.sent[1].json).toEqual({ email: account.email, code, password: 'brandnew9', password2: 'brandnew9' });
+    expect(h.sent[1].json).toEqual({
+      email: account.email,
+      code,
+      password: 'brandnew9',
+      password2: 'brandnew9',
+    });
     expect(overlayOf(h, ACCOUNT_DIALOGS.forgotPassword)).toBeUndefined();
-    expect(h.store.getState()).toMatchObject({ _username: account.username, _authError: '密码已重置，请用新密码登录' });
+    expect(h.store.getState()).toMatchObject({
+      _username: account.username,
+      _authError: '密码已重置，请用新密码登录',
+    });
     expect(await serverLogin(account.username, 'brandnew9')).toBe(200);
     const logs = h.platform.logs.join('\n');
     expect(logs).not.toContain(code);
@@ -179,9 +223,17 @@ describe('recovery dialog, step 1', () => {
     const h = accountHarness(server);
     const d = await atStep1(h, 'bob@example.com');
     if (fault) await server.fault({ path: '/api/auth/reset', ...fault });
-    d.controller.edit({ _codeInput: '000000', _newPasswordInput: 'brandnew9', _newPassword2Input: 'brandnew9' });
+    d.controller.edit({
+      _codeInput: '000000',
+      _newPasswordInput: 'brandnew9',
+      _newPassword2Input: 'brandnew9',
+    });
     await d.controller.resetPassword();
-    expect(d.state()).toMatchObject({ _step: 1, _codeInput: '000000', _newPasswordInput: 'brandnew9' });
+    expect(d.state()).toMatchObject({
+      _step: 1,
+      _codeInput: '000000',
+      _newPasswordInput: 'brandnew9',
+    });
     expect(d.state()._message).toContain(message);
     expect(overlayOf(h, ACCOUNT_DIALOGS.forgotPassword)).toBeDefined();
     expect(h.platform.logs.join('\n')).not.toContain('brandnew9');
@@ -194,7 +246,10 @@ describe('recovery dialog, step 1', () => {
     await server.fault({ path: '/api/auth/reset', status: 200, body: { ok: true } });
     d.controller.edit({ _codeInput: '111111', _newPasswordInput: 'x', _newPassword2Input: 'x' });
     await d.controller.resetPassword();
-    expect(h.store.getState()).toMatchObject({ _username: '', _authError: '密码已重置，请用新密码登录' });
+    expect(h.store.getState()).toMatchObject({
+      _username: '',
+      _authError: '密码已重置，请用新密码登录',
+    });
   });
 
   it('uses the server root of the moment it opened', async () => {
@@ -236,8 +291,17 @@ describe('change-password dialog', () => {
     const account = await newAccount();
     h.store.setState({ _userId: account.username, _isGuest: false });
     const d = openChange(h);
-    expect(d.state()).toEqual({ _oldPassword: '', _newPassword: '', _newPassword2: '', _busy: false });
-    d.controller.edit({ _oldPassword: ` ${account.password} `, _newPassword: ' second45 ', _newPassword2: 'second45  ' });
+    expect(d.state()).toEqual({
+      _oldPassword: '',
+      _newPassword: '',
+      _newPassword2: '',
+      _busy: false,
+    });
+    d.controller.edit({
+      _oldPassword: ` ${account.password} `,
+      _newPassword: ' second45 ',
+      _newPassword2: 'second45  ',
+    });
     const confirming = d.controller.confirm();
     expect(d.state()._busy).toBe(true);
     await confirming;
@@ -247,7 +311,12 @@ describe('change-password dialog', () => {
         url: `${server.url}/api/auth/change-password`,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        json: { username: account.username, old_password: account.password, new_password: 'second45', new_password2: 'second45' },
+        json: {
+          username: account.username,
+          old_password: account.password,
+          new_password: 'second45',
+          new_password2: 'second45',
+        },
       },
     ]);
     expect(overlayOf(h, ACCOUNT_DIALOGS.changePassword)).toBeUndefined();
@@ -262,20 +331,27 @@ describe('change-password dialog', () => {
     ['a refusal without "error"', 'first123', { status: 500, body: {} }, '修改失败'],
     ['a dropped connection', 'first123', { drop: true }, '网络错误'],
     ['a body that is not JSON', 'first123', { status: 200, body: 'done' }, '网络错误'],
-  ])('%s shows a toast, clears the busy flag and keeps the dialog', async (_name, oldPassword, fault, message) => {
-    const h = accountHarness(server);
-    const account = await newAccount();
-    h.store.setState({ _userId: account.username, _isGuest: false });
-    if (fault) await server.fault({ path: '/api/auth/change-password', ...fault });
-    const d = openChange(h);
-    const weak = message === '密码至少6位';
-    d.controller.edit({ _oldPassword: oldPassword, _newPassword: weak ? 'abc' : 'other789', _newPassword2: weak ? 'abc' : 'other789' });
-    await d.controller.confirm();
-    expect(toasts(h)).toEqual([message]);
-    expect(d.state()).toMatchObject({ _busy: false, _oldPassword: oldPassword });
-    expect(overlayOf(h, ACCOUNT_DIALOGS.changePassword)).toBeDefined();
-    expect(h.platform.logs.join('\n')).not.toMatch(/other789|first123|wrong999/);
-  });
+  ])(
+    '%s shows a toast, clears the busy flag and keeps the dialog',
+    async (_name, oldPassword, fault, message) => {
+      const h = accountHarness(server);
+      const account = await newAccount();
+      h.store.setState({ _userId: account.username, _isGuest: false });
+      if (fault) await server.fault({ path: '/api/auth/change-password', ...fault });
+      const d = openChange(h);
+      const weak = message === '密码至少6位';
+      d.controller.edit({
+        _oldPassword: oldPassword,
+        _newPassword: weak ? 'abc' : 'other789',
+        _newPassword2: weak ? 'abc' : 'other789',
+      });
+      await d.controller.confirm();
+      expect(toasts(h)).toEqual([message]);
+      expect(d.state()).toMatchObject({ _busy: false, _oldPassword: oldPassword });
+      expect(overlayOf(h, ACCOUNT_DIALOGS.changePassword)).toBeDefined();
+      expect(h.platform.logs.join('\n')).not.toMatch(/other789|first123|wrong999/);
+    },
+  );
 
   it('the busy flag makes a second press do nothing', async () => {
     const h = accountHarness(server);

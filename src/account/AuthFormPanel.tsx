@@ -1,0 +1,193 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { colors } from '../home/theme';
+import { accountStyles, CheckBox, PrimaryButton, TextButton } from './accountControls';
+import { AuthInputField } from './AuthInputField';
+import { QuickLoginCard } from './QuickLoginCard';
+import { SavedAccountsRow } from './SavedAccountsRow';
+
+/** The dark panel at the bottom of the login page: the form, or the quick-login card. */
+export function AuthFormPanel() {
+  const quick = useHome((s) => s._quickLoginMode && s._username !== '');
+  return (
+    <View style={styles.panel} testID="login.panel">
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        {quick ? <QuickLoginCard /> : <AuthForm />}
+      </ScrollView>
+    </View>
+  );
+}
+
+function AuthForm() {
+  const store = useHomeStore();
+  const s = useHomeShallow((h) => ({
+    register: h._isRegisterMode,
+    hasSaved: h._savedAccounts.length > 0,
+    username: h._username,
+    password: h._password,
+    password2: h._password2,
+    email: h._email,
+    captchaA: h._captchaA,
+    captchaB: h._captchaB,
+    captchaAnswer: h._captchaAnswer,
+    error: h._authError,
+    busy: h._authBusy,
+    privacyAgreed: h._privacyAgreed,
+    rememberMe: h._rememberMe,
+  }));
+  const ops = () => store.getState();
+  const title = s.register ? '注册' : '登录';
+
+  return (
+    <View testID="login.form">
+      <View style={accountStyles.panelHeader}>
+        <Text style={accountStyles.panelTitle} accessibilityRole="header" testID="login.form.title">
+          {title}
+        </Text>
+        <TextButton
+          label="取消"
+          color="rgba(255,255,255,0.75)"
+          onPress={() => ops()._closeAuthForm()}
+          testID="login.form.cancel_link"
+        />
+      </View>
+
+      {!s.register && s.hasSaved ? <SavedAccountsRow /> : null}
+
+      <AuthInputField
+        hint="用户名"
+        value={s.username}
+        onChange={(t) => ops()._editAuth({ _username: t })}
+        testID="login.form.username_input"
+        style={styles.gap}
+      />
+      <AuthInputField
+        hint="密码"
+        value={s.password}
+        onChange={(t) => ops()._editAuth({ _password: t })}
+        fieldKey="loginPass"
+        testID="login.form.password_input"
+        style={styles.gap}
+      />
+      {s.register ? (
+        <>
+          <AuthInputField
+            hint="确认密码"
+            value={s.password2}
+            onChange={(t) => ops()._editAuth({ _password2: t })}
+            fieldKey="regPass2"
+            testID="login.form.password2_input"
+            style={styles.gap}
+          />
+          <AuthInputField
+            hint="邮箱"
+            value={s.email}
+            onChange={(t) => ops()._editAuth({ _email: t })}
+            keyboard="email"
+            testID="login.form.email_input"
+            style={styles.gap}
+          />
+          <View style={[styles.row, styles.gap]}>
+            <Text style={styles.captcha} testID="login.form.captcha_question">
+              {`验证码 ${s.captchaA}+${s.captchaB} = ?`}
+            </Text>
+            <AuthInputField
+              hint="结果"
+              value={s.captchaAnswer}
+              onChange={(t) => ops()._editAuth({ _captchaAnswer: t })}
+              keyboard="number"
+              testID="login.form.captcha_input"
+              style={styles.answer}
+            />
+          </View>
+        </>
+      ) : null}
+
+      {s.error !== '' ? (
+        <Text
+          style={accountStyles.errorText}
+          testID="login.form.error_text"
+          accessibilityLiveRegion="polite"
+        >
+          {s.error}
+        </Text>
+      ) : null}
+
+      {s.register ? (
+        <View style={[styles.row, styles.gap]}>
+          <CheckBox
+            checked={s.privacyAgreed}
+            onChange={(v) => ops()._editAuth({ _privacyAgreed: v })}
+            label="我已阅读并同意隐私政策"
+            testID="login.form.privacy_check"
+          />
+          <Text style={styles.note}>我已阅读并同意</Text>
+          <TextButton
+            label="《隐私政策》"
+            onPress={() => void ops()._openPrivacy()}
+            testID="login.form.privacy_link"
+          />
+        </View>
+      ) : (
+        <View style={[styles.row, styles.gap]}>
+          <CheckBox
+            checked={s.rememberMe}
+            onChange={(v) => ops()._editAuth({ _rememberMe: v })}
+            label="记住"
+            testID="login.form.remember_check"
+          />
+          <Text style={styles.note}>记住</Text>
+        </View>
+      )}
+
+      <PrimaryButton
+        label={title}
+        busy={s.busy}
+        onPress={() => void ops()._pressAuthButton(s.register)}
+        testID="login.form.submit_button"
+        style={styles.submit}
+      />
+
+      <View style={styles.footer}>
+        <TextButton
+          label={s.register ? '已有账号？登录' : '没有账号？注册'}
+          color="rgba(255,255,255,0.85)"
+          onPress={() => ops()._switchAuthMode()}
+          testID="login.form.switch_mode_button"
+        />
+        {!s.register ? (
+          <TextButton
+            label="忘记密码？"
+            onPress={() => void ops()._showForgotDialog()}
+            testID="login.form.forgot_link"
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    marginHorizontal: 16,
+    marginBottom: 24,
+    maxHeight: 640,
+    borderRadius: 20,
+    backgroundColor: 'rgba(20,20,19,0.78)',
+    overflow: 'hidden',
+  },
+  content: { padding: 20 },
+  gap: { marginTop: 10 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  captcha: { flex: 1, color: colors.white, fontSize: 15 },
+  answer: { width: 70 },
+  note: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginLeft: 8 },
+  submit: { marginTop: 16 },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 10,
+  },
+});

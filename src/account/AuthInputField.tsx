@@ -1,0 +1,49 @@
+import { type StyleProp, type ViewStyle } from 'react-native';
+
+import { useHome, useHomeStore } from '../app/HomeContext';
+import { type FieldKeyboard, TextField } from './accountControls';
+
+/**
+ * A text field of the login form. With a `fieldKey` its text is hidden while the home state's
+ * `_obscured` entry for that key is set (a missing entry counts as hidden) and an eye button
+ * flips the entry; without one, `obscure` decides and there is no eye button.
+ */
+export function AuthInputField({
+  hint,
+  value,
+  onChange,
+  keyboard = 'text',
+  fieldKey,
+  obscure = false,
+  testID,
+  style,
+}: {
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  keyboard?: FieldKeyboard;
+  fieldKey?: string;
+  obscure?: boolean;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const store = useHomeStore();
+  const hidden = useHome((s) =>
+    fieldKey === undefined ? obscure : (s._obscured[fieldKey] ?? true),
+  );
+  return (
+    <TextField
+      label={hint === '' ? '结果' : hint}
+      value={value}
+      onChangeText={onChange}
+      keyboard={keyboard}
+      hidden={hidden}
+      onToggleHidden={
+        fieldKey === undefined ? undefined : () => store.getState()._toggleObscured(fieldKey)
+      }
+      variant="dark"
+      testID={testID}
+      style={style}
+    />
+  );
+}

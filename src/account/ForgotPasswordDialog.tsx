@@ -1,0 +1,98 @@
+import { useCallback } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { useStore } from 'zustand';
+
+import { useHomeStore } from '../app/HomeContext';
+import { type Overlay } from '../home/uiSlice';
+import { accountStyles, DialogFrame, PrimaryButton, TextField } from './accountControls';
+import { type ForgotPasswordDialogOverlayProps } from './accountSlice';
+import { useSystemBack } from './useSystemBack';
+
+/**
+ * The password recovery dialog: the address, then the mailed code and the new password. It is
+ * modal with no close button; only the system back action leaves it without a reset.
+ */
+function ForgotPasswordDialog({ overlay }: { overlay: Overlay }) {
+  const store = useHomeStore();
+  const { controller } = overlay.props as ForgotPasswordDialogOverlayProps;
+  const s = useStore(controller.state);
+  const back = useCallback(() => store.getState()._closeOverlay(overlay.id), [store, overlay.id]);
+  useSystemBack(back);
+  const hidden = (key: string) => s._obscured[key] ?? true;
+
+  if (s._step === 0) {
+    return (
+      <DialogFrame title="找回密码" testID="dialog.forgot">
+        <TextField
+          label="注册邮箱"
+          value={s._emailInput}
+          onChangeText={(t) => controller.edit({ _emailInput: t })}
+          keyboard="email"
+          variant="light"
+          testID="dialog.forgot.email_input"
+        />
+        {s._message !== '' ? (
+          <Text style={accountStyles.errorText} testID="dialog.forgot.message">
+            {s._message}
+          </Text>
+        ) : null}
+        <PrimaryButton
+          label="发送验证码"
+          onPress={() => void controller.sendCode()}
+          testID="dialog.forgot.send_button"
+          style={styles.button}
+        />
+      </DialogFrame>
+    );
+  }
+  return (
+    <DialogFrame title="重置密码" testID="dialog.forgot">
+      <TextField
+        label="验证码"
+        value={s._codeInput}
+        onChangeText={(t) => controller.edit({ _codeInput: t })}
+        keyboard="number"
+        variant="light"
+        testID="dialog.forgot.code_input"
+      />
+      <TextField
+        label="新密码（至少3位）"
+        value={s._newPasswordInput}
+        onChangeText={(t) => controller.edit({ _newPasswordInput: t })}
+        hidden={hidden('resetNew')}
+        onToggleHidden={() => controller.toggleObscured('resetNew')}
+        variant="light"
+        testID="dialog.forgot.password_input"
+        style={styles.gap}
+      />
+      <TextField
+        label="确认新密码"
+        value={s._newPassword2Input}
+        onChangeText={(t) => controller.edit({ _newPassword2Input: t })}
+        hidden={hidden('resetNew2')}
+        onToggleHidden={() => controller.toggleObscured('resetNew2')}
+        variant="light"
+        testID="dialog.forgot.password2_input"
+        style={styles.gap}
+      />
+      {s._message !== '' ? (
+        <Text style={accountStyles.errorText} testID="dialog.forgot.message">
+          {s._message}
+        </Text>
+      ) : null}
+      <PrimaryButton
+        label="重置密码"
+        onPress={() => void controller.resetPassword()}
+        testID="dialog.forgot.reset_button"
+        style={styles.button}
+      />
+    </DialogFrame>
+  );
+}
+
+export { ForgotPasswordDialog as _ForgotPasswordDialog };
+
+const styles = StyleSheet.create({
+  gap: { marginTop: 10 },
+  button: { marginTop: 16 },
+});

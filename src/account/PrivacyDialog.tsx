@@ -1,0 +1,51 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useHomeStore } from '../app/HomeContext';
+import { colors } from '../home/theme';
+import { type Overlay } from '../home/uiSlice';
+import { DialogFrame, PrimaryButton } from './accountControls';
+import { type PrivacyDialogProps } from './accountSlice';
+
+/** One section of the notice: its title in bold, then each line after "• ". */
+function PrivacySectionView({ title, lines }: { title: string; lines: string[] }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {lines.map((line) => (
+        <Text key={line} style={styles.line}>
+          {`• ${line}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** The privacy notice with its five sections and "关闭". */
+export function PrivacyDialog({ overlay }: { overlay: Overlay }) {
+  const store = useHomeStore();
+  const { sections } = overlay.props as PrivacyDialogProps;
+  const close = () => store.getState()._closeOverlay(overlay.id);
+  return (
+    <DialogFrame title="隐私政策" onBackdrop={close} testID="dialog.privacy">
+      <ScrollView style={styles.body} testID="dialog.privacy.body">
+        {sections.map((s) => (
+          <PrivacySectionView key={s.title} title={s.title} lines={s.lines} />
+        ))}
+      </ScrollView>
+      <PrimaryButton
+        label="关闭"
+        onPress={close}
+        testID="dialog.privacy.close_button"
+        style={styles.close}
+      />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flexGrow: 0, flexShrink: 1 },
+  section: { marginBottom: 14 },
+  sectionTitle: { color: colors.textDark, fontSize: 15, fontWeight: '700', marginBottom: 4 },
+  line: { color: colors.textBody, fontSize: 14, lineHeight: 14 * 1.55 },
+  close: { marginTop: 12 },
+});
