@@ -160,8 +160,12 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         clock.setTimeout(() => {
           if (get()._mounted) set({ _splashDone: true });
         }, 1000);
+        // 4. On-device speech engine.
+        void get()._initTts();
         // 5. Lifecycle.
         unsubscribeLifecycle = platform.lifecycle.subscribe((state) => get()._onLifecycle(state));
+        // 6. Audio player: it exists once this returns.
+        void get()._initAudio();
         // 7. Recorder.
         set({ _audioRecorder: platform.recorder.createRecorder() });
         // 8. Device id.

@@ -1,8 +1,31 @@
 import { type StateCreator } from 'zustand/vanilla';
 
+import { localIsoTime } from '../app/crashLog';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { type AudioPlayer, type AudioRecorder, type TimerHandle, type TtsEngine } from '../platform/types';
+import { _stripActionTags, trimWhiteSpace } from '../chat/replyCleaning';
+import { readString } from '../net/fields';
+import { bodyObject, bodyText, describeError, RequestTimeoutError } from '../net/request';
+import {
+  type AudioPlayer,
+  type AudioRecorder,
+  type PlayerState,
+  type RecorderConfig,
+  type TimerHandle,
+  type TtsEngine,
+} from '../platform/types';
+import { base64ToBytes } from './base64';
+import { mouthVolume } from './mouthVolume';
+import {
+  receiveSubtitlesCommand,
+  setExpressionCommand,
+  setPlaybackStartCommand,
+  setVolumeCommand,
+  START_VOLUME_ANIM,
+  STOP_VOLUME_ANIM,
+} from './speechCommands';
+import { parseSpeechStream } from './speechStream';
+import { ASR_CHANNELS, ASR_SAMPLE_RATE } from './wav';
 
 export type SpeechSlice = {
   _tts: TtsEngine | null;
@@ -17,20 +40,376 @@ export type SpeechSlice = {
   _audioRecorder: AudioRecorder | null;
   _isRecording: boolean;
   _recordingPath: string | null;
+
+  /** Makes the on-device speech engine ("zh-CN", rate 0.5) and its event handlers. */
+  _initTts(): Promise<void>;
+  /** Makes the one audio player; `_audioReady` is set before this returns control. */
+  _initAudio(): Promise<void>;
+  /** The top bar's sound button: later replies are spoken or not. */
+  _toggleSound(): Promise<void>;
+  /**
+   * Speaks a reply through the server's speech stream, driving the avatar page, or with the
+   * on-device engine when that path fails. Resolves once playback was started (or skipped).
+   */
+  _speak(
+    text: string,
+    action: string | null,
+    script: Record<string, unknown> | null,
+    expression: string | null,
+    personalityAction: Record<string, unknown> | null,
+  ): Promise<void>;
+  /** The talk bar's long press starts. */
+  _startRecording(): Promise<void>;
+  /** The talk bar's long press ends: recognise the recording and send the text as a message. */
+  _stopRecordingAndSend(): Promise<void>;
+  /** The recognised text of a WAV file, or null on any failure. */
+  _uploadAudioForAsr(path: string): Promise<string | null>;
+  /** The talk bar's keyboard button: back to the text field. */
+  _switchToTextInput(): void;
 };
 
-export function createSpeechSlice(_deps: HomeDeps): StateCreator<HomeState, [], [], SpeechSlice> {
-  return () => ({
-    _tts: null,
-    _ttsReady: false,
-    _audioPlayer: null,
-    _audioReady: false,
-    _playerStateSub: null,
-    _isSpeaking: false,
-    _mouthTimer: null,
-    _speakSeq: 0,
-    _audioRecorder: null,
-    _isRecording: false,
-    _recordingPath: null,
-  });
+export const SPEECH_TIMEOUT_MS = 35_000;
+export const ASR_TIMEOUT_MS = 25_000;
+export const SPEECH_FILE = 'tts_v3.mp3';
+export const MOUTH_PERIOD_MS = 50;
+const MAX_SUBTITLE_DELAY_MS = 999_999;
+const TTS_LANGUAGE = 'zh-CN';
+const TTS_RATE = 0.5;
+
+export const RECORDER_CONFIG: RecorderConfig = {
+  sampleRate: ASR_SAMPLE_RATE,
+  channels: ASR_CHANNELS,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** What `SubtitlePayload` holds, keys in this order. */
+export type SubtitlePayload = {
+  subtitles: Array<{ words: unknown[] }>;
+  audioStartTime: number;
+  subtitleDelayMs: number;
+  expression: string | null;
+};
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+const quoted = (text: string | null) => `"${text ?? 'null'}"`;
+
+export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [], SpeechSlice> {
+  const { platform, clock, log } = deps;
+
+  return (set, get) => {
+    const page = (command: string) => get()._vrmController?.runJavaScript(command);
+
+    const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+    /** Ends a spoken reply of the server path: listeners and mouth off, then the flag clear. */
+    const endPlayback = (last: string) => {
+      get()._playerStateSub?.();
+      clock.clearInterval(get()._mouthTimer);
+      set({ _playerStateSub: null, _mouthTimer: null });
+      page(STOP_VOLUME_ANIM);
+      clock.setTimeout(() => {
+        log.debug(last);
+        if (get()._mounted) set({ _isSpeaking: false });
+      }, 0);
+    };
+
+    const onPlayerState = (state: PlayerState) => {
+      log.debug(`[TTS] state=${state.processingState}`);
+      if (state.processingState === 'completed') endPlayback('[TTS] COMPLETED');
+    };
+
+    // A file the player cannot play would otherwise leave `_isSpeaking` set for good, and
+    // every later reply would be skipped as "already in progress".
+    const onPlayerError = (error: unknown) => {
+      log.debug(`[TTS] player error: ${describeError(error)}`);
+      endPlayback('[TTS] ended after a player error');
+    };
+
+    /** The spoken ending of the on-device engine: completion, and also an error or a stop. */
+    const engineEnded = () => {
+      if (get()._mounted) set({ _isSpeaking: false });
+    };
+
+    const startMouth = () => {
+      clock.clearInterval(get()._mouthTimer);
+      const mouthStart = clock.now();
+      const timer = clock.setInterval(() => {
+        if (!get()._mounted) {
+          clock.clearInterval(timer);
+          return;
+        }
+        page(setVolumeCommand(mouthVolume(clock.now() - mouthStart)));
+      }, MOUTH_PERIOD_MS);
+      set({ _mouthTimer: timer });
+    };
+
+    /**
+     * The server path. True when it is finished with this reply (played, or nothing to
+     * play); false sends the reply to the on-device engine.
+     */
+    const speakFromServer = async (
+      text: string,
+      action: string | null,
+      script: Record<string, unknown> | null,
+      expression: string | null,
+      personalityAction: Record<string, unknown> | null,
+    ): Promise<boolean> => {
+      // What this call has started, so a failure half-way does not leave the mouth moving.
+      let mouthStarted = false;
+      try {
+        const root = get().apiBase();
+        set({});
+        const url = `${root}/api/tts/stream_v3`;
+        log.debug(`[TTS] V3 SSE: ${url}`);
+        log.debug(`[TTS] body text=${quoted(text)} action=${quoted(action)}`);
+        const result = await get()._request({
+          url,
+          method: 'POST',
+          headers: get()._authHeaders(),
+          json: { text, voice_type: get()._voiceType, action },
+          timeoutMs: SPEECH_TIMEOUT_MS,
+        });
+        if (!get()._mounted) return true;
+        if (result.status !== 200) {
+          log.debug(`[TTS] stream_v3 HTTP ${result.status}, fallback`);
+          set({ _isSpeaking: false });
+          return false;
+        }
+        const body = bodyText(result);
+        log.debug(`[TTS] SSE body length: ${body.length}`);
+        log.debug(`[TTS] SSE body start: ${body.slice(0, 100)}`);
+        const parsed = parseSpeechStream(body, { action, script, personalityAction });
+        parsed.logs.forEach((line) => log.debug(line));
+        parsed.commands.forEach(page);
+        if (!parsed.audio) {
+          log.debug('[TTS] No audio from stream_v3');
+          set({ _isSpeaking: false });
+          return true;
+        }
+        const bytes = base64ToBytes(parsed.audio);
+        const audioStartTime = parsed.audioStartTime ?? clock.now();
+
+        const player = get()._audioPlayer;
+        if (!player) throw new Error('no audio player');
+        get()._playerStateSub?.();
+        set({ _playerStateSub: null });
+        await player.stop();
+        const offState = player.onState(onPlayerState);
+        const offError = player.onError(onPlayerError);
+        set({
+          _playerStateSub: () => {
+            offState();
+            offError();
+          },
+        });
+
+        const dir = await platform.files.dir('systemTemp');
+        const path = platform.files.join(dir, SPEECH_FILE);
+        await platform.files.writeBytes(path, bytes);
+        await player.setFilePath(path);
+        if (!get()._mounted) return true;
+
+        if (parsed.words.length > 0) {
+          const payload: SubtitlePayload = {
+            subtitles: [{ words: parsed.words }],
+            audioStartTime,
+            subtitleDelayMs: clamp(clock.now() - audioStartTime, 0, MAX_SUBTITLE_DELAY_MS),
+            expression,
+          };
+          page(receiveSubtitlesCommand(JSON.stringify(payload)));
+          log.debug(`[TTS] sent ${parsed.words.length} words to WebView`);
+        } else if (typeof expression === 'string' && expression !== '') {
+          page(setExpressionCommand(expression));
+        }
+        page(START_VOLUME_ANIM);
+        startMouth();
+        mouthStarted = true;
+        page(setPlaybackStartCommand(clock.now()));
+        await player.play();
+        log.debug('[TTS] V3 play started');
+        return true;
+      } catch (error) {
+        log.debug(`[TTS] V3 SSE failed: ${describeError(error)}, fallback`);
+        if (mouthStarted) {
+          get()._playerStateSub?.();
+          clock.clearInterval(get()._mouthTimer);
+          set({ _playerStateSub: null, _mouthTimer: null });
+          page(STOP_VOLUME_ANIM);
+        }
+        set({ _isSpeaking: false });
+        return false;
+      }
+    };
+
+    return {
+      _tts: null,
+      _ttsReady: false,
+      _audioPlayer: null,
+      _audioReady: false,
+      _playerStateSub: null,
+      _isSpeaking: false,
+      _mouthTimer: null,
+      _speakSeq: 0,
+      _audioRecorder: null,
+      _isRecording: false,
+      _recordingPath: null,
+
+      _initTts: async () => {
+        try {
+          const tts = platform.tts.createEngine();
+          set({ _tts: tts });
+          await tts.setLanguage(TTS_LANGUAGE);
+          await tts.setSpeechRate(TTS_RATE);
+          tts.onStart(() => {
+            if (get()._mounted) set({ _isSpeaking: true });
+          });
+          tts.onCompletion(engineEnded);
+          tts.onError((error) => {
+            log.debug(`[TTS] engine error: ${describeError(error)}`);
+            engineEnded();
+          });
+          set({ _ttsReady: true });
+        } catch (error) {
+          log.debug(`TTS error: ${describeError(error)}`);
+        }
+      },
+
+      _initAudio: async () => {
+        try {
+          set({ _audioPlayer: platform.audio.createPlayer(), _audioReady: true });
+        } catch (error) {
+          log.debug(`Audio player init error: ${describeError(error)}`);
+        }
+      },
+
+      _toggleSound: async () => {
+        set({ _soundEnabled: !get()._soundEnabled });
+        await get()._savePrefs();
+      },
+
+      _speak: async (text, action, script, expression, personalityAction) => {
+        const seq = get()._speakSeq + 1;
+        set({ _speakSeq: seq });
+        const shown = text.length > 30 ? text.slice(0, 30) : text;
+        log.debug(`[TTS] ★★ _speak #${seq} CALLED ★★ text="${shown}" at ${localIsoTime(clock.now())}`);
+        if (text === '' || !get()._soundEnabled) return;
+        if (get()._isSpeaking) {
+          log.debug('[TTS] Already in progress, skip');
+          return;
+        }
+        set({ _isSpeaking: true });
+        const clean = trimWhiteSpace(_stripActionTags(text).replace(/\s+/g, ' '));
+        if (clean === '') {
+          set({ _isSpeaking: false });
+          return;
+        }
+        log.debug(`[TTS] original="${text}" → clean="${clean}"`);
+
+        if (get()._audioReady) {
+          if (await speakFromServer(text, action, script, expression, personalityAction)) return;
+        }
+
+        const tts = get()._tts;
+        if (!get()._ttsReady || !tts) {
+          set({ _isSpeaking: false });
+          return;
+        }
+        set({});
+        log.debug('[TTS] using the on-device engine as fallback');
+        try {
+          await tts.speak(clean);
+        } catch (error) {
+          log.debug(`[TTS] ${describeError(error)}`);
+          set({ _isSpeaking: false });
+        }
+      },
+
+      _startRecording: async () => {
+        try {
+          const recorder = get()._audioRecorder;
+          if (!recorder) throw new Error('no recorder');
+          if (!(await recorder.hasPermission())) {
+            get()._showToast('请授予麦克风权限');
+            return;
+          }
+          const dir = await platform.files.dir('appTemp');
+          const path = platform.files.join(dir, `asr_${clock.now()}.wav`);
+          set({ _recordingPath: path });
+          await recorder.start(RECORDER_CONFIG, path);
+          if (!get()._mounted) return;
+          set({ _isRecording: true });
+          // The haptics port has light and selection feedback; light is the nearest to medium.
+          platform.haptics.lightImpact();
+          log.debug(`[ASR] Recording started: ${path}`);
+        } catch (error) {
+          log.debug(`[ASR] Start error: ${describeError(error)}`);
+          get()._showToast('录音启动失败');
+        }
+      },
+
+      _stopRecordingAndSend: async () => {
+        if (!get()._isRecording) return;
+        // The recording goes on a little after the release, so the last word is not cut.
+        await wait(350);
+        if (!get()._mounted || !get()._isRecording) return;
+        try {
+          const recorder = get()._audioRecorder;
+          if (!recorder) throw new Error('no recorder');
+          const path = await recorder.stop();
+          platform.haptics.lightImpact();
+          await wait(100);
+          if (!get()._mounted) return;
+          set({ _isRecording: false });
+          log.debug(`[ASR] Recording stopped: ${path}`);
+          if (!path || !(await platform.files.exists(path))) {
+            get()._showToast('录音文件为空');
+            return;
+          }
+          const text = await get()._uploadAudioForAsr(path);
+          if (!get()._mounted) return;
+          if (typeof text === 'string' && text !== '') {
+            set({ _chatInput: text });
+            void get()._sendMessage();
+          } else {
+            get()._showToast('未识别到内容');
+          }
+        } catch (error) {
+          log.debug(`[ASR] Stop error: ${describeError(error)}`);
+          set({ _isRecording: false });
+          get()._showToast('识别失败');
+        }
+      },
+
+      _uploadAudioForAsr: async (path) => {
+        try {
+          const s = get();
+          const fileName = path.slice(path.lastIndexOf('/') + 1);
+          const result = await s._request({
+            url: `${s.apiBase()}/api/asr`,
+            method: 'POST',
+            headers: s._authHeaders(),
+            form: [{ name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } }],
+            timeoutMs: ASR_TIMEOUT_MS,
+          });
+          if (result.status !== 200) {
+            log.debug(`[ASR] Server error: ${result.status} ${bodyText(result)}`);
+            return null;
+          }
+          return readString(bodyObject(result), 'text', null);
+        } catch (error) {
+          if (error instanceof RequestTimeoutError) log.debug('[ASR] Upload timeout');
+          else log.debug(`[ASR] Upload error: ${describeError(error)}`);
+          return null;
+        }
+      },
+
+      _switchToTextInput: () => {
+        platform.haptics.selectionClick();
+        get()._leaveVoiceMode();
+      },
+    };
+  };
 }
