@@ -11,6 +11,7 @@ import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck } from './http/tokenCheck';
 import { authRoutes } from './routes/auth';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
+import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
 import { crashRoutes } from './routes/crash';
 import { personaRoutes } from './routes/persona';
@@ -105,6 +106,7 @@ export async function startCompanionServer(
   const app = newApp(ctx, faults);
   installTokenCheck(app, options.apiToken);
   authRoutes(app, ctx);
+  characterRoutes(app, ctx);
   personaRoutes(app, ctx);
   chatRoutes(app, ctx);
   crashRoutes(app, ctx);

@@ -1,11 +1,20 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import { createFactTables, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
+import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
+import {
+  activeUser,
+  createCharacterTables,
+  DEFAULT_VOICE_TYPE,
+  findCharacter,
+  type StoredCharacter,
+} from './characters';
 
 /** Who the companion is for a user. */
 export type Persona = {
-  /** The character the user chose (its slug or name), or the default companion's name. */
+  /** The chosen character's name (or the text chosen, when no character has it), or the default companion's name. */
   name: string;
   isDefault: boolean;
 };
@@ -13,6 +22,7 @@ export type Persona = {
 export const DEFAULT_PERSONA_NAME = '小岚';
 
 export function createPersonaTables(db: Database.Database): void {
+  createCharacterTables(db);
   db.exec(`
     CREATE TABLE IF NOT EXISTS personas (
       user_id TEXT PRIMARY KEY,
@@ -22,29 +32,65 @@ export function createPersonaTables(db: Database.Database): void {
   `);
 }
 
+/** What the user chose, as it was sent (a slug or a name); null when nothing was chosen. */
+function chosenBy(db: Database.Database, userId: string): string | null {
+  const row = db.prepare('SELECT character FROM personas WHERE user_id = ?').get(userId) as { character: string } | undefined;
+  return row?.character ?? null;
+}
+
+/** The catalogue character the user chose, when the choice names one. */
+export function personaCharacter(db: Database.Database, userId: string): StoredCharacter | null {
+  const chosen = chosenBy(db, userId);
+  return chosen === null ? null : findCharacter(db, userId, chosen);
+}
+
 /** The persona the chat answers as for this user. */
 export function personaFor(db: Database.Database, userId: string): Persona {
-  const row = db.prepare('SELECT character FROM personas WHERE user_id = ?').get(userId) as
-    { character: string } | undefined;
-  return row
-    ? { name: row.character, isDefault: false }
-    : { name: DEFAULT_PERSONA_NAME, isDefault: true };
+  const chosen = chosenBy(db, userId);
+  if (chosen === null) return { name: DEFAULT_PERSONA_NAME, isDefault: true };
+  return { name: findCharacter(db, userId, chosen)?.name ?? chosen, isDefault: false };
 }
 
 /** Records the character a user chose; the persona endpoint writes through this. */
-export function choosePersona(
-  db: Database.Database,
-  userId: string,
-  character: string,
-  now: number,
-): void {
+export function choosePersona(db: Database.Database, userId: string, character: string, now: number): void {
   db.prepare(
     `INSERT INTO personas (user_id, character, updated) VALUES (?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET character = excluded.character, updated = excluded.updated`,
   ).run(userId, character, now);
 }
 
-/** Persona routes. Only the table exists so far; the chat reads it through `personaFor`. */
-export function personaRoutes(_app: FastifyInstance, ctx: ServerContext): void {
-  createPersonaTables(ctx.db);
+/**
+ * The current character of the user the app named last (none of these requests names one):
+ * POST /api/persona/set {"name"}, GET /api/voice/default, GET /api/memory/status.
+ * The character is answered by its name, the way the selector records it.
+ */
+export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  createPersonaTables(db);
+  createFactTables(db);
+
+  app.post('/api/persona/set', async (request, reply) => {
+    const body = request.body;
+    if (!isPlainObject(body) || typeof body.name !== 'string' || body.name.trim() === '') {
+      return sendError(reply, 400, BAD_REQUEST);
+    }
+    const userId = activeUser(db);
+    choosePersona(db, userId, body.name, ctx.now());
+    return { ok: true, persona: personaFor(db, userId).name };
+  });
+
+  app.get('/api/voice/default', async () => {
+    const character = personaCharacter(db, activeUser(db));
+    return { voice_type: character?.voiceType ?? DEFAULT_VOICE_TYPE, character: character?.name ?? '' };
+  });
+
+  app.get('/api/memory/status', async () => {
+    const userId = activeUser(db);
+    const facts = factsOf(db, userId).length;
+    return {
+      base: personaCharacter(db, userId)?.name ?? '',
+      affinity: Math.min(100, facts * 10),
+      memory: facts > 0,
+    };
+  });
 }
