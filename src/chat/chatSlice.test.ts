@@ -26,8 +26,15 @@ function setup(fields: Record<string, unknown> = {}) {
     { defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token },
     {
       fetch: (url, init) => {
-        const body = typeof init.body === 'object' && init.body ? new TextDecoder().decode(init.body as Uint8Array) : '';
-        sent.push({ url, headers: init.headers as Record<string, string>, body: body ? JSON.parse(body) : null });
+        const body =
+          typeof init.body === 'object' && init.body
+            ? new TextDecoder().decode(init.body as Uint8Array)
+            : '';
+        sent.push({
+          url,
+          headers: init.headers as Record<string, string>,
+          body: body ? JSON.parse(body) : null,
+        });
         return fetch(url, init);
       },
     },
@@ -38,6 +45,8 @@ function setup(fields: Record<string, unknown> = {}) {
     _userId: 'alice',
     _displayName: '爱丽丝',
     _selectedCharacter: CHARACTER,
+    // Replies are not spoken, so the exchange makes no speech requests of its own.
+    _soundEnabled: false,
     ...fields,
   });
   return { ...h, sent };
@@ -90,7 +99,10 @@ describe('_sendMessage outcomes', () => {
     expect(barTexts(h)).toEqual([]);
     expect(h.sent).toHaveLength(1);
     expect(h.sent[0].url).toBe(`${server.url}/api/chat`);
-    expect(h.sent[0].headers).toMatchObject({ 'X-API-Token': server.token, 'Content-Type': 'application/json' });
+    expect(h.sent[0].headers).toMatchObject({
+      'X-API-Token': server.token,
+      'Content-Type': 'application/json',
+    });
     expect(h.sent[0].body).toEqual({ message, user_id: 'alice', display_name: '爱丽丝' });
   });
 
@@ -170,7 +182,11 @@ describe('_sendMessage outcomes', () => {
 
     expect(h.store.getState()._messages).toEqual(messages);
     expect(stored(h)).toEqual(messages);
-    expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: restored ? '在吗？' : '' });
+    expect(flags(h)).toEqual({
+      _isSending: false,
+      _awaitingReply: false,
+      _chatInput: restored ? '在吗？' : '',
+    });
     expect(barTexts(h)).toEqual(restored ? [NETWORK_ERROR] : []);
     expect(h.platform.logs.some((l) => l.startsWith('Send error: '))).toBe(restored);
   });
@@ -314,9 +330,17 @@ describe('_sendMessage speech hand-off', () => {
       },
       ['你好呀', 'wave', { duration: 1200 }, 'happy', { action: 'wave' }],
     ],
-    ['no speech text: the uncleaned reply', { response: '（轻声）晚安' }, ['（轻声）晚安', '', null, null, null]],
+    [
+      'no speech text: the uncleaned reply',
+      { response: '（轻声）晚安' },
+      ['（轻声）晚安', '', null, null, null],
+    ],
     ['no reply at all', {}, ['No response', '', null, null, null]],
-    ['null cues', { response: '嗯', action: null, script: null, expression: null }, ['嗯', '', null, null, null]],
+    [
+      'null cues',
+      { response: '嗯', action: null, script: null, expression: null },
+      ['嗯', '', null, null, null],
+    ],
   ])('%s', async (_name, body, spoken) => {
     await server.fault({ path: '/api/chat', status: 200, body });
     const calls: unknown[][] = [];
@@ -352,7 +376,9 @@ describe('scrolling after a send', () => {
   it('does not scroll the collapsed history; the long press scrolls with animation', async () => {
     const h = setup({ _messages: [user('a'), assistant('b')] });
     const scrolls: boolean[] = [];
-    const detach = h.store.getState()._attachChatScroller({ scrollToEnd: (animated) => scrolls.push(animated) });
+    const detach = h.store
+      .getState()
+      ._attachChatScroller({ scrollToEnd: (animated) => scrolls.push(animated) });
     h.store.getState()._scrollToBottom();
     h.platform.clock.flushFrames();
     expect(scrolls).toEqual([]);
@@ -372,7 +398,13 @@ describe('scrolling after a send', () => {
 });
 
 describe('_loadMessages', () => {
-  type Load = { name: string; stored: string | null; before: ChatMessage[]; after: ChatMessage[]; log: RegExp | null };
+  type Load = {
+    name: string;
+    stored: string | null;
+    before: ChatMessage[];
+    after: ChatMessage[];
+    log: RegExp | null;
+  };
   it.each<Load>([
     { name: 'nothing stored', stored: null, before: [user('x')], after: [user('x')], log: null },
     {
@@ -389,7 +421,13 @@ describe('_loadMessages', () => {
       after: [user('早')],
       log: /^\[Messages\] loaded 1 messages for lan$/,
     },
-    { name: 'an empty list', stored: '[]', before: [user('x')], after: [], log: /^\[Messages\] loaded 0 messages for lan$/ },
+    {
+      name: 'an empty list',
+      stored: '[]',
+      before: [user('x')],
+      after: [],
+      log: /^\[Messages\] loaded 0 messages for lan$/,
+    },
     {
       name: 'JSON that is not a list leaves the history',
       stored: '{"role":"user"}',
@@ -397,7 +435,13 @@ describe('_loadMessages', () => {
       after: [user('x')],
       log: /^\[Messages\] loaded 1 messages for lan$/,
     },
-    { name: 'text that is not JSON', stored: '[{"role"', before: [user('x')], after: [user('x')], log: /^\[Messages\] load error: / },
+    {
+      name: 'text that is not JSON',
+      stored: '[{"role"',
+      before: [user('x')],
+      after: [user('x')],
+      log: /^\[Messages\] load error: /,
+    },
     {
       name: 'an entry without text content fails the whole load',
       stored: JSON.stringify([user('早'), { role: 'assistant', content: 5 }]),
@@ -456,7 +500,10 @@ describe('_saveMessages', () => {
 
     h.store.setState({ _selectedCharacter: 'other' });
     await h.store.getState()._saveMessages();
-    expect(JSON.parse(h.platform.prefs.data.get(chatMessagesKey('other')) ?? '')).toEqual([user('早'), assistant('好')]);
+    expect(JSON.parse(h.platform.prefs.data.get(chatMessagesKey('other')) ?? '')).toEqual([
+      user('早'),
+      assistant('好'),
+    ]);
   });
 
   it('stores text that is always exactly the JSON of the history', () => {
@@ -467,7 +514,11 @@ describe('_saveMessages', () => {
     const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
     for (let step = 0; step < 300; step += 1) {
       const op = next() % 10;
-      if (op < 6) list = [...list, { role: next() % 2 ? 'user' : 'assistant', content: texts[next() % texts.length] }];
+      if (op < 6)
+        list = [
+          ...list,
+          { role: next() % 2 ? 'user' : 'assistant', content: texts[next() % texts.length] },
+        ];
       else if (op < 7) list = list.slice(0, -1);
       else if (op < 8) list = [];
       else if (op < 9) list = list.map((m) => ({ ...m }));
@@ -492,7 +543,16 @@ describe('start-up history load', () => {
   it('reads it again when the start-up picks the first catalogue character', async () => {
     const h = setup({ _mounted: false, _selectedCharacter: '' });
     h.store.setState({
-      _characters: [{ slug: CHARACTER, name: '岚', series: '', color: 'teal', animation: null, live2d_slug: null }],
+      _characters: [
+        {
+          slug: CHARACTER,
+          name: '岚',
+          series: '',
+          color: 'teal',
+          animation: null,
+          live2d_slug: null,
+        },
+      ],
     });
     h.platform.prefs.data.set(KEY, JSON.stringify([user('早')]));
     h.platform.prefs.data.set(chatMessagesKey(''), JSON.stringify([user('不对')]));
@@ -511,5 +571,6 @@ describe('input bar operations', () => {
     expect(h.platform.haptics.calls).toEqual(['light']);
     h.store.getState()._leaveVoiceMode();
     expect(h.store.getState()._voiceMode).toBe(false);
+    expect(h.platform.haptics.calls).toEqual(['light', 'selection']);
   });
 });

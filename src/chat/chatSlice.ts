@@ -75,7 +75,7 @@ export type ChatSlice = LaterOperations & {
   _toggleChatExpanded(): void;
   /** The microphone button: the hold-to-talk bar replaces the text bar. */
   _enterVoiceMode(): void;
-  /** The keyboard button of the voice bar: back to the text bar. */
+  /** The keyboard button of the voice bar: a selection haptic, back to the text bar. */
   _leaveVoiceMode(): void;
   _onChatScroll(offset: number): void;
   /** The expanded history registers its scroll view; returns the function that removes it. */
@@ -229,7 +229,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         set({ _voiceMode: true });
       },
 
-      _leaveVoiceMode: () => set({ _voiceMode: false }),
+      _leaveVoiceMode: () => {
+        platform.haptics.selectionClick();
+        set({ _voiceMode: false });
+      },
 
       _onChatScroll: (offset) => set({ _chatScroll: offset }),
 

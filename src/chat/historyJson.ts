@@ -27,7 +27,11 @@ export class HistoryJson {
   }
 }
 
-function startsWith(list: readonly ChatMessage[], prefix: readonly ChatMessage[], length: number): boolean {
+function startsWith(
+  list: readonly ChatMessage[],
+  prefix: readonly ChatMessage[],
+  length: number,
+): boolean {
   if (list === prefix) return true;
   for (let i = 0; i < length; i += 1) if (list[i] !== prefix[i]) return false;
   return true;

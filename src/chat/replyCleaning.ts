@@ -54,6 +54,7 @@ export function trimWhiteSpace(text: string): string {
 /** The reply as the reader sees it: directions and tags removed, white space trimmed. */
 export function _stripActionTags(text: string): string {
   let result = text;
-  for (const [pattern, replacement] of ACTION_TAG_RULES) result = result.replace(pattern, replacement);
+  for (const [pattern, replacement] of ACTION_TAG_RULES)
+    result = result.replace(pattern, replacement);
   return trimWhiteSpace(result);
 }

@@ -1,19 +1,77 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useHome } from '../app/HomeContext';
+import { useHome, useHomeStore } from '../app/HomeContext';
+import { ChatHistory } from '../chat/ChatHistory';
+import { TextInputBar } from '../chat/TextInputBar';
+import { useKeyboardHeight } from '../chat/useKeyboardHeight';
+import { VoiceInputPlaceholder } from '../chat/VoiceInputPlaceholder';
+import { HomeMenu } from './HomeMenu';
 import { Splash } from './Splash';
+import { SwitchingCover } from './SwitchingCover';
+import { TopBar } from './TopBar';
 
-/** The chat stage, bottom layer first. */
+/**
+ * The chat stage, bottom layer first: the stage (splash or avatar), then either the preview
+ * bar or the top bar, chat history and input bar, then the switching cover.
+ */
 export function ChatStage() {
+  const store = useHomeStore();
   const showSplash = useHome((s) => s._vrmController === null || !s._splashDone);
+  const previewMode = useHome((s) => s._isPreviewMode);
+  const voiceMode = useHome((s) => s._voiceMode);
+  const pendingModel = useHome((s) => s._pendingModelLoad);
+  const gpuCheckDue = useHome(
+    (s) => s._splashDone && !s._gpuDetected && !s._gpuDetecting && !s._gpuDetectionDone,
+  );
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // Starts that rendering makes; the avatar host decides what each one does.
+  useEffect(() => {
+    if (pendingModel !== '') store.getState()._runPendingModelLoad?.();
+  }, [pendingModel, store]);
+  useEffect(() => {
+    if (gpuCheckDue) store.getState()._startGpuDetection?.();
+  }, [gpuCheckDue, store]);
+
   return (
     <View style={styles.stage} testID="home.stage">
       {showSplash ? <Splash /> : <View style={styles.avatar} testID="home.avatar" />}
+      {previewMode ? null : (
+        <>
+          <TopBar onOpenMenu={() => setMenuOpen(true)} />
+          <View
+            style={[styles.history, { bottom: insets.bottom + 100 + keyboard }]}
+            pointerEvents="box-none"
+          >
+            <ChatHistory />
+          </View>
+          <View style={[styles.inputBar, { bottom: insets.bottom + 12 + keyboard }]}>
+            {voiceMode ? <VoiceInputPlaceholder /> : <TextInputBar />}
+          </View>
+          {menuOpen ? (
+            <HomeMenu top={insets.top + 6 + 40} onClose={() => setMenuOpen(false)} />
+          ) : null}
+        </>
+      )}
+      <SwitchingCover />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   stage: { flex: 1, backgroundColor: '#000000' },
-  avatar: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: '#000000' },
+  avatar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#000000',
+  },
+  history: { position: 'absolute', left: 12, right: 12 },
+  inputBar: { position: 'absolute', left: 12, right: 12 },
 });

@@ -1,0 +1,85 @@
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { useHome, useHomeStore } from '../app/HomeContext';
+import { colors } from '../home/theme';
+import { MicrophoneIcon, SendIcon } from './ChatIcons';
+import { trimWhiteSpace } from './replyCleaning';
+
+/** The text input bar: microphone, one-line text field, send button. */
+export function TextInputBar() {
+  const store = useHomeStore();
+  const text = useHome((s) => s._chatInput);
+  const awaitingReply = useHome((s) => s._awaitingReply);
+  const canSend = !awaitingReply && trimWhiteSpace(text) !== '';
+  const send = () => void store.getState()._sendMessage();
+
+  return (
+    <View style={styles.bar} testID="chat.input_bar">
+      <Pressable
+        style={styles.iconButton}
+        onPress={() => store.getState()._enterVoiceMode()}
+        accessibilityRole="button"
+        accessibilityLabel="麦克风"
+        testID="chat.input_bar.mic_button"
+      >
+        <MicrophoneIcon color={colors.textBody} />
+      </Pressable>
+      <TextInput
+        style={styles.field}
+        value={text}
+        onChangeText={(t) => store.getState()._setChatInput(t)}
+        // The keyboard's send key sends whatever is typed, spaces only included.
+        onSubmitEditing={send}
+        placeholder="输入消息..."
+        placeholderTextColor={colors.textMuted}
+        returnKeyType="send"
+        testID="chat.input_bar.text_field"
+      />
+      <Pressable
+        style={styles.iconButton}
+        onPress={send}
+        disabled={!canSend}
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        accessibilityState={{ disabled: !canSend }}
+        testID="chat.input_bar.send_button"
+      >
+        <SendIcon color={canSend ? colors.accent : colors.disabled} />
+      </Pressable>
+    </View>
+  );
+}
+
+export const inputBarStyles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 24,
+    paddingHorizontal: 6,
+    paddingVertical: 6,
+    shadowColor: colors.black,
+    shadowOpacity: 0.12,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+});
+
+const styles = StyleSheet.create({
+  bar: inputBarStyles.card,
+  iconButton: {
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+  },
+  field: {
+    flex: 1,
+    height: 40,
+    paddingHorizontal: 8,
+    fontSize: 15,
+    color: colors.textDark,
+  },
+});

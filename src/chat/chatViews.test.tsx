@@ -1,0 +1,146 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithHome } from '../../test/render';
+import { makeHarness } from '../../test/storeHarness';
+import { colors } from '../home/theme';
+import { ChatHistory } from './ChatHistory';
+import { type ChatMessage } from './chatSlice';
+import { TextInputBar } from './TextInputBar';
+
+const NO_CHARACTER = '请先在设置中选择一个角色';
+
+function harness(fields: Record<string, unknown> = {}) {
+  const h = makeHarness();
+  h.store.setState({ _mounted: true, _isGuest: false, ...fields });
+  return h;
+}
+
+const bars = (h: ReturnType<typeof harness>) => h.store.getState()._messageBars.map((b) => b.text);
+
+describe('send button', () => {
+  it.each([
+    ['', false, false],
+    ['   ', false, false],
+    ['\u3000\u0085', false, false],
+    ['你好', false, true],
+    [' 你好 ', false, true],
+    ['你好', true, false],
+  ])('text %j, awaiting a reply %s: enabled %s', async (text, awaitingReply, enabled) => {
+    // No character is selected, so a send that runs shows its toast and stops there.
+    const h = harness({ _chatInput: text, _awaitingReply: awaitingReply });
+    renderWithHome(<TextInputBar />, h);
+    const button = screen.getByLabelText('发送');
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+    expect(screen.getByTestId('chat.input_bar.send_icon')).toHaveStyle({
+      borderLeftColor: enabled ? colors.accent : colors.disabled,
+    });
+    await act(async () => fireEvent.press(button));
+    expect(bars(h)).toEqual(enabled ? [NO_CHARACTER] : []);
+  });
+
+  it('follows typing: enabled once the text has more than spaces', () => {
+    const h = harness();
+    renderWithHome(<TextInputBar />, h);
+    const field = screen.getByPlaceholderText('输入消息...');
+    fireEvent.changeText(field, '  ');
+    expect(screen.getByLabelText('发送')).toBeDisabled();
+    fireEvent.changeText(field, ' 嗨');
+    expect(h.store.getState()._chatInput).toBe(' 嗨');
+    expect(screen.getByLabelText('发送')).toBeEnabled();
+  });
+
+  it('the keyboard submit sends whatever is typed, spaces only included', async () => {
+    const h = harness({ _chatInput: '   ' });
+    renderWithHome(<TextInputBar />, h);
+    await act(async () =>
+      fireEvent(screen.getByTestId('chat.input_bar.text_field'), 'submitEditing'),
+    );
+    expect(bars(h)).toEqual([NO_CHARACTER]);
+    expect(h.store.getState()._chatInput).toBe('   ');
+  });
+
+  it('the microphone switches to voice mode with a light haptic', () => {
+    const h = harness();
+    renderWithHome(<TextInputBar />, h);
+    fireEvent.press(screen.getByLabelText('麦克风'));
+    expect(h.store.getState()._voiceMode).toBe(true);
+    expect(h.platform.haptics.calls).toEqual(['light']);
+  });
+});
+
+const entries = (n: number): ChatMessage[] =>
+  Array.from({ length: n }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `第${i}条`,
+  }));
+
+/** The shown lines, top to bottom. */
+const lineTexts = () =>
+  screen
+    .queryAllByTestId(/^chat\.history\.(user|character)_line$/)
+    .map((el) => String(el.props.children));
+
+describe('chat history', () => {
+  it('with 150 entries shows the last 2 collapsed and the last 100 expanded; a long press switches', () => {
+    const h = harness({ _messages: entries(150), _selectedCharacter: 'lan' });
+    renderWithHome(<ChatHistory />, h);
+    expect(lineTexts()).toEqual(['你: 第148条', 'lan: 第149条']);
+
+    fireEvent(screen.getByTestId('chat.history.collapsed'), 'longPress');
+    expect(h.store.getState()._chatExpanded).toBe(true);
+    const expanded = lineTexts();
+    expect(expanded).toHaveLength(100);
+    expect(expanded[0]).toBe('你: 第50条');
+    expect(expanded[99]).toBe('lan: 第149条');
+    expect(screen.getByTestId('chat.history.panel')).toHaveStyle({
+      backgroundColor: 'rgba(0, 0, 0, 0.26)',
+    });
+
+    fireEvent(screen.getByTestId('chat.history.expanded'), 'longPress');
+    expect(h.store.getState()._chatExpanded).toBe(false);
+    expect(lineTexts()).toHaveLength(2);
+  });
+
+  it('shows every entry when there are fewer than the limit, oldest first', () => {
+    renderWithHome(<ChatHistory />, harness({ _messages: entries(1), _chatExpanded: true }));
+    expect(lineTexts()).toEqual(['你: 第0条']);
+  });
+
+  it('draws nothing for an empty history', () => {
+    renderWithHome(<ChatHistory />, harness({ _messages: [] }));
+    expect(screen.queryByTestId('chat.history.collapsed')).toBeNull();
+    expect(screen.queryByTestId('chat.history.expanded')).toBeNull();
+  });
+
+  it.each([
+    ['a catalogue character', 'lan', '岚: 晚上好'],
+    ['a character missing from the catalogue', 'kiri', 'kiri: 晚上好'],
+    ['a name instead of a slug', '岚', '岚: 晚上好'],
+  ])('labels the lines of %s', (_name, selected, line) => {
+    const h = harness({
+      _selectedCharacter: selected,
+      _characters: [
+        { slug: 'lan', name: '岚', series: '', color: 'teal', animation: null, live2d_slug: null },
+      ],
+      _messages: [
+        { role: 'user', content: '你好' },
+        { role: 'assistant', content: '晚上好' },
+      ],
+    });
+    renderWithHome(<ChatHistory />, h);
+    expect(lineTexts()).toEqual(['你: 你好', line]);
+    expect(screen.getByText(line)).toHaveProp('numberOfLines', 5);
+  });
+
+  it('updates the shown lines when a reply is appended', () => {
+    const h = harness({ _messages: entries(2), _selectedCharacter: 'lan' });
+    renderWithHome(<ChatHistory />, h);
+    act(() =>
+      h.store.setState((s) => ({
+        _messages: [...s._messages, { role: 'user', content: '第2条' }],
+      })),
+    );
+    expect(lineTexts()).toEqual(['lan: 第1条', '你: 第2条']);
+  });
+});
