@@ -72,10 +72,14 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         log.debug(`[Bg] setting default: ${url}`);
         void get()._savePrefs();
       }
+      // 3. Texture sizes of the models, before the page is made.
+      await get()._fetchTextureInfo();
       if (get()._selectedCharacter === '' && get()._characters.length > 0) {
         set({ _selectedCharacter: get()._characters[0].slug });
         void get()._savePrefs();
       }
+      // 5. The avatar web view with the selected character's model.
+      await get()._initVrm();
       // The history on screen must be the selected character's before the stage shows it:
       // a send would save it under that character.
       if ((await historyLoad) !== get()._selectedCharacter && get()._mounted) {
