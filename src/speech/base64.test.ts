@@ -1,0 +1,23 @@
+import { base64ToBytes } from './base64';
+
+describe('base64ToBytes', () => {
+  const sample = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
+
+  it.each([0, 1, 2, 3, 4, 5, 255, 4096])('decodes %i bytes as Node does, padded or not', (n) => {
+    const bytes = sample(n);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(base64ToBytes(text)).toEqual(bytes);
+    expect(base64ToBytes(text.replace(/=+$/, ''))).toEqual(bytes);
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'QU\u00e9B'],
+    ['a character beyond Latin-1', 'QUF\u4f60'],
+    ['a URL-safe character', 'QU-B'],
+    ['white space inside', 'QUFB QUFB'],
+    ['a length that no encoding has', 'QUFBQ'],
+    ['too much padding', 'QQ==='],
+  ])('rejects %s', (_name, text) => {
+    expect(() => base64ToBytes(text)).toThrow(/FormatException/);
+  });
+});
