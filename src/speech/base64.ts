@@ -11,7 +11,8 @@ for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
 export function base64ToBytes(text: string): Uint8Array {
   let len = text.length;
   while (len > 0 && text.charCodeAt(len - 1) === 61 /* = */) len -= 1;
-  if (text.length - len > 2 || len % 4 === 1) throw new Error('FormatException: invalid Base64 length');
+  if (text.length - len > 2 || len % 4 === 1)
+    throw new Error('FormatException: invalid Base64 length');
   const out = new Uint8Array(Math.floor((len * 3) / 4));
   let o = 0;
   let i = 0;

@@ -20,15 +20,18 @@ export function escapeSingleQuoted(value: string): string {
 
 const q = (value: string) => `'${escapeSingleQuoted(value)}'`;
 
-export const receiveSubtitlesCommand = (payloadJson: string) => `window.receiveSubtitles(${q(payloadJson)})`;
+export const receiveSubtitlesCommand = (payloadJson: string) =>
+  `window.receiveSubtitles(${q(payloadJson)})`;
 
-export const setExpressionCommand = (expression: string) => `window.setExpression(${q(expression)}, 1.0, 0)`;
+export const setExpressionCommand = (expression: string) =>
+  `window.setExpression(${q(expression)}, 1.0, 0)`;
 
 export const START_VOLUME_ANIM = 'window.startVolumeAnim()';
 
 export const STOP_VOLUME_ANIM = 'window.stopVolumeAnim();window._animateMouth(0);';
 
-export const setPlaybackStartCommand = (now: number) => `window.setPlaybackStart(${Math.round(now)})`;
+export const setPlaybackStartCommand = (now: number) =>
+  `window.setPlaybackStart(${Math.round(now)})`;
 
 export const setVolumeCommand = (volume: number) => `window.setVolume(${decimal(volume)})`;
 
@@ -40,8 +43,12 @@ export const playPersonalityActionCommand = (
 ) =>
   `window.playPersonalityAction ? window.playPersonalityAction(${q(action)}, ${q(personality)}, ${q(fbx)}, ${clipStartTime}) : null`;
 
-export const playClipCommand = (scriptJson: string, duration: number, clipStartTime: number, action: string) =>
-  `window.playClip(${q(scriptJson)}, ${duration}, ${clipStartTime}, ${q(action)})`;
+export const playClipCommand = (
+  scriptJson: string,
+  duration: number,
+  clipStartTime: number,
+  action: string,
+) => `window.playClip(${q(scriptJson)}, ${duration}, ${clipStartTime}, ${q(action)})`;
 
 /** A number in plain decimal notation (never exponent form), e.g. 0.5 or 0.66939. */
 function decimal(value: number): string {

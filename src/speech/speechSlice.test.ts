@@ -20,7 +20,9 @@ const speechBody = (events: unknown[]) => events.map(data).join('');
 /** A store over fakes, mounted, with the engine and player made and a recording avatar page. */
 async function setup(answers: Record<string, Answer | Answer[]> = {}) {
   const calls: Call[] = [];
-  const queues = new Map(Object.entries(answers).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]));
+  const queues = new Map(
+    Object.entries(answers).map(([k, v]) => [k, Array.isArray(v) ? [...v] : [v]]),
+  );
   const fetch = async (url: string, init: RequestInit): Promise<Response> => {
     calls.push({ url, init });
     const path = new URL(url).pathname;
@@ -40,8 +42,22 @@ async function setup(answers: Record<string, Answer | Answer[]> = {}) {
   const player = platform.players[0] as FakeAudioPlayer;
   const engine = platform.ttsEngines[0] as FakeTtsEngine;
   const s = () => store.getState();
-  const speak = (text: string, cues: Partial<{ action: string; script: Record<string, unknown>; expression: string; personalityAction: Record<string, unknown> }> = {}) =>
-    s()._speak(text, cues.action ?? '', cues.script ?? null, cues.expression ?? null, cues.personalityAction ?? null);
+  const speak = (
+    text: string,
+    cues: Partial<{
+      action: string;
+      script: Record<string, unknown>;
+      expression: string;
+      personalityAction: Record<string, unknown>;
+    }> = {},
+  ) =>
+    s()._speak(
+      text,
+      cues.action ?? '',
+      cues.script ?? null,
+      cues.expression ?? null,
+      cues.personalityAction ?? null,
+    );
   const toasts = () => s()._messageBars.map((b) => b.text);
   return { ...h, calls, commands, player, engine, s, speak, toasts };
 }
@@ -49,7 +65,15 @@ async function setup(answers: Record<string, Answer | Answer[]> = {}) {
 /** The values a command passed to its page function. */
 function argsOf(command: string): unknown[] {
   let args: unknown[] = [];
-  const window = new Proxy({}, { get: () => (...a: unknown[]) => (args = a) });
+  const window = new Proxy(
+    {},
+    {
+      get:
+        () =>
+        (...a: unknown[]) =>
+          (args = a),
+    },
+  );
   new Function('window', command)(window);
   return args;
 }
@@ -68,7 +92,11 @@ describe('_speak: the server path', () => {
     const t = await setup({ '/api/tts/stream_v3': { body } });
     t.store.setState({ _voiceType: 'zh_male_test_bigtts' });
     const start = t.platform.clock.now();
-    await t.speak('【微笑】你好  呀', { action: 'wave', script: { duration: 2000 }, expression: 'happy' });
+    await t.speak('【微笑】你好  呀', {
+      action: 'wave',
+      script: { duration: 2000 },
+      expression: 'happy',
+    });
 
     const [req] = t.calls;
     expect(req.url).toBe(`${ROOT}/api/tts/stream_v3`);
@@ -169,26 +197,50 @@ describe('_speak: the server path', () => {
     const now = Date.UTC(2026, 11, 20, 8, 0, 0);
     const t = await setup({
       '/api/tts/stream_v3': {
-        body: speechBody([{ type: 'audio', audio: MP3_B64, audioStartTime: now + offset }, { type: 'subtitle', subtitles: words }]),
+        body: speechBody([
+          { type: 'audio', audio: MP3_B64, audioStartTime: now + offset },
+          { type: 'subtitle', subtitles: words },
+        ]),
       },
     });
     await t.speak('你好');
-    const payload = JSON.parse(argsOf(t.commands.find((c) => c.includes('receiveSubtitles'))!)[0] as string);
+    const payload = JSON.parse(
+      argsOf(t.commands.find((c) => c.includes('receiveSubtitles'))!)[0] as string,
+    );
     expect(payload.subtitleDelayMs).toBe(delay);
   });
 
   it('uses the local time as the start when the stream gives none', async () => {
-    const t = await setup({ '/api/tts/stream_v3': { body: speechBody([{ type: 'audio', audio: MP3_B64 }, { type: 'subtitle', subtitles: words }]) } });
+    const t = await setup({
+      '/api/tts/stream_v3': {
+        body: speechBody([
+          { type: 'audio', audio: MP3_B64 },
+          { type: 'subtitle', subtitles: words },
+        ]),
+      },
+    });
     await t.speak('你好');
     const payload = JSON.parse(argsOf(t.commands[0])[0] as string);
-    expect([payload.audioStartTime, payload.subtitleDelayMs, payload.expression]).toEqual([t.platform.clock.now(), 0, null]);
+    expect([payload.audioStartTime, payload.subtitleDelayMs, payload.expression]).toEqual([
+      t.platform.clock.now(),
+      0,
+      null,
+    ]);
   });
 
   it.each<[string, string | undefined, string[]]>([
-    ['no word timings: the expression', 'sad', ["window.setExpression('sad', 1.0, 0)", 'window.startVolumeAnim()']],
+    [
+      'no word timings: the expression',
+      'sad',
+      ["window.setExpression('sad', 1.0, 0)", 'window.startVolumeAnim()'],
+    ],
     ['no word timings and no expression: neither', undefined, ['window.startVolumeAnim()']],
   ])('%s', async (_name, expression, first) => {
-    const t = await setup({ '/api/tts/stream_v3': { body: speechBody([{ type: 'audio', audio: MP3_B64, audioStartTime: 1 }]) } });
+    const t = await setup({
+      '/api/tts/stream_v3': {
+        body: speechBody([{ type: 'audio', audio: MP3_B64, audioStartTime: 1 }]),
+      },
+    });
     await t.speak('你好', { expression });
     expect(t.commands.slice(0, first.length)).toEqual(first);
     expect(t.commands.some((c) => c.includes('receiveSubtitles'))).toBe(false);
@@ -252,7 +304,11 @@ describe('_speak: guards and the on-device fallback', () => {
     const t = await setup({ '/api/tts/stream_v3': { status: 500, body: '{"error":"busy"}' } });
     await t.speak('【开心】今天  天气真好');
     expect(t.platform.logs).toContain('[TTS] stream_v3 HTTP 500, fallback');
-    expect(t.engine.calls).toEqual(['setLanguage zh-CN', 'setSpeechRate 0.5', 'speak 今天 天气真好']);
+    expect(t.engine.calls).toEqual([
+      'setLanguage zh-CN',
+      'setSpeechRate 0.5',
+      'speak 今天 天气真好',
+    ]);
     expect(t.s()._isSpeaking).toBe(false);
     t.engine.fireStart();
     expect(t.s()._isSpeaking).toBe(true);
@@ -305,7 +361,16 @@ describe('_speak: bad streams and faults', () => {
   it.each<[string, string | Uint8Array]>([
     ['a stream cut inside its audio event', cut],
     ['a body that is not text', Uint8Array.from({ length: 512 }, (_, i) => (i * 131 + 7) & 255)],
-    ['a stream of bad lines', ['data: {', 'data: [1]', 'data: "x"', 'data: {"type":"audio","audio":5}', 'data: {"type":7}'].join('\n')],
+    [
+      'a stream of bad lines',
+      [
+        'data: {',
+        'data: [1]',
+        'data: "x"',
+        'data: {"type":"audio","audio":5}',
+        'data: {"type":7}',
+      ].join('\n'),
+    ],
     ['only a done event', speechBody([{ type: 'done' }])],
     ['an empty audio string', speechBody([{ type: 'audio', audio: '' }])],
   ])('%s: "No audio", no fallback, flag clear', async (_name, body) => {
@@ -318,7 +383,12 @@ describe('_speak: bad streams and faults', () => {
   });
 
   it('bad lines around a good audio event: it plays', async () => {
-    const body = ['data: {', speechBody([{ type: 'audio', audio: MP3_B64 }]), 'data: {"type":"subtitle","subtitles":{}}', 'garbage'].join('\n');
+    const body = [
+      'data: {',
+      speechBody([{ type: 'audio', audio: MP3_B64 }]),
+      'data: {"type":"subtitle","subtitles":{}}',
+      'garbage',
+    ].join('\n');
     const t = await setup({ '/api/tts/stream_v3': { body } });
     await t.speak('你好');
     expect(t.player.calls).toContain('play');
@@ -326,7 +396,10 @@ describe('_speak: bad streams and faults', () => {
   });
 
   it('an error event after the audio: the audio still plays', async () => {
-    const body = speechBody([{ type: 'audio', audio: MP3_B64 }, { type: 'error', error: 'partial' }]);
+    const body = speechBody([
+      { type: 'audio', audio: MP3_B64 },
+      { type: 'error', error: 'partial' },
+    ]);
     const t = await setup({ '/api/tts/stream_v3': { body } });
     await t.speak('你好');
     expect(t.platform.logs).toContain('[TTS] V3 SSE error: partial');
@@ -348,7 +421,11 @@ describe('_speak: bad streams and faults', () => {
 
   it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void, string]>([
     ['audio that is not Base64', () => {}, 'FormatException'],
-    ['a file write that fails', (t) => t.platform.files.failNext('writeBytes', new Error('disk full')), 'disk full'],
+    [
+      'a file write that fails',
+      (t) => t.platform.files.failNext('writeBytes', new Error('disk full')),
+      'disk full',
+    ],
     [
       'a file the player cannot load',
       (t) => {
@@ -360,7 +437,9 @@ describe('_speak: bad streams and faults', () => {
     ],
   ])('%s: failed, to the engine', async (name, arrange, detail) => {
     const audio = name.startsWith('audio') ? '!!not base64!!' : MP3_B64;
-    const t = await setup({ '/api/tts/stream_v3': { body: speechBody([{ type: 'audio', audio }]) } });
+    const t = await setup({
+      '/api/tts/stream_v3': { body: speechBody([{ type: 'audio', audio }]) },
+    });
     arrange(t);
     await t.speak('你好');
     expect(t.platform.logs.find((l) => l.startsWith('[TTS] V3 SSE failed: '))).toContain(detail);
@@ -369,7 +448,9 @@ describe('_speak: bad streams and faults', () => {
   });
 
   it('a play command that fails stops the mouth it had started', async () => {
-    const t = await setup({ '/api/tts/stream_v3': { body: speechBody([{ type: 'audio', audio: MP3_B64 }]) } });
+    const t = await setup({
+      '/api/tts/stream_v3': { body: speechBody([{ type: 'audio', audio: MP3_B64 }]) },
+    });
     t.player.play = async () => {
       throw new Error('NotAllowedError');
     };
@@ -434,8 +515,12 @@ describe('start-up pieces and the sound switch', () => {
     h.store.setState({ _mounted: true });
     await h.store.getState()._toggleSound();
     expect(h.store.getState()._soundEnabled).toBe(false);
-    expect(JSON.parse(h.platform.files.text('/data/documents/app_settings.json')!).soundEnabled).toBe(false);
+    expect(
+      JSON.parse(h.platform.files.text('/data/documents/app_settings.json')!).soundEnabled,
+    ).toBe(false);
     await h.store.getState()._toggleSound();
-    expect(JSON.parse(h.platform.files.text('/data/documents/app_settings.json')!).soundEnabled).toBe(true);
+    expect(
+      JSON.parse(h.platform.files.text('/data/documents/app_settings.json')!).soundEnabled,
+    ).toBe(true);
   });
 });

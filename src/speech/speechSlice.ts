@@ -294,7 +294,9 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         const seq = get()._speakSeq + 1;
         set({ _speakSeq: seq });
         const shown = text.length > 30 ? text.slice(0, 30) : text;
-        log.debug(`[TTS] ★★ _speak #${seq} CALLED ★★ text="${shown}" at ${localIsoTime(clock.now())}`);
+        log.debug(
+          `[TTS] ★★ _speak #${seq} CALLED ★★ text="${shown}" at ${localIsoTime(clock.now())}`,
+        );
         if (text === '' || !get()._soundEnabled) return;
         if (get()._isSpeaking) {
           log.debug('[TTS] Already in progress, skip');
@@ -391,7 +393,9 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
             url: `${s.apiBase()}/api/asr`,
             method: 'POST',
             headers: s._authHeaders(),
-            form: [{ name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } }],
+            form: [
+              { name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } },
+            ],
             timeoutMs: ASR_TIMEOUT_MS,
           });
           if (result.status !== 200) {

@@ -1,14 +1,21 @@
 import { parseSpeechStream, type SpeechCues } from './speechStream';
 
-const data = (event: unknown) => `data: ${typeof event === 'string' ? event : JSON.stringify(event)}`;
+const data = (event: unknown) =>
+  `data: ${typeof event === 'string' ? event : JSON.stringify(event)}`;
 const stream = (...lines: string[]) => lines.join('\n');
 
 const noCues: SpeechCues = { action: '', script: null, personalityAction: null };
-const wave: SpeechCues = { action: 'wave', script: { duration: 2400, steps: ["it's"] }, personalityAction: null };
+const wave: SpeechCues = {
+  action: 'wave',
+  script: { duration: 2400, steps: ["it's"] },
+  personalityAction: null,
+};
 const words = [{ word: '你好', start_time: 0, end_time: 400 }];
 
 describe('parseSpeechStream', () => {
-  it.each<[string, string, SpeechCues, { audio: string | null; start: number | null; words: unknown[] }]>([
+  it.each<
+    [string, string, SpeechCues, { audio: string | null; start: number | null; words: unknown[] }]
+  >([
     [
       'the last of two audio events wins, start time included',
       stream(
@@ -31,19 +38,37 @@ describe('parseSpeechStream', () => {
     ],
     [
       'a bad line in the middle is skipped',
-      stream(data({ type: 'audio', audio: 'QUFB' }), 'data: {"type": "subtitle", "subt', data({ type: 'subtitle', subtitles: words })),
+      stream(
+        data({ type: 'audio', audio: 'QUFB' }),
+        'data: {"type": "subtitle", "subt',
+        data({ type: 'subtitle', subtitles: words }),
+      ),
       noCues,
       { audio: 'QUFB', start: null, words },
     ],
     [
       '"null" and empty payloads, other lines and unknown types are skipped',
-      stream('data: null', 'data: ', 'data:    ', 'event: audio', ': ping', 'data:{"type":"audio","audio":"WA=="}', data({ type: 'ping' }), data({ type: 'audio', audio: 'QUFB', audioStartTime: 7 })),
+      stream(
+        'data: null',
+        'data: ',
+        'data:    ',
+        'event: audio',
+        ': ping',
+        'data:{"type":"audio","audio":"WA=="}',
+        data({ type: 'ping' }),
+        data({ type: 'audio', audio: 'QUFB', audioStartTime: 7 }),
+      ),
       noCues,
       { audio: 'QUFB', start: 7, words: [] },
     ],
     [
       'CRLF line ends: the carriage return goes with the trim',
-      [data({ type: 'audio', audio: 'QUFB', audioStartTime: 9 }), data({ type: 'subtitle', subtitles: words }), data({ type: 'done' }), ''].join('\r\n'),
+      [
+        data({ type: 'audio', audio: 'QUFB', audioStartTime: 9 }),
+        data({ type: 'subtitle', subtitles: words }),
+        data({ type: 'done' }),
+        '',
+      ].join('\r\n'),
       noCues,
       { audio: 'QUFB', start: 9, words },
     ],
@@ -55,13 +80,19 @@ describe('parseSpeechStream', () => {
     ],
     [
       'a subtitle event without a list keeps the earlier list',
-      stream(data({ type: 'subtitle', subtitles: words }), data({ type: 'subtitle', clipStartTime: 5 })),
+      stream(
+        data({ type: 'subtitle', subtitles: words }),
+        data({ type: 'subtitle', clipStartTime: 5 }),
+      ),
       noCues,
       { audio: null, start: null, words },
     ],
     [
       'an audio start time of the wrong type keeps the audio read before it',
-      stream(data({ type: 'audio', audio: 'QUFB', audioStartTime: 3 }), data({ type: 'audio', audio: 'QkJC', audioStartTime: '12:00' })),
+      stream(
+        data({ type: 'audio', audio: 'QUFB', audioStartTime: 3 }),
+        data({ type: 'audio', audio: 'QkJC', audioStartTime: '12:00' }),
+      ),
       noCues,
       { audio: 'QkJC', start: 3, words: [] },
     ],
@@ -73,7 +104,9 @@ describe('parseSpeechStream', () => {
     ],
   ])('%s', (_name, body, cues, expected) => {
     const parsed = parseSpeechStream(body, cues);
-    expect({ audio: parsed.audio, start: parsed.audioStartTime, words: parsed.words }).toEqual(expected);
+    expect({ audio: parsed.audio, start: parsed.audioStartTime, words: parsed.words }).toEqual(
+      expected,
+    );
   });
 
   it('logs each event, the error value and every bad line', () => {
@@ -99,7 +132,8 @@ describe('parseSpeechStream', () => {
   });
 
   describe('gesture commands', () => {
-    const subtitle = (extra: Record<string, unknown>) => data({ type: 'subtitle', subtitles: words, ...extra });
+    const subtitle = (extra: Record<string, unknown>) =>
+      data({ type: 'subtitle', subtitles: words, ...extra });
 
     it.each<[string, SpeechCues, Record<string, unknown>, string[]]>([
       [
@@ -110,15 +144,23 @@ describe('parseSpeechStream', () => {
       ],
       [
         'both cues: only playPersonalityAction',
-        { action: 'wave', script: { duration: 900 }, personalityAction: { action: 'spin', personality: 'shy', fbx: 'spin.fbx' } },
+        {
+          action: 'wave',
+          script: { duration: 900 },
+          personalityAction: { action: 'spin', personality: 'shy', fbx: 'spin.fbx' },
+        },
         { clipStartTime: 55 },
-        ["window.playPersonalityAction ? window.playPersonalityAction('spin', 'shy', 'spin.fbx', 55) : null"],
+        [
+          "window.playPersonalityAction ? window.playPersonalityAction('spin', 'shy', 'spin.fbx', 55) : null",
+        ],
       ],
       [
         'personality action defaults: the action argument, "lively", ""',
         { action: 'nod', script: null, personalityAction: {} },
         { clipStartTime: 8 },
-        ["window.playPersonalityAction ? window.playPersonalityAction('nod', 'lively', '', 8) : null"],
+        [
+          "window.playPersonalityAction ? window.playPersonalityAction('nod', 'lively', '', 8) : null",
+        ],
       ],
       [
         'script duration not an integer: 1500',
@@ -128,8 +170,18 @@ describe('parseSpeechStream', () => {
       ],
       ['no clipStartTime: none', wave, {}, []],
       ['clipStartTime not an integer: none', wave, { clipStartTime: '10' }, []],
-      ['neither script nor personality action: none', { action: 'wave', script: null, personalityAction: null }, { clipStartTime: 10 }, []],
-      ['no action: none', { action: '', script: { duration: 1 }, personalityAction: null }, { clipStartTime: 10 }, []],
+      [
+        'neither script nor personality action: none',
+        { action: 'wave', script: null, personalityAction: null },
+        { clipStartTime: 10 },
+        [],
+      ],
+      [
+        'no action: none',
+        { action: '', script: { duration: 1 }, personalityAction: null },
+        { clipStartTime: 10 },
+        [],
+      ],
     ])('%s', (_name, cues, extra, commands) => {
       const parsed = parseSpeechStream(stream(subtitle(extra), data({ type: 'done' })), cues);
       expect(parsed.commands).toEqual(commands);
@@ -150,7 +202,10 @@ describe('parseSpeechStream', () => {
     });
 
     it('sends one command per subtitle event that qualifies', () => {
-      const parsed = parseSpeechStream(stream(subtitle({ clipStartTime: 1 }), subtitle({ clipStartTime: 2 })), wave);
+      const parsed = parseSpeechStream(
+        stream(subtitle({ clipStartTime: 1 }), subtitle({ clipStartTime: 2 })),
+        wave,
+      );
       expect(parsed.commands).toHaveLength(2);
     });
   });

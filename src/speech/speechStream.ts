@@ -48,7 +48,13 @@ function asText(value: unknown): string {
  * skipped, keeping what it assigned before its fault.
  */
 export function parseSpeechStream(body: string, cues: SpeechCues): ParsedSpeechStream {
-  const out: ParsedSpeechStream = { audio: null, audioStartTime: null, words: [], commands: [], logs: [] };
+  const out: ParsedSpeechStream = {
+    audio: null,
+    audioStartTime: null,
+    words: [],
+    commands: [],
+    logs: [],
+  };
   const { logs } = out;
   let start = 0;
   while (start <= body.length) {
@@ -84,7 +90,11 @@ export function parseSpeechStream(body: string, cues: SpeechCues): ParsedSpeechS
   return out;
 }
 
-function readSubtitle(obj: Record<string, unknown>, cues: SpeechCues, out: ParsedSpeechStream): void {
+function readSubtitle(
+  obj: Record<string, unknown>,
+  cues: SpeechCues,
+  out: ParsedSpeechStream,
+): void {
   const subtitles = obj.subtitles;
   if (subtitles !== undefined && subtitles !== null) {
     if (!Array.isArray(subtitles)) throw new TypeError('"subtitles" is not a list');
@@ -94,7 +104,8 @@ function readSubtitle(obj: Record<string, unknown>, cues: SpeechCues, out: Parse
 
   const { action, script, personalityAction } = cues;
   const clipStartTime = obj.clipStartTime;
-  if (!action || (script === null && personalityAction === null) || !isInteger(clipStartTime)) return;
+  if (!action || (script === null && personalityAction === null) || !isInteger(clipStartTime))
+    return;
   out.logs.push(`[TTS] clipStartTime=${clipStartTime} for action=${action}`);
   if (personalityAction !== null) {
     const paAction = readString(personalityAction, 'action', action);

@@ -29,7 +29,13 @@ describe('WAV files', () => {
     const file = encodeWav([Int16Array.of(1, -2), Int16Array.of(0x7fff, -0x8000)], 16000);
     expect(file.length).toBe(44 + 8);
     expect(Array.from(file.slice(44))).toEqual([1, 0, 0xfe, 0xff, 0xff, 0x7f, 0x00, 0x80]);
-    expect(readWavInfo(file)).toEqual({ format: 1, channels: 1, sampleRate: 16000, bitsPerSample: 16, dataBytes: 8 });
+    expect(readWavInfo(file)).toEqual({
+      format: 1,
+      channels: 1,
+      sampleRate: 16000,
+      bitsPerSample: 16,
+      dataBytes: 8,
+    });
   });
 
   it.each([
@@ -41,28 +47,36 @@ describe('WAV files', () => {
   });
 
   it('clips floats to the 16-bit range', () => {
-    expect(Array.from(floatToInt16(Float32Array.of(-2, -1, 0, 0.5, 1, 3)))).toEqual([-32768, -32768, 0, 16384, 32767, 32767]);
+    expect(Array.from(floatToInt16(Float32Array.of(-2, -1, 0, 0.5, 1, 3)))).toEqual([
+      -32768, -32768, 0, 16384, 32767, 32767,
+    ]);
   });
 });
 
 describe('createResampler', () => {
   const tone = (rate: number, seconds: number, hz: number) =>
-    Float32Array.from({ length: Math.round(rate * seconds) }, (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate));
+    Float32Array.from(
+      { length: Math.round(rate * seconds) },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / rate),
+    );
 
   /** Splits the input into uneven pieces, as the capture delivers it. */
   const inPieces = (rate: number, input: Float32Array) => {
     const r = createResampler(rate, 16000);
     const out: number[] = [];
-    for (let at = 0, n = 1; at < input.length; at += n, n = (n * 7 + 13) % 401 + 1) {
+    for (let at = 0, n = 1; at < input.length; at += n, n = ((n * 7 + 13) % 401) + 1) {
       out.push(...r.push(input.subarray(at, at + n)));
     }
     return Int16Array.from(out);
   };
 
-  it.each([48000, 44100, 22050, 16000, 8000])('turns one second at %i Hz into 16000 samples', (rate) => {
-    const out = inPieces(rate, tone(rate, 1, 440));
-    expect(Math.abs(out.length - 16000)).toBeLessThanOrEqual(1);
-  });
+  it.each([48000, 44100, 22050, 16000, 8000])(
+    'turns one second at %i Hz into 16000 samples',
+    (rate) => {
+      const out = inPieces(rate, tone(rate, 1, 440));
+      expect(Math.abs(out.length - 16000)).toBeLessThanOrEqual(1);
+    },
+  );
 
   it.each([48000, 44100, 8000])('keeps a 440 Hz tone at %i Hz in shape', (rate) => {
     const out = inPieces(rate, tone(rate, 1, 440));

@@ -29,7 +29,11 @@ export function wavHeader(dataBytes: number, sampleRate: number, channels: numbe
 }
 
 /** A whole WAV file from 16-bit sample chunks, in order. */
-export function encodeWav(chunks: readonly Int16Array[], sampleRate: number, channels = 1): Uint8Array {
+export function encodeWav(
+  chunks: readonly Int16Array[],
+  sampleRate: number,
+  channels = 1,
+): Uint8Array {
   const samples = chunks.reduce((n, c) => n + c.length, 0);
   const file = new Uint8Array(HEADER_BYTES + samples * 2);
   file.set(wavHeader(samples * 2, sampleRate, channels), 0);
@@ -41,16 +45,23 @@ export function encodeWav(chunks: readonly Int16Array[], sampleRate: number, cha
   return file;
 }
 
-export type WavInfo = { format: number; channels: number; sampleRate: number; bitsPerSample: number; dataBytes: number };
+export type WavInfo = {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  bitsPerSample: number;
+  dataBytes: number;
+};
 
 /** Reads the format of a RIFF/WAVE file; null when the bytes are not one. */
 export function readWavInfo(bytes: Uint8Array): WavInfo | null {
   if (bytes.length < 12) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  const tag = (at: number) =>
+    String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
   if (tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return null;
   let fmt: Omit<WavInfo, 'dataBytes'> | null = null;
-  for (let at = 12; at + 8 <= bytes.length; ) {
+  for (let at = 12; at + 8 <= bytes.length;) {
     const id = tag(at);
     const size = view.getUint32(at + 4, true);
     if (id === 'fmt ' && at + 24 <= bytes.length) {
