@@ -3,6 +3,14 @@ import { type StateCreator } from 'zustand/vanilla';
 import { localIsoTime } from '../app/crashLog';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import {
+  receiveSubtitlesCommand,
+  setExpressionCommand,
+  setPlaybackStartCommand,
+  setVolumeCommand,
+  START_VOLUME_ANIM,
+  STOP_VOLUME_ANIM,
+} from '../avatar/pageCommands';
 import { _stripActionTags, trimWhiteSpace } from '../chat/replyCleaning';
 import { readString } from '../net/fields';
 import { bodyObject, bodyText, describeError, RequestTimeoutError } from '../net/request';
@@ -16,14 +24,6 @@ import {
 } from '../platform/types';
 import { base64ToBytes } from './base64';
 import { mouthVolume } from './mouthVolume';
-import {
-  receiveSubtitlesCommand,
-  setExpressionCommand,
-  setPlaybackStartCommand,
-  setVolumeCommand,
-  START_VOLUME_ANIM,
-  STOP_VOLUME_ANIM,
-} from './speechCommands';
 import { parseSpeechStream } from './speechStream';
 import { ASR_CHANNELS, ASR_SAMPLE_RATE } from './wav';
 

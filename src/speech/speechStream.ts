@@ -1,6 +1,6 @@
+import { guardedPersonalityActionCommand, playClipCommand } from '../avatar/pageCommands';
 import { readString } from '../net/fields';
 import { describeError } from '../net/request';
-import { playClipCommand, playPersonalityActionCommand } from './speechCommands';
 
 /** The reply's avatar cues that decide the gesture command sent while the stream is parsed. */
 export type SpeechCues = {
@@ -112,7 +112,7 @@ function readSubtitle(
     const personality = readString(personalityAction, 'personality', 'lively');
     const fbx = readString(personalityAction, 'fbx', '');
     out.logs.push(`[TTS] personality_action: ${paAction} / ${personality} / ${fbx}`);
-    out.commands.push(playPersonalityActionCommand(paAction, personality, fbx, clipStartTime));
+    out.commands.push(guardedPersonalityActionCommand(paAction, personality, fbx, clipStartTime));
   } else if (script !== null) {
     const duration = isInteger(script.duration) ? script.duration : DEFAULT_CLIP_DURATION_MS;
     out.commands.push(playClipCommand(JSON.stringify(script), duration, clipStartTime, action));
