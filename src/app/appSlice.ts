@@ -72,6 +72,8 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         log.debug(`[Bg] setting default: ${url}`);
         void get()._savePrefs();
       }
+      // 2. The server's current character and voice, and the catalogue, side by side.
+      await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
       // 3. Texture sizes of the models, before the page is made.
       await get()._fetchTextureInfo();
       if (get()._selectedCharacter === '' && get()._characters.length > 0) {

@@ -2,17 +2,96 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { triggerTestAction } from '../avatar/testCommands';
+import { readArray, readString } from '../net/fields';
+import { bodyObject, describeError } from '../net/request';
+import { enc } from '../net/roots';
 import { type PickedImage } from '../platform/types';
+import { PREVIEW_SENTENCE, VOICE_SAMPLES } from './voices';
 
 /** One catalogue entry: "slug", "name", "series", "color", "animation", "live2d_slug". */
 export type CharacterRecord = {
   slug: string;
   name: string;
   series: string;
+  /** An opaque colour as "#RRGGBB", from the palette. */
   color: string;
+  /** The server's animation settings; the catalogue load always gives a map (empty when none). */
   animation: Record<string, unknown> | null;
   live2d_slug: string | null;
 };
+
+/** Preset characters: everybody has them, nobody edits or deletes them. */
+export const _presetCharacterSlugs: ReadonlySet<string> = new Set([
+  'male.1',
+  'female.1',
+  'female.2',
+  'female.3',
+  'ellot',
+]);
+
+/** The colour names the server may send. "pink" is the app's accent, like an unknown name. */
+export const CHARACTER_PALETTE: Readonly<Record<string, string>> = {
+  pink: '#CC785C',
+  purple: '#BA68C8',
+  blue: '#64B5F6',
+  green: '#81C784',
+  orange: '#FFB74D',
+  red: '#E57373',
+  teal: '#4DB6AC',
+  indigo: '#7986CB',
+  cyan: '#4DD0E1',
+  amber: '#FFD54F',
+};
+export const UNKNOWN_CHARACTER_COLOR = '#CC785C';
+
+/** Background of the snack bars of this subsystem. */
+export const SNACK_ORANGE = '#FF9800';
+
+export const CHARACTERS_TIMEOUT_MS = 10_000;
+/** Each of the two waits of a switch; the cover shows for both. */
+export const SWITCH_STEP_MS = 350;
+/** Selected when the server names no base character and none is selected. */
+export const DEFAULT_BASE_CHARACTER = '蓝染';
+
+/** Overlay kinds of the character sheets and dialogs. */
+export const CHARACTER_OVERLAYS = {
+  selector: 'characters.selector',
+  options: 'characters.options',
+  deleteConfirm: 'characters.delete_confirm',
+  voicePicker: 'characters.voice_picker',
+} as const;
+
+export type CharacterOptionsProps = { slug: string; name: string; color: string };
+export type DeleteConfirmProps = { name: string };
+export type VoicePickerProps = { current: string; onPick: (voiceId: string) => void };
+
+/** One element of the server's list as a catalogue entry; throws on what cannot be one. */
+export function toCharacterRecord(value: unknown): CharacterRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('a character is not an object');
+  }
+  const obj = value as Record<string, unknown>;
+  const name = readString(obj, 'name', null);
+  const colorName = readString(obj, 'color', 'pink');
+  const animation = obj.animation;
+  return {
+    slug: readString(obj, 'slug', null) ?? name ?? '',
+    name: name ?? '',
+    series: readString(obj, 'series', ''),
+    color: CHARACTER_PALETTE[colorName] ?? UNKNOWN_CHARACTER_COLOR,
+    animation:
+      animation !== null && typeof animation === 'object' && !Array.isArray(animation)
+        ? (animation as Record<string, unknown>)
+        : {},
+    live2d_slug: readString(obj, 'live2d_slug', null),
+  };
+}
+
+/** The first record named `key` by its name or its slug. */
+export function findCharacter(characters: readonly CharacterRecord[], key: string): CharacterRecord | undefined {
+  return characters.find((c) => c.name === key || c.slug === key);
+}
 
 export type CharactersSlice = {
   _characters: CharacterRecord[];
@@ -29,22 +108,291 @@ export type CharactersSlice = {
 
   /** The catalogue name of the first record with this slug; the slug itself when none has it. */
   _getCharacterName(slug: string): string;
+  /** The avatar model of the selected character, or the selection itself when it names none. */
+  _getLive2DSlug(): string;
+  /** Replaces `_characters` from the server. */
+  _loadCharacters(): Promise<void>;
+  /** Switches to a character (name or slug): model, persona, voice, then that character's history. */
+  _selectCharacter(character: string): Promise<void>;
+  /** The server's current character and default voice. */
+  _loadAffinity(): Promise<void>;
+
+  /** The home menu's "角色": opens the selector sheet and reloads the catalogue. */
+  _showCharacterSelector(): Promise<void>;
+  /** A tap on a character tile of the selector. */
+  _onCharacterTileTap(slug: string, name: string): void;
+  /** A tap on the selector's create tile. */
+  _onCreateTileTap(): Promise<void>;
+  _showCharacterOptionsSheet(slug: string, name: string, color: string): Promise<void>;
+  /** Asks for confirmation, then deletes a custom character. */
+  _confirmDeleteCharacter(slug: string, name: string): Promise<void>;
+
+  /** Opens the voice picker; `onPick` gets the chosen voice id just before it closes. */
+  _showVoiceSelectPage(current: string, onPick: (voiceId: string) => void): Promise<void>;
+  /** Plays a voice's sample: the bundled recording, or one the server speaks. */
+  _playVoicePreview(voiceId: string): Promise<void>;
+
+  /** The command typed after "test ": idle animations, raw clips and the character's gestures. */
+  _triggerTestAction(command: string): Promise<void>;
+
+  // Operations of later subsystems that the sheets open when they exist.
+  /** Memory: the facts the AI remembers about the user. */
+  _showMemoryPanel?(userId: string): Promise<void>;
+  /** Editing a custom character; `onSaved` reloads the catalogue. */
+  _showEditCharacterSheet?(slug: string, onSaved: () => Promise<void> | void): Promise<unknown>;
+  /** Creation; resolves with "__preview__" when the user asked for a model preview. */
+  _showCreateCharacterSheet?(onCreated: () => Promise<void> | void): Promise<string | undefined | void>;
+  /** Model preview mode, starting at the given model. */
+  _showModelPreview?(slug: string): Promise<void> | void;
 };
 
 export function createCharactersSlice(
-  _deps: HomeDeps,
+  deps: HomeDeps,
 ): StateCreator<HomeState, [], [], CharactersSlice> {
-  return (_set, get) => ({
-    _characters: [],
-    _selectedCharacter: '',
-    _voiceType: 'zh_female_vv_uranus_bigtts',
-    _refreshSelector: null,
-    _draftName: '',
-    _draftDialogue: '',
-    _draftModel: '',
-    _draftVoice: 'zh_female_peiqi_uranus_bigtts',
-    _draftAvatar: null,
+  const { platform, clock, log } = deps;
 
-    _getCharacterName: (slug) => get()._characters.find((c) => c.slug === slug)?.name ?? slug,
-  });
+  const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+  return (set, get) => {
+    const getJson = (path: string) => {
+      const s = get();
+      return s._request({
+        url: `${s.apiBase()}${path}`,
+        method: 'GET',
+        headers: s._authHeaders(),
+        timeoutMs: CHARACTERS_TIMEOUT_MS,
+      });
+    };
+
+    /** The selector, when it is the top sheet. */
+    const closeSelectorOnTop = () => {
+      const top = get()._overlays.at(-1);
+      if (top?.kind === CHARACTER_OVERLAYS.selector) get()._closeOverlay(top.id);
+    };
+
+    const playFile = async (path: string) => {
+      const player = get()._audioPlayer;
+      if (!player) throw new Error('the audio player is not ready');
+      await player.stop();
+      await player.setFilePath(path);
+      await player.play();
+    };
+
+    return {
+      _characters: [],
+      _selectedCharacter: '',
+      _voiceType: 'zh_female_vv_uranus_bigtts',
+      _refreshSelector: null,
+      _draftName: '',
+      _draftDialogue: '',
+      _draftModel: '',
+      _draftVoice: 'zh_female_peiqi_uranus_bigtts',
+      _draftAvatar: null,
+
+      _getCharacterName: (slug) => get()._characters.find((c) => c.slug === slug)?.name ?? slug,
+
+      _getLive2DSlug: () => {
+        const { _characters: characters, _selectedCharacter: selected } = get();
+        const model = findCharacter(characters, selected)?.live2d_slug;
+        return model ? model : selected;
+      },
+
+      _loadCharacters: async () => {
+        try {
+          const result = await getJson(`/api/characters/list?user_id=${enc(get()._userId)}`);
+          if (result.status !== 200) {
+            log.debug(`[Characters] HTTP ${result.status}`);
+            return;
+          }
+          const list = readArray(bodyObject(result), 'characters') ?? [];
+          const characters = list.map(toCharacterRecord);
+          if (get()._mounted) set({ _characters: characters });
+          log.debug(`[Characters] loaded ${characters.length} characters`);
+        } catch (error) {
+          const text = describeError(error);
+          log.debug(`[Characters] load error: ${text}`);
+          if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, SNACK_ORANGE, 3000);
+        }
+      },
+
+      _selectCharacter: async (character) => {
+        try {
+          set({ _selectedCharacter: character });
+          void get()._savePrefs();
+
+          const record = findCharacter(get()._characters, character);
+          const charSlug = record ? record.slug : character;
+          const live2dSlug = record ? record.live2d_slug : null;
+          // An empty model slug names no model, as in _getLive2DSlug: the character's own slug
+          // is loaded instead of nothing.
+          const target = live2dSlug ? live2dSlug : charSlug;
+          log.debug(
+            `[Select] character=${character} charSlug=${charSlug} live2dSlug=${live2dSlug} targetSlug=${target}`,
+          );
+          log.debug(`[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`);
+
+          closeSelectorOnTop();
+          if (get()._mounted) set({ _pendingModelLoad: target, _isSwitchingCharacter: true });
+          await wait(SWITCH_STEP_MS);
+          if (get()._mounted) set({});
+          await wait(SWITCH_STEP_MS);
+          if (get()._mounted) set({ _isSwitchingCharacter: false });
+
+          const s = get();
+          await s._request({
+            url: `${s.apiBase()}/api/persona/set`,
+            method: 'POST',
+            headers: s._authHeaders(),
+            json: { name: character },
+            timeoutMs: CHARACTERS_TIMEOUT_MS,
+          });
+        } catch (error) {
+          log.debug(`[Character] select error: ${describeError(error)}`);
+          return;
+        }
+
+        try {
+          const result = await getJson('/api/voice/default');
+          if (result.status === 200) {
+            const voice = readString(bodyObject(result), 'voice_type', null);
+            if (get()._mounted && voice !== null) set({ _voiceType: voice });
+          }
+        } catch (error) {
+          log.debug(`[Voice] get error: ${describeError(error)}`);
+        }
+
+        await get()._loadAffinity();
+
+        if (!get()._mounted) return;
+        set({ _messages: [] });
+        await get()._loadMessages();
+      },
+
+      _loadAffinity: async () => {
+        try {
+          const result = await getJson('/api/memory/status');
+          if (result.status === 200) {
+            const base = readString(bodyObject(result), 'base', null);
+            if (get()._mounted && get()._selectedCharacter === '') {
+              set({ _selectedCharacter: base ?? DEFAULT_BASE_CHARACTER });
+            }
+          }
+        } catch (error) {
+          log.debug(`[Affinity] load error: ${describeError(error)}`);
+          return;
+        }
+
+        try {
+          const result = await getJson('/api/voice/default');
+          if (result.status !== 200) return;
+          const body = bodyObject(result);
+          const voice = readString(body, 'voice_type', null);
+          const character = readString(body, 'character', null);
+          if (!get()._mounted) return;
+          set((s) => ({
+            _voiceType: voice ?? s._voiceType,
+            _selectedCharacter: character ? character : s._selectedCharacter,
+          }));
+        } catch (error) {
+          log.debug(`[Voice] load error: ${describeError(error)}`);
+        }
+      },
+
+      _showCharacterSelector: async () => {
+        void get()._openOverlay(CHARACTER_OVERLAYS.selector);
+        void get()._loadCharacters();
+      },
+
+      _onCharacterTileTap: (slug, name) => {
+        void get()._selectCharacter(slug);
+        set({ _selectedCharacter: name });
+      },
+
+      _onCreateTileTap: async () => {
+        const create = get()._showCreateCharacterSheet;
+        if (!create) return;
+        const result = await create(async () => {
+          await get()._loadCharacters();
+          get()._refreshSelector?.();
+        });
+        if (result !== '__preview__' || !get()._mounted) return;
+        closeSelectorOnTop();
+        const draft = get()._draftModel;
+        void get()._showModelPreview?.(draft === '' ? 'nova2' : draft);
+      },
+
+      _showCharacterOptionsSheet: async (slug, name, color) => {
+        const props: CharacterOptionsProps = { slug, name, color };
+        await get()._openOverlay(CHARACTER_OVERLAYS.options, props);
+      },
+
+      _confirmDeleteCharacter: async (slug, name) => {
+        const props: DeleteConfirmProps = { name };
+        const confirmed = await get()._openOverlay<boolean>(CHARACTER_OVERLAYS.deleteConfirm, props);
+        if (confirmed !== true) return;
+        try {
+          const s = get();
+          const result = await s._request({
+            url: `${s.apiBase()}/api/characters/${enc(slug)}`,
+            method: 'DELETE',
+            headers: s._authHeaders(),
+            timeoutMs: CHARACTERS_TIMEOUT_MS,
+          });
+          if (!get()._mounted) return;
+          if (result.status !== 200) {
+            get()._showToast('删除失败');
+            return;
+          }
+          get()._showToast('角色已删除');
+          await get()._loadCharacters();
+          if (!get()._mounted) return;
+          set({});
+          get()._refreshSelector?.();
+        } catch (error) {
+          log.debug(`[DeleteCharacter] error: ${describeError(error)}`);
+          get()._showNetworkError();
+        }
+      },
+
+      _showVoiceSelectPage: async (current, onPick) => {
+        const props: VoicePickerProps = { current, onPick };
+        await get()._openOverlay(CHARACTER_OVERLAYS.voicePicker, props);
+      },
+
+      _playVoicePreview: async (voiceId) => {
+        const sample = VOICE_SAMPLES[voiceId];
+        if (sample !== undefined) {
+          try {
+            const bytes = await platform.assets.readBytes(sample);
+            const dir = await platform.files.dir('appTemp');
+            const path = platform.files.join(dir, `preview_${Math.floor(clock.now())}.mp3`);
+            await platform.files.writeBytes(path, bytes);
+            await playFile(path);
+          } catch (error) {
+            log.debug(`[VoicePreview] Error: ${describeError(error)}`);
+          }
+          return;
+        }
+        try {
+          const s = get();
+          const result = await s._request({
+            url: `${s.apiBase()}/api/tts/stream2`,
+            method: 'POST',
+            headers: s._authHeaders(),
+            json: { text: PREVIEW_SENTENCE, voice_type: voiceId },
+            timeoutMs: CHARACTERS_TIMEOUT_MS,
+          });
+          if (result.status !== 200) return;
+          const dir = await platform.files.dir('appTemp');
+          const path = platform.files.join(dir, `preview_tts_${Math.floor(clock.now())}.mp3`);
+          await platform.files.writeBytes(path, result.body);
+          await playFile(path);
+        } catch (error) {
+          log.debug(`[VoicePreview] TTS fallback error: ${describeError(error)}`);
+        }
+      },
+
+      _triggerTestAction: (command) => triggerTestAction(deps, get, command),
+    };
+  };
 }

@@ -1,4 +1,4 @@
-import { _parseFlexibleDialogue, trimCorpus } from './dialogueParser';
+import { _parseFlexibleDialogue, trimUnicodeSpace } from './dialogueParser';
 import {
   randomCorpus,
   referenceParseFlexibleDialogue,
@@ -84,7 +84,7 @@ describe('_parseFlexibleDialogue', () => {
   });
 });
 
-describe('trimCorpus', () => {
+describe('trimUnicodeSpace', () => {
   it.each([
     ['NEL, which String.prototype.trim keeps', '\u0085你好\u0085', '你好'],
     ['the byte order mark', '\uFEFF你好\uFEFF', '你好'],
@@ -92,7 +92,7 @@ describe('trimCorpus', () => {
     ['zero-width space is not white space', '\u200B你好', '\u200B你好'],
     ['inner white space stays', ' 你 好 ', '你 好'],
   ])('%s', (_name, input, expected) => {
-    expect(trimCorpus(input)).toBe(expected);
+    expect(trimUnicodeSpace(input)).toBe(expected);
     expect(referenceTrim(input)).toBe(expected);
   });
 });

@@ -59,7 +59,7 @@ function isColon(code: number): boolean {
 }
 
 /** Removes leading and trailing White_Space characters and U+FEFF. */
-export function trimCorpus(text: string): string {
+export function trimUnicodeSpace(text: string): string {
   let start = 0;
   let end = text.length;
   while (start < end && isTrimmed(text.charCodeAt(start))) start += 1;
@@ -133,7 +133,7 @@ function cleanCorpus(input: string): string {
   if (closing >= 0) text = text.slice(0, closing);
   text = removeIntroductions(text, '以下为', '对话');
   text = removeDialogueHeadings(text);
-  return trimCorpus(text);
+  return trimUnicodeSpace(text);
 }
 
 /** The two-character labels that start an utterance, as code-unit pairs. */
@@ -199,7 +199,7 @@ function speakerUtterances(text: string): string[] {
     // trims to nothing.
     if (g >= n) break;
     const end = nextEnd[g + 1];
-    const utterance = trimCorpus(text.slice(g, end));
+    const utterance = trimUnicodeSpace(text.slice(g, end));
     if (utterance !== '') utterances.push(utterance);
     p = end;
   }
@@ -210,8 +210,8 @@ function speakerUtterances(text: string): string[] {
 function quotedLines(text: string): string[] {
   return text
     .split('\n')
-    .filter((line) => trimCorpus(line) !== '' && /["“”：:]/.test(line))
-    .map(trimCorpus);
+    .filter((line) => trimUnicodeSpace(line) !== '' && /["“”：:]/.test(line))
+    .map(trimUnicodeSpace);
 }
 
 /**
@@ -229,7 +229,7 @@ export function _parseFlexibleDialogue(input: string): string {
 
   const lines = cleaned
     .split('\n')
-    .map(trimCorpus)
+    .map(trimUnicodeSpace)
     .filter((line) => line.length >= 3);
   return lines.length < 3 ? cleaned : lines.join('\n');
 }
