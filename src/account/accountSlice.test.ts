@@ -631,6 +631,22 @@ describe('_doLogout', () => {
     expect(savedSettings(h)).toMatchObject({ userId: 'default' });
   });
 
+  it('after a quick login ends the card, so typing a name stays in the form', async () => {
+    const h = accountHarness(server);
+    h.store.setState({ _savedAccounts: ['alice'], _showAuthForm: true, _isRegisterMode: false });
+    h.platform.secure.data.set('pwd_alice', 'alice123');
+    await h.store.getState()._chooseSavedAccount('alice');
+    await h.store.getState()._pressAuthButton(false);
+    expect(h.store.getState()._isGuest).toBe(false);
+    await h.store.getState()._doLogout();
+    h.store.getState()._editAuth({ _username: 'b' });
+    expect(h.store.getState()).toMatchObject({
+      _showAuthForm: true,
+      _quickLoginMode: false,
+      _username: 'b',
+    });
+  });
+
   it('after a login restored at start-up shows the entry buttons', async () => {
     const h = accountHarness(server);
     h.store.setState({ _userId: 'alice', _isGuest: false });

@@ -331,6 +331,8 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
         set({
           _userId: 'default',
           _isGuest: true,
+          // Left on, the card would take over the form at the first letter typed into it.
+          _quickLoginMode: false,
           _username: '',
           _password: '',
           _password2: '',
