@@ -1,0 +1,163 @@
+import { type Page } from '@playwright/test';
+
+import { _stripActionTags } from '../src/chat/replyCleaning';
+import { type App, expect, test } from './fixtures';
+
+type Entry = { role: string; content: string };
+
+let serial = 0;
+
+/** Registers an account with a nickname straight on the server, as an earlier session would. */
+async function seedAccount(app: App, nickname: string) {
+  const username = `chat_${Date.now() % 1_000_000}_${++serial}`;
+  const account = { username, email: `${username}@example.com`, password: 'chat1234' };
+  const post = (path: string, body: object) =>
+    app.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/api/auth/register', {
+    ...account,
+    password2: account.password,
+    device_id: '1',
+  });
+  expect(registered.status).toBe(200);
+  expect((await post('/api/auth/nickname', { username, nickname })).status).toBe(200);
+  return account;
+}
+
+/** Logs in through the login page, with a character already chosen in an earlier run. */
+async function logIn(app: App, page: Page, nickname = '小明') {
+  const account = await seedAccount(app, nickname);
+  await app.seedSettings({ selectedCharacter: 'lan' });
+  await app.open();
+  await page.getByTestId('login.entry.login_button').click();
+  await page.getByTestId('login.form.username_input').fill(account.username);
+  await page.getByTestId('login.form.password_input').fill(account.password);
+  await page.getByTestId('login.form.submit_button').click();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await expect(page.getByTestId('login.page')).toHaveCount(0);
+  await expect.poll(() => app.state<string>('_selectedCharacter')).not.toBe('');
+  return { username: account.username, nickname };
+}
+
+/** The stand-in companion's answer to a message of this user (it always answers the same). */
+async function companionAnswer(
+  app: App,
+  user: { username: string; nickname: string },
+  message: string,
+) {
+  const res = await app.api('/api/chat', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Token': app.token },
+    body: JSON.stringify({ message, user_id: user.username, display_name: user.nickname }),
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { response: string }).response;
+}
+
+/** Holds a finger on the middle of the element for longer than a long press takes. */
+async function longPress(page: Page, testId: string) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat.input_bar.text_field').fill(text);
+  await page.getByLabel('发送').click();
+}
+
+test('a chat shows the user line and the cleaned reply over the stage, and survives a reload', async ({
+  app,
+  page,
+}) => {
+  const user = await logIn(app, page);
+  const character = await app.state<string>('_selectedCharacter');
+  const speaker = (await app.call('_getCharacterName', character)) as string;
+
+  // A message whose reply carries a stage direction or tag, so the cleaning shows on screen.
+  let message = '';
+  let response = '';
+  for (const candidate of [
+    '你好',
+    '在吗',
+    '今天天气不错',
+    '给我讲个故事',
+    '晚上好',
+    '你在做什么',
+    '好无聊',
+  ]) {
+    response = await companionAnswer(app, user, candidate);
+    message = candidate;
+    if (_stripActionTags(response) !== response) break;
+  }
+  const cleaned = _stripActionTags(response);
+  expect(cleaned).not.toBe(response);
+
+  await send(page, message);
+  const stage = page.getByTestId('home.stage');
+  await expect(stage.getByText(`你: ${message}`, { exact: true })).toBeVisible();
+  await expect(stage.getByText(`${speaker}: ${cleaned}`, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('');
+  await expect(page.getByLabel('发送')).toBeDisabled();
+
+  const expected: Entry[] = [
+    { role: 'user', content: message },
+    { role: 'assistant', content: cleaned },
+  ];
+  await expect
+    .poll(async () => JSON.parse((await app.readPref(`chat_messages_${character}`)) ?? 'null'))
+    .toEqual(expected);
+
+  await app.reload();
+  await expect(stage.getByText(`你: ${message}`, { exact: true })).toBeVisible();
+  await expect(stage.getByText(`${speaker}: ${cleaned}`, { exact: true })).toBeVisible();
+  expect(await app.state<Entry[]>('_messages')).toEqual(expected);
+});
+
+test('the long press expands the history and collapses it again', async ({ app, page }) => {
+  await logIn(app, page);
+  for (const text of ['第一句__plain__', '第二句__plain__']) {
+    await send(page, text);
+    await expect(page.getByText(`你: ${text}`, { exact: true })).toBeVisible();
+    await expect.poll(() => app.state<boolean>('_awaitingReply')).toBe(false);
+  }
+  // Collapsed: the last two entries only.
+  await expect(page.getByText('你: 第一句__plain__', { exact: true })).toHaveCount(0);
+  await longPress(page, 'chat.history.collapsed');
+  await expect(page.getByTestId('chat.history.panel')).toBeVisible();
+  await expect(page.getByText('你: 第一句__plain__', { exact: true })).toBeVisible();
+  const panel = (await page.getByTestId('chat.history.panel').boundingBox())!;
+  expect(panel.height).toBeLessThanOrEqual(844 * 0.35 + 1);
+
+  await longPress(page, 'chat.history.expanded');
+  await expect(page.getByTestId('chat.history.panel')).toHaveCount(0);
+  await expect(page.getByText('你: 第一句__plain__', { exact: true })).toHaveCount(0);
+});
+
+test('a server error shows "API Error: 500" and keeps the user line', async ({ app, page }) => {
+  await logIn(app, page);
+  await app.fault({ path: '/api/chat', status: 500 });
+  await send(page, '服务器还好吗');
+  const stage = page.getByTestId('home.stage');
+  await expect(stage.getByText('你: 服务器还好吗', { exact: true })).toBeVisible();
+  await expect(stage.getByText(/: API Error: 500$/)).toBeVisible();
+  await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('');
+});
+
+test('a dropped connection shows the network error and gives the text back', async ({
+  app,
+  page,
+}) => {
+  await logIn(app, page);
+  // Chromium sends the request again a few times when the connection closes without an answer.
+  await app.fault({ path: '/api/chat', drop: true, times: 10 });
+  await send(page, '断线了吗');
+  await expect(page.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
+  await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('断线了吗');
+  await expect(page.getByText('你: 断线了吗', { exact: true })).toHaveCount(0);
+});
