@@ -10,7 +10,6 @@ import {
   toCharacterRecord,
 } from './charactersSlice';
 
-const API = 'https://companion.test';
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 
 type Call = { method: string; path: string; body: unknown };
