@@ -50,6 +50,8 @@ test('a new user registers, sets a nickname and is still logged in after a reloa
   const account = freshAccount();
   await app.open();
   await expect(page.getByTestId('login.cover')).toBeVisible();
+  // The looping clip plays over the cover once it is ready.
+  await expect(page.getByTestId('login.page').getByTestId('home.clip')).toHaveAttribute('loop', '');
   await page.getByTestId('login.entry.register_button').click();
   await expect(page.getByTestId('login.form.title')).toHaveText('注册');
 
