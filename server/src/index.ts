@@ -15,6 +15,7 @@ import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
 import { crashRoutes } from './routes/crash';
 import { personaRoutes } from './routes/persona';
+import { speechRoutes } from './routes/speech';
 import { testHookRoutes } from './routes/testHooks';
 import { webRoutes } from './routes/web';
 
@@ -110,6 +111,7 @@ export async function startCompanionServer(
   personaRoutes(app, ctx);
   chatRoutes(app, ctx);
   crashRoutes(app, ctx);
+  speechRoutes(app, ctx);
   backgroundRoutes(app, ctx, options.backgroundsDir ?? BUILTIN_BG_DIR);
   if (ctx.testHooks) testHookRoutes(app, ctx, faults);
   webRoutes(app, ctx, options.webRoot);

@@ -1,0 +1,190 @@
+import { execFile } from 'node:child_process';
+
+import { readWav } from './wavFile';
+
+/**
+ * The stand-in's speech: espeak-ng's Mandarin voice when it is installed (Debian package
+ * "espeak-ng"), otherwise a placeholder tone per syllable. Either way the word timings are
+ * measured from the audio it made, not invented.
+ */
+
+/** One subtitle word; times in milliseconds from the start of the audio. */
+export type SpeechWord = { word: string; start_time: number; end_time: number };
+
+export type Synthesis = {
+  samples: Int16Array;
+  sampleRate: number;
+  words: SpeechWord[];
+  engine: 'espeak-ng' | 'tone';
+};
+
+export type VoiceParams = {
+  female: boolean;
+  variant: string;
+  pitch: number;
+  speed: number;
+  toneHz: number;
+};
+
+const SAMPLE_RATE = 22050;
+const PAUSE_MS = 180;
+const MAX_TEXT = 2000;
+
+/** FNV-1a: a voice id always maps to the same voice. */
+function hash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h >>> 0;
+}
+
+/** Each voice id gets its own variant, pitch and pace; "male" ids get a male variant. */
+export function voiceFor(voiceType: string): VoiceParams {
+  const h = hash(voiceType);
+  const female = !/(^|_)male(_|$)/.test(voiceType);
+  const variant = female ? `f${1 + (h % 5)}` : `m${1 + (h % 7)}`;
+  const pitch = (female ? 45 : 25) + ((h >>> 4) % 30);
+  const speed = 150 + ((h >>> 9) % 30);
+  const toneHz = (female ? 220 : 130) + ((h >>> 13) % 60);
+  return { female, variant, pitch, speed, toneHz };
+}
+
+/** The text as it is spoken: stage directions and avatar tags removed, white space folded. */
+export function spokenText(text: string): string {
+  return text
+    .replace(/【[^】]*】|\[[^\]]*\]|（[^）]*）|\|[A-Za-z_]+[:：][^|]*\||\|[A-Za-z_]+\|/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_TEXT);
+}
+
+const PUNCTUATION = /[，。！？、；：,.!?;:…—~～\n]/;
+
+/** Phrases between punctuation, each split into words: one per Han character, Latin runs whole. */
+export function phrases(text: string): string[][] {
+  return text
+    .split(PUNCTUATION)
+    .map((p) => p.match(/[\p{Script=Han}]|[\p{L}\p{N}'’-]+/gu) ?? [])
+    .filter((words) => words.length > 0);
+}
+
+const isHan = (word: string) => /^\p{Script=Han}$/u.test(word);
+
+/** Han characters run together; any other word is set apart by a space. */
+function joinWords(words: string[]): string {
+  return words.reduce(
+    (text, w, i) => (i > 0 && !(isHan(w) && isHan(words[i - 1])) ? `${text} ${w}` : text + w),
+    '',
+  );
+}
+
+let espeakAvailable: Promise<boolean> | null = null;
+
+function hasEspeak(): Promise<boolean> {
+  espeakAvailable ??= new Promise((resolve) => {
+    execFile('espeak-ng', ['--version'], { timeout: 5000 }, (error) => resolve(!error));
+  });
+  return espeakAvailable;
+}
+
+function espeak(phrase: string, voice: VoiceParams): Promise<Int16Array> {
+  return new Promise((resolve, reject) => {
+    // The text is one argument after "--": it reaches espeak-ng as data, never as options.
+    const args = [
+      '--stdout',
+      '-v',
+      `cmn+${voice.variant}`,
+      '-p',
+      String(voice.pitch),
+      '-s',
+      String(voice.speed),
+      '--',
+      phrase,
+    ];
+    execFile(
+      'espeak-ng',
+      args,
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        const wav = readWav(new Uint8Array(stdout));
+        if (
+          !wav ||
+          wav.sampleRate !== SAMPLE_RATE ||
+          wav.channels !== 1 ||
+          wav.bitsPerSample !== 16
+        ) {
+          return reject(new Error('espeak-ng gave no 22050 Hz mono WAV'));
+        }
+        resolve(wav.samples);
+      },
+    );
+  });
+}
+
+function tonePhrase(words: string[], voice: VoiceParams): Int16Array {
+  const syllable = Math.round(SAMPLE_RATE * 0.22);
+  const gap = Math.round(SAMPLE_RATE * 0.03);
+  const out = new Int16Array(words.length * (syllable + gap));
+  words.forEach((word, w) => {
+    // Latin words get a slightly longer, lower tone per word; close enough for a placeholder.
+    const hz =
+      voice.toneHz * (1 + 0.08 * ((w % 3) - 1)) * (/[\p{Script=Han}]/u.test(word) ? 1 : 0.9);
+    for (let i = 0; i < syllable; i += 1) {
+      const envelope = Math.sin((Math.PI * i) / syllable);
+      out[w * (syllable + gap) + i] = Math.round(
+        9000 * envelope * Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE),
+      );
+    }
+  });
+  return out;
+}
+
+/** First and last sample above the noise floor, so words are spread over the voiced part. */
+function voicedSpan(samples: Int16Array): [number, number] {
+  const threshold = 600;
+  let first = 0;
+  while (first < samples.length && Math.abs(samples[first]) < threshold) first += 1;
+  let last = samples.length - 1;
+  while (last > first && Math.abs(samples[last]) < threshold) last -= 1;
+  return first >= samples.length ? [0, samples.length] : [first, last + 1];
+}
+
+/** Speaks `text` in the voice of `voiceType`. */
+export async function synthesize(text: string, voiceType: string): Promise<Synthesis> {
+  const voice = voiceFor(voiceType);
+  const useEspeak = await hasEspeak();
+  const pieces: Int16Array[] = [];
+  const words: SpeechWord[] = [];
+  const pause = new Int16Array(Math.round((SAMPLE_RATE * PAUSE_MS) / 1000));
+  let offset = 0;
+  const ms = (samples: number) => Math.round((samples * 1000) / SAMPLE_RATE);
+  for (const phrase of phrases(spokenText(text))) {
+    const audio = useEspeak ? await espeak(joinWords(phrase), voice) : tonePhrase(phrase, voice);
+    const [from, to] = voicedSpan(audio);
+    const per = (to - from) / phrase.length;
+    phrase.forEach((word, i) => {
+      words.push({
+        word,
+        start_time: ms(offset + from + i * per),
+        end_time: ms(offset + from + (i + 1) * per),
+      });
+    });
+    pieces.push(audio, pause);
+    offset += audio.length + pause.length;
+  }
+  const samples = new Int16Array(offset);
+  let at = 0;
+  for (const p of pieces) {
+    samples.set(p, at);
+    at += p.length;
+  }
+  return { samples, sampleRate: SAMPLE_RATE, words, engine: useEspeak ? 'espeak-ng' : 'tone' };
+}
+
+/** For tests: pretend espeak-ng is (not) installed. */
+export function setEspeakAvailableForTests(available: boolean | null): void {
+  espeakAvailable = available === null ? null : Promise.resolve(available);
+}
