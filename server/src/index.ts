@@ -10,6 +10,7 @@ import { createFaultStore, type FaultStore, installFaults } from './http/faults'
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck } from './http/tokenCheck';
 import { authRoutes } from './routes/auth';
+import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
 import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
@@ -111,6 +112,7 @@ export async function startCompanionServer(
   personaRoutes(app, ctx);
   chatRoutes(app, ctx);
   crashRoutes(app, ctx);
+  avatarRoutes(app, ctx);
   speechRoutes(app, ctx);
   backgroundRoutes(app, ctx, options.backgroundsDir ?? BUILTIN_BG_DIR);
   if (ctx.testHooks) testHookRoutes(app, ctx, faults);
