@@ -5,9 +5,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 out="${1:-dist}"
 rm -rf "$out"
-CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir "$out" >"${TMPDIR:-/tmp}/sorvanta-web-export.log" 2>&1 || {
-  cat "${TMPDIR:-/tmp}/sorvanta-web-export.log"
+# The app config (deployment settings) is baked into transformed modules, so each build gets a
+# transform cache of its own: a shared cache would hand out another build's settings.
+cache="$(mktemp -d)"
+log="$cache/export.log"
+trap 'rm -rf "$cache"' EXIT
+if ! TMPDIR="$cache" CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --output-dir "$out" >"$log" 2>&1; then
+  cat "$log"
   echo "web export failed" >&2
   exit 1
-}
+fi
 echo "web build written to $out"
