@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
@@ -10,6 +11,7 @@ export function TextInputBar() {
   const store = useHomeStore();
   const text = useHome((s) => s._chatInput);
   const awaitingReply = useHome((s) => s._awaitingReply);
+  const [focused, setFocused] = useState(false);
   const canSend = !awaitingReply && trimWhiteSpace(text) !== '';
   const send = () => void store.getState()._sendMessage();
 
@@ -25,7 +27,9 @@ export function TextInputBar() {
         <MicrophoneIcon color={colors.textBody} />
       </Pressable>
       <TextInput
-        style={styles.field}
+        style={[styles.field, focused ? styles.fieldFocused : null]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         value={text}
         onChangeText={(t) => store.getState()._setChatInput(t)}
         // The keyboard's send key sends whatever is typed, spaces only included.
@@ -75,11 +79,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 20,
   },
+  // The app's input look: page-coloured fill, a thin border that turns accent when focused.
   field: {
     flex: 1,
     height: 40,
-    paddingHorizontal: 8,
+    marginHorizontal: 4,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+    backgroundColor: colors.page,
     fontSize: 15,
     color: colors.textDark,
+    // The focus border is the only focus mark; browsers would add their own outline.
+    outlineWidth: 0,
   },
+  fieldFocused: { borderWidth: 1.5, borderColor: colors.accent, paddingHorizontal: 11.5 },
 });
