@@ -11,6 +11,9 @@ import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { AppState, Linking } from 'react-native';
 
 import { assetModules } from './assetModules';
+import { createNativeAudioPlayer } from './native/audioPlayer';
+import { createAndroidRecorder } from './native/audioRecorder';
+import { createSpeechEngine } from './native/audioTts';
 import { installer } from './native/installer';
 import { createRealClock, unavailable } from './realClock';
 import { encodeSecureKey } from './secureKeys';
@@ -158,17 +161,9 @@ export function createPlatform(): Platform {
     log: { debug: (line) => console.log(line) },
     clock,
     urls: { openExternal: (url) => Linking.openURL(url) },
-    audio: { createPlayer: () => unavailable('audio player') },
-    tts: { createEngine: () => unavailable('speech engine') },
-    recorder: {
-      createRecorder: () => ({
-        hasPermission: async () => false,
-        start: async () => unavailable('recorder'),
-        stop: async () => null,
-        isRecording: async () => false,
-        release: () => {},
-      }),
-    },
+    audio: { createPlayer: () => createNativeAudioPlayer() },
+    tts: { createEngine: () => createSpeechEngine() },
+    recorder: { createRecorder: () => createAndroidRecorder(files) },
     haptics: {
       lightImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light),
       selectionClick: () => void Haptics.selectionAsync(),

@@ -4,6 +4,7 @@ import { Asset } from 'expo-asset';
 import Constants from 'expo-constants';
 
 import { assetModules } from './assetModules';
+import { createSpeechEngine } from './native/audioTts';
 import { createRealClock, unavailable } from './realClock';
 import {
   type DirectoryKind,
@@ -12,6 +13,8 @@ import {
   type SecurePort,
   type VideoController,
 } from './types';
+import { createWebAudioPlayer } from './web/audioPlayer';
+import { createWebRecorder } from './web/audioRecorder';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
 
 const ROOTS: Record<DirectoryKind, string> = {
@@ -188,17 +191,10 @@ export function createPlatform(): Platform {
         window.open(url, '_blank', 'noopener');
       },
     },
-    audio: { createPlayer: () => unavailable('audio player') },
-    tts: { createEngine: () => unavailable('speech engine') },
-    recorder: {
-      createRecorder: () => ({
-        hasPermission: async () => false,
-        start: async () => unavailable('recorder'),
-        stop: async () => null,
-        isRecording: async () => false,
-        release: () => {},
-      }),
-    },
+    audio: { createPlayer: () => createWebAudioPlayer(files) },
+    // expo-speech runs on speechSynthesis in a browser.
+    tts: { createEngine: () => createSpeechEngine() },
+    recorder: { createRecorder: () => createWebRecorder(files) },
     haptics: {
       lightImpact: () => navigator.vibrate?.(10),
       selectionClick: () => navigator.vibrate?.(5),

@@ -1,0 +1,119 @@
+import {
+  type AudioPlayer,
+  type FilesPort,
+  type PlayerProcessingState,
+  type PlayerState,
+} from '../types';
+
+/** How long a source may take to load before the load counts as failed. */
+const LOAD_LIMIT_MS = 10_000;
+
+/**
+ * The one audio player of the web build: an HTMLAudioElement playing files of the files port
+ * through their playable URI. A new source replaces the old one on the same element.
+ *
+ * "completed" is reported only for a source that was told to play since it was set, and only
+ * while the element really is at its end: an "ended" event of the source before a replacement
+ * can still be queued when the new one is set, and must not end the new reply.
+ */
+export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
+  const el = new Audio();
+  el.preload = 'auto';
+  const stateListeners = new Set<(s: PlayerState) => void>();
+  const errorListeners = new Set<(e: unknown) => void>();
+  let generation = 0;
+  let armed = false;
+  let loading = false;
+
+  const emit = (processingState: PlayerProcessingState) => {
+    const state = { playing: !el.paused && !el.ended, processingState };
+    stateListeners.forEach((l) => l(state));
+  };
+
+  el.addEventListener('ended', () => {
+    if (!armed || !el.ended) return;
+    armed = false;
+    emit('completed');
+  });
+  el.addEventListener('waiting', () => emit('buffering'));
+  el.addEventListener('playing', () => emit('ready'));
+  el.addEventListener('error', () => {
+    // Errors while a source loads reject that load; only later ones are reported here.
+    if (loading || !el.getAttribute('src')) return;
+    const error = new Error(
+      `MediaError ${el.error?.code ?? '?'}: ${el.error?.message ?? 'playback failed'}`,
+    );
+    errorListeners.forEach((l) => l(error));
+  });
+
+  const load = (uri: string, gen: number) =>
+    new Promise<void>((resolve, reject) => {
+      const done = (fn: () => void) => {
+        clearTimeout(limit);
+        el.removeEventListener('canplay', ok);
+        el.removeEventListener('error', bad);
+        fn();
+      };
+      const ok = () => done(resolve);
+      const bad = () =>
+        done(() =>
+          reject(
+            new Error(
+              `MediaError ${el.error?.code ?? '?'}: ${el.error?.message || 'cannot load the file'}`,
+            ),
+          ),
+        );
+      const limit = setTimeout(
+        () => done(() => reject(new Error('audio load timed out'))),
+        LOAD_LIMIT_MS,
+      );
+      el.addEventListener('canplay', ok);
+      el.addEventListener('error', bad);
+      if (gen !== generation) return done(() => reject(new Error('replaced by a newer source')));
+      el.src = uri;
+      el.load();
+    });
+
+  return {
+    setFilePath: async (path) => {
+      generation += 1;
+      const gen = generation;
+      armed = false;
+      const uri = await files.playableUri(path);
+      loading = true;
+      emit('loading');
+      try {
+        await load(uri, gen);
+      } finally {
+        if (gen === generation) loading = false;
+      }
+      emit('ready');
+    },
+    play: async () => {
+      armed = true;
+      await el.play();
+    },
+    stop: async () => {
+      armed = false;
+      el.pause();
+      if (el.getAttribute('src')) el.currentTime = 0;
+      emit('idle');
+    },
+    onState: (listener) => {
+      stateListeners.add(listener);
+      return () => stateListeners.delete(listener);
+    },
+    onError: (listener) => {
+      errorListeners.add(listener);
+      return () => errorListeners.delete(listener);
+    },
+    release: () => {
+      armed = false;
+      el.pause();
+      el.removeAttribute('src');
+      el.load();
+      stateListeners.clear();
+      errorListeners.clear();
+    },
+  };
+}
