@@ -287,9 +287,17 @@ describe('_sendMessage test commands', () => {
     expect(h.sent).toHaveLength(0);
   });
 
-  it('runs even with no character selected, and clears the field without a test runner', async () => {
-    const h = setup({ _selectedCharacter: '', _chatInput: 'test wave' });
+  it('runs even with no character selected', async () => {
+    const commands: string[] = [];
+    const h = setup({
+      _selectedCharacter: '',
+      _chatInput: 'test wave',
+      _triggerTestAction: async (c: string) => {
+        commands.push(c);
+      },
+    });
     await h.store.getState()._sendMessage();
+    expect(commands).toEqual(['wave']);
     expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
     expect(barTexts(h)).toEqual([]);
     expect(h.sent).toHaveLength(0);
@@ -540,26 +548,30 @@ describe('start-up history load', () => {
     expect(h.platform.logs).toContain('[Messages] loaded 2 messages for lan');
   });
 
-  it('reads it again when the start-up picks the first catalogue character', async () => {
+  it('reads it again when the after-settings sequence picks the character', async () => {
+    // Settings without a character: the server's default or the first catalogue entry is
+    // chosen after the first history read. Every candidate gets a history of its own.
     const h = setup({ _mounted: false, _selectedCharacter: '' });
-    h.store.setState({
-      _characters: [
-        {
-          slug: CHARACTER,
-          name: '岚',
-          series: '',
-          color: 'teal',
-          animation: null,
-          live2d_slug: null,
-        },
-      ],
-    });
-    h.platform.prefs.data.set(KEY, JSON.stringify([user('早')]));
+    writeSettings(h.platform, { userId: 'alice' });
+    const list = (await (
+      await fetch(`${server.url}/api/characters/list?user_id=alice`, {
+        headers: server.authHeaders,
+      })
+    ).json()) as { characters?: Array<{ slug?: string; name?: string }> };
+    const candidates = new Set(['蓝染']);
+    for (const c of list.characters ?? []) {
+      if (c.slug) candidates.add(c.slug);
+      if (c.name) candidates.add(c.name);
+    }
+    for (const c of candidates)
+      h.platform.prefs.data.set(chatMessagesKey(c), JSON.stringify([user(`给${c}的`)]));
     h.platform.prefs.data.set(chatMessagesKey(''), JSON.stringify([user('不对')]));
+
     await h.store.getState()._startUp();
     await settle();
-    expect(h.store.getState()._selectedCharacter).toBe(CHARACTER);
-    expect(h.store.getState()._messages).toEqual([user('早')]);
+    const selected = h.store.getState()._selectedCharacter;
+    expect(candidates.has(selected)).toBe(true);
+    expect(h.store.getState()._messages).toEqual([user(`给${selected}的`)]);
   });
 });
 
