@@ -64,7 +64,10 @@ export function pageBridgeScript(transport: BridgeTransport): string {
     window.__sorvantaBridge = ${JSON.stringify(transport)};
     function describe(value) {
       if (typeof value === 'string') return value;
-      if (value instanceof Error) return String(value);
+      // Errors, also those of another frame: "Name: message", as a browser console shows them.
+      if (value && typeof value === 'object' && typeof value.message === 'string' && typeof value.name === 'string') {
+        return value.message ? value.name + ': ' + value.message : value.name;
+      }
       if (value === undefined) return 'undefined';
       try {
         var json = JSON.stringify(value);

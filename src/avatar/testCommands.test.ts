@@ -38,7 +38,14 @@ function runInPage(script: string): PageCall[] {
 }
 
 const CATALOGUE: CharacterRecord[] = [
-  { slug: 'male.1', name: '蓝染', series: '', color: CHARACTER_PALETTE.indigo, animation: {}, live2d_slug: 'asuka' },
+  {
+    slug: 'male.1',
+    name: '蓝染',
+    series: '',
+    color: CHARACTER_PALETTE.indigo,
+    animation: {},
+    live2d_slug: 'asuka',
+  },
 ];
 
 function setup(routes: Record<string, Handler> = {}, fields: Record<string, unknown> = {}) {
@@ -84,7 +91,10 @@ function setup(routes: Record<string, Handler> = {}, fields: Record<string, unkn
 
 const LAN_ANIMATION = {
   slug: 'male.1',
-  animation: { actions: { wave: 'Waving.fbx', nod: 'Head Nod Yes.fbx', bow: "Bow's \"Formal\" \\ one.fbx" }, personality: 'calm' },
+  animation: {
+    actions: { wave: 'Waving.fbx', nod: 'Head Nod Yes.fbx', bow: 'Bow\'s "Formal" \\ one.fbx' },
+    personality: 'calm',
+  },
 };
 
 describe('command forms', () => {
@@ -173,13 +183,17 @@ describe('_triggerTestAction', () => {
   it.each([
     ['waving', 'wave', 'Waving.fbx'],
     ['nod', 'nod', 'Head Nod Yes.fbx'],
-    ['bowing', 'bow', "Bow's \"Formal\" \\ one.fbx"],
+    ['bowing', 'bow', 'Bow\'s "Formal" \\ one.fbx'],
   ])('plays the character’s gesture for %p, its file name intact', async (command, name, file) => {
     const h = setup({ '/api/characters/male.1': () => json(LAN_ANIMATION) });
     await h.run(command);
     expect(h.requests).toEqual(['GET /api/characters/male.1']);
-    expect(runInPage(h.scripts[0])).toEqual([{ fn: 'playPersonalityAction', args: [name, 'calm', file, 0] }]);
-    expect(h.platform.logs).toContain(`[test] cmd="${command}" normalized="${name}" charSlug="male.1"`);
+    expect(runInPage(h.scripts[0])).toEqual([
+      { fn: 'playPersonalityAction', args: [name, 'calm', file, 0] },
+    ]);
+    expect(h.platform.logs).toContain(
+      `[test] cmd="${command}" normalized="${name}" charSlug="male.1"`,
+    );
     expect(h.toasts()).toEqual([]);
   });
 
@@ -190,24 +204,69 @@ describe('_triggerTestAction', () => {
     );
     await h.run('wave');
     expect(h.requests).toEqual(['GET /api/characters/ellot']);
-    expect(runInPage(h.scripts[0])).toEqual([{ fn: 'playPersonalityAction', args: ['wave', 'lively', 'w.fbx', 0] }]);
+    expect(runInPage(h.scripts[0])).toEqual([
+      { fn: 'playPersonalityAction', args: ['wave', 'lively', 'w.fbx', 0] },
+    ]);
   });
 
   it.each<[string, string, Record<string, unknown>, Record<string, Handler>, string[]]>([
-    ['a gesture the character lacks', 'Waving', {}, { '/api/characters/male.1': () => json(LAN_ANIMATION) }, ['未知动作: Waving']],
-    ['an inherited name', 'constructor', {}, { '/api/characters/male.1': () => json(LAN_ANIMATION) }, ['未知动作: constructor']],
-    ['a character without animation', 'wave', {}, { '/api/characters/male.1': () => json({ animation: null }) }, ['未知动作: wave']],
-    ['no page', 'wave', { _vrmController: null }, { '/api/characters/male.1': () => json(LAN_ANIMATION) }, ['VRM控制器为空']],
-    ['no connection', 'wave', {}, { '/api/characters/male.1': () => Promise.reject(new TypeError('fetch failed')) }, ['动作播放失败']],
-    ['a body that is not JSON', 'wave', {}, { '/api/characters/male.1': () => new Response('<html>') }, ['动作播放失败']],
-    ['actions that are not an object', 'wave', {}, { '/api/characters/male.1': () => json({ animation: { actions: 'w' } }) }, ['动作播放失败']],
+    [
+      'a gesture the character lacks',
+      'Waving',
+      {},
+      { '/api/characters/male.1': () => json(LAN_ANIMATION) },
+      ['未知动作: Waving'],
+    ],
+    [
+      'an inherited name',
+      'constructor',
+      {},
+      { '/api/characters/male.1': () => json(LAN_ANIMATION) },
+      ['未知动作: constructor'],
+    ],
+    [
+      'a character without animation',
+      'wave',
+      {},
+      { '/api/characters/male.1': () => json({ animation: null }) },
+      ['未知动作: wave'],
+    ],
+    [
+      'no page',
+      'wave',
+      { _vrmController: null },
+      { '/api/characters/male.1': () => json(LAN_ANIMATION) },
+      ['VRM控制器为空'],
+    ],
+    [
+      'no connection',
+      'wave',
+      {},
+      { '/api/characters/male.1': () => Promise.reject(new TypeError('fetch failed')) },
+      ['动作播放失败'],
+    ],
+    [
+      'a body that is not JSON',
+      'wave',
+      {},
+      { '/api/characters/male.1': () => new Response('<html>') },
+      ['动作播放失败'],
+    ],
+    [
+      'actions that are not an object',
+      'wave',
+      {},
+      { '/api/characters/male.1': () => json({ animation: { actions: 'w' } }) },
+      ['动作播放失败'],
+    ],
     ['another status', 'wave', {}, {}, []],
   ])('tells the user about %s', async (_name, command, fields, routes, toasts) => {
     const h = setup(routes, fields);
     await h.run(command);
     expect(h.toasts()).toEqual(toasts);
     expect(h.scripts).toEqual([]);
-    if (toasts[0] === '动作播放失败') expect(h.platform.logs.some((l) => l.startsWith('[test] error: '))).toBe(true);
+    if (toasts[0] === '动作播放失败')
+      expect(h.platform.logs.some((l) => l.startsWith('[test] error: '))).toBe(true);
   });
 
   it('names the failure when the page cannot run the gesture', async () => {

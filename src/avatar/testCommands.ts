@@ -14,7 +14,11 @@ import {
 /** The character request of a gesture command waits this long. */
 export const TEST_ACTION_TIMEOUT_MS = 5000;
 
-const GESTURE_ALIASES: Readonly<Record<string, string>> = { waving: 'wave', nodding: 'nod', bowing: 'bow' };
+const GESTURE_ALIASES: Readonly<Record<string, string>> = {
+  waving: 'wave',
+  nodding: 'nod',
+  bowing: 'bow',
+};
 
 /** "waving", "nodding" and "bowing" become "wave", "nod" and "bow"; anything else stays. */
 export function normaliseGesture(name: string): string {
@@ -37,8 +41,10 @@ export type TestCommand =
 
 /** The form of a command typed after "test "; the keyword forms need their trailing blank. */
 export function parseTestCommand(command: string): TestCommand {
-  if (command.startsWith('loadidle ')) return { form: 'loadidle', file: trimUnicodeSpace(command.slice(9)) };
-  if (command.startsWith('idle ')) return { form: 'idle', name: trimUnicodeSpace(command.slice(5)) };
+  if (command.startsWith('loadidle '))
+    return { form: 'loadidle', file: trimUnicodeSpace(command.slice(9)) };
+  if (command.startsWith('idle '))
+    return { form: 'idle', name: trimUnicodeSpace(command.slice(5)) };
   if (command.startsWith('raw ')) return { form: 'raw', file: trimUnicodeSpace(command.slice(4)) };
   return { form: 'gesture', command, name: normaliseGesture(command) };
 }
@@ -90,10 +96,16 @@ export async function triggerTestAction(
   }
 }
 
-async function playGesture(deps: HomeDeps, get: () => HomeState, cmd: string, name: string): Promise<void> {
+async function playGesture(
+  deps: HomeDeps,
+  get: () => HomeState,
+  cmd: string,
+  name: string,
+): Promise<void> {
   const { log } = deps;
   const selected = get()._selectedCharacter;
-  const slug = get()._characters.find((c) => c.name === selected && c.slug !== '')?.slug ?? selected;
+  const slug =
+    get()._characters.find((c) => c.name === selected && c.slug !== '')?.slug ?? selected;
   log.debug(`[test] cmd="${cmd}" normalized="${name}" charSlug="${slug}"`);
   try {
     const s = get();

@@ -1,0 +1,190 @@
+import vm from 'node:vm';
+
+import { createAvatarPageController, NoAvatarViewError } from './avatarPage';
+import { BRIDGE_TAG, pageBridgeScript, readBridgeMessage } from './pageBridge';
+
+type Listener = (event: Record<string, unknown>) => void;
+
+/**
+ * A page window for the bridge: console, event listeners, and either a parent window that
+ * records what it is posted or React Native's postMessage.
+ */
+function fakePage(options: { inFrame?: boolean; reactNative?: boolean } = {}) {
+  const received: unknown[] = [];
+  const printed: unknown[][] = [];
+  const listeners = new Map<string, Listener[]>();
+  const win: Record<string, unknown> = {
+    location: { origin: 'http://127.0.0.1:8080' },
+    addEventListener: (type: string, listener: Listener) => {
+      listeners.set(type, [...(listeners.get(type) ?? []), listener]);
+    },
+  };
+  win.window = win;
+  win.parent = options.inFrame
+    ? { postMessage: (data: unknown, origin: string) => received.push({ data, origin }) }
+    : win;
+  if (options.reactNative)
+    win.ReactNativeWebView = { postMessage: (text: string) => received.push(text) };
+  win.console = {
+    log: (...args: unknown[]) => printed.push(args),
+    error: (...args: unknown[]) => printed.push(args),
+  };
+  const context = vm.createContext(win);
+  return {
+    run: (script: string) => vm.runInContext(script, context),
+    received,
+    printed,
+    win,
+    emit: (type: string, event: Record<string, unknown>) =>
+      listeners.get(type)?.forEach((l) => l(event)),
+    listenerCount: (type: string) => listeners.get(type)?.length ?? 0,
+  };
+}
+
+describe('page bridge in an iframe', () => {
+  const framed = () => {
+    const page = fakePage({ inFrame: true });
+    page.run(pageBridgeScript('parentWindow'));
+    const messages = () =>
+      page.received.map((r) => {
+        const { data, origin } = r as { data: unknown; origin: string };
+        expect(origin).toBe('http://127.0.0.1:8080');
+        return readBridgeMessage(data);
+      });
+    return { ...page, messages };
+  };
+
+  it('posts channel messages and console lines to the parent, and still prints them', () => {
+    const page = framed();
+    page.run(
+      `VRMChannel.postMessage('STEP:3'); console.log('a', 1, {x: [1]}, null, undefined); console.error(new Error('boom'));`,
+    );
+    expect(page.messages()).toEqual([
+      { kind: 'channel', text: 'STEP:3' },
+      { kind: 'console', text: 'a 1 {"x":[1]} null undefined' },
+      { kind: 'console', text: 'Error: boom' },
+    ]);
+    expect(page.printed).toHaveLength(2);
+  });
+
+  it('forwards uncaught errors and unhandled rejections as console lines', () => {
+    const page = framed();
+    page.emit('error', {
+      message: 'Uncaught TypeError: x is not a function',
+      filename: 'http://h/live2d/viewer.js',
+      lineno: 12,
+    });
+    page.emit('unhandledrejection', { reason: new Error('load failed') });
+    expect(page.messages()).toEqual([
+      {
+        kind: 'console',
+        text: 'Uncaught TypeError: x is not a function (http://h/live2d/viewer.js:12)',
+      },
+      { kind: 'console', text: 'Uncaught (in promise) Error: load failed' },
+    ]);
+  });
+
+  it('a second run changes nothing: one message per line', () => {
+    const page = framed();
+    page.run(pageBridgeScript('parentWindow'));
+    page.run(`console.log('once')`);
+    expect(page.messages()).toEqual([{ kind: 'console', text: 'once' }]);
+    expect(page.listenerCount('error')).toBe(1);
+  });
+
+  it('a page opened on its own installs nothing', () => {
+    const page = fakePage();
+    page.run(pageBridgeScript('parentWindow'));
+    expect(page.win.VRMChannel).toBeUndefined();
+    expect(page.win.__sorvantaBridge).toBeUndefined();
+  });
+});
+
+describe('page bridge in the React Native web view', () => {
+  it('waits for the native postMessage when it comes after the early script', () => {
+    const page = fakePage();
+    page.run(pageBridgeScript('reactNative'));
+    page.run(`VRMChannel.postMessage('GPU_INFO:4096:Mali')`);
+    expect(page.received).toEqual([]);
+    const late: string[] = [];
+    page.win.ReactNativeWebView = { postMessage: (text: string) => late.push(text) };
+    // The repeat after load finds the bridge installed; the next message flushes the queue.
+    page.run(pageBridgeScript('reactNative'));
+    page.run(`console.log('loaded')`);
+    expect(late.map(readBridgeMessage)).toEqual([
+      { kind: 'channel', text: 'GPU_INFO:4096:Mali' },
+      { kind: 'console', text: 'loaded' },
+    ]);
+  });
+
+  it('sends JSON texts the host reads back exactly', () => {
+    const page = fakePage({ reactNative: true });
+    page.run(pageBridgeScript('reactNative'));
+    const tricky = 'Error: "q" \' \\ \n \u2028 😀';
+    page.win.tricky = tricky;
+    page.run(`VRMChannel.postMessage(tricky)`);
+    expect(readBridgeMessage(page.received[0])).toEqual({ kind: 'channel', text: tricky });
+  });
+});
+
+describe('readBridgeMessage', () => {
+  it.each<[string, unknown, ReturnType<typeof readBridgeMessage>]>([
+    [
+      'an object',
+      { tag: BRIDGE_TAG, kind: 'channel', text: 'STEP:3' },
+      { kind: 'channel', text: 'STEP:3' },
+    ],
+    [
+      'a JSON text',
+      JSON.stringify({ tag: BRIDGE_TAG, kind: 'console', text: 'x' }),
+      { kind: 'console', text: 'x' },
+    ],
+    ['another tag', { tag: 'other', kind: 'channel', text: 'x' }, null],
+    ['an unknown kind', { tag: BRIDGE_TAG, kind: 'run', text: 'x' }, null],
+    ['a text that is not a string', { tag: BRIDGE_TAG, kind: 'channel', text: 1 }, null],
+    ['plain text', 'OUTFIT_READY', null],
+    ['null', null, null],
+    ['a number', 5, null],
+  ])('%s', (_name, data, expected) => {
+    expect(readBridgeMessage(data)).toEqual(expected);
+  });
+});
+
+describe('page controller', () => {
+  const handlers = { onChannelMessage: () => {}, onConsoleMessage: () => {} };
+
+  it('fails commands while no view is shown, without an unhandled rejection', async () => {
+    const controller = createAvatarPageController('http://h/live2d?model=a&t=1', handlers);
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    controller.runJavaScript('window.x()');
+    await expect(controller.runJavaScript('window.y()')).rejects.toBeInstanceOf(NoAvatarViewError);
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off('unhandledRejection', unhandled);
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it('runs commands in the attached view until it detaches; a stale detach keeps the newer view', async () => {
+    const controller = createAvatarPageController('u', handlers);
+    const first: string[] = [];
+    const second: string[] = [];
+    const detachFirst = controller.attach({ run: async (s) => void first.push(s) });
+    await controller.runJavaScript('one');
+    const detachSecond = controller.attach({ run: async (s) => void second.push(s) });
+    detachFirst();
+    await controller.runJavaScript('two');
+    detachSecond();
+    await expect(controller.runJavaScript('three')).rejects.toThrow('not shown');
+    expect([first, second]).toEqual([['one'], ['two']]);
+  });
+
+  it('passes on what the page threw', async () => {
+    const controller = createAvatarPageController('u', handlers);
+    controller.attach({
+      run: () => Promise.reject(new Error('ReferenceError: THREE is not defined')),
+    });
+    await expect(controller.runJavaScript('new THREE.FBXLoader()')).rejects.toThrow(
+      'THREE is not defined',
+    );
+  });
+});
