@@ -57,15 +57,31 @@ const CATALOGUE: CharacterRecord[] = [
   record({ slug: 'blank', name: '空模型', live2d_slug: '' }),
 ];
 
-const bars = (h: Harness) => h.store.getState()._messageBars.map((b) => ({ text: b.text, color: b.color, ms: b.durationMs }));
-const logsWith = (h: Harness, prefix: string) => h.platform.logs.filter((l) => l.startsWith(prefix));
+const bars = (h: Harness) =>
+  h.store.getState()._messageBars.map((b) => ({ text: b.text, color: b.color, ms: b.durationMs }));
+const logsWith = (h: Harness, prefix: string) =>
+  h.platform.logs.filter((l) => l.startsWith(prefix));
 
 describe('CharacterRecord from the server', () => {
   it.each<[string, unknown, Partial<CharacterRecord>]>([
     [
       'every key given',
-      { slug: 's', name: '甲', series: '系列', color: 'teal', animation: { actions: { wave: 'w.fbx' } }, live2d_slug: 'nova2' },
-      { slug: 's', name: '甲', series: '系列', color: '#4DB6AC', animation: { actions: { wave: 'w.fbx' } }, live2d_slug: 'nova2' },
+      {
+        slug: 's',
+        name: '甲',
+        series: '系列',
+        color: 'teal',
+        animation: { actions: { wave: 'w.fbx' } },
+        live2d_slug: 'nova2',
+      },
+      {
+        slug: 's',
+        name: '甲',
+        series: '系列',
+        color: '#4DB6AC',
+        animation: { actions: { wave: 'w.fbx' } },
+        live2d_slug: 'nova2',
+      },
     ],
     ['no slug: the name', { name: '甲' }, { slug: '甲', name: '甲' }],
     ['null slug: the name', { slug: null, name: '甲' }, { slug: '甲' }],
@@ -79,7 +95,14 @@ describe('CharacterRecord from the server', () => {
     ['an empty model slug as sent', { live2d_slug: '' }, { live2d_slug: '' }],
   ])('%s', (_name, input, expected) => {
     const result = toCharacterRecord(input);
-    expect(Object.keys(result).sort()).toEqual(['animation', 'color', 'live2d_slug', 'name', 'series', 'slug']);
+    expect(Object.keys(result).sort()).toEqual([
+      'animation',
+      'color',
+      'live2d_slug',
+      'name',
+      'series',
+      'slug',
+    ]);
     expect(result).toMatchObject(expected);
   });
 
@@ -111,7 +134,13 @@ describe('CharacterRecord from the server', () => {
 
 describe('_loadCharacters', () => {
   it('replaces the catalogue with the signed-in user’s list', async () => {
-    const h = setup({ 'GET /api/characters/list': () => json({ characters: [{ slug: 'a', name: '甲' }, { name: '乙' }] }) }, { _userId: '小 明' });
+    const h = setup(
+      {
+        'GET /api/characters/list': () =>
+          json({ characters: [{ slug: 'a', name: '甲' }, { name: '乙' }] }),
+      },
+      { _userId: '小 明' },
+    );
     await h.store.getState()._loadCharacters();
     expect(h.store.getState()._characters.map((c) => c.slug)).toEqual(['a', '乙']);
     expect(h.paths()).toEqual(['GET /api/characters/list?user_id=%E5%B0%8F%20%E6%98%8E']);
@@ -127,7 +156,10 @@ describe('_loadCharacters', () => {
   });
 
   it('keeps the catalogue quietly on another status', async () => {
-    const h = setup({ 'GET /api/characters/list': () => json({ error: 'x' }, 500) }, { _characters: CATALOGUE });
+    const h = setup(
+      { 'GET /api/characters/list': () => json({ error: 'x' }, 500) },
+      { _characters: CATALOGUE },
+    );
     await h.store.getState()._loadCharacters();
     expect(h.store.getState()._characters).toBe(CATALOGUE);
     expect(h.platform.logs).toContain('[Characters] HTTP 500');
@@ -162,7 +194,10 @@ describe('_loadCharacters', () => {
   });
 
   it('leaves the state alone once the home screen is gone', async () => {
-    const h = setup({ 'GET /api/characters/list': offline }, { _characters: CATALOGUE, _mounted: false });
+    const h = setup(
+      { 'GET /api/characters/list': offline },
+      { _characters: CATALOGUE, _mounted: false },
+    );
     await h.store.getState()._loadCharacters();
     expect(bars(h)).toEqual([]);
   });
@@ -195,14 +230,19 @@ describe('_selectCharacter', () => {
   const KEY_LAN = chatMessagesKey('蓝染');
   const switchRoutes = (over: Record<string, Handler> = {}): Record<string, Handler> => ({
     'POST /api/persona/set': () => json({ ok: true }),
-    'GET /api/voice/default': () => json({ voice_type: 'zh_male_shenyeboke_uranus_bigtts', character: '蓝染' }),
+    'GET /api/voice/default': () =>
+      json({ voice_type: 'zh_male_shenyeboke_uranus_bigtts', character: '蓝染' }),
     'GET /api/memory/status': () => json({ base: '蓝染', affinity: 3, memory: true }),
     ...over,
   });
   const previous = [{ role: 'user', content: '之前的' }];
 
   function switching(over: Record<string, Handler> = {}) {
-    const h = setup(switchRoutes(over), { _characters: CATALOGUE, _selectedCharacter: '星诺', _messages: previous });
+    const h = setup(switchRoutes(over), {
+      _characters: CATALOGUE,
+      _selectedCharacter: '星诺',
+      _messages: previous,
+    });
     h.platform.prefs.data.set(KEY_LAN, JSON.stringify([{ role: 'assistant', content: '蓝染的' }]));
     return h;
   }
@@ -228,13 +268,24 @@ describe('_selectCharacter', () => {
     await h.platform.clock.advance(1);
     await done;
     expect(s()._isSwitchingCharacter).toBe(false);
-    expect(h.calls[0]).toEqual({ method: 'POST', path: '/api/persona/set', body: { name: 'male.1' } });
-    expect(h.paths()).toEqual(['POST /api/persona/set', 'GET /api/voice/default', 'GET /api/memory/status', 'GET /api/voice/default']);
+    expect(h.calls[0]).toEqual({
+      method: 'POST',
+      path: '/api/persona/set',
+      body: { name: 'male.1' },
+    });
+    expect(h.paths()).toEqual([
+      'POST /api/persona/set',
+      'GET /api/voice/default',
+      'GET /api/memory/status',
+      'GET /api/voice/default',
+    ]);
     expect(s()._voiceType).toBe('zh_male_shenyeboke_uranus_bigtts');
     // The server names the character by its name, and that is whose history is shown.
     expect(s()._selectedCharacter).toBe('蓝染');
     expect(s()._messages).toEqual([{ role: 'assistant', content: '蓝染的' }]);
-    expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').selectedCharacter).toBe('male.1');
+    expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').selectedCharacter).toBe(
+      'male.1',
+    );
   });
 
   it('clears the cover after about 700 ms even when the server cannot be reached', async () => {
@@ -255,7 +306,9 @@ describe('_selectCharacter', () => {
     await h.platform.clock.advance(1);
     await done;
     const s = h.store.getState();
-    expect(logsWith(h, '[Character] select error: ')).toEqual([expect.stringContaining('RequestTimeoutError')]);
+    expect(logsWith(h, '[Character] select error: ')).toEqual([
+      expect.stringContaining('RequestTimeoutError'),
+    ]);
     expect(s._pendingModelLoad).toBe('asuka');
     expect(s._isSwitchingCharacter).toBe(false);
     expect(s._messages).toBe(previous);
@@ -313,24 +366,66 @@ describe('_selectCharacter', () => {
 
 describe('_loadAffinity', () => {
   it.each<[string, string, unknown, unknown, { selected: string; voice: string }]>([
-    ['no base and nothing selected: 蓝染', '', { affinity: 1 }, {}, { selected: '蓝染', voice: 'zh_female_vv_uranus_bigtts' }],
-    ['the base when nothing is selected', '', { base: '星诺' }, {}, { selected: '星诺', voice: 'zh_female_vv_uranus_bigtts' }],
-    ['an empty base keeps nothing selected', '', { base: '' }, {}, { selected: '', voice: 'zh_female_vv_uranus_bigtts' }],
-    ['a selection is kept over the base', '纱夜', { base: '星诺' }, {}, { selected: '纱夜', voice: 'zh_female_vv_uranus_bigtts' }],
-    ['the server’s character replaces it', '纱夜', { base: '星诺' }, { character: '蓝染', voice_type: 'v2' }, { selected: '蓝染', voice: 'v2' }],
-    ['an empty "character" leaves it', '纱夜', {}, { character: '', voice_type: 'v2' }, { selected: '纱夜', voice: 'v2' }],
+    [
+      'no base and nothing selected: 蓝染',
+      '',
+      { affinity: 1 },
+      {},
+      { selected: '蓝染', voice: 'zh_female_vv_uranus_bigtts' },
+    ],
+    [
+      'the base when nothing is selected',
+      '',
+      { base: '星诺' },
+      {},
+      { selected: '星诺', voice: 'zh_female_vv_uranus_bigtts' },
+    ],
+    [
+      'an empty base keeps nothing selected',
+      '',
+      { base: '' },
+      {},
+      { selected: '', voice: 'zh_female_vv_uranus_bigtts' },
+    ],
+    [
+      'a selection is kept over the base',
+      '纱夜',
+      { base: '星诺' },
+      {},
+      { selected: '纱夜', voice: 'zh_female_vv_uranus_bigtts' },
+    ],
+    [
+      'the server’s character replaces it',
+      '纱夜',
+      { base: '星诺' },
+      { character: '蓝染', voice_type: 'v2' },
+      { selected: '蓝染', voice: 'v2' },
+    ],
+    [
+      'an empty "character" leaves it',
+      '纱夜',
+      {},
+      { character: '', voice_type: 'v2' },
+      { selected: '纱夜', voice: 'v2' },
+    ],
   ])('%s', async (_name, selected, status, voice, expected) => {
     const h = setup(
       { 'GET /api/memory/status': () => json(status), 'GET /api/voice/default': () => json(voice) },
       { _selectedCharacter: selected },
     );
     await h.store.getState()._loadAffinity();
-    expect({ selected: h.store.getState()._selectedCharacter, voice: h.store.getState()._voiceType }).toEqual(expected);
+    expect({
+      selected: h.store.getState()._selectedCharacter,
+      voice: h.store.getState()._voiceType,
+    }).toEqual(expected);
     expect(h.paths()).toEqual(['GET /api/memory/status', 'GET /api/voice/default']);
   });
 
   it('asks for the voice even when the status answers another status', async () => {
-    const h = setup({ 'GET /api/memory/status': () => json({}, 503), 'GET /api/voice/default': () => json({ character: '蓝染' }) });
+    const h = setup({
+      'GET /api/memory/status': () => json({}, 503),
+      'GET /api/voice/default': () => json({ character: '蓝染' }),
+    });
     await h.store.getState()._loadAffinity();
     expect(h.store.getState()._selectedCharacter).toBe('蓝染');
   });
@@ -339,7 +434,10 @@ describe('_loadAffinity', () => {
     ['no connection', offline],
     ['a body that is not JSON', () => new Response('oops', { status: 200 })],
   ])('skips the voice after a status failure: %s', async (_name, handler) => {
-    const h = setup({ 'GET /api/memory/status': handler, 'GET /api/voice/default': () => json({ character: '蓝染' }) });
+    const h = setup({
+      'GET /api/memory/status': handler,
+      'GET /api/voice/default': () => json({ character: '蓝染' }),
+    });
     await h.store.getState()._loadAffinity();
     expect(h.paths()).toEqual(['GET /api/memory/status']);
     expect(logsWith(h, '[Affinity] load error: ')).toHaveLength(1);
@@ -347,7 +445,10 @@ describe('_loadAffinity', () => {
   });
 
   it('logs a failed voice request', async () => {
-    const h = setup({ 'GET /api/memory/status': () => json({ base: '星诺' }), 'GET /api/voice/default': offline });
+    const h = setup({
+      'GET /api/memory/status': () => json({ base: '星诺' }),
+      'GET /api/voice/default': offline,
+    });
     await h.store.getState()._loadAffinity();
     expect(h.store.getState()._selectedCharacter).toBe('星诺');
     expect(logsWith(h, '[Voice] load error: ')).toHaveLength(1);
@@ -358,7 +459,10 @@ describe('deleting a character', () => {
   async function confirmDelete(h: ReturnType<typeof setup>, answer: boolean | undefined) {
     const done = h.store.getState()._confirmDeleteCharacter('我的 角色', '我的 角色');
     const dialog = h.store.getState()._overlays.at(-1);
-    expect(dialog).toMatchObject({ kind: CHARACTER_OVERLAYS.deleteConfirm, props: { name: '我的 角色' } });
+    expect(dialog).toMatchObject({
+      kind: CHARACTER_OVERLAYS.deleteConfirm,
+      props: { name: '我的 角色' },
+    });
     h.store.getState()._closeOverlay(dialog!.id, answer);
     await done;
   }
@@ -368,12 +472,16 @@ describe('deleting a character', () => {
     const h = setup(
       {
         'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2': () => json({ ok: true }),
-        'GET /api/characters/list': () => json({ characters: [{ slug: 'female.1', name: '星诺' }] }),
+        'GET /api/characters/list': () =>
+          json({ characters: [{ slug: 'female.1', name: '星诺' }] }),
       },
       { _refreshSelector: refresh, _selectedCharacter: '我的 角色' },
     );
     await confirmDelete(h, true);
-    expect(h.paths()).toEqual(['DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2', 'GET /api/characters/list?user_id=alice']);
+    expect(h.paths()).toEqual([
+      'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2',
+      'GET /api/characters/list?user_id=alice',
+    ]);
     expect(bars(h)[0]).toMatchObject({ text: '角色已删除' });
     expect(h.store.getState()._characters.map((c) => c.slug)).toEqual(['female.1']);
     expect(refresh).toHaveBeenCalledTimes(1);
@@ -388,7 +496,10 @@ describe('deleting a character', () => {
   });
 
   it('says "删除失败" on a refusal and does not reload', async () => {
-    const h = setup({ 'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2': () => json({ error: '预设角色不可删除' }, 403) });
+    const h = setup({
+      'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2': () =>
+        json({ error: '预设角色不可删除' }, 403),
+    });
     await confirmDelete(h, true);
     expect(bars(h).map((b) => b.text)).toEqual(['删除失败']);
     expect(h.calls).toHaveLength(1);
@@ -426,7 +537,11 @@ describe('_playVoicePreview', () => {
     const h = withPlayer({ 'POST /api/tts/stream2': () => new Response(audio, { status: 200 }) });
     await h.store.getState()._playVoicePreview('zh_female_custom');
     expect(h.calls).toEqual([
-      { method: 'POST', path: '/api/tts/stream2', body: { text: '你好，这是我的声音。', voice_type: 'zh_female_custom' } },
+      {
+        method: 'POST',
+        path: '/api/tts/stream2',
+        body: { text: '你好，这是我的声音。', voice_type: 'zh_female_custom' },
+      },
     ]);
     const path = `/data/cache/preview_tts_${h.platform.clock.now()}.mp3`;
     expect(h.platform.files.data.get(path)).toEqual(audio);
@@ -456,7 +571,11 @@ describe('_playVoicePreview', () => {
     await h.player.setFilePath('/data/cache/speech.mp3');
     await h.player.play();
     await h.store.getState()._playVoicePreview('zh_female_peiqi_uranus_bigtts');
-    expect(h.player.calls.slice(2)).toEqual(['stop', expect.stringMatching(/^setFilePath \/data\/cache\/preview_\d+\.mp3$/), 'play']);
+    expect(h.player.calls.slice(2)).toEqual([
+      'stop',
+      expect.stringMatching(/^setFilePath \/data\/cache\/preview_\d+\.mp3$/),
+      'play',
+    ]);
   });
 });
 
@@ -476,8 +595,17 @@ describe('against the stand-in server', () => {
   it('switches to a preset: its voice, its name and its own history', async () => {
     const h = live();
     await h.store.getState()._loadCharacters();
-    expect(h.store.getState()._characters.map((c) => c.slug)).toEqual(['female.1', 'female.2', 'female.3', 'male.1', 'ellot']);
-    h.platform.prefs.data.set(chatMessagesKey('纱夜'), JSON.stringify([{ role: 'user', content: '晚上好' }]));
+    expect(h.store.getState()._characters.map((c) => c.slug)).toEqual([
+      'female.1',
+      'female.2',
+      'female.3',
+      'male.1',
+      'ellot',
+    ]);
+    h.platform.prefs.data.set(
+      chatMessagesKey('纱夜'),
+      JSON.stringify([{ role: 'user', content: '晚上好' }]),
+    );
     const done = h.store.getState()._selectCharacter('female.3');
     await h.platform.clock.advance(700);
     await done;

@@ -89,7 +89,10 @@ export function toCharacterRecord(value: unknown): CharacterRecord {
 }
 
 /** The first record named `key` by its name or its slug. */
-export function findCharacter(characters: readonly CharacterRecord[], key: string): CharacterRecord | undefined {
+export function findCharacter(
+  characters: readonly CharacterRecord[],
+  key: string,
+): CharacterRecord | undefined {
   return characters.find((c) => c.name === key || c.slug === key);
 }
 
@@ -141,7 +144,9 @@ export type CharactersSlice = {
   /** Editing a custom character; `onSaved` reloads the catalogue. */
   _showEditCharacterSheet?(slug: string, onSaved: () => Promise<void> | void): Promise<unknown>;
   /** Creation; resolves with "__preview__" when the user asked for a model preview. */
-  _showCreateCharacterSheet?(onCreated: () => Promise<void> | void): Promise<string | undefined | void>;
+  _showCreateCharacterSheet?(
+    onCreated: () => Promise<void> | void,
+  ): Promise<string | undefined | void>;
   /** Model preview mode, starting at the given model. */
   _showModelPreview?(slug: string): Promise<void> | void;
 };
@@ -229,7 +234,9 @@ export function createCharactersSlice(
           log.debug(
             `[Select] character=${character} charSlug=${charSlug} live2dSlug=${live2dSlug} targetSlug=${target}`,
           );
-          log.debug(`[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`);
+          log.debug(
+            `[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`,
+          );
 
           closeSelectorOnTop();
           if (get()._mounted) set({ _pendingModelLoad: target, _isSwitchingCharacter: true });
@@ -328,7 +335,10 @@ export function createCharactersSlice(
 
       _confirmDeleteCharacter: async (slug, name) => {
         const props: DeleteConfirmProps = { name };
-        const confirmed = await get()._openOverlay<boolean>(CHARACTER_OVERLAYS.deleteConfirm, props);
+        const confirmed = await get()._openOverlay<boolean>(
+          CHARACTER_OVERLAYS.deleteConfirm,
+          props,
+        );
         if (confirmed !== true) return;
         try {
           const s = get();

@@ -10,13 +10,21 @@ const lines = (...parts: string[]) => parts.join('\n');
 
 describe('_parseFlexibleDialogue', () => {
   it.each([
-    ['speaker labels A and B', lines('A：你好', 'B：今天天气不错', 'A：是啊'), lines('你好', '今天天气不错', '是啊')],
+    [
+      'speaker labels A and B',
+      lines('A：你好', 'B：今天天气不错', 'A：是啊'),
+      lines('你好', '今天天气不错', '是啊'),
+    ],
     [
       "the user's lines are dropped",
       lines('角色：我来了', '用户：欢迎', '角色：谢谢', '角色：再见'),
       lines('我来了', '谢谢', '再见'),
     ],
-    ['ASCII words with digits as labels', lines('P1: Hi there', 'P2: Hello', 'P1: Bye'), lines('Hi there', 'Hello', 'Bye')],
+    [
+      'ASCII words with digits as labels',
+      lines('P1: Hi there', 'P2: Hello', 'P1: Bye'),
+      lines('Hi there', 'Hello', 'Bye'),
+    ],
     [
       'a number before a colon starts a new utterance',
       lines('A：现在10:30了', 'B：好的', 'A：走吧'),
@@ -27,10 +35,21 @@ describe('_parseFlexibleDialogue', () => {
       lines('蓝染：“你好。”', '蓝染：“走吧。”', '蓝染：“再见。”'),
       lines('蓝染：“你好。”', '蓝染：“走吧。”', '蓝染：“再见。”'),
     ],
-    ['two utterances are returned unchanged', lines('A：你好', 'B：再见'), lines('A：你好', 'B：再见')],
+    [
+      'two utterances are returned unchanged',
+      lines('A：你好', 'B：再见'),
+      lines('A：你好', 'B：再见'),
+    ],
     [
       'introduction and closing are removed',
-      lines('以下是蓝染的经典台词：', '', '甲：“一”', '乙：“二”', '丙：“三”', '希望这些台词对你有帮助！还有别的吗'),
+      lines(
+        '以下是蓝染的经典台词：',
+        '',
+        '甲：“一”',
+        '乙：“二”',
+        '丙：“三”',
+        '希望这些台词对你有帮助！还有别的吗',
+      ),
       lines('甲：“一”', '乙：“二”', '丙：“三”'),
     ],
     [
@@ -38,7 +57,11 @@ describe('_parseFlexibleDialogue', () => {
       lines('第一行文字', '第二行文字', '第三行文字', '短'),
       lines('第一行文字', '第二行文字', '第三行文字'),
     ],
-    ['fewer than three plain lines are returned unchanged', lines('第一行文字', '第二行文字'), lines('第一行文字', '第二行文字')],
+    [
+      'fewer than three plain lines are returned unchanged',
+      lines('第一行文字', '第二行文字'),
+      lines('第一行文字', '第二行文字'),
+    ],
     ['an empty input', '', ''],
     ['white space only', ' \n\t\u3000\u0085\uFEFF\r\n ', ''],
   ])('%s', (_name, input, expected) => {
@@ -47,9 +70,17 @@ describe('_parseFlexibleDialogue', () => {
 
   it.each([
     // "以下为…对话" with its colons and the line breaks after it.
-    ['以下为…对话 heading', lines('以下为一段对话：：', '', '甲：“一”', '乙：“二”', '丙：“三”'), lines('甲：“一”', '乙：“二”', '丙：“三”')],
+    [
+      '以下为…对话 heading',
+      lines('以下为一段对话：：', '', '甲：“一”', '乙：“二”', '丙：“三”'),
+      lines('甲：“一”', '乙：“二”', '丙：“三”'),
+    ],
     // "以下对话…" through its line feed.
-    ['以下对话 line', lines('以下对话来自剧本', 'x：“一”', 'y：“二”', 'z：“三”'), lines('“一”', '“二”', '“三”')],
+    [
+      '以下对话 line',
+      lines('以下对话来自剧本', 'x：“一”', 'y：“二”', 'z：“三”'),
+      lines('“一”', '“二”', '“三”'),
+    ],
     // A carriage return before the line feed stops "以下对话.*?\n" from matching at all.
     [
       '以下对话 line ending in CR LF stays',
@@ -57,9 +88,17 @@ describe('_parseFlexibleDialogue', () => {
       lines('以下对话来自剧本', '第一行文字', '第二行文字'),
     ],
     // An introduction whose 台词 sits on a later line is not one.
-    ['台词 on the next line', lines('以下是蓝染的', '经典台词', '第三行文字'), lines('以下是蓝染的', '经典台词', '第三行文字')],
+    [
+      '台词 on the next line',
+      lines('以下是蓝染的', '经典台词', '第三行文字'),
+      lines('以下是蓝染的', '经典台词', '第三行文字'),
+    ],
     // Utterances run across line breaks up to the next label.
-    ['utterances span lines', lines('A：第一句', '还是第一句', 'B：第二句', 'A：第三句'), lines('第一句\n还是第一句', '第二句', '第三句')],
+    [
+      'utterances span lines',
+      lines('A：第一句', '还是第一句', 'B：第二句', 'A：第三句'),
+      lines('第一句\n还是第一句', '第二句', '第三句'),
+    ],
     // A label in the middle of a word: the look-ahead matches from inside "xfoo".
     ['label inside a word', 'A：你好xfoo:b 和 C：一 D：二', lines('你好', 'b 和', '一', '二')],
   ])('%s', (_name, input, expected) => {
@@ -72,15 +111,23 @@ describe('_parseFlexibleDialogue', () => {
     for (let seed = 1; seed <= 6000 && mismatches.length < 3; seed += 1) {
       const random = seededRandom(seed);
       const input = randomCorpus(random, 1 + Math.floor(random() * 60));
-      if (_parseFlexibleDialogue(input) !== referenceParseFlexibleDialogue(input)) mismatches.push({ seed, input });
+      if (_parseFlexibleDialogue(input) !== referenceParseFlexibleDialogue(input))
+        mismatches.push({ seed, input });
     }
     expect(mismatches).toEqual([]);
   });
 
   it('keeps long runs, colon runs and label runs intact where the expressions would take long', () => {
     // Sizes the literal expressions still handle, to compare on the shapes that make them slow.
-    const shapes = ['a'.repeat(3000), ':'.repeat(3000), 'A：'.repeat(1500), '角色：'.repeat(1000), 'ab:'.repeat(1000)];
-    for (const input of shapes) expect(_parseFlexibleDialogue(input)).toBe(referenceParseFlexibleDialogue(input));
+    const shapes = [
+      'a'.repeat(3000),
+      ':'.repeat(3000),
+      'A：'.repeat(1500),
+      '角色：'.repeat(1000),
+      'ab:'.repeat(1000),
+    ];
+    for (const input of shapes)
+      expect(_parseFlexibleDialogue(input)).toBe(referenceParseFlexibleDialogue(input));
   });
 });
 

@@ -81,7 +81,8 @@ function removeIntroductions(text: string, opener: string, closer: string): stri
     let i = start + opener.length;
     // The lazy `.*?` stops at the first closer; a line terminator before it ends the attempt,
     // and then every opener up to that terminator fails the same way.
-    while (i < text.length && !text.startsWith(closer, i) && !isLineTerminator(text.charCodeAt(i))) i += 1;
+    while (i < text.length && !text.startsWith(closer, i) && !isLineTerminator(text.charCodeAt(i)))
+      i += 1;
     if (i >= text.length) break;
     if (!text.startsWith(closer, i)) {
       from = i + 1;
@@ -145,7 +146,11 @@ function pair(label: string): [number, number] {
   return [label.charCodeAt(0), label.charCodeAt(1)];
 }
 
-function startsWithLabel(codes: Uint16Array, at: number, labels: ReadonlyArray<[number, number]>): boolean {
+function startsWithLabel(
+  codes: Uint16Array,
+  at: number,
+  labels: ReadonlyArray<[number, number]>,
+): boolean {
   if (at + 1 >= codes.length) return false;
   const first = codes[at];
   for (const [a, b] of labels) if (first === a && codes[at + 1] === b) return true;

@@ -53,7 +53,12 @@ export const PREVIEW_SENTENCE = '你好，这是我的声音。';
  * The picker's filter: the query exactly as typed (not trimmed, case kept); empty shows every
  * voice, otherwise those whose label, description or id contains it.
  */
-export function filterVoices(query: string, voices: readonly VoiceChoice[] = _voiceCatalogue): VoiceChoice[] {
+export function filterVoices(
+  query: string,
+  voices: readonly VoiceChoice[] = _voiceCatalogue,
+): VoiceChoice[] {
   if (query === '') return [...voices];
-  return voices.filter((v) => v.label.includes(query) || v.desc.includes(query) || v.value.includes(query));
+  return voices.filter(
+    (v) => v.label.includes(query) || v.desc.includes(query) || v.value.includes(query),
+  );
 }

@@ -4,6 +4,11 @@ import { ChangePasswordDialog } from '../account/ChangePasswordDialog';
 import { ACCOUNT_DIALOGS } from '../account/dialogHandle';
 import { _ForgotPasswordDialog } from '../account/ForgotPasswordDialog';
 import { PrivacyDialog } from '../account/PrivacyDialog';
+import { CharacterOptionsSheet } from '../characters/CharacterOptionsSheet';
+import { CharacterSelectorSheet } from '../characters/CharacterSelectorSheet';
+import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
+import { DeleteCharacterDialog } from '../characters/DeleteCharacterDialog';
+import { VoicePickerSheet } from '../characters/VoicePickerSheet';
 import { type Overlay } from './uiSlice';
 
 export type OverlayViewProps = { overlay: Overlay };
@@ -13,4 +18,8 @@ export const overlayViews: Record<string, ComponentType<OverlayViewProps>> = {
   [ACCOUNT_DIALOGS.privacy]: PrivacyDialog,
   [ACCOUNT_DIALOGS.forgotPassword]: _ForgotPasswordDialog,
   [ACCOUNT_DIALOGS.changePassword]: ChangePasswordDialog,
+  [CHARACTER_OVERLAYS.selector]: CharacterSelectorSheet,
+  [CHARACTER_OVERLAYS.options]: CharacterOptionsSheet,
+  [CHARACTER_OVERLAYS.deleteConfirm]: DeleteCharacterDialog,
+  [CHARACTER_OVERLAYS.voicePicker]: VoicePickerSheet,
 };

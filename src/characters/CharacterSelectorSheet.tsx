@@ -1,0 +1,237 @@
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { colors } from '../home/theme';
+import { type Overlay } from '../home/uiSlice';
+import { enc } from '../net/roots';
+import { type CharacterRecord } from './charactersSlice';
+import { BottomSheet, withOpacity } from './sheetFrames';
+
+const GAP = 12;
+const COLUMNS = 3;
+/** Tiles are 0.85 as wide as they are tall. */
+const TILE_ASPECT = 0.85;
+const CIRCLE = 64;
+
+/** The first character of a name, or "?" for a nameless character. */
+export function initialOf(name: string): string {
+  const first = [...name][0];
+  return first ?? '?';
+}
+
+type TileMarks = { oversized: boolean; selectable: boolean };
+
+function CharacterTile({
+  character,
+  current,
+  marks,
+  width,
+  avatarUrl,
+}: {
+  character: CharacterRecord;
+  current: boolean;
+  marks: TileMarks;
+  width: number;
+  avatarUrl: string;
+}) {
+  const store = useHomeStore();
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const { slug, name, color } = character;
+  const testID = `sheet.character_selector.tile.${slug}`;
+  const body = (
+    <>
+      <View
+        style={[
+          styles.circle,
+          { backgroundColor: withOpacity(color, 0.2) },
+          current && [styles.currentCircle, { borderColor: color, shadowColor: color }],
+        ]}
+        testID={`${testID}.circle`}
+      >
+        {pictureFailed ? (
+          <Text style={[styles.initial, { color }]} testID={`${testID}.initial`}>
+            {initialOf(name)}
+          </Text>
+        ) : (
+          <Image
+            source={{ uri: avatarUrl }}
+            style={styles.picture}
+            resizeMode="cover"
+            onError={() => setPictureFailed(true)}
+            accessibilityIgnoresInvertColors
+            testID={`${testID}.picture`}
+          />
+        )}
+        {marks.oversized ? (
+          <View
+            style={styles.badge}
+            accessibilityLabel="材质超限"
+            testID={`${testID}.oversize_badge`}
+          >
+            <Text style={styles.badgeText}>!</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.name, current ? { color, fontWeight: '500' } : styles.otherName]}
+      >
+        {name}
+      </Text>
+      {marks.oversized ? <Text style={styles.oversizedNote}>材质超限</Text> : null}
+    </>
+  );
+  const size = { width, height: width / TILE_ASPECT };
+  if (!marks.selectable) {
+    // Drawn faded and out of reach: neither a tap nor a long press gets to it.
+    return (
+      <View
+        style={[styles.tile, size, styles.unselectable]}
+        pointerEvents="none"
+        accessibilityState={{ disabled: true }}
+        accessibilityLabel={name}
+        testID={testID}
+      >
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      style={[styles.tile, size]}
+      onPress={() => store.getState()._onCharacterTileTap(slug, name)}
+      onLongPress={() => void store.getState()._showCharacterOptionsSheet(slug, name, color)}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: current }}
+      testID={testID}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+function CreateTile({ width }: { width: number }) {
+  const store = useHomeStore();
+  return (
+    <Pressable
+      style={[styles.tile, { width, height: width / TILE_ASPECT }]}
+      onPress={() => void store.getState()._onCreateTileTap()}
+      accessibilityRole="button"
+      accessibilityLabel="新增角色"
+      testID="sheet.character_selector.create_tile"
+    >
+      <View style={[styles.circle, styles.createCircle]}>
+        <Text style={styles.plus}>+</Text>
+      </View>
+      <Text style={[styles.name, styles.otherName]}>新增</Text>
+    </Pressable>
+  );
+}
+
+/** The character selector: every catalogue character as a tile, and the create tile. */
+export function CharacterSelectorSheet({ overlay }: { overlay: Overlay }) {
+  const store = useHomeStore();
+  const characters = useHome((s) => s._characters);
+  const selected = useHome((s) => s._selectedCharacter);
+  // The model marks follow the GPU values and texture sizes.
+  useHomeShallow((s) => ({
+    gpuDetected: s._gpuDetected,
+    gpuMax: s._gpuMaxTexture,
+    textures: s._modelTextures,
+    dims: s._modelMaxDims,
+  }));
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [width, setWidth] = useState(0);
+
+  useEffect(() => {
+    store.setState({ _refreshSelector: refresh });
+    return () => {
+      if (store.getState()._refreshSelector === refresh) store.setState({ _refreshSelector: null });
+    };
+  }, [store]);
+
+  const s = store.getState();
+  const tileWidth = width > 0 ? (width - GAP * (COLUMNS - 1)) / COLUMNS : 96;
+  const marksOf = (c: CharacterRecord): TileMarks =>
+    c.live2d_slug
+      ? {
+          oversized: !s._isModelSlugCompatible(c.live2d_slug),
+          selectable: s._isModelSelectable(c.live2d_slug),
+        }
+      : { oversized: false, selectable: true };
+
+  return (
+    <BottomSheet onDismiss={() => s._closeOverlay(overlay.id)} testID="sheet.character_selector">
+      <Text style={styles.title} testID="sheet.character_selector.title">
+        {`选择角色 (${characters.length})`}
+      </Text>
+      {characters.length === 0 ? (
+        <ActivityIndicator
+          color={colors.accent}
+          style={styles.spinner}
+          testID="sheet.character_selector.spinner"
+        />
+      ) : (
+        <View style={styles.grid} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+          {characters.map((c) => (
+            <CharacterTile
+              key={c.slug}
+              character={c}
+              current={selected === c.name}
+              marks={marksOf(c)}
+              width={tileWidth}
+              avatarUrl={`${s.webBase()}/api/characters/avatar/${enc(c.slug)}`}
+            />
+          ))}
+          <CreateTile width={tileWidth} />
+        </View>
+      )}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '600', color: colors.textDark, marginBottom: 16 },
+  spinner: { marginVertical: 32 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: GAP, rowGap: GAP },
+  tile: { alignItems: 'center', justifyContent: 'center' },
+  unselectable: { opacity: 0.35 },
+  circle: {
+    width: CIRCLE,
+    height: CIRCLE,
+    borderRadius: CIRCLE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  currentCircle: {
+    borderWidth: 3,
+    shadowOpacity: 0.4,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 4,
+  },
+  picture: { width: '100%', height: '100%', borderRadius: CIRCLE / 2 },
+  initial: { fontSize: 28, fontWeight: 'bold' },
+  badge: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderColor: colors.page,
+  },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: 'bold', lineHeight: 14 },
+  name: { marginTop: 6, maxWidth: 72, fontSize: 12, textAlign: 'center' },
+  otherName: { color: colors.textDark, fontWeight: 'normal' },
+  oversizedNote: { fontSize: 9, color: colors.accent, marginTop: 1 },
+  createCircle: { backgroundColor: colors.card, borderWidth: 2, borderColor: colors.inputBorder },
+  plus: { fontSize: 30, color: colors.textMuted, lineHeight: 34 },
+});

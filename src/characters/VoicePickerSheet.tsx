@@ -1,0 +1,151 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useHomeStore } from '../app/HomeContext';
+import { colors } from '../home/theme';
+import { type Overlay } from '../home/uiSlice';
+import { type VoicePickerProps } from './charactersSlice';
+import { BottomSheet, withOpacity } from './sheetFrames';
+import { filterVoices, type VoiceChoice } from './voices';
+
+function VoiceRow({
+  voice,
+  current,
+  onPick,
+  onPreview,
+}: {
+  voice: VoiceChoice;
+  current: boolean;
+  onPick: () => void;
+  onPreview: () => void;
+}) {
+  const testID = `sheet.voice_picker.row.${voice.value}`;
+  return (
+    <Pressable
+      style={[styles.row, current ? styles.currentRow : styles.otherRow]}
+      onPress={onPick}
+      accessibilityRole="button"
+      accessibilityLabel={voice.label}
+      accessibilityState={{ selected: current }}
+      testID={testID}
+    >
+      <View style={styles.rowText}>
+        <Text style={[styles.label, current && styles.currentLabel]}>{voice.label}</Text>
+        <Text style={styles.desc}>{voice.desc}</Text>
+      </View>
+      <Pressable
+        onPress={onPreview}
+        hitSlop={8}
+        style={styles.speaker}
+        accessibilityRole="button"
+        accessibilityLabel={`试听${voice.label}`}
+        testID={`${testID}.preview_button`}
+      >
+        <Text style={styles.speakerIcon}>🔊</Text>
+      </Pressable>
+      {current ? (
+        <Text style={styles.check} accessibilityLabel="当前声线" testID={`${testID}.check`}>
+          ✓
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** The searchable voice picker; the voice passed in stays marked while it is open. */
+export function VoicePickerSheet({ overlay }: { overlay: Overlay }) {
+  const store = useHomeStore();
+  const { current, onPick } = overlay.props as VoicePickerProps;
+  const [query, setQuery] = useState('');
+  const close = () => store.getState()._closeOverlay(overlay.id);
+  const voices = filterVoices(query);
+
+  return (
+    <BottomSheet onDismiss={close} testID="sheet.voice_picker">
+      <View style={styles.header}>
+        <Text style={styles.title}>选择声线</Text>
+        <Pressable
+          onPress={close}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          testID="sheet.voice_picker.close_button"
+        >
+          <Text style={styles.close}>✕</Text>
+        </Pressable>
+      </View>
+      <View style={styles.search}>
+        <Text style={styles.searchIcon}>🔍</Text>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder="搜索声线..."
+          placeholderTextColor={colors.textMuted}
+          accessibilityLabel="搜索声线"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.searchInput}
+          testID="sheet.voice_picker.search_field"
+        />
+      </View>
+      <View testID="sheet.voice_picker.list">
+        {voices.map((voice) => (
+          <VoiceRow
+            key={voice.value}
+            voice={voice}
+            current={voice.value === current}
+            onPick={() => {
+              onPick(voice.value);
+              close();
+            }}
+            onPreview={() => void store.getState()._playVoicePreview(voice.value)}
+          />
+        ))}
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 14,
+  },
+  title: { fontSize: 18, fontWeight: '600', color: colors.textDark },
+  close: { fontSize: 18, color: colors.textMuted, paddingHorizontal: 4 },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    marginBottom: 12,
+    backgroundColor: colors.page,
+  },
+  searchIcon: { fontSize: 14, marginRight: 8 },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.textDark },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 8,
+  },
+  currentRow: {
+    backgroundColor: withOpacity(colors.accent, 0.1),
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
+  otherRow: { borderWidth: StyleSheet.hairlineWidth * 2, borderColor: colors.inputBorder },
+  rowText: { flex: 1 },
+  label: { fontSize: 15, fontWeight: '500', color: colors.textDark },
+  currentLabel: { color: colors.accent },
+  desc: { fontSize: 12, color: '#8E8B82', marginTop: 2 },
+  speaker: { padding: 6 },
+  speakerIcon: { fontSize: 18 },
+  check: { fontSize: 18, color: colors.accent, marginLeft: 6, fontWeight: 'bold' },
+});
