@@ -5,7 +5,10 @@
 import { performance } from 'node:perf_hooks';
 
 import { _parseFlexibleDialogue } from '../src/characters/dialogueParser';
-import { referenceParseFlexibleDialogue, seededRandom } from '../src/characters/testing/dialogueReference';
+import {
+  referenceParseFlexibleDialogue,
+  seededRandom,
+} from '../src/characters/testing/dialogueReference';
 import { type BenchRow } from './run';
 
 const KB = 1024;
@@ -25,7 +28,7 @@ const SAYINGS = [
 /** A paste as users make them: an introduction, labelled and quoted lines, plain lines, a closing. */
 function realisticCorpus(size: number, seed: number): string {
   const random = seededRandom(seed);
-  const pick = <T,>(items: readonly T[]) => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]) => items[Math.floor(random() * items.length)];
   const parts = ['以下是蓝染的经典台词：\n\n'];
   let length = parts[0].length;
   while (length < size) {
@@ -66,7 +69,8 @@ function worstMs(input: string): number {
   return worst;
 }
 
-const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+const fill = (unit: string, size: number) =>
+  unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 
 export default async function dialogueParserBench(): Promise<BenchRow[]> {
   const corpus100 = realisticCorpus(100 * KB, 7);
@@ -87,7 +91,13 @@ export default async function dialogueParserBench(): Promise<BenchRow[]> {
       ratio: t100 / reference100,
       note: `median of 15; the literal expressions take ${reference100.toFixed(1)} ms`,
     },
-    { name: 'realistic corpus, 200 KB / 100 KB', value: t200 / t100, unit: '×', target: 2.5, note: `200 KB: ${t200.toFixed(2)} ms` },
+    {
+      name: 'realistic corpus, 200 KB / 100 KB',
+      value: t200 / t100,
+      unit: '×',
+      target: 2.5,
+      note: `200 KB: ${t200.toFixed(2)} ms`,
+    },
   ];
 
   const adversarial: Array<[string, string]> = [
@@ -105,7 +115,13 @@ export default async function dialogueParserBench(): Promise<BenchRow[]> {
     ['one long line of quotes', fill('“”', 100 * KB)],
   ];
   for (const [name, input] of adversarial) {
-    rows.push({ name: `adversarial 100 KB: ${name}`, value: worstMs(input), unit: 'ms', target: 500, note: 'slowest of 5' });
+    rows.push({
+      name: `adversarial 100 KB: ${name}`,
+      value: worstMs(input),
+      unit: 'ms',
+      target: 500,
+      note: 'slowest of 5',
+    });
   }
   return rows;
 }

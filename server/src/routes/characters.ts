@@ -82,7 +82,10 @@ export const PRESET_CHARACTERS: readonly Preset[] = [
     color: 'indigo',
     live2dSlug: 'asuka',
     voiceType: 'zh_male_shenyeboke_uranus_bigtts',
-    animation: { actions: { wave: GESTURES.wave, nod: GESTURES.nod, bow: GESTURES.bow }, personality: 'calm' },
+    animation: {
+      actions: { wave: GESTURES.wave, nod: GESTURES.nod, bow: GESTURES.bow },
+      personality: 'calm',
+    },
     avatar: true,
   },
   {
@@ -161,9 +164,20 @@ export function createCharacterTables(db: Database.Database): void {
     `INSERT OR IGNORE INTO characters (slug, owner, name, series, color, live2d_slug, voice_type, animation, dialogue, created)
      VALUES (?, NULL, ?, ?, ?, ?, ?, ?, '', ?)`,
   );
-  const insertAvatar = db.prepare('INSERT OR IGNORE INTO character_avatars (slug, png) VALUES (?, ?)');
+  const insertAvatar = db.prepare(
+    'INSERT OR IGNORE INTO character_avatars (slug, png) VALUES (?, ?)',
+  );
   PRESET_CHARACTERS.forEach((p, index) => {
-    insert.run(p.slug, p.name, p.series, p.color, p.live2dSlug, p.voiceType, JSON.stringify(p.animation), index);
+    insert.run(
+      p.slug,
+      p.name,
+      p.series,
+      p.color,
+      p.live2dSlug,
+      p.voiceType,
+      JSON.stringify(p.animation),
+      index,
+    );
     if (p.avatar) insertAvatar.run(p.slug, avatarPng(PALETTE_RGB[p.color] ?? PALETTE_RGB.pink));
   });
 }
@@ -180,14 +194,21 @@ export function charactersOf(db: Database.Database, userId: string): StoredChara
 }
 
 export function characterBySlug(db: Database.Database, slug: string): StoredCharacter | null {
-  const row = db.prepare('SELECT * FROM characters WHERE slug = ?').get(slug) as CharacterRow | undefined;
+  const row = db.prepare('SELECT * FROM characters WHERE slug = ?').get(slug) as
+    CharacterRow | undefined;
   return row ? fromRow(row) : null;
 }
 
 /** A character the user can see, named by its slug or by its name (the slug wins). */
-export function findCharacter(db: Database.Database, userId: string, slugOrName: string): StoredCharacter | null {
+export function findCharacter(
+  db: Database.Database,
+  userId: string,
+  slugOrName: string,
+): StoredCharacter | null {
   const visible = charactersOf(db, userId);
-  return visible.find((c) => c.slug === slugOrName) ?? visible.find((c) => c.name === slugOrName) ?? null;
+  return (
+    visible.find((c) => c.slug === slugOrName) ?? visible.find((c) => c.name === slugOrName) ?? null
+  );
 }
 
 export type CustomCharacterSeed = {
@@ -227,7 +248,8 @@ export function insertCustomCharacter(db: Database.Database, seed: CustomCharact
     seed.created ?? Date.now(),
   );
   if (seed.avatar) {
-    const png = seed.avatar === true ? avatarPng(PALETTE_RGB[color] ?? PALETTE_RGB.pink) : seed.avatar;
+    const png =
+      seed.avatar === true ? avatarPng(PALETTE_RGB[color] ?? PALETTE_RGB.pink) : seed.avatar;
     saveCharacterAvatar(db, slug, png);
   }
   return slug;
@@ -244,7 +266,8 @@ export function saveCharacterAvatar(db: Database.Database, slug: string, png: Bu
  * so they apply to the user whose catalogue was listed last.
  */
 export function activeUser(db: Database.Database): string {
-  const row = db.prepare("SELECT value FROM client_state WHERE key = 'active_user'").get() as { value: string } | undefined;
+  const row = db.prepare("SELECT value FROM client_state WHERE key = 'active_user'").get() as
+    { value: string } | undefined;
   return row?.value ?? 'default';
 }
 
@@ -278,15 +301,16 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get('/api/characters/list', async (request) => {
     const query = request.query as Record<string, unknown>;
-    const userId = typeof query.user_id === 'string' && query.user_id !== '' ? query.user_id : 'default';
+    const userId =
+      typeof query.user_id === 'string' && query.user_id !== '' ? query.user_id : 'default';
     noteActiveUser(db, userId);
     return { characters: charactersOf(db, userId).map(characterJson) };
   });
 
   app.get('/api/characters/avatar/:slug', async (request, reply) => {
-    const row = db.prepare('SELECT png FROM character_avatars WHERE slug = ?').get(slugParam(request.params)) as
-      | { png: Buffer }
-      | undefined;
+    const row = db
+      .prepare('SELECT png FROM character_avatars WHERE slug = ?')
+      .get(slugParam(request.params)) as { png: Buffer } | undefined;
     if (!row) return sendError(reply, 404, '该角色没有头像');
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(row.png);
   });
@@ -365,7 +389,8 @@ export function avatarPng([r, g, b]: [number, number, number], size = 96): Buffe
       const dy = y + 0.5 - c;
       const d = Math.hypot(dx, dy);
       const eye = Math.hypot(Math.abs(dx) - size * 0.17, dy + size * 0.08) < size * 0.06;
-      const smile = dy > size * 0.05 && Math.abs(Math.hypot(dx, dy - size * 0.02) - size * 0.22) < size * 0.03;
+      const smile =
+        dy > size * 0.05 && Math.abs(Math.hypot(dx, dy - size * 0.02) - size * 0.22) < size * 0.03;
       const at = row + 1 + x * 4;
       if (d > c) continue;
       const face = eye || smile;

@@ -34,7 +34,8 @@ export function createPersonaTables(db: Database.Database): void {
 
 /** What the user chose, as it was sent (a slug or a name); null when nothing was chosen. */
 function chosenBy(db: Database.Database, userId: string): string | null {
-  const row = db.prepare('SELECT character FROM personas WHERE user_id = ?').get(userId) as { character: string } | undefined;
+  const row = db.prepare('SELECT character FROM personas WHERE user_id = ?').get(userId) as
+    { character: string } | undefined;
   return row?.character ?? null;
 }
 
@@ -52,7 +53,12 @@ export function personaFor(db: Database.Database, userId: string): Persona {
 }
 
 /** Records the character a user chose; the persona endpoint writes through this. */
-export function choosePersona(db: Database.Database, userId: string, character: string, now: number): void {
+export function choosePersona(
+  db: Database.Database,
+  userId: string,
+  character: string,
+  now: number,
+): void {
   db.prepare(
     `INSERT INTO personas (user_id, character, updated) VALUES (?, ?, ?)
      ON CONFLICT(user_id) DO UPDATE SET character = excluded.character, updated = excluded.updated`,
@@ -81,7 +87,10 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/voice/default', async () => {
     const character = personaCharacter(db, activeUser(db));
-    return { voice_type: character?.voiceType ?? DEFAULT_VOICE_TYPE, character: character?.name ?? '' };
+    return {
+      voice_type: character?.voiceType ?? DEFAULT_VOICE_TYPE,
+      character: character?.name ?? '',
+    };
   });
 
   app.get('/api/memory/status', async () => {
