@@ -20,7 +20,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.sorvanta.sorvanta',
     versionCode: 1,
-    softwareKeyboardLayoutMode: 'pan',
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   plugins: [
