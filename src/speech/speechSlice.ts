@@ -64,8 +64,6 @@ export type SpeechSlice = {
   _stopRecordingAndSend(): Promise<void>;
   /** The recognised text of a WAV file, or null on any failure. */
   _uploadAudioForAsr(path: string): Promise<string | null>;
-  /** The talk bar's keyboard button: back to the text field. */
-  _switchToTextInput(): void;
 };
 
 export const SPEECH_TIMEOUT_MS = 35_000;
@@ -408,11 +406,6 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           else log.debug(`[ASR] Upload error: ${describeError(error)}`);
           return null;
         }
-      },
-
-      _switchToTextInput: () => {
-        platform.haptics.selectionClick();
-        get()._leaveVoiceMode();
       },
     };
   };

@@ -1,0 +1,86 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+
+import { useHome, useHomeStore } from '../app/HomeContext';
+import { KeyboardIcon } from '../chat/ChatIcons';
+import { inputBarStyles } from '../chat/TextInputBar';
+import { colors } from '../home/theme';
+
+const RECORDING_RED = '#E53935';
+const COLOR_MS = 120;
+
+/**
+ * The input bar in voice mode (`_buildVoiceInput`): the keyboard button back to the text
+ * field, and the talk bar. Holding the bar records; letting go (or losing the touch) sends.
+ */
+export function VoiceInputBar() {
+  const store = useHomeStore();
+  const recording = useHome((s) => s._isRecording);
+  const tint = useRef(new Animated.Value(recording ? 1 : 0)).current;
+  // The start of the hold; a release waits for it, so a quick release still stops what began.
+  const starting = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    const animation = Animated.timing(tint, {
+      toValue: recording ? 1 : 0,
+      duration: COLOR_MS,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [recording, tint]);
+
+  const backgroundColor = tint.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colors.accent, RECORDING_RED],
+  });
+
+  return (
+    <View style={inputBarStyles.card} testID="chat.voice_bar">
+      <Pressable
+        style={styles.iconButton}
+        onPress={() => store.getState()._leaveVoiceMode()}
+        accessibilityRole="button"
+        accessibilityLabel="键盘"
+        testID="chat.voice_bar.keyboard_button"
+      >
+        <KeyboardIcon color={colors.textBody} />
+      </Pressable>
+      <Pressable
+        style={styles.talkArea}
+        onLongPress={() => {
+          starting.current = store.getState()._startRecording();
+        }}
+        onPressOut={() => {
+          const started = starting.current;
+          if (!started) return;
+          starting.current = null;
+          void started.then(() => store.getState()._stopRecordingAndSend());
+        }}
+        accessibilityRole="button"
+        accessibilityLabel={recording ? '松开发送' : '按住说话'}
+        testID="chat.voice_bar.talk_button"
+      >
+        <Animated.View style={[styles.talkBar, { backgroundColor }]}>
+          <Animated.Text style={[styles.label, recording ? styles.labelRecording : null]}>
+            {recording ? '松开发送' : '按住说话'}
+          </Animated.Text>
+        </Animated.View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  iconButton: {
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+  },
+  talkArea: { flex: 1, height: 40, marginLeft: 6 },
+  talkBar: { flex: 1, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  label: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  labelRecording: { letterSpacing: 2 },
+});
