@@ -6,7 +6,7 @@ import { useHome, useHomeStore } from '../app/HomeContext';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
 import { useKeyboardHeight } from '../chat/useKeyboardHeight';
-import { VoiceInputPlaceholder } from '../chat/VoiceInputPlaceholder';
+import { VoiceInputBar } from '../speech/VoiceInputBar';
 import { HomeMenu } from './HomeMenu';
 import { Splash } from './Splash';
 import { SwitchingCover } from './SwitchingCover';
@@ -50,7 +50,7 @@ export function ChatStage() {
             <ChatHistory />
           </View>
           <View style={[styles.inputBar, { bottom: insets.bottom + 12 + keyboard }]}>
-            {voiceMode ? <VoiceInputPlaceholder /> : <TextInputBar />}
+            {voiceMode ? <VoiceInputBar /> : <TextInputBar />}
           </View>
           {menuOpen ? (
             <HomeMenu top={insets.top + 6 + 40} onClose={() => setMenuOpen(false)} />
