@@ -1,0 +1,206 @@
+import { type Page } from '@playwright/test';
+
+import { insertCustomCharacter } from '../server/src/routes/characters';
+import { type App, expect, test } from './fixtures';
+
+type PageCall = { fn: string; args: unknown[] };
+
+let serial = 0;
+const users: string[] = [];
+
+/**
+ * A signed-in user of their own, so other specs' catalogues stay as they were. The server's
+ * persona, voice and memory-status answers name no user and follow the user whose catalogue
+ * was listed last: listing this one first keeps the previous test's choice out of the start-up.
+ */
+async function openAs(app: App, page: Page, settings: Record<string, unknown> = {}) {
+  const userId = `chara_${Date.now() % 1_000_000}_${++serial}`;
+  users.push(userId);
+  await app.seedSettings({ userId, displayName: '测试者', soundEnabled: false, ...settings });
+  const listed = await app.api(`/api/characters/list?user_id=${encodeURIComponent(userId)}`, {
+    headers: { 'X-API-Token': app.token },
+  });
+  expect(listed.status).toBe(200);
+  return {
+    userId,
+    open: async () => {
+      await app.open();
+      await expect(page.getByTestId('home.stage')).toBeVisible();
+    },
+  };
+}
+
+// The persona chosen here must not follow the next spec's users.
+test.afterEach(({ app }) => {
+  const forget = app.server.db.prepare('DELETE FROM personas WHERE user_id = ?');
+  for (const user of users.splice(0)) forget.run(user);
+});
+
+async function openSelector(page: Page) {
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.character').click();
+  await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
+}
+
+/** Holds a finger on the middle of the element for longer than a long press takes. */
+async function longPress(page: Page, testId: string) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** What the avatar page was asked to do, from its own log. */
+function avatarCalls(page: Page): Promise<PageCall[]> {
+  const frame = page.frames().find((f) => f.url().includes('/live2d'));
+  if (!frame) return Promise.resolve([]);
+  return frame
+    .evaluate(() => (window as unknown as { __avatarLog?: PageCall[] }).__avatarLog ?? [])
+    .catch(() => []);
+}
+
+test('"角色" opens the selector; a tap switches model, voice and history', async ({
+  app,
+  page,
+}) => {
+  const { open } = await openAs(app, page, { selectedCharacter: '星诺' });
+  await app.seedPref(
+    'chat_messages_蓝染',
+    JSON.stringify([{ role: 'assistant', content: '蓝染记得这段对话' }]),
+  );
+  await app.seedPref(
+    'chat_messages_星诺',
+    JSON.stringify([{ role: 'assistant', content: '星诺的话' }]),
+  );
+  await open();
+  await expect(page.getByText('星诺的话')).toBeVisible();
+
+  await openSelector(page);
+  await expect(page.getByText('选择角色 (5)')).toBeVisible();
+  await expect(page.getByTestId('sheet.character_selector.tile.ellot.initial')).toHaveText('云');
+  await page.getByTestId('sheet.character_selector.tile.male.1').click();
+
+  await expect(page.getByTestId('sheet.character_selector')).toHaveCount(0);
+  await expect(page.getByTestId('home.switching_cover')).toBeVisible();
+  await expect(page.getByText('蓝染记得这段对话')).toBeVisible();
+  await expect(page.getByText('星诺的话')).toHaveCount(0);
+  expect(await app.state('_selectedCharacter')).toBe('蓝染');
+  expect(await app.state('_voiceType')).toBe('zh_male_shenyeboke_uranus_bigtts');
+  // The companion now answers as the chosen character.
+  await page.getByTestId('chat.input_bar.text_field').fill('你是谁 __plain__');
+  await page.getByLabel('发送').click();
+  await expect(page.getByText(/我是蓝染|蓝染，记住我的名字/)).toBeVisible();
+
+  // The page was told to load the character's model.
+  await expect
+    .poll(async () =>
+      (await avatarCalls(page)).filter((c) => c.fn === 'loadModel').map((c) => c.args[0]),
+    )
+    .toContain('asuka');
+});
+
+test('a custom character is deleted from its options sheet', async ({ app, page }) => {
+  const { userId, open } = await openAs(app, page);
+  const name = `临时角色${serial}`;
+  insertCustomCharacter(app.server.db, {
+    owner: userId,
+    name,
+    color: 'amber',
+    avatar: true,
+    created: 1,
+  });
+  await open();
+  await openSelector(page);
+  const tileId = `sheet.character_selector.tile.${name}`;
+  await expect(page.getByTestId(tileId)).toBeVisible();
+  await expect(page.getByText('选择角色 (6)')).toBeVisible();
+
+  await longPress(page, 'sheet.character_selector.tile.ellot');
+  await expect(page.getByText('预设角色 · 不可修改')).toBeVisible();
+  await expect(page.getByText('删除角色')).toHaveCount(0);
+  await page.getByTestId('sheet.character_options.backdrop').click({ position: { x: 20, y: 20 } });
+
+  await longPress(page, tileId);
+  await expect(page.getByText('自定义角色')).toBeVisible();
+  await page.getByTestId('sheet.character_options.delete_row').click();
+  await expect(page.getByText(`确定要删除 "${name}" 吗？此操作不可恢复。`)).toBeVisible();
+  await page.getByTestId('dialog.delete_character.delete_button').click();
+
+  await expect(page.getByText('角色已删除')).toBeVisible();
+  await expect(page.getByTestId(tileId)).toHaveCount(0);
+  await expect(page.getByText('选择角色 (5)')).toBeVisible();
+  const listed = await app.api(`/api/characters/list?user_id=${encodeURIComponent(userId)}`, {
+    headers: { 'X-API-Token': app.token },
+  });
+  const { characters } = (await listed.json()) as { characters: Array<{ slug: string }> };
+  expect(characters.map((c) => c.slug)).not.toContain(name);
+});
+
+test('the voice picker filters as typed and plays a bundled sample', async ({ app, page }) => {
+  const { open } = await openAs(app, page);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await open();
+  await page.evaluate(() => {
+    const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } })
+      .__sorvantaStore!;
+    const show = store.getState()._showVoiceSelectPage as (
+      c: string,
+      f: (v: string) => void,
+    ) => void;
+    void show('zh_male_haoyun_moon_bigtts', (v) => console.log(`[e2e] picked ${v}`));
+  });
+  const rows = page.getByTestId(/^sheet\.voice_picker\.row\.[^.]+$/);
+  await expect(rows).toHaveCount(14);
+  await page.getByPlaceholder('搜索声线...').fill('男声');
+  await expect(rows).toHaveCount(5);
+  await page.getByPlaceholder('搜索声线...').fill('PEIQI');
+  await expect(rows).toHaveCount(0);
+  await page.getByPlaceholder('搜索声线...').fill('moon');
+  await expect(rows).toHaveCount(9);
+
+  await page.getByLabel('试听好运').click();
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const req = indexedDB.open('sorvanta', 1);
+            req.onsuccess = () => {
+              const keys = req.result.transaction('files').objectStore('files').getAllKeys();
+              keys.onsuccess = () =>
+                resolve((keys.result as string[]).filter((k) => k.startsWith('/cache/preview_')));
+            };
+          }),
+      ),
+    )
+    .toEqual([expect.stringMatching(/^\/cache\/preview_\d+\.mp3$/)]);
+  expect(logs.filter((l) => l.startsWith('[VoicePreview]'))).toEqual([]);
+  await expect(page.getByTestId('sheet.voice_picker')).toBeVisible();
+
+  await page.getByTestId('sheet.voice_picker.row.zh_female_wanwan_moon_bigtts').click();
+  await expect(page.getByTestId('sheet.voice_picker')).toHaveCount(0);
+  expect(logs).toContain('[e2e] picked zh_female_wanwan_moon_bigtts');
+});
+
+test('"test wave" plays the character’s gesture on the page', async ({ app, page }) => {
+  const { open } = await openAs(app, page, { selectedCharacter: '蓝染' });
+  await open();
+  // A gesture the character does not have is only a toast; nothing goes to the chat.
+  await page.getByTestId('chat.input_bar.text_field').fill('test shrug');
+  await page.getByLabel('发送').click();
+  await expect(page.getByText('未知动作: shrug')).toBeVisible();
+  await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('');
+  expect(await app.state('_messages')).toEqual([]);
+
+  await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
+  await page.getByTestId('chat.input_bar.text_field').fill('test waving');
+  await page.getByLabel('发送').click();
+  await expect
+    .poll(async () =>
+      (await avatarCalls(page)).filter((c) => c.fn === 'playPersonalityAction').map((c) => c.args),
+    )
+    .toEqual([['wave', 'calm', 'Waving.fbx', 0]]);
+  expect(await app.state('_messages')).toEqual([]);
+});
