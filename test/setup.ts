@@ -9,4 +9,19 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// react-native-webview needs its native module. The stand-in renders a View with the props it
+// was given (tests read them and call onMessage); injected scripts are kept in __injected.
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  const injected: string[] = [];
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    React.useImperativeHandle(ref, () => ({
+      injectJavaScript: (script: string) => injected.push(script),
+    }));
+    return React.createElement(View, props);
+  });
+  return { WebView, __injected: injected };
+});
+
 export {};

@@ -79,3 +79,16 @@ export function asAvatarPage(controller: VrmController | null): AvatarPageContro
     ? (controller as AvatarPageController)
     : null;
 }
+
+/** The props of the web view of either platform. */
+export type AvatarWebViewProps = { controller: AvatarPageController };
+
+/** "Name: message" of whatever a page threw, also for errors made in another frame. */
+export function describeThrown(error: unknown): string {
+  if (error !== null && typeof error === 'object') {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    if (typeof name === 'string' && typeof message === 'string')
+      return message ? `${name}: ${message}` : name;
+  }
+  return String(error);
+}

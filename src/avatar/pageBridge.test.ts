@@ -1,7 +1,14 @@
 import vm from 'node:vm';
 
 import { createAvatarPageController, NoAvatarViewError } from './avatarPage';
-import { BRIDGE_TAG, pageBridgeScript, readBridgeMessage } from './pageBridge';
+import {
+  BRIDGE_TAG,
+  nativeRunScript,
+  pageBridgeScript,
+  readBridgeMessage,
+  readRunAnswer,
+} from './pageBridge';
+import { setBackgroundCommand } from './pageCommands';
 
 type Listener = (event: Record<string, unknown>) => void;
 
@@ -186,5 +193,43 @@ describe('page controller', () => {
     await expect(controller.runJavaScript('new THREE.FBXLoader()')).rejects.toThrow(
       'THREE is not defined',
     );
+  });
+});
+
+describe('commands through the React Native web view', () => {
+  it('run in the global scope and answer under their id', () => {
+    const page = fakePage({ reactNative: true });
+    page.run(nativeRunScript(7, "var f='wave.fbx';window.seen=f;"));
+    expect(page.win.f).toBe('wave.fbx');
+    expect(page.win.seen).toBe('wave.fbx');
+    expect(page.received.map(readRunAnswer)).toEqual([{ id: 7, error: null }]);
+  });
+
+  it('report what the command threw', () => {
+    const page = fakePage({ reactNative: true });
+    page.run(nativeRunScript(8, 'window.loadModel("x")'));
+    page.run(nativeRunScript(9, 'throw "plain"'));
+    expect(page.received.map(readRunAnswer)).toEqual([
+      { id: 8, error: 'TypeError: window.loadModel is not a function' },
+      { id: 9, error: 'plain' },
+    ]);
+  });
+
+  it('keep every string of the command intact', () => {
+    const page = fakePage({ reactNative: true });
+    const value = 'data:\'"\\\n\r\u2028\u2029</script>😀\uD800';
+    let got: unknown;
+    page.win.setBackground = (v: unknown) => (got = v);
+    page.run(nativeRunScript(1, setBackgroundCommand(value)));
+    expect(got).toBe(value);
+  });
+
+  it.each([
+    ['a channel message', JSON.stringify({ tag: BRIDGE_TAG, kind: 'channel', text: 'x' })],
+    ['an object', { tag: BRIDGE_TAG, kind: 'ran', id: 1 }],
+    ['no id', JSON.stringify({ tag: BRIDGE_TAG, kind: 'ran' })],
+    ['not JSON', 'ran'],
+  ])('%s is not a run answer', (_name, data) => {
+    expect(readRunAnswer(data)).toBeNull();
   });
 });

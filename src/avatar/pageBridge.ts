@@ -3,8 +3,11 @@
  * loaded, and the bridge script that gives the page its "VRMChannel" and forwards its console
  * to the app. The same bridge runs in both hosts; only the way it hands a message over
  * differs (the React Native web view's postMessage, or the parent window of an iframe).
- * This file has no imports: the stand-in server serves the bridge from it as well.
+ * The stand-in server serves the bridge from this file as well, so it imports nothing of the
+ * app beyond the command escaping.
  */
+
+import { escapeDoubleQuoted } from './pageCommands';
 
 /** Written by the page to its console when it has loaded; the app then re-applies the background. */
 export const PAGE_LOADED_MARKER = '[Sorvanta] avatar page loaded';
@@ -102,4 +105,40 @@ export function pageBridgeScript(transport: BridgeTransport): string {
       send('console', 'Uncaught (in promise) ' + describe(event.reason));
     });
   })();`;
+}
+
+/** The answer to one command run through the React Native web view. */
+export type RunAnswer = { id: number; error: string | null };
+
+/**
+ * A command for the React Native web view, which runs text without a result: it runs the
+ * command in the page's global scope and posts back whether it threw, under its id.
+ */
+export function nativeRunScript(id: number, command: string): string {
+  return `(function () {
+    var answer = { tag: ${JSON.stringify(BRIDGE_TAG)}, kind: 'ran', id: ${id}, error: null };
+    try {
+      (0, eval)("${escapeDoubleQuoted(command)}");
+    } catch (e) {
+      answer.error = e && typeof e.message === 'string' ? String(e.name) + ': ' + e.message : String(e);
+    }
+    var rn = window.ReactNativeWebView;
+    if (rn && typeof rn.postMessage === 'function') rn.postMessage(JSON.stringify(answer));
+  })();
+  true;`;
+}
+
+/** A run answer from what the React Native host received; null for anything else. */
+export function readRunAnswer(data: unknown): RunAnswer | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data) as unknown;
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const o = value as Record<string, unknown>;
+  if (o.tag !== BRIDGE_TAG || o.kind !== 'ran' || typeof o.id !== 'number') return null;
+  return { id: o.id, error: typeof o.error === 'string' ? o.error : null };
 }

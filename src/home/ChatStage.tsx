@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+import { AvatarStage } from '../avatar/AvatarStage';
+import { GpuDetectionOverlay } from '../avatar/GpuDetectionOverlay';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
 import { useKeyboardHeight } from '../chat/useKeyboardHeight';
@@ -14,7 +16,8 @@ import { TopBar } from './TopBar';
 
 /**
  * The chat stage, bottom layer first: the stage (splash or avatar), then either the preview
- * bar or the top bar, chat history and input bar, then the switching cover.
+ * bar or the top bar, chat history and input bar, then the switching cover and, on top of
+ * everything, the GPU detection overlay.
  */
 export function ChatStage() {
   const store = useHomeStore();
@@ -39,7 +42,7 @@ export function ChatStage() {
 
   return (
     <View style={styles.stage} testID="home.stage">
-      {showSplash ? <Splash /> : <View style={styles.avatar} testID="home.avatar" />}
+      {showSplash ? <Splash /> : <AvatarStage />}
       {previewMode ? null : (
         <>
           <TopBar onOpenMenu={() => setMenuOpen(true)} />
@@ -58,20 +61,13 @@ export function ChatStage() {
         </>
       )}
       <SwitchingCover />
+      <GpuDetectionOverlay />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   stage: { flex: 1, backgroundColor: '#000000' },
-  avatar: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: '#000000',
-  },
   history: { position: 'absolute', left: 12, right: 12 },
   inputBar: { position: 'absolute', left: 12, right: 12 },
 });

@@ -4,6 +4,8 @@ import { ChangePasswordDialog } from '../account/ChangePasswordDialog';
 import { ACCOUNT_DIALOGS } from '../account/dialogHandle';
 import { _ForgotPasswordDialog } from '../account/ForgotPasswordDialog';
 import { PrivacyDialog } from '../account/PrivacyDialog';
+import { BONE_DIALOG } from '../avatar/avatarSlice';
+import { BoneDialog } from '../avatar/BoneDialog';
 import { CharacterOptionsSheet } from '../characters/CharacterOptionsSheet';
 import { CharacterSelectorSheet } from '../characters/CharacterSelectorSheet';
 import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
@@ -22,4 +24,5 @@ export const overlayViews: Record<string, ComponentType<OverlayViewProps>> = {
   [CHARACTER_OVERLAYS.options]: CharacterOptionsSheet,
   [CHARACTER_OVERLAYS.deleteConfirm]: DeleteCharacterDialog,
   [CHARACTER_OVERLAYS.voicePicker]: VoicePickerSheet,
+  [BONE_DIALOG]: BoneDialog,
 };

@@ -1,0 +1,268 @@
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { PulseAnimation } from '../home/PulseAnimation';
+import { colors } from '../home/theme';
+import { _modelChoices, type ModelChoice } from './avatarModels';
+
+const WARNING_YELLOW = '#F5B83D';
+const FORBIDDEN_RED = '#E5484D';
+
+/** A bar 200 wide with a segment that runs across it for as long as it is shown. */
+function EndlessProgressBar() {
+  const run = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(run, {
+        toValue: 1,
+        duration: 1400,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [run]);
+  const left = run.interpolate({ inputRange: [0, 1], outputRange: [-70, 200] });
+  return (
+    <View style={styles.track} accessibilityRole="progressbar" testID="gpu.overlay.progress">
+      <Animated.View style={[styles.segment, { left }]} />
+    </View>
+  );
+}
+
+function Analysing() {
+  return (
+    <View style={styles.state} testID="gpu.overlay.analysing">
+      <PulseAnimation />
+      <Text style={styles.heading}>正在分析您的设备...</Text>
+      <Text style={styles.sub}>检测 GPU 性能与模型兼容性</Text>
+      <EndlessProgressBar />
+    </View>
+  );
+}
+
+type Judged = { model: ModelChoice; compatible: boolean; selectable: boolean; maxDim: number };
+
+function Result() {
+  const store = useHomeStore();
+  const { gpuInfo, gpuMax, dims, textures } = useHomeShallow((s) => ({
+    gpuInfo: s._gpuInfo,
+    gpuMax: s._gpuMaxTexture,
+    dims: s._modelMaxDims,
+    textures: s._modelTextures,
+  }));
+  // The verdicts follow the GPU limit and the texture lists; they are worked out again only
+  // when those change.
+  const judged = useMemo<Judged[]>(() => {
+    const s = store.getState();
+    return _modelChoices.map((model) => ({
+      model,
+      compatible: s._modelCompatible(model),
+      selectable: s._isModelSelectable(model.slug),
+      maxDim: s._getModelMaxDim(model.slug),
+    }));
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store reads these values
+  }, [store, gpuMax, dims, textures]);
+  const failing = judged.filter((j) => !j.compatible);
+  const usable = judged.filter((j) => j.compatible);
+  const start = () => store.getState()._finishGpuDetection();
+
+  return (
+    <View style={styles.state} testID="gpu.overlay.result">
+      <View style={styles.check}>
+        <Text style={styles.checkMark}>✓</Text>
+      </View>
+      <Text style={styles.heading}>检测完成</Text>
+
+      <View style={styles.card}>
+        <Text style={styles.cardLabel}>你的手机 GPU</Text>
+        <Text style={styles.renderer} testID="gpu.overlay.renderer">
+          {gpuInfo === '' ? '未知 GPU' : gpuInfo}
+        </Text>
+        <Text style={styles.cardLine} testID="gpu.overlay.max_texture">
+          {`最大支持纹理: ${gpuMax}`}
+        </Text>
+      </View>
+
+      <View style={styles.card}>
+        {failing.length > 0 ? (
+          <>
+            <Text style={styles.cardLine}>以下模型含超大纹理，部分材质可能显示为黑色：</Text>
+            {failing.map(({ model, selectable, maxDim }) => (
+              <View
+                key={model.slug}
+                style={styles.failingRow}
+                testID={`gpu.overlay.failing.${model.slug}`}
+              >
+                <Text
+                  style={[styles.mark, { color: selectable ? WARNING_YELLOW : FORBIDDEN_RED }]}
+                  accessibilityLabel={selectable ? '个别材质超限' : '大部分材质超限'}
+                >
+                  {selectable ? '⚠' : '🚫'}
+                </Text>
+                <Text
+                  style={styles.failingText}
+                >{`${model.name}（纹理上限 ${maxDim}，GPU 支持 ${gpuMax}）`}</Text>
+              </View>
+            ))}
+            <Text style={styles.legend}>
+              {'⚠ 黄标：个别材质超限，仍可使用\n🚫 红标：大部分材质超限，无法显示'}
+            </Text>
+            <View style={styles.divider} />
+          </>
+        ) : null}
+        <Text style={styles.cardLine} testID="gpu.overlay.usable_count">
+          {`✅ 可用模型（${usable.length}/${_modelChoices.length}）：`}
+        </Text>
+        <View style={styles.chips}>
+          {usable.map(({ model }) => (
+            <View key={model.slug} style={styles.chip} testID={`gpu.overlay.usable.${model.slug}`}>
+              <Text style={styles.chipText}>{model.name}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+
+      <Text style={styles.closing}>
+        {failing.length === 0
+          ? '你的设备性能出色，所有模型均可流畅运行 ✨'
+          : '我们正在持续适配更多设备\n让每个人都能拥有属于自己的 AI 伙伴 ✨'}
+      </Text>
+
+      <Pressable
+        onPress={start}
+        style={styles.button}
+        accessibilityRole="button"
+        testID="gpu.overlay.start_button"
+      >
+        <Text style={styles.buttonText}>开始体验</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The GPU detection overlay over the whole screen while `_gpuDetecting` is set: the logo,
+ * then the analysing state until a result is known, then the result with "开始体验".
+ */
+export function GpuDetectionOverlay() {
+  const store = useHomeStore();
+  const detecting = useHome((s) => s._gpuDetecting);
+  const detected = useHome((s) => s._gpuDetected);
+  const insets = useSafeAreaInsets();
+  if (!detecting) return null;
+  return (
+    <View style={styles.cover} testID="gpu.overlay">
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 },
+        ]}
+      >
+        <Image
+          source={{ uri: store.getState()._assetUri('assets/logo_sorvanta.png') }}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Sorvanta"
+        />
+        {detected ? <Result /> : <Analysing />}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#101014',
+    zIndex: 900,
+  },
+  content: { alignItems: 'center', paddingHorizontal: 24 },
+  logo: { width: 120, height: 120, marginBottom: 24 },
+  state: { alignItems: 'center', alignSelf: 'stretch' },
+  heading: { color: colors.white, fontSize: 20, fontWeight: '700', marginTop: 20 },
+  sub: { color: 'rgba(255,255,255,0.65)', fontSize: 14, marginTop: 8, marginBottom: 24 },
+  track: {
+    width: 200,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255,255,255,0.15)',
+    overflow: 'hidden',
+  },
+  segment: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: 70,
+    borderRadius: 2,
+    backgroundColor: colors.accent,
+  },
+  check: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkMark: { color: colors.white, fontSize: 30, fontWeight: '700' },
+  card: {
+    alignSelf: 'stretch',
+    marginTop: 16,
+    padding: 16,
+    borderRadius: 14,
+    backgroundColor: 'rgba(255,255,255,0.07)',
+  },
+  cardLabel: { color: 'rgba(255,255,255,0.6)', fontSize: 13 },
+  renderer: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 6 },
+  cardLine: { color: 'rgba(255,255,255,0.85)', fontSize: 14, lineHeight: 14 * 1.55, marginTop: 6 },
+  failingRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
+  mark: { fontSize: 15, width: 24 },
+  failingText: { color: colors.white, fontSize: 14, flex: 1 },
+  legend: { color: 'rgba(255,255,255,0.6)', fontSize: 12, lineHeight: 12 * 1.55, marginTop: 10 },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    marginVertical: 12,
+  },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 6 },
+  chip: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: 'rgba(93,184,166,0.25)',
+  },
+  chipText: { color: colors.white, fontSize: 12 },
+  closing: {
+    color: 'rgba(255,255,255,0.75)',
+    fontSize: 14,
+    lineHeight: 14 * 1.55,
+    textAlign: 'center',
+    marginTop: 20,
+  },
+  button: {
+    alignSelf: 'stretch',
+    marginTop: 24,
+    paddingVertical: 14,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.white, fontSize: 16, fontWeight: '700' },
+});
