@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
-import { type Harness, makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
+import { type Harness, makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
 import {
@@ -200,6 +200,32 @@ describe('_loadCharacters', () => {
     );
     await h.store.getState()._loadCharacters();
     expect(bars(h)).toEqual([]);
+  });
+});
+
+describe('start-up', () => {
+  it('asks for the current character and the catalogue side by side before picking the first', async () => {
+    const gates: Array<() => void> = [];
+    const held = (value: unknown) => () =>
+      new Promise<Response>((resolve) => gates.push(() => resolve(json(value))));
+    const h = setup({
+      'GET /api/memory/status': held({ base: '' }),
+      'GET /api/voice/default': () => json({ character: '' }),
+      'GET /api/characters/list': held({ characters: [{ slug: 'female.2', name: '紫菀' }] }),
+    });
+    h.store.setState({ _mounted: false });
+    writeSettings(h.platform, { userId: 'alice' });
+    const started = h.store.getState()._startUp();
+    for (let i = 0; i < 20 && gates.length < 2; i += 1) await settle();
+    expect(h.paths().slice(0, 2).sort()).toEqual([
+      'GET /api/characters/list?user_id=alice',
+      'GET /api/memory/status',
+    ]);
+    expect(h.store.getState()._selectedCharacter).toBe('');
+    gates.forEach((open) => open());
+    await started;
+    expect(h.store.getState()._selectedCharacter).toBe('female.2');
+    h.store.getState()._teardown();
   });
 });
 
@@ -455,6 +481,40 @@ describe('_loadAffinity', () => {
   });
 });
 
+describe('the create tile', () => {
+  it.each<[string, unknown, string, string[]]>([
+    ['a preview hand-over with a drafted model', '__preview__', 'majo', ['majo']],
+    ['a preview hand-over without one', '__preview__', '', ['nova2']],
+    ['a plain close', undefined, 'majo', []],
+  ])('%s', async (_name, result, draftModel, previews) => {
+    const preview = jest.fn();
+    const h = setup(
+      { 'GET /api/characters/list': () => json({ characters: [{ slug: 'new', name: '新' }] }) },
+      {
+        _draftModel: draftModel,
+        _showModelPreview: preview,
+      },
+    );
+    const refresh = jest.fn();
+    h.store.setState({ _refreshSelector: refresh });
+    let onCreated: (() => Promise<void> | void) | null = null;
+    h.store.setState({
+      _showCreateCharacterSheet: async (callback: () => Promise<void> | void) => {
+        onCreated = callback;
+        return result as string | undefined;
+      },
+    });
+    void h.store.getState()._openOverlay(CHARACTER_OVERLAYS.selector);
+    await h.store.getState()._onCreateTileTap();
+    expect(preview.mock.calls.map(([slug]) => slug)).toEqual(previews);
+    expect(h.store.getState()._overlays.length).toBe(previews.length > 0 ? 0 : 1);
+    // The creation callback reloads the catalogue, then re-renders the selector.
+    await onCreated!();
+    expect(h.store.getState()._characters.map((c) => c.slug)).toEqual(['new']);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('deleting a character', () => {
   async function confirmDelete(h: ReturnType<typeof setup>, answer: boolean | undefined) {
     const done = h.store.getState()._confirmDeleteCharacter('我的 角色', '我的 角色');
@@ -591,6 +651,36 @@ describe('against the stand-in server', () => {
     h.store.setState({ _mounted: true, _isGuest: false, _userId: 'alice', ...fields });
     return h;
   }
+
+  it('starts up with the catalogue and, when the server names no character, the first one', async () => {
+    const h = makeHarness({ defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token });
+    writeSettings(h.platform, { userId: 'erin' });
+    await h.store.getState()._startUp();
+    const s = h.store.getState();
+    expect(s._characters.map((c) => c.slug)).toEqual([
+      'female.1',
+      'female.2',
+      'female.3',
+      'male.1',
+      'ellot',
+    ]);
+    expect(s._selectedCharacter).toBe('female.1');
+    expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').selectedCharacter).toBe(
+      'female.1',
+    );
+    h.store.getState()._teardown();
+  });
+
+  it('starts up with the character the server names for the user', async () => {
+    await fetch(`${server.url}/api/characters/list?user_id=frank`, { headers: server.authHeaders });
+    await server.postJson('/api/persona/set', { name: 'ellot' });
+    const h = makeHarness({ defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token });
+    writeSettings(h.platform, { userId: 'frank', selectedCharacter: '星诺' });
+    await h.store.getState()._startUp();
+    expect(h.store.getState()._selectedCharacter).toBe('云逸');
+    expect(h.store.getState()._voiceType).toBe('zh_male_wennuan_oliver_moon_bigtts');
+    h.store.getState()._teardown();
+  });
 
   it('switches to a preset: its voice, its name and its own history', async () => {
     const h = live();
