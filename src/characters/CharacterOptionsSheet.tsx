@@ -1,8 +1,10 @@
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHomeStore } from '../app/HomeContext';
 import { colors } from '../home/theme';
 import { type Overlay } from '../home/uiSlice';
+import { DeleteIcon, LockIcon } from './characterIcons';
 import { initialOf } from './CharacterSelectorSheet';
 import { _presetCharacterSlugs, type CharacterOptionsProps } from './charactersSlice';
 import { BottomSheet, withOpacity } from './sheetFrames';
@@ -17,7 +19,7 @@ function OptionRow({
   onPress,
   testID,
 }: {
-  icon?: string;
+  icon?: ReactNode;
   title: string;
   subtitle: string;
   color?: string;
@@ -27,7 +29,7 @@ function OptionRow({
 }) {
   const content = (
     <>
-      {icon ? <Text style={[styles.icon, { color }]}>{icon}</Text> : null}
+      {icon ? <View style={styles.icon}>{icon}</View> : null}
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, { color }]}>{title}</Text>
         <Text style={styles.rowSubtitle}>{subtitle}</Text>
@@ -90,7 +92,7 @@ export function CharacterOptionsSheet({ overlay }: { overlay: Overlay }) {
       <View style={styles.divider} />
       {preset ? (
         <OptionRow
-          icon="🔒"
+          icon={<LockIcon color={colors.textMuted} />}
           title="预设角色不可修改"
           subtitle="语料、声线、形象已固定"
           color={colors.textMuted}
@@ -99,7 +101,7 @@ export function CharacterOptionsSheet({ overlay }: { overlay: Overlay }) {
       ) : (
         <>
           <OptionRow
-            icon="✎"
+            icon={<Text style={styles.pencil}>✎</Text>}
             title="编辑角色"
             subtitle="修改名称、头像、语料、声线、模型"
             onPress={() => {
@@ -109,7 +111,7 @@ export function CharacterOptionsSheet({ overlay }: { overlay: Overlay }) {
             testID="sheet.character_options.edit_row"
           />
           <OptionRow
-            icon="🗑"
+            icon={<DeleteIcon color={DELETE_RED} />}
             title="删除角色"
             subtitle="不可恢复"
             color={DELETE_RED}
@@ -146,7 +148,8 @@ const styles = StyleSheet.create({
   kind: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.inputBorder },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 14 },
-  icon: { width: 28, fontSize: 18, textAlign: 'center', marginRight: 12 },
+  icon: { width: 28, alignItems: 'center', marginRight: 12 },
+  pencil: { fontSize: 18, color: colors.textDark },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 15 },
   rowSubtitle: { fontSize: 12, color: colors.textMuted, marginTop: 2 },

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useHomeStore } from '../app/HomeContext';
 import { colors } from '../home/theme';
 import { type Overlay } from '../home/uiSlice';
+import { SearchIcon, SpeakerIcon } from './characterIcons';
 import { type VoicePickerProps } from './charactersSlice';
 import { BottomSheet, withOpacity } from './sheetFrames';
 import { filterVoices, type VoiceChoice } from './voices';
@@ -41,7 +42,7 @@ function VoiceRow({
         accessibilityLabel={`试听${voice.label}`}
         testID={`${testID}.preview_button`}
       >
-        <Text style={styles.speakerIcon}>🔊</Text>
+        <SpeakerIcon color={current ? colors.accent : colors.textMuted} />
       </Pressable>
       {current ? (
         <Text style={styles.check} accessibilityLabel="当前声线" testID={`${testID}.check`}>
@@ -75,7 +76,9 @@ export function VoicePickerSheet({ overlay }: { overlay: Overlay }) {
         </Pressable>
       </View>
       <View style={styles.search}>
-        <Text style={styles.searchIcon}>🔍</Text>
+        <View style={styles.searchIcon}>
+          <SearchIcon color={colors.textMuted} />
+        </View>
         <TextInput
           value={query}
           onChangeText={setQuery}
@@ -125,7 +128,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     backgroundColor: colors.page,
   },
-  searchIcon: { fontSize: 14, marginRight: 8 },
+  searchIcon: { marginRight: 8 },
   searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.textDark },
   row: {
     flexDirection: 'row',
@@ -146,6 +149,5 @@ const styles = StyleSheet.create({
   currentLabel: { color: colors.accent },
   desc: { fontSize: 12, color: '#8E8B82', marginTop: 2 },
   speaker: { padding: 6 },
-  speakerIcon: { fontSize: 18 },
   check: { fontSize: 18, color: colors.accent, marginLeft: 6, fontWeight: 'bold' },
 });
