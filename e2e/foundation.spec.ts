@@ -27,6 +27,8 @@ test('settings and the device id survive a reload', async ({ app, page }) => {
 });
 
 test('an uncaught error reaches the crash endpoint with the log context', async ({ app, page }) => {
+  // Reports go to port 8080 of the server address; a second test run on this machine may hold it.
+  test.skip(app.server.crashPort !== 8080, 'port 8080 is held by another test run');
   await app.open();
   const marker = `e2e crash ${Date.now()}`;
   await page.evaluate((m) => {

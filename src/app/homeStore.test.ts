@@ -404,7 +404,7 @@ describe('lifecycle', () => {
 describe('message bars', () => {
   it('queue: each shows for its own time after the one before', async () => {
     const { store, platform } = makeHarness();
-    await store.getState()._startUp();
+    store.setState({ _mounted: true });
     store.getState()._showToast('一');
     store.getState()._showNetworkError();
     store.getState()._showToast('三');
