@@ -678,6 +678,7 @@
     return new Promise(function (resolve) {
       state.fade = 0;
       state.slug = key;
+      document.body.setAttribute('data-model', key);
       state.look = Object.prototype.hasOwnProperty.call(LOOKS.looks, key)
         ? LOOKS.looks[key]
         : LOOKS.plain;
