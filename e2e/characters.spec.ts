@@ -17,6 +17,8 @@ async function openAs(app: App, page: Page, settings: Record<string, unknown> = 
   const userId = `chara_${Date.now() % 1_000_000}_${++serial}`;
   users.push(userId);
   await app.seedSettings({ userId, displayName: '测试者', soundEnabled: false, ...settings });
+  // The GPU check has been through on an earlier run: its overlay would cover the screen.
+  await app.seedPref('gpu_detection_done', 'true');
   const listed = await app.api(`/api/characters/list?user_id=${encodeURIComponent(userId)}`, {
     headers: { 'X-API-Token': app.token },
   });
@@ -75,6 +77,8 @@ test('"角色" opens the selector; a tap switches model, voice and history', asy
   );
   await open();
   await expect(page.getByText('星诺的话')).toBeVisible();
+  // The page has loaded and taken its first commands.
+  await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
 
   await openSelector(page);
   await expect(page.getByText('选择角色 (5)')).toBeVisible();
