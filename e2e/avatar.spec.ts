@@ -228,3 +228,50 @@ test('a texture catalogue that is not JSON leaves every model at 4096', async ({
     `✅ 可用模型（${max >= 4096 ? 10 : 0}/10）：`,
   );
 });
+
+test('the page has every function of its contract and answers the idle test command', async ({
+  app,
+  page,
+}) => {
+  await recordLogs(page);
+  await app.seedPref('gpu_detection_done', 'true');
+  await openLoggedIn(app, 'female.1');
+  const frame = await avatarFrame(page);
+  const kinds = await frame.evaluate(() => {
+    const names = [
+      'loadModel',
+      'setBackground',
+      'setExpression',
+      'receiveSubtitles',
+      'playClip',
+      'playPersonalityAction',
+      'startVolumeAnim',
+      'stopVolumeAnim',
+      'setPlaybackStart',
+      'setVolume',
+      '_animateMouth',
+      '_warnOutfits',
+      '_disableOutfits',
+      'enterRestPose',
+      'enterActivePose',
+      '_runGpuTest',
+      'loadIdleAnimation',
+    ];
+    const w = window as unknown as Record<string, unknown>;
+    return Object.fromEntries(names.map((n) => [n, typeof w[n]]));
+  });
+  expect(Object.entries(kinds).filter(([, kind]) => kind !== 'function')).toEqual([]);
+  expect(
+    await frame.evaluate(
+      () => typeof (window as unknown as { _outfitConflicts: unknown })._outfitConflicts,
+    ),
+  ).toBe('object');
+
+  await app.call('_triggerTestAction', 'loadidle wave.json');
+  await expect.poll(() => logs(page)).toContain('[VRMChannel] [ldi]ok');
+  expect(await logs(page)).toContain('[VRMChannel] [ldi]fn exists=function');
+  await app.call('_triggerTestAction', 'loadidle missing.fbx');
+  await expect
+    .poll(() => logs(page))
+    .toContain('[VRMChannel] [ldi]err:HTTP 404 for /animations/missing.fbx');
+});
