@@ -341,6 +341,17 @@ describe('_selectCharacter', () => {
     expect(h.paths()).toEqual(['POST /api/persona/set']);
   });
 
+  it('stops at the cover once the home screen is gone', async () => {
+    const h = switching();
+    const done = h.store.getState()._selectCharacter('male.1');
+    await h.platform.clock.advance(400);
+    h.store.setState({ _mounted: false });
+    await h.platform.clock.advance(300);
+    await done;
+    expect(h.calls).toEqual([]);
+    expect(h.store.getState()._messages).toBe(previous);
+  });
+
   it('goes on when the voice request fails on its own', async () => {
     const h = switching({ 'GET /api/voice/default': offline });
     const done = h.store.getState()._selectCharacter('male.1');

@@ -243,7 +243,9 @@ export function createCharactersSlice(
           await wait(SWITCH_STEP_MS);
           if (get()._mounted) set({});
           await wait(SWITCH_STEP_MS);
-          if (get()._mounted) set({ _isSwitchingCharacter: false });
+          // The rest follows a timer: nothing more once the home screen is gone.
+          if (!get()._mounted) return;
+          set({ _isSwitchingCharacter: false });
 
           const s = get();
           await s._request({
