@@ -45,17 +45,17 @@ function realisticCorpus(size: number, seed: number): string {
   return parts.join('').slice(0, size);
 }
 
-/** Median of `runs` timed calls, after a warm-up. */
-function timeMs(input: string, parse: (text: string) => string, runs = 15): number {
-  for (let i = 0; i < 3; i += 1) parse(input);
+/** Median and fastest of `runs` timed calls, after a warm-up. */
+function timeMs(input: string, parse: (text: string) => string, runs = 31) {
+  for (let i = 0; i < 5; i += 1) parse(input);
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const start = performance.now();
     parse(input);
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  times.sort((x, y) => x - y);
+  return { median: times[Math.floor(times.length / 2)], fastest: times[0] };
 }
 
 /** Slowest of a few calls: a stall must not hide behind a median. */
@@ -77,7 +77,7 @@ export default async function dialogueParserBench(): Promise<BenchRow[]> {
   const corpus200 = realisticCorpus(200 * KB, 7);
   const t100 = timeMs(corpus100, _parseFlexibleDialogue);
   const t200 = timeMs(corpus200, _parseFlexibleDialogue);
-  const reference100 = timeMs(corpus100, referenceParseFlexibleDialogue, 5);
+  const reference100 = timeMs(corpus100, referenceParseFlexibleDialogue, 7).median;
   if (_parseFlexibleDialogue(corpus100) !== referenceParseFlexibleDialogue(corpus100)) {
     throw new Error('the scanner and the expressions disagree on the realistic corpus');
   }
@@ -85,18 +85,19 @@ export default async function dialogueParserBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [
     {
       name: 'realistic corpus, 100 KB',
-      value: t100,
+      value: t100.median,
       unit: 'ms',
       target: 50,
-      ratio: t100 / reference100,
-      note: `median of 15; the literal expressions take ${reference100.toFixed(1)} ms`,
+      ratio: t100.median / reference100,
+      note: `median of 31; the literal expressions take ${reference100.toFixed(1)} ms`,
     },
     {
       name: 'realistic corpus, 200 KB / 100 KB',
-      value: t200 / t100,
+      // The fastest runs: the least disturbed by collections and other work on the machine.
+      value: t200.fastest / t100.fastest,
       unit: '×',
       target: 2.5,
-      note: `200 KB: ${t200.toFixed(2)} ms`,
+      note: `fastest of 31: ${t200.fastest.toFixed(2)} ms against ${t100.fastest.toFixed(2)} ms`,
     },
   ];
 
