@@ -31,6 +31,8 @@ async function seedAccount(app: App, nickname: string) {
 async function logIn(app: App, page: Page, nickname = '小明') {
   const account = await seedAccount(app, nickname);
   await app.seedSettings({ selectedCharacter: 'lan' });
+  // The GPU check of an earlier run is done, so its first-run overlay stays away.
+  await app.seedPref('gpu_detection_done', 'true');
   await app.open();
   await page.getByTestId('login.entry.login_button').click();
   await page.getByTestId('login.form.username_input').fill(account.username);
