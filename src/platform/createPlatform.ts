@@ -17,7 +17,13 @@ import { createSpeechEngine } from './native/audioTts';
 import { installer } from './native/installer';
 import { createRealClock, unavailable } from './realClock';
 import { encodeSecureKey } from './secureKeys';
-import { type DirectoryKind, type FilesPort, type LifecycleState, type Platform, type VideoController } from './types';
+import {
+  type DirectoryKind,
+  type FilesPort,
+  type LifecycleState,
+  type Platform,
+  type VideoController,
+} from './types';
 
 const dirUri = (kind: DirectoryKind): string => {
   switch (kind) {
@@ -166,10 +172,17 @@ export function createPlatform(): Platform {
     recorder: { createRecorder: () => createAndroidRecorder(files) },
     haptics: {
       lightImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light),
+      mediumImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium),
       selectionClick: () => void Haptics.selectionAsync(),
     },
-    imagePicker: { pickOne: async () => unavailable('image picker'), pickMany: async () => unavailable('image picker') },
-    imageCodec: { cropToPng: async () => unavailable('image codec'), size: async () => unavailable('image codec') },
+    imagePicker: {
+      pickOne: async () => unavailable('image picker'),
+      pickMany: async () => unavailable('image picker'),
+    },
+    imageCodec: {
+      cropToPng: async () => unavailable('image codec'),
+      size: async () => unavailable('image codec'),
+    },
     video: { createAssetController: (asset) => videoController(assetModules[asset] ?? null) },
     installer,
   };

@@ -197,6 +197,7 @@ export function createPlatform(): Platform {
     recorder: { createRecorder: () => createWebRecorder(files) },
     haptics: {
       lightImpact: () => navigator.vibrate?.(10),
+      mediumImpact: () => navigator.vibrate?.(20),
       selectionClick: () => navigator.vibrate?.(5),
     },
     imagePicker: {

@@ -167,6 +167,7 @@ export type RecorderPort = {
 
 export type HapticsPort = {
   lightImpact(): void;
+  mediumImpact(): void;
   selectionClick(): void;
 };
 

@@ -341,8 +341,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           await recorder.start(RECORDER_CONFIG, path);
           if (!get()._mounted) return;
           set({ _isRecording: true });
-          // The haptics port has light and selection feedback; light is the nearest to medium.
-          platform.haptics.lightImpact();
+          platform.haptics.mediumImpact();
           log.debug(`[ASR] Recording started: ${path}`);
         } catch (error) {
           log.debug(`[ASR] Start error: ${describeError(error)}`);

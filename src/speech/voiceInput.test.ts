@@ -76,7 +76,7 @@ describe('voice input against the stand-in server', () => {
     expect(t.recorder.calls).toHaveLength(1);
     await t.platform.clock.advance(1);
     expect(t.recorder.calls).toEqual([`start 16000 /data/cache/asr_${now}.wav`, 'stop']);
-    expect(t.platform.haptics.calls).toEqual(['light', 'light']);
+    expect(t.platform.haptics.calls).toEqual(['medium', 'light']);
     // Then 100 ms more before the bar turns back.
     expect(t.s()._isRecording).toBe(true);
     await t.platform.clock.advance(100);

@@ -420,6 +420,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     haptics: {
       calls: hapticCalls,
       lightImpact: () => hapticCalls.push('light'),
+      mediumImpact: () => hapticCalls.push('medium'),
       selectionClick: () => hapticCalls.push('selection'),
     },
     imagePicker: { pickOne: async () => null, pickMany: async () => [] },
