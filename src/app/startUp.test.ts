@@ -1,0 +1,54 @@
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
+
+// The start-up's after-settings sequence against the real stand-in server.
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const harness = () =>
+  makeHarness({ defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token });
+
+const saved = (h: ReturnType<typeof harness>) =>
+  JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? 'null') as Record<string, unknown> | null;
+
+describe('start-up with the companion server', () => {
+  it('a first start picks the first catalogue character, saves it and starts the page', async () => {
+    const h = harness();
+    writeSettings(h.platform, { userId: 'alice', displayName: '爱丽丝' });
+    await h.store.getState()._startUp();
+    const s = h.store.getState();
+    expect(s._characters.length).toBeGreaterThan(0);
+    expect(s._selectedCharacter).toBe(s._characters[0].slug);
+    expect(s._vrmController).not.toBeNull();
+    await h.platform.clock.advance(0);
+    expect(saved(h)).toMatchObject({
+      selectedCharacter: s._characters[0].slug,
+      savedBgUrl: `${server.url}/live2d/bg/builtin_starry.png`,
+    });
+    h.store.getState()._teardown();
+  });
+
+  it('a character named in the settings file is kept', async () => {
+    const h = harness();
+    const other = 'ellot';
+    writeSettings(h.platform, { userId: 'alice', selectedCharacter: other });
+    await h.store.getState()._startUp();
+    expect(h.store.getState()._selectedCharacter).toBe(other);
+    h.store.getState()._teardown();
+  });
+
+  it('with the server unreachable nothing is selected and the page still starts', async () => {
+    const h = makeHarness({ defaultChatUrl: 'http://127.0.0.1:9/api/chat', apiToken: 't' });
+    writeSettings(h.platform, { apiUrl: 'http://127.0.0.1:9/api/chat', userId: 'alice' });
+    await h.store.getState()._startUp();
+    const s = h.store.getState();
+    expect(s._selectedCharacter).toBe('');
+    expect(s._characters).toEqual([]);
+    expect(s._vrmController).not.toBeNull();
+    expect(s._savedBgUrl).toBe('http://127.0.0.1:9/live2d/bg/builtin_starry.png');
+    h.store.getState()._teardown();
+  });
+});
