@@ -7,81 +7,25 @@
  *   (the page's own setVolume included, since the same-origin page runs them synchronously),
  *   as a share of the stream's wall time (target ≤ 2 %). The rise of the renderer's task time
  *   over the same span with the stream off is shown as a cross-check.
- * Needs a browser-test build (it exposes the home store): BENCH_WEB_ROOT, else
- * .tmp/bench-avatar-web, built on first use.
+ * Runs on the browser-test web build (see webHarness.ts).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
+import { type Page } from '@playwright/test';
 
-import { chromium, type Page } from '@playwright/test';
-
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
-import { startCompanionServer } from '../server/src/index';
+import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow } from './run';
+import { openWebBench } from './webHarness';
 
 const STREAM_MS = 10_000;
 const PERIOD_MS = 50;
 
-function webRoot(): string {
-  const root = path.resolve(__dirname, '..');
-  const given = process.env.BENCH_WEB_ROOT;
-  if (given) return given;
-  const dir = path.join(root, '.tmp', 'bench-avatar-web');
-  if (!existsSync(path.join(dir, 'index.html'))) {
-    execFileSync(path.join(root, 'scripts', 'build-web.sh'), [dir], {
-      cwd: root,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        SORVANTA_API_TOKEN: 'bench',
-        SORVANTA_SERVER_ADDRESS: '127.0.0.1',
-        EXPO_PUBLIC_E2E: '1',
-      },
-    });
-  }
-  return dir;
-}
-
 async function seedLoggedIn(page: Page, url: string) {
-  await page.route(`${url}/__blank`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><title>blank</title>',
-    }),
-  );
-  await page.goto(`${url}/__blank`);
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('sorvanta', 1);
-      req.onupgradeneeded = () => {
-        for (const n of ['files', 'prefs', 'secure', 'keys']) req.result.createObjectStore(n);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const put = (store: string, key: string, value: unknown) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(store, 'readwrite');
-        tx.objectStore(store).put(value, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-    const settings = {
-      userId: 'bench',
-      displayName: '测',
-      selectedCharacter: 'female.1',
-      soundEnabled: false,
-    };
-    await put(
-      'files',
-      '/documents/app_settings.json',
-      new TextEncoder().encode(JSON.stringify(settings)),
-    );
-    await put('prefs', 'gpu_detection_done', 'true');
-    db.close();
+  await seedSettings(page, url, {
+    userId: 'bench',
+    displayName: '测',
+    selectedCharacter: 'female.1',
+    soundEnabled: false,
   });
+  await seedPref(page, url, 'gpu_detection_done', 'true');
 }
 
 type Stream = { arrivals: number[]; callbackMs: number[]; wallMs: number };
@@ -139,20 +83,8 @@ const percentile = (xs: number[], p: number) => {
 };
 
 const bench = async (): Promise<BenchRow[]> => {
-  const server = await startCompanionServer({
-    port: 0,
-    dbPath: ':memory:',
-    apiToken: 'bench',
-    testHooks: false,
-    webRoot: webRoot(),
-    llm: null,
-    log: () => {},
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const { server, page, close } = await openWebBench();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx names functions through a helper; the functions handed to the page need it there too.
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await seedLoggedIn(page, server.url);
     await page.goto(server.url);
     const iframe = page.locator('iframe[data-testid="avatar.web_view"]');
@@ -206,8 +138,7 @@ const bench = async (): Promise<BenchRow[]> => {
       },
     ];
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 };
 

@@ -3,41 +3,14 @@
  * `_loadMessages` of 10,000 stored entries and one exchange's history work with the expanded
  * history on screen. Main-thread time is the render of the new lines plus the synchronous part
  * of each save; the IndexedDB write itself completes off the main thread and is shown apart.
- * Needs a browser-test build (it exposes the home store): BENCH_WEB_ROOT, else .tmp/bench-web,
- * built on first use.
+ * Runs on the browser-test web build (see webHarness.ts).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
-import { chromium } from '@playwright/test';
-
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
-import { startCompanionServer } from '../server/src/index';
+import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow } from './run';
+import { openWebBench } from './webHarness';
 
 const ENTRIES = 10_000;
 const ROUNDS = 10;
-
-function webRoot(): string {
-  const root = path.resolve(__dirname, '..');
-  const given = process.env.BENCH_WEB_ROOT;
-  if (given) return given;
-  const dir = path.join(root, '.tmp', 'bench-web');
-  if (!existsSync(path.join(dir, 'index.html'))) {
-    execFileSync(path.join(root, 'scripts', 'build-web.sh'), [dir], {
-      cwd: root,
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        SORVANTA_API_TOKEN: 'bench',
-        SORVANTA_SERVER_ADDRESS: '127.0.0.1',
-        EXPO_PUBLIC_E2E: '1',
-      },
-    });
-  }
-  return dir;
-}
 
 type Figures = {
   stringify: number[];
@@ -48,65 +21,22 @@ type Figures = {
 };
 
 const bench = async (): Promise<BenchRow[]> => {
-  const server = await startCompanionServer({
-    port: 0,
-    dbPath: ':memory:',
-    apiToken: 'bench',
-    testHooks: false,
-    webRoot: webRoot(),
-    llm: null,
-    log: () => {},
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const { server, page, close } = await openWebBench();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // tsx names functions through a helper; the functions handed to the page need it there too.
-    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await page.route(`${server.url}/__blank`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<!doctype html><title>blank</title>',
-      }),
-    );
-    await page.goto(`${server.url}/__blank`);
-    await page.evaluate(async (entries) => {
-      const history = Array.from({ length: entries }, (_, i) => ({
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        content:
-          i % 2 === 0
-            ? `今天好累啊，工作一直做不完。 #${i}`
-            : `辛苦了，先深呼吸一下，我一直陪着你呢。要不要和我说说今天发生了什么？ #${i}`,
-      }));
-      const settings = {
-        userId: 'bench',
-        displayName: '测',
-        selectedCharacter: 'lan',
-        soundEnabled: false,
-      };
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('sorvanta', 1);
-        req.onupgradeneeded = () => {
-          for (const n of ['files', 'prefs', 'secure', 'keys']) req.result.createObjectStore(n);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const put = (store: string, key: string, value: unknown) =>
-        new Promise<void>((resolve, reject) => {
-          const tx = db.transaction(store, 'readwrite');
-          tx.objectStore(store).put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      await put('prefs', 'chat_messages_lan', JSON.stringify(history));
-      await put(
-        'files',
-        '/documents/app_settings.json',
-        new TextEncoder().encode(JSON.stringify(settings)),
-      );
-      db.close();
-    }, ENTRIES);
+    const history = Array.from({ length: ENTRIES }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content:
+        i % 2 === 0
+          ? `今天好累啊，工作一直做不完。 #${i}`
+          : `辛苦了，先深呼吸一下，我一直陪着你呢。要不要和我说说今天发生了什么？ #${i}`,
+    }));
+    await seedPref(page, server.url, 'chat_messages_lan', JSON.stringify(history));
+    await seedSettings(page, server.url, {
+      userId: 'bench',
+      displayName: '测',
+      selectedCharacter: 'lan',
+      soundEnabled: false,
+    });
 
     await page.goto(server.url);
     await page.waitForFunction(
@@ -210,8 +140,7 @@ const bench = async (): Promise<BenchRow[]> => {
       },
     ];
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 };
 

@@ -7,12 +7,12 @@
  */
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { build } from 'esbuild';
 
-import { chromiumArgs, chromiumPath } from '../e2e/browser';
 import { encodeMp3 } from '../server/src/speech/mp3Encoder';
 import { type BenchRow } from './run';
+import { launchChromium } from './webHarness';
 
 const ROUNDS = 15;
 const ORIGIN = 'http://bench.local';
@@ -115,7 +115,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export default async function speechBench(): Promise<BenchRow[]> {
   const body = streamBody();
   const script = await bundle();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.route(`${ORIGIN}/**`, (route) =>

@@ -1,6 +1,7 @@
-import { expect, type Page, test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 
 import { type CompanionServer, startCompanionServer } from '../server/src/index';
+import { readPref, readSettings, seedPref, seedSettings } from './webStorage';
 
 /**
  * E2E fixtures: one stand-in server for the run (it also serves the web export and takes
@@ -50,51 +51,6 @@ export type App = {
   api(path: string, init?: RequestInit): Promise<Response>;
 };
 
-/** Puts the page on the server's origin without starting the app, so storage can be seeded. */
-async function ensureOrigin(page: Page, url: string) {
-  if (page.url().startsWith(url)) return;
-  await page.route(`${url}/__blank`, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/html',
-      body: '<!doctype html><title>blank</title>',
-    }),
-  );
-  await page.goto(`${url}/__blank`);
-}
-
-const idbScript = `
-  function openDb() {
-    return new Promise((resolve, reject) => {
-      const req = indexedDB.open('sorvanta', 1);
-      req.onupgradeneeded = () => {
-        for (const n of ['files', 'prefs', 'secure', 'keys'])
-          if (!req.result.objectStoreNames.contains(n)) req.result.createObjectStore(n);
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-  }
-  async function put(store, key, value) {
-    const db = await openDb();
-    await new Promise((resolve, reject) => {
-      const tx = db.transaction(store, 'readwrite');
-      tx.objectStore(store).put(value, key);
-      tx.oncomplete = resolve; tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }
-  async function get(store, key) {
-    const db = await openDb();
-    const value = await new Promise((resolve, reject) => {
-      const req = db.transaction(store, 'readonly').objectStore(store).get(key);
-      req.onsuccess = () => resolve(req.result); req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return value;
-  }
-`;
-
 export const test = base.extend<{ app: App }, { server: CompanionServer }>({
   server: [
     async ({}, use) => {
@@ -121,14 +77,6 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
 
   app: async ({ page, server }, use) => {
     const token = process.env.E2E_API_TOKEN ?? '';
-    const evalIdb = async <T>(body: string, arg: unknown): Promise<T> => {
-      await ensureOrigin(page, server.url);
-      return page.evaluate(
-        ([script, a]) =>
-          new Function('arg', `${script}; return (async () => { ${a[0]} })();`)(a[1]),
-        [idbScript, [body, arg]] as const,
-      ) as Promise<T>;
-    };
     const app: App = {
       server,
       token,
@@ -140,18 +88,10 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
         await page.reload();
         await expect(page.getByTestId('home.screen')).toBeVisible();
       },
-      seedSettings: (settings) =>
-        evalIdb(
-          `await put('files', '/documents/app_settings.json', new TextEncoder().encode(JSON.stringify(arg)));`,
-          settings,
-        ),
-      seedPref: (key, value) => evalIdb(`await put('prefs', arg[0], arg[1]);`, [key, value]),
-      readPref: (key) => evalIdb(`return (await get('prefs', arg)) ?? null;`, key),
-      readSettings: () =>
-        evalIdb(
-          `const b = await get('files', '/documents/app_settings.json'); return b ? JSON.parse(new TextDecoder().decode(b)) : null;`,
-          null,
-        ),
+      seedSettings: (settings) => seedSettings(page, server.url, settings),
+      seedPref: (key, value) => seedPref(page, server.url, key, value),
+      readPref: (key) => readPref(page, server.url, key),
+      readSettings: () => readSettings(page, server.url),
       state: (pick) =>
         page.evaluate((p) => {
           const store = (
