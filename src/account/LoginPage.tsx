@@ -1,11 +1,13 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+// The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
+// never sent on the web).
+import { useKeyboardHeight } from '../chat/useKeyboardHeight';
 import { LoopingClip } from '../home/ui/LoopingClip';
 import { AuthFormPanel } from './AuthFormPanel';
 import { EntryButtons } from './EntryButtons';
 import { NicknamePage } from './NicknamePage';
-import { useKeyboardHeight } from './useKeyboardHeight';
 
 /**
  * The page shown while nobody is logged in, back to front: the cover picture, the looping clip
