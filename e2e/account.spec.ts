@@ -1,36 +1,10 @@
 import { type Page } from '@playwright/test';
 
 import { type App, expect, test } from './fixtures';
+import { expectLoggedIn, freshAccount, seedAccount } from './helpers';
 
-let serial = 0;
-/** A user name and address no other test in this run uses. */
-function freshAccount() {
-  const username = `e2e_${Date.now() % 1_000_000}_${++serial}`;
-  return { username, email: `${username}@example.com`, password: 'first123' };
-}
-
-/** Registers an account (and its nickname) straight on the server, as an earlier session would. */
-async function seedAccount(app: App, nickname: string | null = '旧友') {
-  const account = freshAccount();
-  const post = (path: string, body: object) =>
-    app.api(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const registered = await post('/api/auth/register', {
-    ...account,
-    password2: account.password,
-    device_id: '1',
-  });
-  expect(registered.status).toBe(200);
-  if (nickname !== null) {
-    expect(
-      (await post('/api/auth/nickname', { username: account.username, nickname })).status,
-    ).toBe(200);
-  }
-  return account;
-}
+/** This spec's accounts: a fresh name and address, the first password. */
+const newAccount = () => freshAccount('e2e', 'first123');
 
 async function openLoginForm(app: App, page: Page) {
   await app.open();
@@ -38,16 +12,11 @@ async function openLoginForm(app: App, page: Page) {
   await expect(page.getByTestId('login.form.title')).toHaveText('登录');
 }
 
-async function expectLoggedIn(page: Page) {
-  await expect(page.getByTestId('home.stage')).toBeVisible();
-  await expect(page.getByTestId('login.page')).toHaveCount(0);
-}
-
 test('a new user registers, sets a nickname and is still logged in after a reload', async ({
   app,
   page,
 }) => {
-  const account = freshAccount();
+  const account = newAccount();
   await app.open();
   await expect(page.getByTestId('login.cover')).toBeVisible();
   // The looping clip plays over the cover once it is ready.
@@ -97,7 +66,7 @@ test('after a logout, "记住" lets the saved account log in by its card and by 
   app,
   page,
 }) => {
-  const account = await seedAccount(app);
+  const account = await seedAccount(app, newAccount(), '旧友');
   await openLoginForm(app, page);
   await page.getByTestId('login.form.username_input').fill(account.username);
   await page.getByTestId('login.form.password_input').fill(account.password);
@@ -135,7 +104,7 @@ test('a forgotten password is reset with the mailed code, then used to log in', 
   app,
   page,
 }) => {
-  const account = await seedAccount(app);
+  const account = await seedAccount(app, newAccount(), '旧友');
   await openLoginForm(app, page);
   await page.getByTestId('login.form.forgot_link').click();
   await expect(page.getByTestId('dialog.forgot')).toContainText('找回密码');
@@ -166,7 +135,7 @@ test('a wrong password shows the server text; the password can be changed once l
   app,
   page,
 }) => {
-  const account = await seedAccount(app);
+  const account = await seedAccount(app, newAccount(), '旧友');
   await openLoginForm(app, page);
   await page.getByTestId('login.form.username_input').fill(account.username);
   await page.getByTestId('login.form.password_input').fill('wrong999');

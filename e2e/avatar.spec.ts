@@ -1,8 +1,7 @@
 import { type Frame, type Page } from '@playwright/test';
 
 import { type App, expect, test } from './fixtures';
-
-type PageCall = { fn: string; args: unknown[]; at: number };
+import { avatarLog } from './helpers';
 
 const ALICE = { userId: 'alice', displayName: '爱丽丝' };
 
@@ -15,9 +14,6 @@ async function avatarFrame(page: Page): Promise<Frame> {
   await frame!.waitForFunction(() => document.body?.hasAttribute('data-model'));
   return frame!;
 }
-
-const pageCalls = (frame: Frame) =>
-  frame.evaluate(() => (window as unknown as { __avatarLog: PageCall[] }).__avatarLog);
 
 /** Sends the document to the background (or back) the way a browser tab does. */
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
@@ -48,6 +44,13 @@ async function recordLogs(page: Page) {
 async function openLoggedIn(app: App, selectedCharacter: string) {
   await app.seedSettings({ ...ALICE, selectedCharacter });
   await app.open();
+}
+
+/** A later run (its GPU check done) with the first model, once the page has loaded. */
+async function openPastGpuCheck(app: App, page: Page): Promise<Frame> {
+  await app.seedPref('gpu_detection_done', 'true');
+  await openLoggedIn(app, 'female.1');
+  return avatarFrame(page);
 }
 
 test('the stage shows the selected model; the first run analyses the GPU once', async ({
@@ -103,13 +106,11 @@ test('the outfit rules and GPU limits reach the page when it reports its outfits
   app,
   page,
 }) => {
-  await app.seedPref('gpu_detection_done', 'true');
-  await openLoggedIn(app, 'female.1');
-  const frame = await avatarFrame(page);
+  const frame = await openPastGpuCheck(app, page);
   await expect
-    .poll(async () => (await pageCalls(frame)).map((c) => c.fn))
+    .poll(async () => (await avatarLog(frame)).map((c) => c.fn))
     .toContain('_disableOutfits');
-  const calls = await pageCalls(frame);
+  const calls = await avatarLog(frame);
   expect(
     calls
       .filter((c) => c.fn === '_warnOutfits' || c.fn === '_disableOutfits')
@@ -134,9 +135,7 @@ test('the outfit rules and GPU limits reach the page when it reports its outfits
 });
 
 test('a page error reaches the user as a toast', async ({ app, page }) => {
-  await app.seedPref('gpu_detection_done', 'true');
-  await openLoggedIn(app, 'female.1');
-  const frame = await avatarFrame(page);
+  const frame = await openPastGpuCheck(app, page);
   await frame.evaluate(() => {
     setTimeout(() => {
       throw new Error('贴图丢失');
@@ -152,9 +151,7 @@ test('a character switch hands the new model to the page after the next frame', 
   page,
 }) => {
   await recordLogs(page);
-  await app.seedPref('gpu_detection_done', 'true');
-  await openLoggedIn(app, 'female.1');
-  const frame = await avatarFrame(page);
+  const frame = await openPastGpuCheck(app, page);
   await page.evaluate(() => {
     const store = (
       globalThis as { __sorvantaStore?: { setState(p: Record<string, unknown>): void } }
@@ -164,7 +161,7 @@ test('a character switch hands the new model to the page after the next frame', 
   await expect
     .poll(() => frame.evaluate(() => document.body.getAttribute('data-model')))
     .toBe('majo');
-  expect((await pageCalls(frame)).filter((c) => c.fn === 'loadModel').map((c) => c.args)).toEqual([
+  expect((await avatarLog(frame)).filter((c) => c.fn === 'loadModel').map((c) => c.args)).toEqual([
     ['majo'],
   ]);
   await expect.poll(() => logs(page)).toContain('[WebView] [JS] loadModel SUCCESS: majo');
@@ -175,27 +172,25 @@ test('going to the background rests the avatar; coming back re-tests the GPU aft
   app,
   page,
 }) => {
-  await app.seedPref('gpu_detection_done', 'true');
-  await openLoggedIn(app, 'female.1');
-  const frame = await avatarFrame(page);
+  const frame = await openPastGpuCheck(app, page);
   await expect.poll(() => app.state('_gpuDetected')).toBe(true);
 
   await setVisibility(page, 'hidden');
   await expect
-    .poll(async () => (await pageCalls(frame)).map((c) => c.fn))
+    .poll(async () => (await avatarLog(frame)).map((c) => c.fn))
     .toContain('enterRestPose');
   await setVisibility(page, 'visible');
   await expect
-    .poll(async () => (await pageCalls(frame)).map((c) => c.fn))
+    .poll(async () => (await avatarLog(frame)).map((c) => c.fn))
     .toContain('enterActivePose');
-  const calls = await pageCalls(frame);
+  const calls = await avatarLog(frame);
   const active = calls.find((c) => c.fn === 'enterActivePose')!;
   await expect
-    .poll(async () => (await pageCalls(frame)).some((c) => c.fn === '_runGpuTest'), {
+    .poll(async () => (await avatarLog(frame)).some((c) => c.fn === '_runGpuTest'), {
       timeout: 5000,
     })
     .toBe(true);
-  const test = (await pageCalls(frame)).find((c) => c.fn === '_runGpuTest')!;
+  const test = (await avatarLog(frame)).find((c) => c.fn === '_runGpuTest')!;
   expect(test.at - active.at).toBeGreaterThanOrEqual(1900);
 });
 
@@ -234,9 +229,7 @@ test('the page has every function of its contract and answers the idle test comm
   page,
 }) => {
   await recordLogs(page);
-  await app.seedPref('gpu_detection_done', 'true');
-  await openLoggedIn(app, 'female.1');
-  const frame = await avatarFrame(page);
+  const frame = await openPastGpuCheck(app, page);
   const kinds = await frame.evaluate(() => {
     const names = [
       'loadModel',

@@ -2,8 +2,7 @@ import { type Page } from '@playwright/test';
 
 import { insertCustomCharacter } from '../server/src/routes/characters';
 import { type App, expect, test } from './fixtures';
-
-type PageCall = { fn: string; args: unknown[] };
+import { avatarCalls, longPress } from './helpers';
 
 let serial = 0;
 const users: string[] = [];
@@ -42,24 +41,6 @@ async function openSelector(page: Page) {
   await page.getByTestId('home.top_bar.menu_button').click();
   await page.getByTestId('home.menu.character').click();
   await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
-}
-
-/** Holds a finger on the middle of the element for longer than a long press takes. */
-async function longPress(page: Page, testId: string) {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
-
-/** What the avatar page was asked to do, from its own log. */
-function avatarCalls(page: Page): Promise<PageCall[]> {
-  const frame = page.frames().find((f) => f.url().includes('/live2d'));
-  if (!frame) return Promise.resolve([]);
-  return frame
-    .evaluate(() => (window as unknown as { __avatarLog?: PageCall[] }).__avatarLog ?? [])
-    .catch(() => []);
 }
 
 test('"角色" opens the selector; a tap switches model, voice and history', async ({

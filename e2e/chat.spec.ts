@@ -2,34 +2,13 @@ import { type Page } from '@playwright/test';
 
 import { _stripActionTags } from '../src/chat/replyCleaning';
 import { type App, expect, test } from './fixtures';
+import { expectLoggedIn, freshAccount, longPress, seedAccount } from './helpers';
 
 type Entry = { role: string; content: string };
 
-let serial = 0;
-
-/** Registers an account with a nickname straight on the server, as an earlier session would. */
-async function seedAccount(app: App, nickname: string) {
-  const username = `chat_${Date.now() % 1_000_000}_${++serial}`;
-  const account = { username, email: `${username}@example.com`, password: 'chat1234' };
-  const post = (path: string, body: object) =>
-    app.api(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  const registered = await post('/api/auth/register', {
-    ...account,
-    password2: account.password,
-    device_id: '1',
-  });
-  expect(registered.status).toBe(200);
-  expect((await post('/api/auth/nickname', { username, nickname })).status).toBe(200);
-  return account;
-}
-
 /** Logs in through the login page, with a character already chosen in an earlier run. */
 async function logIn(app: App, page: Page, nickname = '小明') {
-  const account = await seedAccount(app, nickname);
+  const account = await seedAccount(app, freshAccount('chat', 'chat1234'), nickname);
   await app.seedSettings({ selectedCharacter: 'lan' });
   // The GPU check of an earlier run is done, so its first-run overlay stays away.
   await app.seedPref('gpu_detection_done', 'true');
@@ -38,8 +17,7 @@ async function logIn(app: App, page: Page, nickname = '小明') {
   await page.getByTestId('login.form.username_input').fill(account.username);
   await page.getByTestId('login.form.password_input').fill(account.password);
   await page.getByTestId('login.form.submit_button').click();
-  await expect(page.getByTestId('home.stage')).toBeVisible();
-  await expect(page.getByTestId('login.page')).toHaveCount(0);
+  await expectLoggedIn(page);
   await expect.poll(() => app.state<string>('_selectedCharacter')).not.toBe('');
   return { username: account.username, nickname };
 }
@@ -57,15 +35,6 @@ async function companionAnswer(
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { response: string }).response;
-}
-
-/** Holds a finger on the middle of the element for longer than a long press takes. */
-async function longPress(page: Page, testId: string) {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 async function send(page: Page, text: string) {

@@ -6,8 +6,7 @@ import { type Page } from '@playwright/test';
 import { encodeWav } from '../src/speech/wav';
 import { chromiumArgs, chromiumPath } from './browser';
 import { type App, expect, test } from './fixtures';
-
-type PageCall = { fn: string; args: unknown[]; at: number };
+import { avatarCalls, type PageCall, uniqueName } from './helpers';
 
 /**
  * The fake microphone plays this file: two seconds of a voice-like tone at 16 kHz. Chromium
@@ -37,11 +36,9 @@ test.use({
   },
 });
 
-let serial = 0;
-
 /** A signed-in user with a character, sound on, as an earlier run would have left it. */
 async function openSignedIn(app: App, page: Page) {
-  const userId = `speech_${Date.now() % 1_000_000}_${++serial}`;
+  const userId = uniqueName('speech');
   await app.seedSettings({
     userId,
     displayName: '小明',
@@ -57,15 +54,6 @@ async function openSignedIn(app: App, page: Page) {
   await expect(page.getByTestId('gpu.overlay')).toHaveCount(0);
   await expect(page.getByTestId('chat.input_bar.text_field')).toBeVisible();
   return userId;
-}
-
-/** What the avatar page was asked to do, from its own log. */
-async function avatarCalls(page: Page): Promise<PageCall[]> {
-  const frame = page.frames().find((f) => f.url().includes('/live2d'));
-  if (!frame) return [];
-  return frame
-    .evaluate(() => (window as unknown as { __avatarLog?: PageCall[] }).__avatarLog ?? [])
-    .catch(() => []);
 }
 
 const since = (calls: PageCall[], from: number) => calls.slice(from);

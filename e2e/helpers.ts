@@ -1,0 +1,71 @@
+import { type Frame, type Page } from '@playwright/test';
+
+import { type App, expect } from './fixtures';
+
+/** Steps the specs share: accounts on the server, the login outcome, gestures, the avatar log. */
+
+export type Account = { username: string; email: string; password: string };
+
+/** One call the avatar page received, as its own log keeps it. */
+export type PageCall = { fn: string; args: unknown[]; at: number };
+
+let serial = 0;
+
+/** A user name no other test in this run uses. */
+export function uniqueName(prefix: string): string {
+  return `${prefix}_${Date.now() % 1_000_000}_${++serial}`;
+}
+
+/** A user name and address no other test in this run uses. */
+export function freshAccount(prefix: string, password: string): Account {
+  const username = uniqueName(prefix);
+  return { username, email: `${username}@example.com`, password };
+}
+
+/** Registers the account and sets its nickname straight on the server, as an earlier session would. */
+export async function seedAccount(app: App, account: Account, nickname: string): Promise<Account> {
+  const post = (path: string, body: object) =>
+    app.api(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const registered = await post('/api/auth/register', {
+    ...account,
+    password2: account.password,
+    device_id: '1',
+  });
+  expect(registered.status).toBe(200);
+  expect((await post('/api/auth/nickname', { username: account.username, nickname })).status).toBe(
+    200,
+  );
+  return account;
+}
+
+export async function expectLoggedIn(page: Page) {
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await expect(page.getByTestId('login.page')).toHaveCount(0);
+}
+
+/** Holds a finger on the middle of the element for longer than a long press takes. */
+export async function longPress(page: Page, testId: string) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** What the avatar page in this frame was asked to do, from its own log. */
+export function avatarLog(frame: Frame): Promise<PageCall[]> {
+  return frame.evaluate(
+    () => (window as unknown as { __avatarLog?: PageCall[] }).__avatarLog ?? [],
+  );
+}
+
+/** The avatar page's log, or nothing while the page is not there (yet). */
+export async function avatarCalls(page: Page): Promise<PageCall[]> {
+  const frame = page.frames().find((f) => f.url().includes('/live2d'));
+  if (!frame) return [];
+  return avatarLog(frame).catch(() => []);
+}
