@@ -13,7 +13,59 @@ function harness(fields: Record<string, unknown> = {}) {
   return h;
 }
 
+type Node = ReturnType<typeof screen.getByTestId>;
+
+/** The nearest host views below `node`: the layers a parent stacks. */
+function hostChildren(node: Node): Node[] {
+  return node.children.flatMap((child: Node | string): Node[] => {
+    if (typeof child === 'string') return [];
+    return typeof child.type === 'string' ? [child] : hostChildren(child);
+  });
+}
+
+function isWithin(node: Node, ancestor: Node): boolean {
+  for (let n: Node | null = node; n; n = n.parent) if (n === ancestor) return true;
+  return false;
+}
+
+/** The given elements as the stage paints them, bottom first: by zIndex, then by position. */
+function paintOrder(testIDs: string[]): string[] {
+  const layers = hostChildren(screen.getByTestId('home.stage'));
+  const rank = (testID: string) => {
+    const index = layers.findIndex((layer) => isWithin(screen.getByTestId(testID), layer));
+    expect(index).toBeGreaterThanOrEqual(0);
+    const zIndex = Number(StyleSheet.flatten(layers[index].props.style)?.zIndex ?? 0);
+    return { zIndex, index };
+  };
+  return [...testIDs].sort((a, b) => {
+    const ra = rank(a);
+    const rb = rank(b);
+    return ra.zIndex - rb.zIndex || ra.index - rb.index;
+  });
+}
+
 describe('chat stage layers', () => {
+  it('stacks stage, top bar, history, input bar, switching cover and GPU overlay in that order', () => {
+    const layers = [
+      'home.avatar',
+      'home.top_bar',
+      'chat.history.collapsed',
+      'chat.input_bar',
+      'home.switching_cover',
+      'gpu.overlay',
+    ];
+    renderWithHome(
+      <ChatStage />,
+      harness({
+        _vrmController: vrm,
+        _splashDone: true,
+        _messages: [{ role: 'user', content: '你好' }],
+        _gpuDetecting: true,
+      }),
+    );
+    expect(paintOrder([...layers].reverse())).toEqual(layers);
+  });
+
   it.each([
     ['no web view yet', { _vrmController: null, _splashDone: true }, 'home.splash'],
     ['the first second not over', { _vrmController: vrm, _splashDone: false }, 'home.splash'],

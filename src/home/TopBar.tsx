@@ -96,7 +96,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 6,
     paddingBottom: 6,
-    zIndex: 10,
   },
   fade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.2)' },
   button: {
