@@ -11,6 +11,7 @@ import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { AppState, Linking } from 'react-native';
 
 import { assetModules } from './assetModules';
+import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createNativeAudioPlayer } from './native/audioPlayer';
 import { createAndroidRecorder } from './native/audioRecorder';
 import { createSpeechEngine } from './native/audioTts';
@@ -132,14 +133,9 @@ export function createPlatform(): Platform {
     },
     files,
     assets: {
-      uri: (name) => {
-        const mod = assetModules[name];
-        return mod === undefined ? null : Asset.fromModule(mod).uri;
-      },
+      uri: bundledAssetUri,
       readBytes: async (name) => {
-        const mod = assetModules[name];
-        if (mod === undefined) throw new Error(`asset not bundled: ${name}`);
-        const asset = Asset.fromModule(mod);
+        const asset = bundledAsset(name);
         await asset.downloadAsync();
         return new File(asset.localUri ?? asset.uri).bytes();
       },

@@ -4,6 +4,7 @@ import { Asset } from 'expo-asset';
 import Constants from 'expo-constants';
 
 import { assetModules } from './assetModules';
+import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createSpeechEngine } from './native/audioTts';
 import { createRealClock, unavailable } from './realClock';
 import {
@@ -151,14 +152,9 @@ export function createPlatform(): Platform {
     secure: createSecureStore(),
     files,
     assets: {
-      uri: (name) => {
-        const mod = assetModules[name];
-        return mod === undefined ? null : Asset.fromModule(mod).uri;
-      },
+      uri: bundledAssetUri,
       readBytes: async (name) => {
-        const mod = assetModules[name];
-        if (mod === undefined) throw new Error(`asset not bundled: ${name}`);
-        const res = await window.fetch(Asset.fromModule(mod).uri);
+        const res = await window.fetch(bundledAsset(name).uri);
         if (!res.ok) throw new Error(`asset ${name}: HTTP ${res.status}`);
         return new Uint8Array(await res.arrayBuffer());
       },

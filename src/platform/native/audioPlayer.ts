@@ -1,5 +1,6 @@
 import { type AudioStatus, createAudioPlayer } from 'expo-audio';
 
+import { createListenerSet } from '../listenerSet';
 import { type AudioPlayer, type PlayerProcessingState, type PlayerState } from '../types';
 
 /** How long a source may take to load before the load counts as failed. */
@@ -13,8 +14,8 @@ const LOAD_LIMIT_MS = 10_000;
  */
 export function createNativeAudioPlayer(): AudioPlayer {
   const player = createAudioPlayer(null);
-  const stateListeners = new Set<(s: PlayerState) => void>();
-  const errorListeners = new Set<(e: unknown) => void>();
+  const stateListeners = createListenerSet<PlayerState>();
+  const errorListeners = createListenerSet<unknown>();
   let armed = false;
   let generation = 0;
   let pendingLoad: { gen: number; resolve: () => void; reject: (e: Error) => void } | null = null;
@@ -23,7 +24,7 @@ export function createNativeAudioPlayer(): AudioPlayer {
   const emit = (processingState: PlayerProcessingState, playing: boolean) => {
     if (processingState === lastState && processingState !== 'completed') return;
     lastState = processingState;
-    stateListeners.forEach((l) => l({ playing, processingState }));
+    stateListeners.emit({ playing, processingState });
   };
 
   player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
@@ -33,7 +34,7 @@ export function createNativeAudioPlayer(): AudioPlayer {
         pendingLoad.reject(error);
         pendingLoad = null;
       } else {
-        errorListeners.forEach((l) => l(error));
+        errorListeners.emit(error);
       }
       return;
     }
@@ -89,14 +90,8 @@ export function createNativeAudioPlayer(): AudioPlayer {
       player.pause();
       if (player.isLoaded) await player.seekTo(0);
     },
-    onState: (listener) => {
-      stateListeners.add(listener);
-      return () => stateListeners.delete(listener);
-    },
-    onError: (listener) => {
-      errorListeners.add(listener);
-      return () => errorListeners.delete(listener);
-    },
+    onState: stateListeners.add,
+    onError: errorListeners.add,
     release: () => {
       armed = false;
       stateListeners.clear();

@@ -1,3 +1,4 @@
+import { createListenerSet } from '../listenerSet';
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -169,8 +170,8 @@ export type FakeAudioPlayer = AudioPlayer & {
 };
 
 function fakeAudioPlayer(): FakeAudioPlayer {
-  const stateListeners = new Set<(s: PlayerState) => void>();
-  const errorListeners = new Set<(e: unknown) => void>();
+  const stateListeners = createListenerSet<PlayerState>();
+  const errorListeners = createListenerSet<unknown>();
   const player: FakeAudioPlayer = {
     source: null,
     calls: [],
@@ -185,19 +186,13 @@ function fakeAudioPlayer(): FakeAudioPlayer {
     stop: async () => {
       player.calls.push('stop');
     },
-    onState: (l) => {
-      stateListeners.add(l);
-      return () => stateListeners.delete(l);
-    },
-    onError: (l) => {
-      errorListeners.add(l);
-      return () => errorListeners.delete(l);
-    },
+    onState: stateListeners.add,
+    onError: errorListeners.add,
     release: () => {
       player.released = true;
     },
-    emit: (s) => stateListeners.forEach((l) => l(s)),
-    emitError: (e) => errorListeners.forEach((l) => l(e)),
+    emit: stateListeners.emit,
+    emitError: errorListeners.emit,
   };
   return player;
 }

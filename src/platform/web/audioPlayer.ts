@@ -1,3 +1,4 @@
+import { createListenerSet } from '../listenerSet';
 import {
   type AudioPlayer,
   type FilesPort,
@@ -19,15 +20,14 @@ const LOAD_LIMIT_MS = 10_000;
 export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
   const el = new Audio();
   el.preload = 'auto';
-  const stateListeners = new Set<(s: PlayerState) => void>();
-  const errorListeners = new Set<(e: unknown) => void>();
+  const stateListeners = createListenerSet<PlayerState>();
+  const errorListeners = createListenerSet<unknown>();
   let generation = 0;
   let armed = false;
   let loading = false;
 
   const emit = (processingState: PlayerProcessingState) => {
-    const state = { playing: !el.paused && !el.ended, processingState };
-    stateListeners.forEach((l) => l(state));
+    stateListeners.emit({ playing: !el.paused && !el.ended, processingState });
   };
 
   el.addEventListener('ended', () => {
@@ -43,7 +43,7 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
     const error = new Error(
       `MediaError ${el.error?.code ?? '?'}: ${el.error?.message ?? 'playback failed'}`,
     );
-    errorListeners.forEach((l) => l(error));
+    errorListeners.emit(error);
   });
 
   const load = (uri: string, gen: number) =>
@@ -99,14 +99,8 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
       if (el.getAttribute('src')) el.currentTime = 0;
       emit('idle');
     },
-    onState: (listener) => {
-      stateListeners.add(listener);
-      return () => stateListeners.delete(listener);
-    },
-    onError: (listener) => {
-      errorListeners.add(listener);
-      return () => errorListeners.delete(listener);
-    },
+    onState: stateListeners.add,
+    onError: errorListeners.add,
     release: () => {
       armed = false;
       el.pause();
