@@ -47,10 +47,8 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
   let unsubscribeLifecycle: (() => void) | null = null;
   // Saves run one after another, so the newest state is the one that lands last.
   let saveChain: Promise<void> = Promise.resolve();
-  // The start-up's history load; resolves with the character it read.
-  let historyLoad: Promise<string> = Promise.resolve('');
 
-  return (set, get) => {
+  return (set, get, api) => {
     const writeSettings = async () => {
       try {
         const dir = await platform.files.dir('documents');
@@ -72,22 +70,28 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         log.debug(`[Bg] setting default: ${url}`);
         void get()._savePrefs();
       }
-      // 2. The server's current character and voice, and the catalogue, side by side.
-      await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
-      // 3. Texture sizes of the models, before the page is made.
-      await get()._fetchTextureInfo();
-      if (get()._selectedCharacter === '' && get()._characters.length > 0) {
-        set({ _selectedCharacter: get()._characters[0].slug });
-        void get()._savePrefs();
+      // While the server's choice or the first catalogue entry may replace the stored
+      // character, the history follows the selected character at once: a message sent in
+      // between would otherwise be saved under the new character, over its own history.
+      const stopFollowing = api.subscribe((state, prev) => {
+        if (state._selectedCharacter === prev._selectedCharacter || !state._mounted) return;
+        set({ _messages: [] });
+        void get()._loadMessages();
+      });
+      try {
+        // 2. The server's current character and voice, and the catalogue, side by side.
+        await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
+        // 3. Texture sizes of the models, before the page is made.
+        await get()._fetchTextureInfo();
+        if (get()._selectedCharacter === '' && get()._characters.length > 0) {
+          set({ _selectedCharacter: get()._characters[0].slug });
+          void get()._savePrefs();
+        }
+      } finally {
+        stopFollowing();
       }
       // 5. The avatar web view with the selected character's model.
       await get()._initVrm();
-      // The history on screen must be the selected character's before the stage shows it:
-      // a send would save it under that character.
-      if ((await historyLoad) !== get()._selectedCharacter && get()._mounted) {
-        set({ _messages: [] });
-        await get()._loadMessages();
-      }
       if (get()._mounted) set({});
     };
 
@@ -178,15 +182,10 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         void get()._initDeviceId();
         // 9. Settings, then the after-settings sequence.
         // 10. Chat history, read once the settings name the selected character (the
-        // after-settings sequence reads it again if the server's choice replaces that one).
+        // after-settings sequence reads it again if another character is chosen then).
         const prefs = get()._loadPrefs();
-        historyLoad = prefs.then(async () => {
-          const character = get()._selectedCharacter;
-          await get()._loadMessages();
-          return character;
-        });
-        const settings = prefs.then(afterSettings);
-        await settings;
+        void prefs.then(() => get()._loadMessages());
+        await prefs.then(afterSettings);
       },
 
       _teardown: () => {

@@ -52,3 +52,44 @@ describe('start-up with the companion server', () => {
     h.store.getState()._teardown();
   });
 });
+
+describe('start-up history', () => {
+  const json = (body: unknown) =>
+    new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+  it('follows a character the server names while the catalogue is still loading', async () => {
+    let releaseCatalogue: () => void = () => {};
+    const catalogue = new Promise<void>((resolve) => {
+      releaseCatalogue = resolve;
+    });
+    const h = makeHarness(
+      { defaultChatUrl: 'http://companion.test/api/chat' },
+      {
+        fetch: async (url) => {
+          if (url.includes('/api/memory/status')) return json({ base: '蓝染' });
+          if (url.includes('/api/voice/default')) return json({ voice_type: 'v', character: '' });
+          if (url.includes('/api/characters/list')) {
+            await catalogue;
+            return json({ characters: [] });
+          }
+          return new Response('{}', { status: 404 });
+        },
+      },
+    );
+    writeSettings(h.platform, { userId: 'alice' });
+    const stored = [{ role: 'assistant', content: '蓝染的旧对话' }];
+    h.platform.prefs.data.set('chat_messages_蓝染', JSON.stringify(stored));
+    const done = h.store.getState()._startUp();
+    await h.platform.clock.advance(0);
+    // The catalogue has not answered, yet the history shown is already the named character's.
+    expect(h.store.getState()._selectedCharacter).toBe('蓝染');
+    expect(h.store.getState()._messages).toEqual(stored);
+    releaseCatalogue();
+    await done;
+    expect(h.store.getState()._messages).toEqual(stored);
+    h.store.getState()._teardown();
+  });
+});
