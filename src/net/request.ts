@@ -133,7 +133,9 @@ export function bodyJson(result: HttpResult): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error(`FormatException: body is not JSON: ${text.slice(0, 80)}`);
+    // The body is left out of the message: error texts reach log lines, and a body may echo
+    // what was sent (a password, a code).
+    throw new Error(`FormatException: body is not JSON (${text.length} characters)`);
   }
 }
 
