@@ -1,8 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { colors } from '../home/theme';
+import { InputBarCard } from '../home/ui/InputBarCard';
+import { InputBarIconButton } from '../home/ui/InputBarIconButton';
 import { MicrophoneIcon, SendIcon } from './ChatIcons';
 import { trimWhiteSpace } from './replyCleaning';
 
@@ -16,16 +18,14 @@ export function TextInputBar() {
   const send = () => void store.getState()._sendMessage();
 
   return (
-    <View style={styles.bar} testID="chat.input_bar">
-      <Pressable
-        style={styles.iconButton}
+    <InputBarCard testID="chat.input_bar">
+      <InputBarIconButton
         onPress={() => store.getState()._enterVoiceMode()}
-        accessibilityRole="button"
         accessibilityLabel="麦克风"
         testID="chat.input_bar.mic_button"
       >
         <MicrophoneIcon color={colors.textBody} />
-      </Pressable>
+      </InputBarIconButton>
       <TextInput
         style={[styles.field, focused ? styles.fieldFocused : null]}
         onFocus={() => setFocused(true)}
@@ -39,46 +39,19 @@ export function TextInputBar() {
         returnKeyType="send"
         testID="chat.input_bar.text_field"
       />
-      <Pressable
-        style={styles.iconButton}
+      <InputBarIconButton
         onPress={send}
         disabled={!canSend}
-        accessibilityRole="button"
         accessibilityLabel="发送"
-        accessibilityState={{ disabled: !canSend }}
         testID="chat.input_bar.send_button"
       >
         <SendIcon color={canSend ? colors.accent : colors.disabled} />
-      </Pressable>
-    </View>
+      </InputBarIconButton>
+    </InputBarCard>
   );
 }
 
-export const inputBarStyles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.card,
-    borderRadius: 24,
-    paddingHorizontal: 6,
-    paddingVertical: 6,
-    shadowColor: colors.black,
-    shadowOpacity: 0.12,
-    shadowRadius: 10,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 3,
-  },
-});
-
 const styles = StyleSheet.create({
-  bar: inputBarStyles.card,
-  iconButton: {
-    width: 40,
-    height: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 20,
-  },
   // The app's input look: page-coloured fill, a thin border that turns accent when focused.
   field: {
     flex: 1,

@@ -1,10 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { KeyboardIcon } from '../chat/ChatIcons';
-import { inputBarStyles } from '../chat/TextInputBar';
 import { colors } from '../home/theme';
+import { InputBarCard } from '../home/ui/InputBarCard';
+import { InputBarIconButton } from '../home/ui/InputBarIconButton';
 
 const RECORDING_RED = '#E53935';
 const COLOR_MS = 120;
@@ -36,16 +37,14 @@ export function VoiceInputBar() {
   });
 
   return (
-    <View style={inputBarStyles.card} testID="chat.voice_bar">
-      <Pressable
-        style={styles.iconButton}
+    <InputBarCard testID="chat.voice_bar">
+      <InputBarIconButton
         onPress={() => store.getState()._leaveVoiceMode()}
-        accessibilityRole="button"
         accessibilityLabel="键盘"
         testID="chat.voice_bar.keyboard_button"
       >
         <KeyboardIcon color={colors.textBody} />
-      </Pressable>
+      </InputBarIconButton>
       <Pressable
         style={styles.talkArea}
         onLongPress={() => {
@@ -67,18 +66,11 @@ export function VoiceInputBar() {
           </Animated.Text>
         </Animated.View>
       </Pressable>
-    </View>
+    </InputBarCard>
   );
 }
 
 const styles = StyleSheet.create({
-  iconButton: {
-    width: 40,
-    height: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: 20,
-  },
   talkArea: { flex: 1, height: 40, marginLeft: 6 },
   talkBar: { flex: 1, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   label: { color: colors.white, fontSize: 15, fontWeight: '600' },
