@@ -19,6 +19,13 @@ function ForgotPasswordDialog({ overlay }: { overlay: Overlay }) {
   const back = useCallback(() => store.getState()._closeOverlay(overlay.id), [store, overlay.id]);
   useSystemBack(back);
   const hidden = (key: string) => s._obscured[key] ?? true;
+  // Both steps show the controller's last message above their button.
+  const message =
+    s._message !== '' ? (
+      <Text style={accountStyles.errorText} testID="dialog.forgot.message">
+        {s._message}
+      </Text>
+    ) : null;
 
   if (s._step === 0) {
     return (
@@ -31,11 +38,7 @@ function ForgotPasswordDialog({ overlay }: { overlay: Overlay }) {
           variant="light"
           testID="dialog.forgot.email_input"
         />
-        {s._message !== '' ? (
-          <Text style={accountStyles.errorText} testID="dialog.forgot.message">
-            {s._message}
-          </Text>
-        ) : null}
+        {message}
         <PrimaryButton
           label="发送验证码"
           onPress={() => void controller.sendCode()}
@@ -75,11 +78,7 @@ function ForgotPasswordDialog({ overlay }: { overlay: Overlay }) {
         testID="dialog.forgot.password2_input"
         style={styles.gap}
       />
-      {s._message !== '' ? (
-        <Text style={accountStyles.errorText} testID="dialog.forgot.message">
-          {s._message}
-        </Text>
-      ) : null}
+      {message}
       <PrimaryButton
         label="重置密码"
         onPress={() => void controller.resetPassword()}
