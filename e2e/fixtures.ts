@@ -1,5 +1,6 @@
 import { expect, test as base } from '@playwright/test';
 
+import { type Fault as ServerFault } from '../server/src/http/faults';
 import { type CompanionServer, startCompanionServer } from '../server/src/index';
 import { readPref, readSettings, seedPref, seedSettings } from './webStorage';
 
@@ -21,15 +22,8 @@ import { readPref, readSettings, seedPref, seedSettings } from './webStorage';
  * Crash reports go to port 8080; when another run holds it, this run starts without it.
  */
 
-type Fault = {
-  path: string;
-  method?: string;
-  status?: number;
-  body?: unknown;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
-};
+/** The stand-in's fault as posted: `times` may be left to the server's default. */
+type Fault = Omit<ServerFault, 'times'> & { times?: number };
 
 export type App = {
   server: CompanionServer;
