@@ -118,6 +118,10 @@ describe('CharacterRecord from the server', () => {
     ['cyan', '#4DD0E1'],
     ['amber', '#FFD54F'],
     ['Teal', '#CC785C'],
+    // Names every object answers to are still outside the palette.
+    ['constructor', '#CC785C'],
+    ['toString', '#CC785C'],
+    ['__proto__', '#CC785C'],
   ])('colour %s is %s', (name, colour) => {
     expect(toCharacterRecord({ color: name }).color).toBe(colour);
   });
@@ -603,21 +607,26 @@ describe('_playVoicePreview', () => {
     expect(h.calls).toEqual([]);
   });
 
-  it('asks the server to speak a voice without a sample', async () => {
-    const audio = new Uint8Array([0x49, 0x44, 0x33, 4]);
-    const h = withPlayer({ 'POST /api/tts/stream2': () => new Response(audio, { status: 200 }) });
-    await h.store.getState()._playVoicePreview('zh_female_custom');
-    expect(h.calls).toEqual([
-      {
-        method: 'POST',
-        path: '/api/tts/stream2',
-        body: { text: '你好，这是我的声音。', voice_type: 'zh_female_custom' },
-      },
-    ]);
-    const path = `/data/cache/preview_tts_${h.platform.clock.now()}.mp3`;
-    expect(h.platform.files.data.get(path)).toEqual(audio);
-    expect(h.player.calls).toEqual(['stop', `setFilePath ${path}`, 'play']);
-  });
+  it.each(['zh_female_custom', 'constructor', 'toString'])(
+    'asks the server to speak a voice without a sample (%s)',
+    async (voice) => {
+      const audio = new Uint8Array([0x49, 0x44, 0x33, 4]);
+      const h = withPlayer({
+        'POST /api/tts/stream2': () => new Response(audio, { status: 200 }),
+      });
+      await h.store.getState()._playVoicePreview(voice);
+      expect(h.calls).toEqual([
+        {
+          method: 'POST',
+          path: '/api/tts/stream2',
+          body: { text: '你好，这是我的声音。', voice_type: voice },
+        },
+      ]);
+      const path = `/data/cache/preview_tts_${h.platform.clock.now()}.mp3`;
+      expect(h.platform.files.data.get(path)).toEqual(audio);
+      expect(h.player.calls).toEqual(['stop', `setFilePath ${path}`, 'play']);
+    },
+  );
 
   it('plays nothing when the server answers another status', async () => {
     const h = withPlayer({ 'POST /api/tts/stream2': () => json({ error: 'x' }, 500) });

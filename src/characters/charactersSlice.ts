@@ -79,7 +79,10 @@ export function toCharacterRecord(value: unknown): CharacterRecord {
     slug: readString(obj, 'slug', null) ?? name ?? '',
     name: name ?? '',
     series: readString(obj, 'series', ''),
-    color: CHARACTER_PALETTE[colorName] ?? UNKNOWN_CHARACTER_COLOR,
+    // Only the palette's own names: "constructor" or "toString" are not colours.
+    color: Object.hasOwn(CHARACTER_PALETTE, colorName)
+      ? CHARACTER_PALETTE[colorName]
+      : UNKNOWN_CHARACTER_COLOR,
     animation:
       animation !== null && typeof animation === 'object' && !Array.isArray(animation)
         ? (animation as Record<string, unknown>)
@@ -372,7 +375,8 @@ export function createCharactersSlice(
       },
 
       _playVoicePreview: async (voiceId) => {
-        const sample = VOICE_SAMPLES[voiceId];
+        // A voice id that merely names a property of every object has no bundled sample.
+        const sample = Object.hasOwn(VOICE_SAMPLES, voiceId) ? VOICE_SAMPLES[voiceId] : undefined;
         if (sample !== undefined) {
           try {
             const bytes = await platform.assets.readBytes(sample);
