@@ -326,6 +326,20 @@ describe('texture information', () => {
     });
   });
 
+  it('keeps a model whose slug is "__proto__" like any other', async () => {
+    const body =
+      '{"__proto__":{"maxDim":8192,"textures":[{"file":"a.png","width":8192,"height":8192}]},' +
+      '"nova2":{"maxDim":2048}}';
+    await server.fault({ path: '/api/models/texture_info', status: 200, body });
+    await h.store.getState()._fetchTextureInfo();
+    const s = h.store.getState();
+    expect(Object.keys(s._modelMaxDims).sort()).toEqual(['__proto__', 'nova2']);
+    expect(s._getModelMaxDim('__proto__')).toBe(8192);
+    expect(s._getModelMaxDim('nova2')).toBe(2048);
+    s._applyGpuInfo('GPU_INFO:4096:x');
+    expect(h.store.getState()._isModelSelectable('__proto__')).toBe(false);
+  });
+
   it('sends only the token header', async () => {
     const seen: Array<Record<string, string>> = [];
     const spy = makeHarness(
@@ -399,6 +413,23 @@ describe('compatibility', () => {
       `[Compat] char live2d=alexia dim=${shown} gpuMax=${gpuMax} → ${verdict}`,
     ]);
   });
+
+  // Slugs come from the server and from character names; a name every object answers to is
+  // still a model the tables do not know.
+  it.each(['constructor', 'toString', '__proto__'])(
+    'a slug "%s" absent from every table: 4096, compatible, selectable, no outfit limits',
+    (slug) => {
+      const { store, state, commands } = mounted();
+      store.setState({ _selectedCharacter: slug, _gpuDetected: true, _gpuMaxTexture: 4096 });
+      expect(state()._getModelMaxDim(slug)).toBe(4096);
+      expect(state()._modelCompatible({ slug, name: slug })).toBe(true);
+      expect(state()._isModelSlugCompatible(slug)).toBe(true);
+      expect(state()._isModelSelectable(slug)).toBe(true);
+      state()._handleVrmChannel('OUTFIT_READY');
+      // The three fixed rules only: nothing of the GPU limits for an unknown model.
+      expect(commands).toHaveLength(3);
+    },
+  );
 
   it('a model map without a slug is judged as ""', () => {
     const { store, state, platform } = mounted();

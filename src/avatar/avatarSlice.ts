@@ -15,8 +15,10 @@ import {
 } from './avatarModels';
 import { createAvatarPageController, type VrmController } from './avatarPage';
 import {
+  bySlug,
   DEFAULT_MAX_TEXTURE,
   fewOversized,
+  mergeBySlug,
   outfitLimits,
   parseGpuInfo,
   readTextureInfo,
@@ -244,8 +246,8 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           const info = readTextureInfo(bodyObject(result));
           if (get()._mounted) {
             set((s) => ({
-              _modelMaxDims: { ...s._modelMaxDims, ...info.maxDims },
-              _modelTextures: { ...s._modelTextures, ...info.textures },
+              _modelMaxDims: mergeBySlug(s._modelMaxDims, info.maxDims),
+              _modelTextures: mergeBySlug(s._modelTextures, info.textures),
             }));
           }
           const count = Object.keys(info.maxDims).length;
@@ -255,7 +257,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
       },
 
-      _getModelMaxDim: (slug) => get()._modelMaxDims[slug] ?? DEFAULT_MAX_TEXTURE,
+      _getModelMaxDim: (slug) => bySlug(get()._modelMaxDims, slug) ?? DEFAULT_MAX_TEXTURE,
 
       _modelCompatible: (model) => {
         const slug = model.slug ?? '';
@@ -275,15 +277,15 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       _isModelSelectable: (slug) => {
         const s = get();
         if (!s._gpuDetected) return true;
-        return fewOversized(s._modelTextures[slug], s._gpuMaxTexture);
+        return fewOversized(bySlug(s._modelTextures, slug), s._gpuMaxTexture);
       },
 
       _disableOversizedOutfits: () => {
         const s = get();
         const previewed = s._isPreviewMode ? s._previewModels[s._previewIndex] : undefined;
         const slug = previewed ? previewed.slug : modelSlug();
-        const outfits = _outfitTextures[slug];
-        const records = s._modelTextures[slug];
+        const outfits = bySlug(_outfitTextures, slug);
+        const records = bySlug(s._modelTextures, slug);
         if (!outfits || !records) return;
         const { disabled, warned } = outfitLimits(outfits, records, s._gpuMaxTexture);
         if (disabled.length > 0) {

@@ -33,6 +33,23 @@ export function largestEdge(record: TextureRecord): number {
 const isInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value);
 
+/**
+ * The value a slug names in a table of slugs, or undefined. Only the table's own keys count:
+ * slugs come from the server and from character names, and "constructor" or "toString" must
+ * not find what every object inherits.
+ */
+export function bySlug<T>(table: Readonly<Record<string, T>>, slug: string): T | undefined {
+  return Object.hasOwn(table, slug) ? table[slug] : undefined;
+}
+
+/** `table` with the slugs of `update` set to theirs; any slug, "__proto__" too, stays a key. */
+export function mergeBySlug<T>(
+  table: Readonly<Record<string, T>>,
+  update: Readonly<Record<string, T>>,
+): Record<string, T> {
+  return Object.fromEntries([...Object.entries(table), ...Object.entries(update)]);
+}
+
 export type TextureInfo = {
   maxDims: Record<string, number>;
   textures: Record<string, TextureRecord[]>;
@@ -44,8 +61,8 @@ export type TextureInfo = {
  * integer are left out. Any other shape throws, so the caller keeps what it had.
  */
 export function readTextureInfo(body: Record<string, unknown>): TextureInfo {
-  const maxDims: Record<string, number> = {};
-  const textures: Record<string, TextureRecord[]> = {};
+  const maxDims: Array<[string, number]> = [];
+  const textures: Array<[string, TextureRecord[]]> = [];
   for (const [slug, value] of Object.entries(body)) {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       throw new TypeError(`"${slug}" is not an object`);
@@ -62,10 +79,11 @@ export function readTextureInfo(body: Record<string, unknown>): TextureInfo {
       const record = item as TextureRecord;
       if (isInteger(record.width) && isInteger(record.height)) records.push(record);
     }
-    maxDims[slug] = maxDim;
-    textures[slug] = records;
+    maxDims.push([slug, maxDim]);
+    textures.push([slug, records]);
   }
-  return { maxDims, textures };
+  // Built from entries, so a slug such as "__proto__" stays a key like any other.
+  return { maxDims: Object.fromEntries(maxDims), textures: Object.fromEntries(textures) };
 }
 
 /**
