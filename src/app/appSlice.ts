@@ -1,5 +1,6 @@
 import { type StateCreator } from 'zustand/vanilla';
 
+import { ENTER_ACTIVE_POSE, ENTER_REST_POSE, RUN_GPU_TEST } from '../avatar/pageCommands';
 import { describeError } from '../net/request';
 import { type LifecycleState, type VideoController } from '../platform/types';
 import { type HomeDeps } from './homeDeps';
@@ -202,15 +203,15 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       _onLifecycle: (state) => {
         const vrm = get()._vrmController;
         if (state === 'paused') {
-          vrm?.runJavaScript('window.enterRestPose ? window.enterRestPose() : null');
+          vrm?.runJavaScript(ENTER_REST_POSE);
         } else if (state === 'resumed') {
           if (!vrm) return;
-          vrm.runJavaScript('window.enterActivePose ? window.enterActivePose() : null');
+          vrm.runJavaScript(ENTER_ACTIVE_POSE);
           if (get()._gpuDetected) {
             clock.setTimeout(() => {
               const current = get()._vrmController;
               if (!get()._mounted || !current) return;
-              current.runJavaScript('window._runGpuTest ? window._runGpuTest() : null');
+              current.runJavaScript(RUN_GPU_TEST);
             }, 2000);
           }
         }
