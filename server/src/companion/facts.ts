@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { MAX_FACT_LENGTH, MAX_FACTS_PER_MESSAGE, MAX_FACTS_PER_USER } from '../limits';
+
 /** A fact the user stated about themselves, as the memory panel will show it. */
 export type NotedFact = { topic: string; text: string; importance: number };
 
@@ -76,12 +78,14 @@ const RULES: readonly Rule[] = [
   },
 ];
 
-const MAX_FACT_LENGTH = 60;
-
-/** Finds the facts a message states about its writer ("我喜欢…", "我的生日是…"). */
+/**
+ * Finds the facts a message states about its writer ("我喜欢…", "我的生日是…"), the first
+ * MAX_FACTS_PER_MESSAGE of them.
+ */
 export function extractFacts(message: string): NotedFact[] {
   const found: NotedFact[] = [];
   for (const raw of message.split(/[。！!？?，,；;\n]+/)) {
+    if (found.length >= MAX_FACTS_PER_MESSAGE) break;
     const clause = raw.trim().replace(/[~～…。.]+$/, '');
     for (const rule of RULES) {
       const what = rule.pattern.exec(clause)?.[1]?.trim();
@@ -95,7 +99,10 @@ export function extractFacts(message: string): NotedFact[] {
   return found;
 }
 
-/** Stores facts not yet known for this user; gives those that were new. */
+/**
+ * Stores facts not yet known for this user and gives those that were new. A user keeps at most
+ * MAX_FACTS_PER_USER facts: the oldest go first.
+ */
 export function noteFacts(
   db: Database.Database,
   userId: string,
@@ -106,6 +113,10 @@ export function noteFacts(
   const insert = db.prepare(
     'INSERT INTO facts (user_id, topic, text, importance, created) VALUES (?, ?, ?, ?, ?)',
   );
+  const prune = db.prepare(
+    `DELETE FROM facts WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM facts WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ?)`,
+  );
   const added: NotedFact[] = [];
   db.transaction(() => {
     for (const fact of facts) {
@@ -113,6 +124,7 @@ export function noteFacts(
       insert.run(userId, fact.topic, fact.text, fact.importance, now);
       added.push(fact);
     }
+    if (added.length > 0) prune.run(userId, userId, MAX_FACTS_PER_USER);
   })();
   return added;
 }

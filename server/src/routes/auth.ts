@@ -14,10 +14,10 @@ import {
 } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
+import { nicknameLengthRefusal } from '../limits';
 
 /** How long after registering (or logging in without one) an account may set its nickname. */
 export const NICKNAME_WINDOW_MS = 30 * 60_000;
-const NICKNAME_MAX_LENGTH = 20;
 
 const isConstraintError = (error: unknown) =>
   error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
@@ -86,8 +86,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const nickname = body.nickname.trim();
     if (nickname === '') return sendError(reply, 400, '请输入昵称');
-    if ([...nickname].length > NICKNAME_MAX_LENGTH)
-      return sendError(reply, 400, `昵称最多${NICKNAME_MAX_LENGTH}个字`);
+    const tooLong = nicknameLengthRefusal(nickname);
+    if (tooLong) return sendError(reply, 400, tooLong);
     const user = findUser(db, body.username);
     if (!user) return sendError(reply, 404, '用户不存在');
     if (user.nickname !== null) return sendError(reply, 409, '昵称设置后无法修改');

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
+import { userIdRefusal } from '../limits';
 
 /**
  * The character store: the preset characters everybody has, and each user's own. A character's
@@ -299,10 +300,12 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
   const { db } = ctx;
   createCharacterTables(db);
 
-  app.get('/api/characters/list', async (request) => {
+  app.get('/api/characters/list', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const userId =
       typeof query.user_id === 'string' && query.user_id !== '' ? query.user_id : 'default';
+    const tooLong = userIdRefusal(userId);
+    if (tooLong) return sendError(reply, 400, tooLong);
     noteActiveUser(db, userId);
     return { characters: charactersOf(db, userId).map(characterJson) };
   });

@@ -6,9 +6,8 @@ import { createFactTables, extractFacts, factsOf, noteFacts } from '../companion
 import { llmReply } from '../companion/llmReply';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http/replies';
+import { messageLengthRefusal, nicknameLengthRefusal, userIdRefusal } from '../limits';
 import { personaFor } from './persona';
-
-const MAX_MESSAGE_LENGTH = 4000;
 
 /** POST /api/chat: the companion's answer with its avatar cues; notes facts the user states. */
 export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -20,8 +19,11 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body || !isPlainObject(request.body) || typeof request.body.message !== 'string') {
       return sendError(reply, 400, BAD_REQUEST);
     }
-    if (body.message.length > MAX_MESSAGE_LENGTH)
-      return sendError(reply, 400, `消息太长了，请控制在${MAX_MESSAGE_LENGTH}字以内`);
+    const tooLong =
+      messageLengthRefusal(body.message) ??
+      userIdRefusal(body.user_id) ??
+      nicknameLengthRefusal(body.display_name);
+    if (tooLong) return sendError(reply, 400, tooLong);
     const userId = body.user_id === '' ? 'default' : body.user_id;
 
     const knownFacts = factsOf(db, userId);

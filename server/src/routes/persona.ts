@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { createFactTables, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
+import { characterNameRefusal } from '../limits';
 import {
   activeUser,
   createCharacterTables,
@@ -80,6 +81,8 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!isPlainObject(body) || typeof body.name !== 'string' || body.name.trim() === '') {
       return sendError(reply, 400, BAD_REQUEST);
     }
+    const tooLong = characterNameRefusal(body.name);
+    if (tooLong) return sendError(reply, 400, tooLong);
     const userId = activeUser(db);
     choosePersona(db, userId, body.name, ctx.now());
     return { ok: true, persona: personaFor(db, userId).name };

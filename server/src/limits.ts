@@ -1,0 +1,63 @@
+/**
+ * Every size and rate limit of the stand-in, in one place. Change a value here and the routes
+ * that enforce it (and their error texts) follow; the README lists them.
+ *
+ * Lengths of names count characters (code points), so "星诺" is 2; message lengths count
+ * UTF-16 code units, the way the app's text fields do.
+ */
+
+// ---------------------------------------------------------------------------
+// Text lengths; a longer value is refused with 400 and a Chinese "error".
+
+/** The user id that chat, the character list and the persona requests name. */
+export const MAX_USER_ID_LENGTH = 64;
+/** A nickname, also as the "display_name" of a chat message. */
+export const MAX_NICKNAME_LENGTH = 20;
+/** A character's name or slug, also as the "name" of a persona choice. */
+export const MAX_CHARACTER_NAME_LENGTH = 40;
+/** One chat message (UTF-16 code units). */
+export const MAX_MESSAGE_LENGTH = 4000;
+
+// ---------------------------------------------------------------------------
+// Remembered facts.
+
+/** The longest fact text noted from a message; a longer statement is not noted at all. */
+export const MAX_FACT_LENGTH = 60;
+/** Facts noted from one message; the rest of the message's statements are ignored. */
+export const MAX_FACTS_PER_MESSAGE = 5;
+/** Facts kept per user; when a new one would exceed this, the oldest are dropped. */
+export const MAX_FACTS_PER_USER = 200;
+
+// ---------------------------------------------------------------------------
+// Helpers.
+
+/** Whether `text` has more than `max` code points; cheap for very long strings. */
+export function exceedsCodePoints(text: string, max: number): boolean {
+  if (text.length <= max) return false;
+  // Every code point takes one or two code units.
+  if (text.length > max * 2) return true;
+  return [...text].length > max;
+}
+
+/** The refusal of a user id that is too long, or null. */
+export function userIdRefusal(userId: string): string | null {
+  return userId.length > MAX_USER_ID_LENGTH ? `用户ID过长，最多${MAX_USER_ID_LENGTH}个字符` : null;
+}
+
+export function nicknameLengthRefusal(nickname: string): string | null {
+  return exceedsCodePoints(nickname, MAX_NICKNAME_LENGTH)
+    ? `昵称最多${MAX_NICKNAME_LENGTH}个字`
+    : null;
+}
+
+export function characterNameRefusal(name: string): string | null {
+  return exceedsCodePoints(name, MAX_CHARACTER_NAME_LENGTH)
+    ? `角色名最多${MAX_CHARACTER_NAME_LENGTH}个字`
+    : null;
+}
+
+export function messageLengthRefusal(message: string): string | null {
+  return message.length > MAX_MESSAGE_LENGTH
+    ? `消息太长了，请控制在${MAX_MESSAGE_LENGTH}字以内`
+    : null;
+}
