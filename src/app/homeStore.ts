@@ -2,11 +2,24 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
 import { type AvatarSlice, createAvatarSlice } from '../avatar/avatarSlice';
+import { createModelPreviewSlice, type ModelPreviewSlice } from '../avatar/modelPreviewSlice';
+import { type BackgroundsSlice, createBackgroundsSlice } from '../backgrounds/backgroundsSlice';
+import {
+  type CharacterCreationSlice,
+  createCharacterCreationSlice,
+} from '../characters/characterCreationSlice';
+import {
+  type CharacterEditingSlice,
+  createCharacterEditingSlice,
+} from '../characters/characterEditingSlice';
 import { type CharactersSlice, createCharactersSlice } from '../characters/charactersSlice';
 import { type ChatSlice, createChatSlice } from '../chat/chatSlice';
+import { createSettingsPanelSlice, type SettingsPanelSlice } from '../home/settingsPanelSlice';
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
+import { createMemorySlice, type MemorySlice } from '../memory/memorySlice';
 import { createNetSlice, type NetSlice } from '../net/netSlice';
 import { createSpeechSlice, type SpeechSlice } from '../speech/speechSlice';
+import { createUpdateSlice, type UpdateSlice } from '../update/updateSlice';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
 import { type HomeDeps } from './homeDeps';
@@ -19,7 +32,14 @@ export type HomeState = AppSlice &
   ChatSlice &
   CharactersSlice &
   SpeechSlice &
-  AvatarSlice;
+  AvatarSlice &
+  ModelPreviewSlice &
+  CharacterCreationSlice &
+  CharacterEditingSlice &
+  MemorySlice &
+  SettingsPanelSlice &
+  UpdateSlice &
+  BackgroundsSlice;
 
 export type HomeStore = StoreApi<HomeState>;
 
@@ -33,6 +53,13 @@ export function createHomeStore(deps: HomeDeps): HomeStore {
     createCharactersSlice(deps),
     createSpeechSlice(deps),
     createAvatarSlice(deps),
+    createModelPreviewSlice(deps),
+    createCharacterCreationSlice(deps),
+    createCharacterEditingSlice(deps),
+    createMemorySlice(deps),
+    createSettingsPanelSlice(deps),
+    createUpdateSlice(deps),
+    createBackgroundsSlice(deps),
   ];
   const store = createStore<HomeState>()((set, get, api) =>
     Object.assign({}, ...slices.map((slice) => slice(set, get, api))),

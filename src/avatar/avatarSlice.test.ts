@@ -125,10 +125,13 @@ describe('console handler', () => {
     expect(applied).toEqual(['bg']);
   });
 
-  it('the marker without a backgrounds feature is only logged', () => {
+  it('the marker reaches the backgrounds placeholder while backgrounds are not built', () => {
     const { platform, state } = mounted();
     expect(() => state()._handleVrmConsole(PAGE_LOADED_MARKER)).not.toThrow();
-    expect(platform.logs).toEqual([`[WebView] ${PAGE_LOADED_MARKER}`]);
+    expect(platform.logs).toEqual([
+      `[WebView] ${PAGE_LOADED_MARKER}`,
+      '[Bg] _applySavedBackground: not available yet',
+    ]);
   });
 });
 

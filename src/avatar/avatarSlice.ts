@@ -97,14 +97,6 @@ export type AvatarSlice = {
   _startGpuRecheck(): void;
   /** The overlay's "开始体验". */
   _finishGpuDetection(): void;
-
-  // Operations of later subsystems that the avatar stage calls when they exist.
-  /** Backgrounds: hands the saved background to the page again. */
-  _applySavedBackground?(): void;
-  /** Update: removes a downloaded package file. */
-  _cleanupApkInstallFile?(): Promise<void> | void;
-  /** Characters: the model slug of the selected character. */
-  _getLive2DSlug?(): string;
 };
 
 const ERROR_PREFIXES = ['JS ERROR', 'Error', '[ERROR]'];
@@ -203,7 +195,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _handleVrmConsole: (line) => {
         log.debug(`[WebView] ${line}`);
-        if (line.includes(PAGE_LOADED_MARKER)) get()._applySavedBackground?.();
+        if (line.includes(PAGE_LOADED_MARKER)) get()._applySavedBackground();
       },
 
       _applyOutfitConflicts: () => {
@@ -329,7 +321,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _finishGpuDetection: () => {
         set({ _gpuDetecting: false });
-        void get()._cleanupApkInstallFile?.();
+        void get()._cleanupApkInstallFile();
         storeDetectionDone(true);
       },
     };

@@ -85,7 +85,7 @@ export function CharacterOptionsSheet({ overlay }: { overlay: Overlay }) {
         subtitle="查看和管理 AI 记住的关于你的信息"
         onPress={() => {
           close();
-          void s()._showMemoryPanel?.(s()._userId);
+          void s()._showMemoryPanel(s()._userId);
         }}
         testID="sheet.character_options.memory_row"
       />
@@ -106,7 +106,7 @@ export function CharacterOptionsSheet({ overlay }: { overlay: Overlay }) {
             subtitle="修改名称、头像、语料、声线、模型"
             onPress={() => {
               close();
-              void s()._showEditCharacterSheet?.(slug, () => s()._loadCharacters());
+              void s()._showEditCharacterSheet(slug, () => s()._loadCharacters());
             }}
             testID="sheet.character_options.edit_row"
           />

@@ -2,6 +2,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
+import { type CreateSheetResult } from './characterCreationSlice';
 import {
   CHARACTER_OVERLAYS,
   CHARACTER_PALETTE,
@@ -516,7 +517,7 @@ describe('the create tile', () => {
     h.store.setState({
       _showCreateCharacterSheet: async (callback: () => Promise<void> | void) => {
         onCreated = callback;
-        return result as string | undefined;
+        return result as CreateSheetResult;
       },
     });
     void h.store.getState()._openOverlay(CHARACTER_OVERLAYS.selector);

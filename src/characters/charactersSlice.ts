@@ -7,6 +7,7 @@ import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedImage } from '../platform/types';
+import { CREATE_SHEET_PREVIEW } from './characterCreationSlice';
 import { PREVIEW_SENTENCE, VOICE_SAMPLES } from './voices';
 
 /** One catalogue entry: "slug", "name", "series", "color", "animation", "live2d_slug". */
@@ -140,18 +141,6 @@ export type CharactersSlice = {
 
   /** The command typed after "test ": idle animations, raw clips and the character's gestures. */
   _triggerTestAction(command: string): Promise<void>;
-
-  // Operations of later subsystems that the sheets open when they exist.
-  /** Memory: the facts the AI remembers about the user. */
-  _showMemoryPanel?(userId: string): Promise<void>;
-  /** Editing a custom character; `onSaved` reloads the catalogue. */
-  _showEditCharacterSheet?(slug: string, onSaved: () => Promise<void> | void): Promise<unknown>;
-  /** Creation; resolves with "__preview__" when the user asked for a model preview. */
-  _showCreateCharacterSheet?(
-    onCreated: () => Promise<void> | void,
-  ): Promise<string | undefined | void>;
-  /** Model preview mode, starting at the given model. */
-  _showModelPreview?(slug: string): Promise<void> | void;
 };
 
 export function createCharactersSlice(
@@ -321,16 +310,14 @@ export function createCharactersSlice(
       },
 
       _onCreateTileTap: async () => {
-        const create = get()._showCreateCharacterSheet;
-        if (!create) return;
-        const result = await create(async () => {
+        const result = await get()._showCreateCharacterSheet(async () => {
           await get()._loadCharacters();
           get()._refreshSelector?.();
         });
-        if (result !== '__preview__' || !get()._mounted) return;
+        if (result !== CREATE_SHEET_PREVIEW || !get()._mounted) return;
         closeSelectorOnTop();
         const draft = get()._draftModel;
-        void get()._showModelPreview?.(draft === '' ? 'nova2' : draft);
+        void get()._showModelPreview(draft === '' ? 'nova2' : draft);
       },
 
       _showCharacterOptionsSheet: async (slug, name, color) => {

@@ -20,38 +20,7 @@ export type ChatScroller = {
 /** Chat requests and their time-out. */
 export const CHAT_TIMEOUT_MS = 15_000;
 
-/**
- * Operations that other subsystems implement and that the chat and the home screen call when
- * they exist. Each owner declares its operation as a required member of its own slice type;
- * the home state's intersection then makes it required here as well, and the calls below
- * (written with `?.`) need no change.
- */
-export type LaterOperations = {
-  /** Avatar test commands: runs the command typed after "test ". */
-  _triggerTestAction?(command: string): Promise<void>;
-  /** Speech: speaks the reply and drives the avatar; resolves when speech handling is over. */
-  _speak?(
-    text: string,
-    action: string,
-    script: Record<string, unknown> | null,
-    expression: string | null,
-    personalityAction: Record<string, unknown> | null,
-  ): Promise<void>;
-  /** Speech: the top bar's sound button. */
-  _toggleSound?(): Promise<void>;
-  /** Characters: the menu's "角色". */
-  _showCharacterSelector?(): Promise<void>;
-  /** Backgrounds: the menu's "背景". */
-  _pickBackground?(): Promise<void>;
-  /** Settings panel: the menu's "设置". */
-  _showNetworkSettings?(): Promise<void>;
-  /** Avatar host: hands `_pendingModelLoad` to the page; the home screen calls it on every render. */
-  _runPendingModelLoad?(): void;
-  /** GPU check: opens the detection overlay when due; the chat stage calls it on every render. */
-  _startGpuDetection?(): void;
-};
-
-export type ChatSlice = LaterOperations & {
+export type ChatSlice = {
   _messages: ChatMessage[];
   /** The chat text field's text. */
   _chatInput: string;
@@ -125,7 +94,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         if (trimmed.startsWith(TEST_PREFIX)) {
           const command = trimWhiteSpace(trimmed.slice(TEST_PREFIX.length));
           set({ _chatInput: '', _awaitingReply: false, _isSending: false });
-          await get()._triggerTestAction?.(command);
+          await get()._triggerTestAction(command);
           return;
         }
         if (get()._selectedCharacter === '') {
@@ -160,7 +129,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             log.debug(
               `[Send] reply action: ${cues.action}, personality action: ${cues.personalityAction ? 'yes' : 'no'}`,
             );
-            await get()._speak?.(
+            await get()._speak(
               cues.textForTts,
               cues.action,
               cues.script,

@@ -34,10 +34,10 @@ export function ChatStage() {
 
   // Starts that rendering makes; the avatar host decides what each one does.
   useEffect(() => {
-    if (pendingModel !== '') store.getState()._runPendingModelLoad?.();
+    if (pendingModel !== '') store.getState()._runPendingModelLoad();
   }, [pendingModel, store]);
   useEffect(() => {
-    if (gpuCheckDue) store.getState()._startGpuDetection?.();
+    if (gpuCheckDue) store.getState()._startGpuDetection();
   }, [gpuCheckDue, store]);
 
   return (

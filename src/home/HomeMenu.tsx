@@ -8,9 +8,9 @@ type Entry = { text: string; value: string; run: (s: HomeState) => Promise<void>
 
 /** The menu's entries in order; each runs its operation once the feature behind it exists. */
 export const HOME_MENU_ENTRIES: readonly Entry[] = [
-  { text: '角色', value: 'character', run: (s) => s._showCharacterSelector?.() },
-  { text: '背景', value: 'background', run: (s) => s._pickBackground?.() },
-  { text: '设置', value: 'settings', run: (s) => s._showNetworkSettings?.() },
+  { text: '角色', value: 'character', run: (s) => s._showCharacterSelector() },
+  { text: '背景', value: 'background', run: (s) => s._pickBackground() },
+  { text: '设置', value: 'settings', run: (s) => s._showNetworkSettings() },
 ];
 
 type Props = {

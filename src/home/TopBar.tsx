@@ -49,7 +49,7 @@ export function TopBar({ onOpenMenu }: { onOpenMenu: () => void }) {
         label="声音"
         testID="home.top_bar.sound_button"
         checked={soundEnabled}
-        onPress={() => void store.getState()._toggleSound?.()}
+        onPress={() => void store.getState()._toggleSound()}
       >
         <SpeakerIcon muted={!soundEnabled} />
       </TopBarButton>

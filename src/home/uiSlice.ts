@@ -5,6 +5,9 @@ import { type HomeState } from '../app/homeStore';
 import { type TimerHandle } from '../platform/types';
 import { colors } from './theme';
 
+/** A view that asked for some work: that work's later dialogs and bars show only while it is shown. */
+export type ScreenContext = { isShown(): boolean };
+
 export type MessageBar = { id: number; text: string; color: string; durationMs: number };
 
 /** One open sheet or dialog. `kind` picks the view that draws it; `props` are its inputs. */
