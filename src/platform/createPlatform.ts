@@ -15,6 +15,7 @@ import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createNativeAudioPlayer } from './native/audioPlayer';
 import { createAndroidRecorder } from './native/audioRecorder';
 import { createSpeechEngine } from './native/audioTts';
+import { createNativeImagePicker } from './native/imagePicker';
 import { installer } from './native/installer';
 import { createRealClock, unavailable } from './realClock';
 import { encodeSecureKey } from './secureKeys';
@@ -171,10 +172,7 @@ export function createPlatform(): Platform {
       mediumImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium),
       selectionClick: () => void Haptics.selectionAsync(),
     },
-    imagePicker: {
-      pickOne: async () => unavailable('image picker'),
-      pickMany: async () => unavailable('image picker'),
-    },
+    imagePicker: createNativeImagePicker(),
     imageCodec: {
       cropToPng: async () => unavailable('image codec'),
       size: async () => unavailable('image codec'),

@@ -17,6 +17,7 @@ import {
 import { createWebAudioPlayer } from './web/audioPlayer';
 import { createWebRecorder } from './web/audioRecorder';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
+import { createWebImagePicker } from './web/imagePicker';
 
 const ROOTS: Record<DirectoryKind, string> = {
   documents: '/documents',
@@ -196,10 +197,7 @@ export function createPlatform(): Platform {
       mediumImpact: () => navigator.vibrate?.(20),
       selectionClick: () => navigator.vibrate?.(5),
     },
-    imagePicker: {
-      pickOne: async () => unavailable('image picker'),
-      pickMany: async () => unavailable('image picker'),
-    },
+    imagePicker: createWebImagePicker(files),
     imageCodec: {
       cropToPng: async () => unavailable('image codec'),
       size: async () => unavailable('image codec'),

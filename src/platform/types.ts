@@ -171,17 +171,26 @@ export type HapticsPort = {
   selectionClick(): void;
 };
 
+/** A picked photo, copied into the files port so it can be uploaded and shown again later. */
 export type PickedImage = {
+  /** Its bytes, in the files port. */
   path: string;
+  /** The picked file's name. */
   name: string;
   mimeType: string;
   width: number;
   height: number;
+  /** A URI an image view can show for as long as the app runs. */
+  uri: string;
 };
 
+/** The largest picture wanted; a larger one is scaled down to fit, keeping its proportions. */
+export type PickLimits = { maxWidth?: number; maxHeight?: number };
+
 export type ImagePickerPort = {
-  pickOne(): Promise<PickedImage | null>;
-  pickMany(): Promise<PickedImage[]>;
+  /** Opens the photo gallery (on the web, the browser's file chooser); null when cancelled. */
+  pickOne(limits?: PickLimits): Promise<PickedImage | null>;
+  pickMany(limits?: PickLimits): Promise<PickedImage[]>;
 };
 
 export type CropRect = { x: number; y: number; width: number; height: number };

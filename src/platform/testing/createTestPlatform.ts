@@ -8,6 +8,8 @@ import {
   type HttpPort,
   type LifecycleState,
   type PackageInfo,
+  type PickedImage,
+  type PickLimits,
   type Platform,
   type PlayerState,
   type PrefsPort,
@@ -322,6 +324,18 @@ export type TestPlatform = Platform & {
   openedUrls: string[];
   installed: string[];
   assetBytes: Map<string, Uint8Array>;
+  /** What the picker answers next, in turn: a picture (its bytes go into the files) or a cancel. */
+  queuePick(pick: FakePick | null): void;
+  /** The limits of every pick asked for, in order. */
+  pickRequests: Array<PickLimits | undefined>;
+};
+
+export type FakePick = {
+  name: string;
+  bytes: Uint8Array;
+  mimeType?: string;
+  width?: number;
+  height?: number;
 };
 
 export type TestPlatformOptions = {
@@ -336,6 +350,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const lifecycle = new Set<(s: LifecycleState) => void>();
   const files = fakeFiles();
   const hapticCalls: string[] = [];
+  const picks: Array<PickedImage | null> = [];
+  let pickCount = 0;
   const p: TestPlatform = {
     os: 'test',
     http: {
@@ -418,7 +434,35 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       mediumImpact: () => hapticCalls.push('medium'),
       selectionClick: () => hapticCalls.push('selection'),
     },
-    imagePicker: { pickOne: async () => null, pickMany: async () => [] },
+    pickRequests: [],
+    queuePick: (pick) => {
+      if (!pick) {
+        picks.push(null);
+        return;
+      }
+      pickCount += 1;
+      const path = `/data/cache/picked_${pickCount}`;
+      files.data.set(path, pick.bytes);
+      picks.push({
+        path,
+        name: pick.name,
+        mimeType: pick.mimeType ?? 'image/png',
+        width: pick.width ?? 64,
+        height: pick.height ?? 64,
+        uri: `file://${path}`,
+      });
+    },
+    imagePicker: {
+      pickOne: async (limits) => {
+        p.pickRequests.push(limits);
+        return picks.shift() ?? null;
+      },
+      pickMany: async (limits) => {
+        p.pickRequests.push(limits);
+        const next = picks.shift();
+        return next ? [next] : [];
+      },
+    },
     imageCodec: {
       cropToPng: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
       size: async () => ({ width: 1, height: 1 }),

@@ -1,0 +1,71 @@
+import { File, Paths } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+import { fitWithin, withExtension } from '../pickLimits';
+import { type ImagePickerPort, type PickedImage, type PickLimits } from '../types';
+
+/**
+ * The system photo picker. A picture over the limits is scaled down and saved again (PNG stays
+ * PNG, the rest becomes JPEG); the result is copied into the cache folder, which the files port
+ * reads from.
+ */
+async function keep(
+  asset: ImagePicker.ImagePickerAsset,
+  limits: PickLimits | undefined,
+  index: number,
+): Promise<PickedImage> {
+  const originalName = asset.fileName ?? asset.uri.split('/').pop() ?? 'image.jpg';
+  const size = fitWithin(asset.width, asset.height, limits);
+  let uri = asset.uri;
+  let mimeType = asset.mimeType ?? 'image/jpeg';
+  let name = originalName;
+  const kept = mimeType === 'image/png' || mimeType === 'image/jpeg';
+  if (size.scaled || !kept) {
+    const png = mimeType === 'image/png';
+    const context = ImageManipulator.manipulate(asset.uri);
+    if (size.scaled) context.resize({ width: size.width, height: size.height });
+    const image = await context.renderAsync();
+    const saved = await image.saveAsync({
+      format: png ? SaveFormat.PNG : SaveFormat.JPEG,
+      compress: 0.92,
+    });
+    context.release();
+    image.release();
+    uri = saved.uri;
+    mimeType = png ? 'image/png' : 'image/jpeg';
+    name = withExtension(originalName, mimeType);
+  }
+  const target = new File(Paths.cache, `picked_${Date.now()}_${index}`);
+  new File(uri).copy(target);
+  return {
+    path: target.uri,
+    name,
+    mimeType,
+    width: size.width,
+    height: size.height,
+    uri: target.uri,
+  };
+}
+
+export function createNativeImagePicker(): ImagePickerPort {
+  let counter = 0;
+  const pick = async (many: boolean, limits: PickLimits | undefined) => {
+    const result = await ImagePicker.launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsMultipleSelection: many,
+      quality: 1,
+    });
+    if (result.canceled) return [];
+    const picked: PickedImage[] = [];
+    for (const asset of result.assets) {
+      counter += 1;
+      picked.push(await keep(asset, limits, counter));
+    }
+    return picked;
+  };
+  return {
+    pickOne: async (limits) => (await pick(false, limits))[0] ?? null,
+    pickMany: (limits) => pick(true, limits),
+  };
+}
