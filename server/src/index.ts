@@ -12,6 +12,7 @@ import { installTokenCheck } from './http/tokenCheck';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
+import { characterCreationRoutes } from './routes/characterCreation';
 import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
 import { crashRoutes } from './routes/crash';
@@ -109,6 +110,7 @@ export async function startCompanionServer(
   installTokenCheck(app, options.apiToken);
   authRoutes(app, ctx);
   characterRoutes(app, ctx);
+  characterCreationRoutes(app, ctx);
   personaRoutes(app, ctx);
   chatRoutes(app, ctx);
   crashRoutes(app, ctx);

@@ -156,7 +156,7 @@ export function deterministicReply(input: CompanionInput): CompanionReply {
   const voice: Voice = {
     name: input.persona.name,
     who: input.displayName.trim(),
-    particle: PARTICLES[personaHash % PARTICLES.length],
+    particle: input.persona.voice.particle ?? PARTICLES[personaHash % PARTICLES.length],
     snippet: stripMarkup([...message].slice(0, 12).join('')),
   };
 
@@ -172,7 +172,11 @@ export function deterministicReply(input: CompanionInput): CompanionReply {
   else mood = (INTENTS.find((intent) => intent.test.test(message))?.mood ?? fallbackMood)(voice);
 
   const hash = hashText(input.message);
-  const line = mood.lines[hash % mood.lines.length];
+  const own = input.persona.voice.lines;
+  // A character made from a corpus opens with one of its own lines.
+  const catchphrase =
+    own.length > 0 ? stripMarkup(own[hashText(`${message}#own`) % own.length]) : '';
+  const line = `${catchphrase === '' ? '' : `${catchphrase} `}${mood.lines[hash % mood.lines.length]}`;
   const { action, expression } = mood;
 
   if (plain)

@@ -26,6 +26,12 @@ export function systemPrompt(input: CompanionInput): string {
     `你是「${input.persona.name}」，一个温柔、有个性的 AI 陪伴角色，正在手机上和用户聊天。`,
     input.displayName.trim() ? `用户的昵称是「${input.displayName.trim()}」。` : '',
     facts ? `你记得关于用户的这些事：\n${facts}` : '',
+    input.persona.voice.lines.length > 0
+      ? `这是你说过的话，照着它们的口吻和风格说话：\n${input.persona.voice.lines
+          .slice(0, 40)
+          .map((l) => `- ${l}`)
+          .join('\n')}`
+      : '',
     '始终用简体中文、以角色的口吻回答，一两句话即可。',
     '只输出一个 JSON 对象，不要输出其他任何内容，格式如下：',
     '{"response": "回复文本，可以带【动作】或（语气）这样的舞台说明", "text_for_tts": "要朗读的文本，不含舞台说明",',

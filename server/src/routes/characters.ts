@@ -315,13 +315,22 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
       .prepare('SELECT png FROM character_avatars WHERE slug = ?')
       .get(slugParam(request.params)) as { png: Buffer } | undefined;
     if (!row) return sendError(reply, 404, '该角色没有头像');
-    return reply.type('image/png').header('Cache-Control', 'no-cache').send(row.png);
+    // Uploaded pictures may be JPEG as well.
+    const type = row.png[0] === 0xff && row.png[1] === 0xd8 ? 'image/jpeg' : 'image/png';
+    return reply.type(type).header('Cache-Control', 'no-cache').send(row.png);
   });
 
   app.get('/api/characters/:slug', async (request, reply) => {
     const character = characterBySlug(db, slugParam(request.params));
-    if (!character) return sendError(reply, 404, '找不到该角色');
-    return characterJson(character);
+    // Another user's own character, its corpus included, is not shown.
+    if (!character || (character.owner !== null && character.owner !== activeUser(db)))
+      return sendError(reply, 404, '找不到该角色');
+    return {
+      ...characterJson(character),
+      dialogue: character.dialogue,
+      voice: character.voiceType,
+      live2d_model: character.live2dSlug ?? '',
+    };
   });
 
   app.delete('/api/characters/:slug', async (request, reply) => {

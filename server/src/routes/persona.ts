@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import { type CorpusVoice, corpusVoice } from '../companion/corpusPersona';
 import { createFactTables, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
@@ -18,7 +19,11 @@ export type Persona = {
   /** The chosen character's name (or the text chosen, when no character has it), or the default companion's name. */
   name: string;
   isDefault: boolean;
+  /** A custom character's own lines and favourite particle, from its corpus; empty otherwise. */
+  voice: CorpusVoice;
 };
+
+const NO_VOICE: CorpusVoice = { lines: [], particle: null };
 
 export const DEFAULT_PERSONA_NAME = '小岚';
 
@@ -49,8 +54,13 @@ export function personaCharacter(db: Database.Database, userId: string): StoredC
 /** The persona the chat answers as for this user. */
 export function personaFor(db: Database.Database, userId: string): Persona {
   const chosen = chosenBy(db, userId);
-  if (chosen === null) return { name: DEFAULT_PERSONA_NAME, isDefault: true };
-  return { name: findCharacter(db, userId, chosen)?.name ?? chosen, isDefault: false };
+  if (chosen === null) return { name: DEFAULT_PERSONA_NAME, isDefault: true, voice: NO_VOICE };
+  const character = findCharacter(db, userId, chosen);
+  return {
+    name: character?.name ?? chosen,
+    isDefault: false,
+    voice: character && character.dialogue !== '' ? corpusVoice(character.dialogue) : NO_VOICE,
+  };
 }
 
 /** Records the character a user chose; the persona endpoint writes through this. */

@@ -1,0 +1,292 @@
+import multipart from '@fastify/multipart';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http/replies';
+import { characterNameRefusal, MAX_CHARACTER_NAME_LENGTH, userIdRefusal } from '../limits';
+import {
+  activeUser,
+  characterBySlug,
+  charactersOf,
+  createCharacterTables,
+  insertCustomCharacter,
+  isPresetSlug,
+  saveCharacterAvatar,
+  type StoredCharacter,
+} from './characters';
+
+/**
+ * Making and changing a user's own characters:
+ * - POST /api/characters/upload_avatar, multipart "slug" + "avatar" (PNG or JPEG by content,
+ *   at most 5 MB): the picture of a character named by its slug, or by its name when it does
+ *   not exist yet (creation uploads the picture first, under the name typed).
+ * - POST /api/characters/create {name, dialogue, voice_type, live2d_model, user_id}.
+ * - POST /api/characters/<slug>/append_dialogue {dialogue}: more lines at the end of the corpus.
+ * - POST /api/characters/<slug>/update {name, voice, live2d_model}.
+ * - GET /api/live2d/presets: the preset avatar models.
+ * The requests carry no user but creation's: the others act for the user whose catalogue was
+ * listed last, as deletion does, and only on that user's own characters.
+ */
+
+/** The preset avatar models, in the app's order. */
+export const LIVE2D_PRESETS: ReadonlyArray<{ slug: string; name: string }> = [
+  { slug: 'nova2', name: '星诺' },
+  { slug: 'allium', name: '紫菀' },
+  { slug: 'sayaku2', name: '纱夜' },
+  { slug: 'alexia', name: '亚莉' },
+  { slug: 'dinosaur', name: '小恐' },
+  { slug: 'icegirl', name: '千雪同款' },
+  { slug: 'ellot', name: '云逸同款' },
+  { slug: 'asuka', name: '夜澜同款' },
+  { slug: 'fuxuan', name: '星璃同款' },
+  { slug: 'majo', name: '绯月同款' },
+];
+const MODEL_SLUGS = new Set(LIVE2D_PRESETS.map((m) => m.slug));
+
+export const MIN_UTTERANCES = 20;
+export const MAX_VOICE_LENGTH = 100;
+/** A corpus is a few kilobytes as a rule; this leaves room for very long pastes. */
+export const MAX_CORPUS_CHARS = 1_000_000;
+export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
+/** JSON escapes can make a corpus's body several times its length. */
+const CORPUS_BODY_LIMIT = 8 * 1024 * 1024;
+const DEFAULT_NEW_VOICE = 'zh_female_peiqi_uranus_bigtts';
+const NEW_CHARACTER_COLORS = ['orange', 'green', 'blue', 'purple', 'teal', 'cyan', 'red', 'amber'];
+
+/** Path words under /api/characters/ that a slug must not be, or its address would be theirs. */
+const RESERVED_SLUGS = new Set(['list', 'create', 'upload_avatar', 'avatar']);
+
+/** The corpus's utterances: its non-empty lines, trimmed. */
+export function utterancesOf(dialogue: string): string[] {
+  return dialogue
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+/** The picture's type by its first bytes; null for anything but PNG and JPEG. */
+export function imageTypeOf(bytes: Uint8Array): 'image/png' | 'image/jpeg' | null {
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'image/png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'image/jpeg';
+  return null;
+}
+
+/**
+ * A slug for a new character: its name when that is free, else the name with a number. Names
+ * that a URL would read as something else ("..", a path word) get a number too.
+ */
+function freeSlug(db: Database.Database, name: string): string {
+  const usable = (slug: string) =>
+    !RESERVED_SLUGS.has(slug) &&
+    !/^\.+$/.test(slug) &&
+    !isPresetSlug(slug) &&
+    characterBySlug(db, slug) === null;
+  if (usable(name)) return name;
+  for (let n = 2; ; n += 1) {
+    // Kept within the name limit, since the app names a character by its slug as well.
+    const suffix = `-${n}`;
+    const slug = `${[...name].slice(0, MAX_CHARACTER_NAME_LENGTH - suffix.length).join('')}${suffix}`;
+    if (usable(slug)) return slug;
+  }
+}
+
+function createPendingAvatarTable(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS pending_avatars (
+      owner TEXT NOT NULL,
+      name TEXT NOT NULL,
+      picture BLOB NOT NULL,
+      PRIMARY KEY (owner, name)
+    );
+  `);
+}
+
+/** The user's own character with this slug, or a refusal. */
+function ownCharacter(
+  db: Database.Database,
+  slug: string,
+): { character: StoredCharacter } | { status: number; error: string } {
+  if (isPresetSlug(slug)) return { status: 403, error: '预设角色不可修改' };
+  const character = characterBySlug(db, slug);
+  if (!character) return { status: 404, error: '找不到该角色' };
+  if (character.owner !== activeUser(db)) return { status: 403, error: '只能修改自己创建的角色' };
+  return { character };
+}
+
+const nameTaken = (db: Database.Database, userId: string, name: string, except?: string) =>
+  charactersOf(db, userId).some((c) => c.name === name && c.slug !== except);
+
+const slugParam = (params: unknown): string => (params as { slug?: string }).slug ?? '';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  createCharacterTables(db);
+  createPendingAvatarTable(db);
+  // Test runs only: how long creation takes, so the app's busy state can be seen.
+  let creationDelayMs = 0;
+
+  app.get('/api/live2d/presets', async () => LIVE2D_PRESETS);
+
+  app.register(async (scope) => {
+    if (!scope.hasContentTypeParser('multipart/form-data')) {
+      await scope.register(multipart, {
+        limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 4, fieldSize: 4096 },
+      });
+    }
+
+    scope.post('/api/characters/upload_avatar', async (request, reply) => {
+      let key: string | null = null;
+      let picture: Buffer | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const bytes = await part.toBuffer();
+            if (part.file.truncated) return sendError(reply, 413, '头像图片不能超过5MB');
+            if (part.fieldname === 'avatar') picture = bytes;
+          } else if (part.fieldname === 'slug' && typeof part.value === 'string') {
+            key = part.value.trim();
+          }
+        }
+      } catch (error) {
+        const code = (error as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, '头像图片不能超过5MB');
+        return sendError(reply, 400, '请以 multipart 方式上传 "slug" 和 "avatar"');
+      }
+      if (!key) return sendError(reply, 400, '缺少 "slug"');
+      if (!picture) return sendError(reply, 400, '缺少 "avatar" 图片');
+      if (!imageTypeOf(picture)) return sendError(reply, 400, '头像必须是 PNG 或 JPEG 图片');
+
+      const userId = activeUser(db);
+      const bySlug = characterBySlug(db, key);
+      const target = bySlug ?? charactersOf(db, userId).find((c) => c.name === key) ?? null;
+      if (target) {
+        if (target.owner === null) return sendError(reply, 403, '预设角色的头像不可修改');
+        if (target.owner !== userId) return sendError(reply, 403, '只能修改自己创建的角色');
+        saveCharacterAvatar(db, target.slug, picture);
+        return { ok: true, slug: target.slug };
+      }
+      // No such character yet: kept for the creation that follows under this name.
+      db.prepare(
+        `INSERT INTO pending_avatars (owner, name, picture) VALUES (?, ?, ?)
+         ON CONFLICT(owner, name) DO UPDATE SET picture = excluded.picture`,
+      ).run(userId, key, picture);
+      return { ok: true, pending: true };
+    });
+  });
+
+  app.post('/api/characters/create', { bodyLimit: CORPUS_BODY_LIMIT }, async (request, reply) => {
+    const body = readStringFields(request.body, [
+      'name',
+      'dialogue',
+      'voice_type',
+      'live2d_model',
+      'user_id',
+    ]);
+    if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const name = body.name.trim();
+    const userId = body.user_id === '' ? 'default' : body.user_id;
+    if (name === '') return sendError(reply, 400, '请输入角色名称');
+    const refusal = characterNameRefusal(name) ?? userIdRefusal(userId);
+    if (refusal) return sendError(reply, 400, refusal);
+    if (body.dialogue.length > MAX_CORPUS_CHARS) return sendError(reply, 413, '语料太长了');
+    const utterances = utterancesOf(body.dialogue);
+    if (utterances.length < MIN_UTTERANCES)
+      return sendError(reply, 400, `语料太短，至少${MIN_UTTERANCES}条对话`);
+    if (body.voice_type.length > MAX_VOICE_LENGTH) return sendError(reply, 400, '声线无效');
+    const model = body.live2d_model.trim();
+    if (model !== '' && !MODEL_SLUGS.has(model)) return sendError(reply, 400, '未知的模型');
+    if (nameTaken(db, userId, name)) return sendError(reply, 409, `已经有名为「${name}」的角色了`);
+
+    if (creationDelayMs > 0) await sleep(creationDelayMs);
+    // The wait may have let another creation of the same name through.
+    if (nameTaken(db, userId, name)) return sendError(reply, 409, `已经有名为「${name}」的角色了`);
+
+    const created = db.transaction(() => {
+      const slug = freeSlug(db, name);
+      const own = charactersOf(db, userId).filter((c) => c.owner !== null).length;
+      insertCustomCharacter(db, {
+        owner: userId,
+        name,
+        slug,
+        color: NEW_CHARACTER_COLORS[own % NEW_CHARACTER_COLORS.length],
+        live2dSlug: model === '' ? null : model,
+        voiceType: body.voice_type === '' ? DEFAULT_NEW_VOICE : body.voice_type,
+        dialogue: utterances.join('\n'),
+        created: ctx.now(),
+      });
+      const pending = db
+        .prepare('SELECT picture FROM pending_avatars WHERE owner = ? AND name = ?')
+        .get(userId, name) as { picture: Buffer } | undefined;
+      if (pending) {
+        saveCharacterAvatar(db, slug, pending.picture);
+        db.prepare('DELETE FROM pending_avatars WHERE owner = ? AND name = ?').run(userId, name);
+      }
+      return slug;
+    })();
+    return { ok: true, slug: created, name, utterances: utterances.length };
+  });
+
+  app.post(
+    '/api/characters/:slug/append_dialogue',
+    { bodyLimit: CORPUS_BODY_LIMIT },
+    async (request, reply) => {
+      const own = ownCharacter(db, slugParam(request.params));
+      if ('error' in own) return sendError(reply, own.status, own.error);
+      const body = readStringFields(request.body, ['dialogue']);
+      if (!body) return sendError(reply, 400, BAD_REQUEST);
+      const added = utterancesOf(body.dialogue);
+      if (added.length === 0) return sendError(reply, 400, '追加的语源不能为空');
+      const dialogue = [...utterancesOf(own.character.dialogue), ...added].join('\n');
+      if (dialogue.length > MAX_CORPUS_CHARS) return sendError(reply, 413, '语料太长了');
+      db.prepare('UPDATE characters SET dialogue = ? WHERE slug = ?').run(
+        dialogue,
+        own.character.slug,
+      );
+      return { ok: true, added: added.length, utterances: utterancesOf(dialogue).length };
+    },
+  );
+
+  app.post('/api/characters/:slug/update', async (request, reply) => {
+    const own = ownCharacter(db, slugParam(request.params));
+    if ('error' in own) return sendError(reply, own.status, own.error);
+    const body = readStringFields(request.body, ['name', 'voice', 'live2d_model']);
+    if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const { character } = own;
+    const name = body.name.trim();
+    if (name === '') return sendError(reply, 400, '请输入角色名称');
+    const refusal = characterNameRefusal(name);
+    if (refusal) return sendError(reply, 400, refusal);
+    if (body.voice.length > MAX_VOICE_LENGTH) return sendError(reply, 400, '声线无效');
+    const model = body.live2d_model.trim();
+    if (model !== '' && !MODEL_SLUGS.has(model)) return sendError(reply, 400, '未知的模型');
+    const owner = character.owner ?? '';
+    if (nameTaken(db, owner, name, character.slug))
+      return sendError(reply, 409, `已经有名为「${name}」的角色了`);
+    // The slug stays, so the picture's address and the stored history keep working.
+    db.prepare(
+      'UPDATE characters SET name = ?, voice_type = ?, live2d_slug = ? WHERE slug = ?',
+    ).run(
+      name,
+      body.voice === '' ? character.voiceType : body.voice,
+      model === '' ? character.live2dSlug : model,
+      character.slug,
+    );
+    return { ok: true };
+  });
+
+  if (ctx.testHooks) {
+    /** {"ms": n}: every creation waits this long before it answers (0 to stop). */
+    app.post('/__test/creation_delay', async (request, reply) => {
+      const ms = isPlainObject(request.body) ? request.body.ms : undefined;
+      if (!Number.isInteger(ms) || (ms as number) < 0 || (ms as number) > 180_000)
+        return sendError(reply, 400, '"ms" 必须是 0 到 180000 的整数');
+      creationDelayMs = ms as number;
+      return { ok: true };
+    });
+  }
+}
