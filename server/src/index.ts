@@ -16,9 +16,11 @@ import { characterCreationRoutes } from './routes/characterCreation';
 import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
 import { crashRoutes } from './routes/crash';
+import { memoryRoutes } from './routes/memory';
 import { personaRoutes } from './routes/persona';
 import { speechRoutes } from './routes/speech';
 import { testHookRoutes } from './routes/testHooks';
+import { updateRoutes } from './routes/update';
 import { webRoutes } from './routes/web';
 
 export type CompanionServerOptions = {
@@ -37,6 +39,10 @@ export type CompanionServerOptions = {
   backgroundsDir?: string;
   /** Where the outbox and other files go; by default beside the database file, or server/data. */
   dataDir?: string;
+  /** The version record answered by /api/version; by default version.json in the data folder. */
+  versionFile?: string;
+  /** The package served at /static/sorvanta.apk; by default sorvanta.apk in the data folder. */
+  apkFile?: string;
   /** Clock in ms since the epoch. */
   now?: () => number;
   /** The language model; left out: from COMPANION_LLM_* in the environment; null: none. */
@@ -116,6 +122,11 @@ export async function startCompanionServer(
   crashRoutes(app, ctx);
   avatarRoutes(app, ctx);
   speechRoutes(app, ctx);
+  memoryRoutes(app, ctx);
+  updateRoutes(app, ctx, {
+    versionFile: options.versionFile ?? path.join(dataDir, 'version.json'),
+    apkFile: options.apkFile ?? path.join(dataDir, 'sorvanta.apk'),
+  });
   backgroundRoutes(app, ctx, options.backgroundsDir ?? BUILTIN_BG_DIR);
   if (ctx.testHooks) testHookRoutes(app, ctx, faults);
   webRoutes(app, ctx, options.webRoot);

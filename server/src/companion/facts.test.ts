@@ -10,6 +10,8 @@ describe('extractFacts', () => {
     ['我是一名程序员', [{ topic: '工作', text: '是程序员', importance: 4 }]],
     ['我叫小林', [{ topic: '其他', text: '名字是小林', importance: 4 }]],
     ['我喜欢跑步', [{ topic: '健康', text: '喜欢跑步', importance: 3 }]],
+    ['我最近失眠了', [{ topic: '健康', text: '最近失眠了', importance: 4 }]],
+    ['我今天很开心！', [{ topic: '情绪', text: '今天很开心', importance: 2 }]],
     [
       '你好！我喜欢猫，我的生日是十月一日～',
       [

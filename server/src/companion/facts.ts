@@ -73,6 +73,15 @@ const RULES: readonly Rule[] = [
     fact: (what) => ({ topic: '其他', text: `名字是${what}`, importance: 4 }),
   },
   {
+    pattern: /^我((?:今天|最近|这几天)?(?:感冒|发烧|生病|失眠|头疼|头痛|胃疼|过敏|受伤)了?)$/,
+    fact: (what) => ({ topic: '健康', text: what, importance: 4 }),
+  },
+  {
+    pattern:
+      /^我((?:今天|最近|这几天|现在)?(?:有点|很|好|特别|非常)?(?:开心|高兴|难过|伤心|焦虑|郁闷|烦躁|紧张|孤独|沮丧|失落|压力很大))$/,
+    fact: (what) => ({ topic: '情绪', text: what, importance: 2 }),
+  },
+  {
     pattern: /^我养了(.+)$/,
     fact: (what) => ({ topic: '其他', text: `养了${what}`, importance: 3 }),
   },
