@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createFactTables, type FactRow, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
+import { MAX_FACTS_PER_USER, userIdRefusal } from '../limits';
 
 /** One fact as the memory panel reads it. */
 export type MemoryFactView = {
@@ -32,8 +33,12 @@ export const factView = (row: FactRow): MemoryFactView => ({
   created_at: formatCreatedAt(row.created),
 });
 
-const userIdOf = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : null;
+/** The user id a request names, or the refusal to send. */
+function userIdOf(value: unknown): { userId: string } | { refusal: string } {
+  if (typeof value !== 'string' || value === '') return { refusal: `${BAD_REQUEST}：缺少 user_id` };
+  const refusal = userIdRefusal(value);
+  return refusal === null ? { userId: value } : { refusal };
+}
 
 /**
  * The memory panel's facts, per user: GET /api/memory/panel?user_id=, DELETE
@@ -44,28 +49,28 @@ export function memoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   createFactTables(db);
 
   app.get('/api/memory/panel', async (request, reply) => {
-    const userId = userIdOf((request.query as Record<string, unknown>).user_id);
-    if (userId === null) return sendError(reply, 400, `${BAD_REQUEST}：缺少 user_id`);
-    return { facts: factsOf(db, userId, 500).map(factView) };
+    const user = userIdOf((request.query as Record<string, unknown>).user_id);
+    if ('refusal' in user) return sendError(reply, 400, user.refusal);
+    return { facts: factsOf(db, user.userId, MAX_FACTS_PER_USER).map(factView) };
   });
 
   app.delete<{ Params: { id: string } }>('/api/memory/:id', async (request, reply) => {
-    const userId = userIdOf((request.query as Record<string, unknown>).user_id);
-    if (userId === null) return sendError(reply, 400, `${BAD_REQUEST}：缺少 user_id`);
+    const user = userIdOf((request.query as Record<string, unknown>).user_id);
+    if ('refusal' in user) return sendError(reply, 400, user.refusal);
     if (!/^\d{1,15}$/.test(request.params.id))
       return sendError(reply, 400, `${BAD_REQUEST}：记忆编号无效`);
     const result = db
       .prepare('DELETE FROM facts WHERE id = ? AND user_id = ?')
-      .run(Number(request.params.id), userId);
+      .run(Number(request.params.id), user.userId);
     if (result.changes === 0) return sendError(reply, 404, '没有找到这条记忆');
     return { ok: true };
   });
 
   app.post('/api/memory/clear_all', async (request, reply) => {
     const body = request.body;
-    const userId = isPlainObject(body) ? userIdOf(body.user_id) : null;
-    if (userId === null) return sendError(reply, 400, `${BAD_REQUEST}：缺少 user_id`);
-    const result = db.prepare('DELETE FROM facts WHERE user_id = ?').run(userId);
+    const user = userIdOf(isPlainObject(body) ? body.user_id : undefined);
+    if ('refusal' in user) return sendError(reply, 400, user.refusal);
+    const result = db.prepare('DELETE FROM facts WHERE user_id = ?').run(user.userId);
     return { ok: true, deleted: result.changes };
   });
 }
