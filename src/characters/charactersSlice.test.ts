@@ -224,7 +224,7 @@ describe('start-up', () => {
     for (let i = 0; i < 20 && gates.length < 2; i += 1) await settle();
     expect(h.paths().slice(0, 2).sort()).toEqual([
       'GET /api/characters/list?user_id=alice',
-      'GET /api/memory/status',
+      'GET /api/memory/status?user_id=alice',
     ]);
     expect(h.store.getState()._selectedCharacter).toBe('');
     gates.forEach((open) => open());
@@ -302,13 +302,13 @@ describe('_selectCharacter', () => {
     expect(h.calls[0]).toEqual({
       method: 'POST',
       path: '/api/persona/set',
-      body: { name: 'male.1' },
+      body: { name: 'male.1', user_id: 'alice' },
     });
     expect(h.paths()).toEqual([
       'POST /api/persona/set',
-      'GET /api/voice/default',
-      'GET /api/memory/status',
-      'GET /api/voice/default',
+      'GET /api/voice/default?user_id=alice',
+      'GET /api/memory/status?user_id=alice',
+      'GET /api/voice/default?user_id=alice',
     ]);
     expect(s()._voiceType).toBe('zh_male_shenyeboke_uranus_bigtts');
     // The server names the character by its name, and that is whose history is shown.
@@ -402,7 +402,7 @@ describe('_selectCharacter', () => {
     expect(h.store.getState()._pendingModelLoad).toBe('asuka');
     await h.platform.clock.advance(700);
     await settle();
-    expect(h.calls[0].body).toEqual({ name: 'male.1' });
+    expect(h.calls[0].body).toEqual({ name: 'male.1', user_id: 'alice' });
   });
 });
 
@@ -460,7 +460,10 @@ describe('_loadAffinity', () => {
       selected: h.store.getState()._selectedCharacter,
       voice: h.store.getState()._voiceType,
     }).toEqual(expected);
-    expect(h.paths()).toEqual(['GET /api/memory/status', 'GET /api/voice/default']);
+    expect(h.paths()).toEqual([
+      'GET /api/memory/status?user_id=alice',
+      'GET /api/voice/default?user_id=alice',
+    ]);
   });
 
   it('asks for the voice even when the status answers another status', async () => {
@@ -481,7 +484,7 @@ describe('_loadAffinity', () => {
       'GET /api/voice/default': () => json({ character: '蓝染' }),
     });
     await h.store.getState()._loadAffinity();
-    expect(h.paths()).toEqual(['GET /api/memory/status']);
+    expect(h.paths()).toEqual(['GET /api/memory/status?user_id=alice']);
     expect(logsWith(h, '[Affinity] load error: ')).toHaveLength(1);
     expect(h.store.getState()._selectedCharacter).toBe('');
   });

@@ -244,7 +244,8 @@ export function createCharactersSlice(
             url: `${s.apiBase()}/api/persona/set`,
             method: 'POST',
             headers: s._authHeaders(),
-            json: { name: character },
+            // The user id lets the server keep each account's choice apart.
+            json: { name: character, user_id: s._userId },
             timeoutMs: CHARACTERS_TIMEOUT_MS,
           });
         } catch (error) {
@@ -253,7 +254,7 @@ export function createCharactersSlice(
         }
 
         try {
-          const result = await getJson('/api/voice/default');
+          const result = await getJson(`/api/voice/default?user_id=${enc(get()._userId)}`);
           if (result.status === 200) {
             const voice = readString(bodyObject(result), 'voice_type', null);
             if (get()._mounted && voice !== null) set({ _voiceType: voice });
@@ -271,7 +272,7 @@ export function createCharactersSlice(
 
       _loadAffinity: async () => {
         try {
-          const result = await getJson('/api/memory/status');
+          const result = await getJson(`/api/memory/status?user_id=${enc(get()._userId)}`);
           if (result.status === 200) {
             const base = readString(bodyObject(result), 'base', null);
             if (get()._mounted && get()._selectedCharacter === '') {
@@ -284,7 +285,7 @@ export function createCharactersSlice(
         }
 
         try {
-          const result = await getJson('/api/voice/default');
+          const result = await getJson(`/api/voice/default?user_id=${enc(get()._userId)}`);
           if (result.status !== 200) return;
           const body = bodyObject(result);
           const voice = readString(body, 'voice_type', null);

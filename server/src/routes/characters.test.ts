@@ -218,3 +218,41 @@ describe('the current persona', () => {
     expect(body.affinity).toBeGreaterThan(0);
   });
 });
+
+describe('each user’s own persona', () => {
+  const voiceOf = async (userId: string) =>
+    (await get(`/api/voice/default?user_id=${encodeURIComponent(userId)}`)).body;
+  const statusOf = async (userId: string) =>
+    (await get(`/api/memory/status?user_id=${encodeURIComponent(userId)}`)).body;
+  const chooseFor = async (userId: string, name: string) =>
+    (await server.postJson('/api/persona/set', { name, user_id: userId })).status;
+
+  it('keeps two users’ choices, voices and status apart whoever listed last', async () => {
+    await list('erin');
+    await list('frank');
+    expect(await chooseFor('erin', 'male.1')).toBe(200);
+    // frank listed last, but erin's choice lands on erin.
+    expect(await chooseFor('frank', 'female.2')).toBe(200);
+    await server.postJson('/api/chat', { message: '我喜欢猫', user_id: 'erin', display_name: '' });
+
+    expect(await voiceOf('erin')).toEqual({
+      voice_type: 'zh_male_shenyeboke_uranus_bigtts',
+      character: '蓝染',
+    });
+    expect(await voiceOf('frank')).toEqual({
+      voice_type: 'zh_female_roumeinvyou_uranus_bigtts',
+      character: '紫菀',
+    });
+    expect(await statusOf('erin')).toMatchObject({ base: '蓝染', memory: true });
+    expect(await statusOf('frank')).toEqual({ base: '紫菀', affinity: 0, memory: false });
+    // The request without a user id still follows the catalogue listed last.
+    expect((await get('/api/voice/default')).body).toMatchObject({ character: '紫菀' });
+  });
+
+  it('refuses a too long user id on all three', async () => {
+    const long = 'u'.repeat(65);
+    expect(await chooseFor(long, 'male.1')).toBe(400);
+    expect((await get(`/api/voice/default?user_id=${long}`)).status).toBe(400);
+    expect((await get(`/api/memory/status?user_id=${long}`)).status).toBe(400);
+  });
+});

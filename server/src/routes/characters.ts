@@ -263,8 +263,8 @@ export function saveCharacterAvatar(db: Database.Database, slug: string, png: Bu
 }
 
 /**
- * The user the app last named. The persona, voice and memory-status requests carry no user id,
- * so they apply to the user whose catalogue was listed last.
+ * The user the app last named. A character deletion, and a persona, voice or memory-status
+ * request from an app that sends no user id, apply to the user whose catalogue was listed last.
  */
 export function activeUser(db: Database.Database): string {
   const row = db.prepare("SELECT value FROM client_state WHERE key = 'active_user'").get() as

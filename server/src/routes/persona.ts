@@ -5,7 +5,7 @@ import { type CorpusVoice, corpusVoice } from '../companion/corpusPersona';
 import { createFactTables, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
-import { characterNameRefusal } from '../limits';
+import { characterNameRefusal, userIdRefusal } from '../limits';
 import {
   activeUser,
   createCharacterTables,
@@ -77,8 +77,16 @@ export function choosePersona(
 }
 
 /**
- * The current character of the user the app named last (none of these requests names one):
- * POST /api/persona/set {"name"}, GET /api/voice/default, GET /api/memory/status.
+ * The user a persona, voice or memory-status request is for: its "user_id" when it names one;
+ * an app that sends none gets the user whose catalogue was listed last.
+ */
+function requestUser(db: Database.Database, userId: unknown): string {
+  return typeof userId === 'string' && userId !== '' ? userId : activeUser(db);
+}
+
+/**
+ * The current character of a user: POST /api/persona/set {"name", "user_id"?},
+ * GET /api/voice/default?user_id=, GET /api/memory/status?user_id=.
  * The character is answered by its name, the way the selector records it.
  */
 export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -86,31 +94,43 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   createPersonaTables(db);
   createFactTables(db);
 
+  /** The user a request names, or the refusal of a too long id. */
+  const userOf = (value: unknown): { userId: string } | { refusal: string } => {
+    const userId = requestUser(db, value);
+    const refusal = userIdRefusal(userId);
+    return refusal ? { refusal } : { userId };
+  };
+  const queryUser = (query: unknown) => userOf((query as Record<string, unknown>).user_id);
+
   app.post('/api/persona/set', async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body) || typeof body.name !== 'string' || body.name.trim() === '') {
       return sendError(reply, 400, BAD_REQUEST);
     }
+    const user = userOf(body.user_id);
+    if ('refusal' in user) return sendError(reply, 400, user.refusal);
     const tooLong = characterNameRefusal(body.name);
     if (tooLong) return sendError(reply, 400, tooLong);
-    const userId = activeUser(db);
-    choosePersona(db, userId, body.name, ctx.now());
-    return { ok: true, persona: personaFor(db, userId).name };
+    choosePersona(db, user.userId, body.name, ctx.now());
+    return { ok: true, persona: personaFor(db, user.userId).name };
   });
 
-  app.get('/api/voice/default', async () => {
-    const character = personaCharacter(db, activeUser(db));
+  app.get('/api/voice/default', async (request, reply) => {
+    const user = queryUser(request.query);
+    if ('refusal' in user) return sendError(reply, 400, user.refusal);
+    const character = personaCharacter(db, user.userId);
     return {
       voice_type: character?.voiceType ?? DEFAULT_VOICE_TYPE,
       character: character?.name ?? '',
     };
   });
 
-  app.get('/api/memory/status', async () => {
-    const userId = activeUser(db);
-    const facts = factsOf(db, userId).length;
+  app.get('/api/memory/status', async (request, reply) => {
+    const user = queryUser(request.query);
+    if ('refusal' in user) return sendError(reply, 400, user.refusal);
+    const facts = factsOf(db, user.userId).length;
     return {
-      base: personaCharacter(db, userId)?.name ?? '',
+      base: personaCharacter(db, user.userId)?.name ?? '',
       affinity: Math.min(100, facts * 10),
       memory: facts > 0,
     };
