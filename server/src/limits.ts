@@ -29,6 +29,12 @@ export const MAX_FACTS_PER_MESSAGE = 5;
 export const MAX_FACTS_PER_USER = 200;
 
 // ---------------------------------------------------------------------------
+// Uploads; a larger file is refused with 400 and a Chinese "error".
+
+/** An uploaded background picture (PNG). */
+export const MAX_BACKGROUND_BYTES = 10 * 1024 * 1024;
+
+// ---------------------------------------------------------------------------
 // Helpers.
 
 /** Whether `text` has more than `max` code points; cheap for very long strings. */

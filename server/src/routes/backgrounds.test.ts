@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { request } from 'node:http';
 import path from 'node:path';
 
+import { MAX_BACKGROUND_BYTES } from '../limits';
 import { startTestServer, type TestServer } from '../testing';
-import { BUILTIN_BG_DIR, BUILTIN_BG_FILES, MAX_BACKGROUND_BYTES } from './backgrounds';
+import { BUILTIN_BG_DIR, BUILTIN_BG_FILES } from './backgrounds';
 
 let server: TestServer;
 

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
 import { sendFile } from '../http/staticFiles';
+import { MAX_BACKGROUND_BYTES } from '../limits';
 
 /** The app's built-in background pictures, served to the avatar page. */
 export const BUILTIN_BG_DIR = path.resolve(__dirname, '../../../assets/live2d/bg');
@@ -18,9 +19,6 @@ export const BUILTIN_BG_FILES: ReadonlySet<string> = new Set([
   'builtin_starry.png',
   'builtin_mountain.png',
 ]);
-
-/** Largest uploaded background. */
-export const MAX_BACKGROUND_BYTES = 10 * 1024 * 1024;
 
 /** Names the server gives uploads: the only names served from the upload folder. */
 const UPLOAD_NAME = /^upload_\d{1,16}_[0-9a-f]{16}\.png$/;
