@@ -15,9 +15,10 @@ import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createNativeAudioPlayer } from './native/audioPlayer';
 import { createAndroidRecorder } from './native/audioRecorder';
 import { createSpeechEngine } from './native/audioTts';
+import { createNativeImageCodec } from './native/imageCodec';
 import { createNativeImagePicker } from './native/imagePicker';
 import { installer } from './native/installer';
-import { createRealClock, unavailable } from './realClock';
+import { createRealClock } from './realClock';
 import { encodeSecureKey } from './secureKeys';
 import {
   type DirectoryKind,
@@ -173,10 +174,7 @@ export function createPlatform(): Platform {
       selectionClick: () => void Haptics.selectionAsync(),
     },
     imagePicker: createNativeImagePicker(),
-    imageCodec: {
-      cropToPng: async () => unavailable('image codec'),
-      size: async () => unavailable('image codec'),
-    },
+    imageCodec: createNativeImageCodec(),
     video: { createAssetController: (asset) => videoController(assetModules[asset] ?? null) },
     installer,
   };

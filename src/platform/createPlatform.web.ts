@@ -6,7 +6,7 @@ import Constants from 'expo-constants';
 import { assetModules } from './assetModules';
 import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createSpeechEngine } from './native/audioTts';
-import { createRealClock, unavailable } from './realClock';
+import { createRealClock } from './realClock';
 import {
   type DirectoryKind,
   type FilesPort,
@@ -17,6 +17,7 @@ import {
 import { createWebAudioPlayer } from './web/audioPlayer';
 import { createWebRecorder } from './web/audioRecorder';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
+import { createWebImageCodec } from './web/imageCodec';
 import { createWebImagePicker } from './web/imagePicker';
 
 const ROOTS: Record<DirectoryKind, string> = {
@@ -198,10 +199,7 @@ export function createPlatform(): Platform {
       selectionClick: () => navigator.vibrate?.(5),
     },
     imagePicker: createWebImagePicker(files),
-    imageCodec: {
-      cropToPng: async () => unavailable('image codec'),
-      size: async () => unavailable('image codec'),
-    },
+    imageCodec: createWebImageCodec(files),
     video: { createAssetController: videoController },
     installer: {
       installApk: async () => {

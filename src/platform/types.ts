@@ -184,8 +184,11 @@ export type PickedImage = {
   uri: string;
 };
 
-/** The largest picture wanted; a larger one is scaled down to fit, keeping its proportions. */
-export type PickLimits = { maxWidth?: number; maxHeight?: number };
+/**
+ * The largest picture wanted; a larger one is scaled down to fit, keeping its proportions, and
+ * re-encoded at `quality` (0 to 1, JPEG; 0.92 when not given).
+ */
+export type PickLimits = { maxWidth?: number; maxHeight?: number; quality?: number };
 
 export type ImagePickerPort = {
   /** Opens the photo gallery (on the web, the browser's file chooser); null when cancelled. */
@@ -195,9 +198,14 @@ export type ImagePickerPort = {
 
 export type CropRect = { x: number; y: number; width: number; height: number };
 
+/** Pictures in the files port; both reject a file that is not a picture the platform decodes. */
 export type ImageCodecPort = {
-  /** Decodes the image, draws the source rectangle into an image of the given size, encodes PNG. */
+  /**
+   * Decodes the whole picture, draws the source rectangle (picture pixels) into an image of
+   * the output size without smoothing where the platform allows it, and encodes it as PNG.
+   */
   cropToPng(path: string, rect: CropRect, outWidth: number, outHeight: number): Promise<Uint8Array>;
+  /** The pixel size of the decoded first frame, as an image view shows it (EXIF applied). */
   size(path: string): Promise<{ width: number; height: number }>;
 };
 

@@ -28,7 +28,7 @@ async function keep(
     const image = await context.renderAsync();
     const saved = await image.saveAsync({
       format: png ? SaveFormat.PNG : SaveFormat.JPEG,
-      compress: 0.92,
+      compress: limits?.quality ?? 0.92,
     });
     context.release();
     image.release();

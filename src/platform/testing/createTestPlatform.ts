@@ -18,6 +18,7 @@ import {
   type VideoController,
 } from '../types';
 import { createFakeClock, type FakeClock } from './fakeClock';
+import { type FakeImageCodec, fakeImageCodec } from './fakeImageCodec';
 
 /** Operations of the fakes that a test can make fail once or always. */
 export type FailureSwitch = {
@@ -328,6 +329,7 @@ export type TestPlatform = Platform & {
   queuePick(pick: FakePick | null): void;
   /** The limits of every pick asked for, in order. */
   pickRequests: Array<PickLimits | undefined>;
+  imageCodec: FakeImageCodec;
 };
 
 export type FakePick = {
@@ -463,10 +465,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         return next ? [next] : [];
       },
     },
-    imageCodec: {
-      cropToPng: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
-      size: async () => ({ width: 1, height: 1 }),
-    },
+    imageCodec: fakeImageCodec(files),
     videos: [],
     video: {
       createAssetController: (asset) => {

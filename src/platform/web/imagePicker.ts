@@ -7,12 +7,12 @@ const KEPT_TYPES = new Set(['image/png', 'image/jpeg']);
 
 type Fitted = { blob: Blob; width: number; height: number; mimeType: string };
 
-function encode(canvas: HTMLCanvasElement, mimeType: string): Promise<Blob> {
+function encode(canvas: HTMLCanvasElement, mimeType: string, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
     canvas.toBlob(
       (blob) => (blob ? resolve(blob) : reject(new Error('the picture could not be encoded'))),
       mimeType,
-      0.92,
+      quality,
     );
   });
 }
@@ -35,7 +35,7 @@ async function fit(file: Blob, limits: PickLimits | undefined): Promise<Fitted> 
     if (!context) throw new Error('no 2-D canvas to draw the picture');
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const mimeType = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
-    return { blob: await encode(canvas, mimeType), ...size, mimeType };
+    return { blob: await encode(canvas, mimeType, limits?.quality ?? 0.92), ...size, mimeType };
   } finally {
     bitmap.close();
   }

@@ -1,0 +1,59 @@
+import { type CropRect, type FilesPort, type ImageCodecPort } from '../types';
+
+/**
+ * Pictures of the files port decoded by the browser (EXIF orientation applied, as an image
+ * view shows them), cropped on a canvas with smoothing off (nearest pixel) and encoded as PNG.
+ */
+export function createWebImageCodec(files: FilesPort): ImageCodecPort {
+  const decode = async (path: string): Promise<ImageBitmap> => {
+    const bytes = await files.readBytes(path);
+    if (bytes.length === 0) throw new Error(`empty picture file ${path}`);
+    return createImageBitmap(new Blob([bytes as BlobPart]));
+  };
+
+  return {
+    size: async (path) => {
+      const bitmap = await decode(path);
+      const size = { width: bitmap.width, height: bitmap.height };
+      bitmap.close();
+      return size;
+    },
+    cropToPng: async (path, rect, outWidth, outHeight) => {
+      const bitmap = await decode(path);
+      try {
+        return await drawToPng(bitmap, rect, outWidth, outHeight);
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}
+
+/** Draws `rect` of the picture into an `outWidth` × `outHeight` canvas and encodes it as PNG. */
+export async function drawToPng(
+  source: CanvasImageSource,
+  rect: CropRect,
+  outWidth: number,
+  outHeight: number,
+): Promise<Uint8Array> {
+  const canvas = document.createElement('canvas');
+  canvas.width = outWidth;
+  canvas.height = outHeight;
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2-D canvas to draw the picture');
+    context.imageSmoothingEnabled = false;
+    context.drawImage(source, rect.x, rect.y, rect.width, rect.height, 0, 0, outWidth, outHeight);
+    const blob = await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (result) => (result ? resolve(result) : reject(new Error('PNG encoding failed'))),
+        'image/png',
+      ),
+    );
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    // Frees the canvas's pixels now rather than at the next collection.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
