@@ -3,7 +3,7 @@
 # Ends with "tests: N passed, N failed" over Jest and Playwright together.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-./scripts/ensure-deps.sh --browser || exit 1
+./scripts/ensure-deps.sh --test || exit 1
 mkdir -p .tmp
 status=0
 

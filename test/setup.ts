@@ -24,4 +24,23 @@ jest.mock('react-native-webview', () => {
   return { WebView, __injected: injected };
 });
 
+// react-native's index loads each component on first use (a getter per export). Loaded here,
+// the views' components are evaluated while the test file loads, which no test times; left to
+// the first render, they are (several seconds for Animated, Text and ScrollView on a cold
+// transform cache or a busy machine), and the first case of a suite could exceed Jest's limit.
+{
+  const RN = jest.requireActual('react-native');
+  for (const name of [
+    'View',
+    'Text',
+    'Pressable',
+    'Animated',
+    'ScrollView',
+    'Image',
+    'TextInput',
+    'ActivityIndicator',
+    'Easing',
+  ])
+    void RN[name];
+}
 export {};

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 
+import { requireTool } from '../../../scripts/testing/tlsFixtures';
 import { parseSpeechStream } from '../../../src/speech/speechStream';
 import { encodeWav } from '../../../src/speech/wav';
 import { startCompanionServer } from '../index';
@@ -33,6 +34,16 @@ describe.each([
   ['espeak-ng', true],
   ['the placeholder tone', false],
 ])('POST /api/tts/stream_v3 with %s', (_engine, espeak) => {
+  // The espeak-ng cases speak with the real program: `npm test` installs it (as root) or stops
+  // naming the package, so a run without it fails here with that name, not with a 500.
+  beforeAll(() => {
+    if (espeak)
+      requireTool(
+        'espeak-ng',
+        ['--version'],
+        'Install the Debian package espeak-ng (scripts/ensure-deps.sh --test does so as root).',
+      );
+  });
   beforeEach(() => setEspeakAvailableForTests(espeak));
 
   it('answers an event stream: audio, word timings, then done', async () => {
