@@ -8,7 +8,7 @@ import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
 import { BAD_REQUEST, sendError } from './http/replies';
-import { installTokenCheck } from './http/tokenCheck';
+import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
@@ -58,6 +58,8 @@ export type CompanionServer = {
   crashPort?: number;
   /** The server's database, for seeding in tests and by other route modules' tools. */
   db: Database.Database;
+  /** Every route of the main port, with whether it asks for the token. */
+  routes: readonly RouteEntry[];
   close(): Promise<void>;
 };
 
@@ -113,7 +115,7 @@ export async function startCompanionServer(
   const faults = createFaultStore();
 
   const app = newApp(ctx, faults);
-  installTokenCheck(app, options.apiToken);
+  const routes = installTokenCheck(app, options.apiToken);
   authRoutes(app, ctx);
   characterRoutes(app, ctx);
   characterCreationRoutes(app, ctx);
@@ -159,6 +161,7 @@ export async function startCompanionServer(
     crashPort,
     crashUrl: crashPort !== undefined ? `http://${HOST}:${crashPort}/api/crash` : undefined,
     db,
+    routes,
     close: async () => {
       await crashApp?.close();
       await app.close();

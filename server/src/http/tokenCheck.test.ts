@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../testing';
-import { needsToken, tokenMatches } from './tokenCheck';
+import { needsToken, normalisedPath, tokenMatches } from './tokenCheck';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -91,6 +91,101 @@ describe('X-API-Token on token endpoints', () => {
   ])('%s %s needs no token', async (method, path) => {
     const response = await call(method, path, {});
     expect(response.status).not.toBe(401);
+  });
+});
+
+describe('the check follows the route the router matched, whatever the spelling', () => {
+  // Every route of the table that asks for the token, in a concrete form.
+  const tokenRoutes = () =>
+    server.routes
+      .filter((route) => route.token && route.method !== 'HEAD')
+      .map((route) => ({
+        method: route.method,
+        path: route.url.replace(/:[A-Za-z_]+/g, 'x1').replace('*', 'x1'),
+      }));
+
+  /** Ways of writing `path` that a router may read as `path`. */
+  const spellings = (path: string): string[] => {
+    const rest = path.slice('/api'.length);
+    const hex = (c: string) => `%${c.charCodeAt(0).toString(16)}`;
+    return [
+      `/${hex('a')}pi${rest}`,
+      `/a${hex('p')}i${rest}`,
+      `/ap${hex('i')}${rest}`,
+      `/${[...'api'].map(hex).join('')}${rest}`,
+      // The last letter of the path, upper-case escape.
+      `${path.slice(0, -1)}%${path
+        .charCodeAt(path.length - 1)
+        .toString(16)
+        .toUpperCase()}`,
+      `/api%2F${rest.slice(1)}`,
+      `//api${rest}`,
+      `/./api${rest}`,
+      `/static/../api${rest}`,
+    ];
+  };
+
+  it('covers the token routes the app calls, and leaves only the listed ones open', () => {
+    const tokenKeys = tokenRoutes().map((r) => `${r.method} ${r.path}`);
+    expect(tokenKeys).toEqual(
+      expect.arrayContaining([
+        'POST /api/chat',
+        'POST /api/tts/stream_v3',
+        'DELETE /api/characters/x1',
+        'GET /api/memory/status',
+      ]),
+    );
+    const openApi = server.routes
+      .filter((r) => r.url.startsWith('/api') && !r.token && r.method !== 'HEAD')
+      .map((r) => `${r.method} ${r.url}`)
+      .sort();
+    expect(openApi).toEqual(
+      [
+        'GET /api/characters/avatar/:slug',
+        'GET /api/live2d/model-icon/:slug',
+        'OPTIONS /api/crash',
+        'POST /api/crash',
+        ...['change-password', 'forgot', 'login', 'nickname', 'register', 'reset'].map(
+          (name) => `POST /api/auth/${name}`,
+        ),
+      ].sort(),
+    );
+  });
+
+  it('refuses every spelling of every token route without the token', async () => {
+    const letThrough: string[] = [];
+    for (const { method, path } of tokenRoutes()) {
+      for (const spelling of [path, ...spellings(path)]) {
+        const response = await call(method, spelling, {});
+        if (response.status !== 401) letThrough.push(`${method} ${spelling}: ${response.status}`);
+      }
+    }
+    expect(letThrough).toEqual([]);
+  });
+
+  it('routes an escaped spelling to the same handler as the plain one', async () => {
+    const differing: string[] = [];
+    for (const { method, path } of tokenRoutes()) {
+      const plain = await call(method, path, server.authHeaders);
+      const escaped = await call(method, spellings(path)[0], server.authHeaders);
+      if (escaped.status !== plain.status)
+        differing.push(`${method} ${path}: ${plain.status} vs ${escaped.status}`);
+    }
+    expect(differing).toEqual([]);
+  });
+});
+
+describe('normalisedPath', () => {
+  it.each([
+    ['/%61pi/chat', '/api/chat'],
+    ['/api%2Fchat?x=%2F', '/api/chat'],
+    ['//api///chat/', '/api/chat'],
+    ['/a/./b/../../api/chat', '/api/chat'],
+    ['/../../api', '/api'],
+    ['/api/%E4%BD%A0', '/api/你'],
+    ['/api/%zz', '/api/%zz'],
+  ])('%s → %s', (url, expected) => {
+    expect(normalisedPath(url)).toBe(expected);
   });
 });
 
