@@ -143,6 +143,7 @@ describe('the check follows the route the router matched, whatever the spelling'
       [
         'GET /api/characters/avatar/:slug',
         'GET /api/live2d/model-icon/:slug',
+        'GET /api/version',
         'OPTIONS /api/crash',
         'POST /api/crash',
         ...['change-password', 'forgot', 'login', 'nickname', 'register', 'reset'].map(
