@@ -4,6 +4,7 @@ import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
 import { type AvatarSlice, createAvatarSlice } from '../avatar/avatarSlice';
 import { createModelPreviewSlice, type ModelPreviewSlice } from '../avatar/modelPreviewSlice';
 import { type BackgroundsSlice, createBackgroundsSlice } from '../backgrounds/backgroundsSlice';
+import { createCropEditorSlice, type CropEditorSlice } from '../backgrounds/cropEditorSlice';
 import {
   type CharacterCreationSlice,
   createCharacterCreationSlice,
@@ -39,7 +40,8 @@ export type HomeState = AppSlice &
   MemorySlice &
   SettingsPanelSlice &
   UpdateSlice &
-  BackgroundsSlice;
+  BackgroundsSlice &
+  CropEditorSlice;
 
 export type HomeStore = StoreApi<HomeState>;
 
@@ -60,6 +62,7 @@ export function createHomeStore(deps: HomeDeps): HomeStore {
     createSettingsPanelSlice(deps),
     createUpdateSlice(deps),
     createBackgroundsSlice(deps),
+    createCropEditorSlice(deps),
   ];
   const store = createStore<HomeState>()((set, get, api) =>
     Object.assign({}, ...slices.map((slice) => slice(set, get, api))),

@@ -125,12 +125,12 @@ describe('console handler', () => {
     expect(applied).toEqual(['bg']);
   });
 
-  it('the marker reaches the backgrounds placeholder while backgrounds are not built', () => {
-    const { platform, state } = mounted();
-    expect(() => state()._handleVrmConsole(PAGE_LOADED_MARKER)).not.toThrow();
-    expect(platform.logs).toEqual([
-      `[WebView] ${PAGE_LOADED_MARKER}`,
-      '[Bg] _applySavedBackground: not available yet',
+  it('the marker hands the saved background to the page again', () => {
+    const { store, commands, state, platform } = mounted();
+    store.setState({ _savedBgUrl: 'http://companion.test/live2d/bg/upload_1.png' });
+    state()._handleVrmConsole(PAGE_LOADED_MARKER);
+    expect(commands).toEqual([
+      `window.setBackground('http://companion.test/live2d/bg/upload_1.png?t=${platform.clock.now()}')`,
     ]);
   });
 });

@@ -2,25 +2,205 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { type VrmController } from '../avatar/avatarPage';
+import { setBackgroundCommand } from '../avatar/pageCommands';
+import { colors } from '../home/theme';
+import { bodyObject, describeError } from '../net/request';
+import { type PickedImage } from '../platform/types';
+import { bytesToBase64 } from '../speech/base64';
+import { IMAGE_UNREADABLE, ImageDecodeError } from './cropEditorSlice';
 
-/** Backgrounds: the chooser sheet and the page background. */
+/** The chooser's built-in pictures, in the order shown. */
+export const BUILTIN_BACKGROUNDS = [
+  { name: '日落暖房', file: 'builtin_warm_room.png' },
+  { name: '星空夜幕', file: 'builtin_starry.png' },
+  { name: '远山水墨', file: 'builtin_mountain.png' },
+] as const;
+
+/** The app's own copy of each built-in picture, searched in this order. */
+export const _builtinBgAssets: ReadonlyArray<readonly [file: string, asset: string]> = [
+  ['builtin_starry.png', 'assets/live2d/bg/builtin_starry.png'],
+  ['builtin_mountain.png', 'assets/live2d/bg/builtin_mountain.png'],
+  ['builtin_warm_room.png', 'assets/live2d/bg/builtin_warm_room.png'],
+];
+
+/** The chooser's value for "从相册选择". */
+export const CUSTOM_BACKGROUND = '__custom__';
+
+export const BACKGROUND_OVERLAYS = { chooser: 'backgrounds.chooser' } as const;
+
+export const BG_NOTICE = '背景设置成功';
+const NOTICE_GREEN = '#43A047';
+const UPLOAD_TIMEOUT_MS = 15_000;
+/** Where the cropped picture waits for its upload; each upload overwrites it. */
+const UPLOAD_FILE = 'bg_upload.png';
+
+/** Backgrounds: the chooser sheet, own photos and the page background. */
 export type BackgroundsSlice = {
   /** The menu's "背景": opens the chooser sheet and applies what was chosen. */
   _pickBackground(): Promise<void>;
-  /** Hands `_savedBgUrl` to the page again; starts the work and returns. */
-  _applySavedBackground(): void;
   /** Stores and applies a chosen background. */
   _setBackgroundUrl(url: string): Promise<void>;
+  /** The data URI of a bundled asset, or null when it cannot be read. */
+  _assetToDataUri(path: string): Promise<string | null>;
+  /** An own photo: pick, crop, upload, apply. */
+  _pickCustomBackground(): Promise<void>;
+  /** Hands `_savedBgUrl` to the page again; starts the work and returns. */
+  _applySavedBackground(): void;
 };
+
+/** The asset of the first built-in file name that `url` contains. */
+export function builtinAssetFor(url: string): string | null {
+  return _builtinBgAssets.find(([file]) => url.includes(file))?.[1] ?? null;
+}
+
+/** `url` with a "t=" time parameter after "?" or, when it already has a query, "&". */
+export function withTimeParameter(url: string, now: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}t=${Math.trunc(now)}`;
+}
+
+export function dataUri(path: string, bytes: Uint8Array): string {
+  const type = path.endsWith('.png') ? 'image/png' : 'image/jpeg';
+  return `data:${type};base64,${bytesToBase64(bytes)}`;
+}
+
+/** Runs a page command and waits for the page to have run it (our hosts return a promise). */
+async function runInPage(vrm: VrmController, script: string): Promise<void> {
+  await (vrm.runJavaScript(script) as unknown as Promise<void> | undefined);
+}
+
+/**
+ * The picture's path from the upload's answer. Only a path on the server's own root is taken:
+ * anything else appended to the root ("@other.host/…", "evil.example") could name another
+ * host.
+ */
+function uploadedPath(body: Record<string, unknown>): string {
+  const url = body.url;
+  if (typeof url !== 'string') throw new Error('FormatException: "url" missing in the answer');
+  if (!url.startsWith('/') || url.startsWith('//'))
+    throw new Error('FormatException: "url" is not a path on the server');
+  return url;
+}
 
 export function createBackgroundsSlice(
   deps: HomeDeps,
 ): StateCreator<HomeState, [], [], BackgroundsSlice> {
-  const notYet = (operation: string) => deps.log.debug(`[Bg] ${operation}: not available yet`);
+  const { platform, clock, log } = deps;
 
-  return () => ({
-    _pickBackground: async () => notYet('_pickBackground'),
-    _applySavedBackground: () => notYet('_applySavedBackground'),
-    _setBackgroundUrl: async () => notYet('_setBackgroundUrl'),
+  return (set, get) => ({
+    _pickBackground: async () => {
+      const choice = await get()._openOverlay<string>(BACKGROUND_OVERLAYS.chooser);
+      if (choice === undefined || !get()._mounted) return;
+      if (choice === CUSTOM_BACKGROUND) {
+        await get()._pickCustomBackground();
+        return;
+      }
+      const url = withTimeParameter(`${get().webBase()}/live2d/bg/${choice}`, clock.now());
+      await get()._setBackgroundUrl(url);
+    },
+
+    _setBackgroundUrl: async (url) => {
+      try {
+        set({ _savedBgUrl: url });
+        await get()._savePrefs();
+        log.debug(`[Bg] setBackground -> ${url}`);
+        get()._showMessageBar(BG_NOTICE, NOTICE_GREEN, 1000);
+        let value = url;
+        const asset = builtinAssetFor(url);
+        if (asset !== null) {
+          const uri = await get()._assetToDataUri(asset);
+          if (uri !== null) {
+            log.debug('[Bg] builtin -> asset');
+            value = uri;
+          }
+        }
+        if (!value.startsWith('data:')) value = withTimeParameter(value, clock.now());
+        const vrm = get()._vrmController;
+        if (vrm) await runInPage(vrm, setBackgroundCommand(value));
+        if (get()._mounted) get()._showMessageBar(BG_NOTICE, NOTICE_GREEN, 4000);
+      } catch (error) {
+        // The page could not run the command: the choice is stored, the second notice is not shown.
+        log.debug(`[Bg] setBackground error: ${describeError(error)}`);
+      }
+    },
+
+    _assetToDataUri: async (path) => {
+      try {
+        return dataUri(path, await platform.assets.readBytes(path));
+      } catch (error) {
+        log.debug(`[AssetToDataUri] Error: ${describeError(error)}`);
+        return null;
+      }
+    },
+
+    _pickCustomBackground: async () => {
+      let picked: PickedImage | null;
+      try {
+        picked = await platform.imagePicker.pickOne();
+      } catch (error) {
+        // The album itself failed (no permission, a file the browser cannot read): nothing was
+        // sent, so this is no network error.
+        log.debug(`[BgPick] pick error: ${describeError(error)}`);
+        return;
+      }
+      if (!picked || !get()._mounted) return;
+      try {
+        const png = await get()._showBackgroundCropDialog(picked);
+        if (png === null || !get()._mounted) return;
+        log.debug(`[BgPick] uploading ${png.length} bytes...`);
+        const dir = await platform.files.dir('appTemp');
+        const path = platform.files.join(dir, UPLOAD_FILE);
+        await platform.files.writeBytes(path, png);
+        const result = await get()._request({
+          url: `${get().apiBase()}/api/background/upload`,
+          method: 'POST',
+          headers: get()._authHeaders(),
+          form: [
+            {
+              name: 'bg',
+              file: { path, fileName: 'bg.png', mimeType: 'application/octet-stream' },
+            },
+          ],
+          timeoutMs: UPLOAD_TIMEOUT_MS,
+        });
+        if (result.status !== 200) return;
+        const url = uploadedPath(bodyObject(result));
+        await get()._setBackgroundUrl(`${get().webBase()}${url}`);
+      } catch (error) {
+        log.debug(`[Background] Error: ${describeError(error)}`);
+        // A photo that does not decode is no network failure: say what went wrong.
+        if (error instanceof ImageDecodeError)
+          get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000);
+        else get()._showNetworkError();
+      }
+    },
+
+    _applySavedBackground: () => {
+      const saved = get()._savedBgUrl;
+      if (saved === null || saved === '') return;
+      const reapplyUrl = () => {
+        const url = withTimeParameter(saved.replace('https://', 'http://'), clock.now());
+        log.debug(`[Bg] re-applying: ${url}`);
+        const vrm = get()._vrmController;
+        if (vrm) vrm.runJavaScript(setBackgroundCommand(url));
+      };
+      const asset = builtinAssetFor(saved);
+      if (asset === null) {
+        reapplyUrl();
+        return;
+      }
+      void platform.assets.readBytes(asset).then(
+        (bytes) => {
+          // The page may have gone (or been replaced) while the asset loaded.
+          const vrm = get()._vrmController;
+          if (get()._mounted && vrm) vrm.runJavaScript(setBackgroundCommand(dataUri(asset, bytes)));
+        },
+        (error: unknown) => {
+          // Without its own copy the page still gets the server's.
+          log.debug(`[AssetToDataUri] Error: ${describeError(error)}`);
+          if (get()._mounted) reapplyUrl();
+        },
+      );
+    },
   });
 }

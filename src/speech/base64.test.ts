@@ -1,4 +1,4 @@
-import { base64ToBytes } from './base64';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 describe('base64ToBytes', () => {
   const sample = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
@@ -19,5 +19,16 @@ describe('base64ToBytes', () => {
     ['too much padding', 'QQ==='],
   ])('rejects %s', (_name, text) => {
     expect(() => base64ToBytes(text)).toThrow(/FormatException/);
+  });
+});
+
+describe('bytesToBase64', () => {
+  const sample = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 53 + 7) & 255);
+
+  it.each([0, 1, 2, 3, 4, 5, 6143, 6144, 20000])('encodes %i bytes as Node does', (n) => {
+    const bytes = sample(n);
+    const text = bytesToBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(base64ToBytes(text)).toEqual(bytes);
   });
 });
