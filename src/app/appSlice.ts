@@ -29,7 +29,6 @@ export type AppSlice = {
   // Start-up and update
   _meteorController: VideoController | null;
   _splashDone: boolean;
-  _apkCleanupDone: boolean;
   /** The home screen is still shown: cleared by teardown; late callbacks check it first. */
   _mounted: boolean;
 
@@ -108,7 +107,6 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       _savedBgUrl: null,
       _meteorController: null,
       _splashDone: false,
-      _apkCleanupDone: false,
       _mounted: false,
 
       _loadPrefs: async () => {

@@ -41,6 +41,9 @@ const dirUri = (kind: DirectoryKind): string => {
   }
 };
 
+/** expo-file-system takes URIs; the files port also hands it plain absolute paths. */
+const fileAt = (path: string) => new File(path.startsWith('/') ? `file://${path}` : path);
+
 const files: FilesPort = {
   dir: async (kind) => {
     const dir = new Directory(dirUri(kind));
@@ -48,24 +51,24 @@ const files: FilesPort = {
     return dir.uri.replace(/\/$/, '');
   },
   join: (dir, name) => `${dir.replace(/\/$/, '')}/${name}`,
-  exists: async (path) => new File(path).exists,
-  readText: (path) => new File(path).text(),
+  exists: async (path) => fileAt(path).exists,
+  readText: (path) => fileAt(path).text(),
   writeText: async (path, text) => {
-    const file = new File(path);
+    const file = fileAt(path);
     if (!file.exists) file.create({ intermediates: true, overwrite: true });
     file.write(text);
   },
-  readBytes: (path) => new File(path).bytes(),
+  readBytes: (path) => fileAt(path).bytes(),
   writeBytes: async (path, bytes) => {
-    const file = new File(path);
+    const file = fileAt(path);
     if (!file.exists) file.create({ intermediates: true, overwrite: true });
     file.write(bytes);
   },
   rename: async (from, to) => {
-    await new File(from).move(new File(to), { overwrite: true });
+    await fileAt(from).move(fileAt(to), { overwrite: true });
   },
   delete: async (path) => {
-    const file = new File(path);
+    const file = fileAt(path);
     if (file.exists) file.delete();
   },
   list: async (dir) => {
@@ -164,7 +167,10 @@ export function createPlatform(): Platform {
     },
     log: { debug: (line) => console.log(line) },
     clock,
-    urls: { openExternal: (url) => Linking.openURL(url) },
+    urls: {
+      canOpen: (url) => Linking.canOpenURL(url),
+      openExternal: (url) => Linking.openURL(url),
+    },
     audio: { createPlayer: () => createNativeAudioPlayer() },
     tts: { createEngine: () => createSpeechEngine() },
     recorder: { createRecorder: () => createAndroidRecorder(files) },

@@ -185,6 +185,7 @@ export function createPlatform(): Platform {
     log: { debug: (line) => console.log(line) },
     clock,
     urls: {
+      canOpen: async (url) => /^https?:\/\//i.test(url),
       openExternal: async (url) => {
         window.open(url, '_blank', 'noopener');
       },

@@ -105,6 +105,8 @@ export type ClockPort = {
 };
 
 export type UrlsPort = {
+  /** Whether some app outside this one (a browser) can open the URL. */
+  canOpen(url: string): Promise<boolean>;
   openExternal(url: string): Promise<void>;
 };
 

@@ -3,9 +3,40 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { type ScreenContext } from '../home/uiSlice';
+import { bodyObject, describeError } from '../net/request';
+import { createDownloadCover, type DownloadCover } from './downloadCover';
+import { downloadPackage } from './packageDownload';
+import { buildNumberOf, isNewer, readVersionRecord } from './versionRecord';
+
+export const VERSION_TIMEOUT_MS = 5_000;
+/** The pause between "下载完成，正在安装..." and the installer call. */
+export const INSTALL_DELAY_MS = 500;
+export const PACKAGE_FILE = 'sorvanta_update.apk';
+
+export const SNACK_GREEN = '#5DB872';
+export const SNACK_ORANGE = '#FF9800';
+const BAR_MS = 4_000;
+
+/** Overlay kinds of the update flow. */
+export const UPDATE_OVERLAYS = {
+  dialog: 'update.dialog',
+  cover: 'update.cover',
+} as const;
+
+/** The "发现新版本" dialog; it closes with "update" for "立即更新". */
+export type UpdateDialogProps = {
+  currentVersion: string;
+  newVersion: string;
+  releaseNotes: string;
+};
+export const START_UPDATE = 'update';
+
+export type DownloadCoverProps = { cover: DownloadCover };
 
 /** Self-update: the version check, the package download and installation, leftover cleanup. */
 export type UpdateSlice = {
+  /** Set once the leftover package files of this run have been deleted. */
+  _apkCleanupDone: boolean;
   /** Asks the server for the latest version; dialogs and bars show only while `context` is shown. */
   _checkUpdate(context: ScreenContext): Promise<void>;
   /** Downloads the package with a progress cover and hands it to the installer. */
@@ -14,12 +45,143 @@ export type UpdateSlice = {
   _cleanupApkInstallFile(): Promise<void>;
 };
 
-export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [], UpdateSlice> {
-  const notYet = (operation: string) => deps.log.debug(`[Update] ${operation}: not available yet`);
+const WEB_URL = /^https?:\/\//i;
 
-  return () => ({
-    _checkUpdate: async () => notYet('_checkUpdate'),
-    _downloadAndInstallApk: async () => notYet('_downloadAndInstallApk'),
-    _cleanupApkInstallFile: async () => notYet('_cleanupApkInstallFile'),
-  });
+/** The error as a person reads it: its own message when it has one. */
+const errorMessage = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : describeError(error);
+
+export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [], UpdateSlice> {
+  const { platform, clock, log } = deps;
+  const files = platform.files;
+
+  return (set, get) => {
+    const bar = (context: ScreenContext, text: string, color: string) => {
+      if (context.isShown()) get()._showMessageBar(text, color, BAR_MS);
+    };
+
+    const wait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        clock.setTimeout(resolve, ms);
+      });
+
+    /** The paths `_cleanupApkInstallFile` deletes, in its order. */
+    const leftoverPaths = async (): Promise<string[]> => {
+      const documents = await files.dir('documents');
+      const temp = await files.dir('appTemp');
+      return [
+        '/storage/emulated/0/Download/sorvanta.apk',
+        '/storage/emulated/0/Download/Sorvanta-latest.apk',
+        '/storage/emulated/0/Download/app-debug.apk',
+        '/storage/emulated/0/Download/Sorvanta.apk',
+        `${documents}/../sorvanta.apk`,
+        `${documents}/../app-debug.apk`,
+        `${temp}/${PACKAGE_FILE}`,
+      ];
+    };
+
+    return {
+      _apkCleanupDone: false,
+
+      _checkUpdate: async (context) => {
+        try {
+          const info = await platform.appInfo.packageInfo();
+          const result = await get()._request({
+            url: `${get().apiBase()}/api/version`,
+            method: 'GET',
+            timeoutMs: VERSION_TIMEOUT_MS,
+          });
+          if (result.status !== 200) {
+            log.debug(`[Update] version check answered ${result.status}`);
+            return;
+          }
+          const record = readVersionRecord(bodyObject(result), deps.config.serverAddress);
+          const buildNumber = buildNumberOf(info.buildNumber);
+          log.debug(
+            `[Update] current ${info.versionName} (${buildNumber}), latest ${record.version} (${record.versionCode})`,
+          );
+          if (!isNewer(record, buildNumber)) {
+            bar(context, '已是最新版本', SNACK_GREEN);
+            return;
+          }
+          if (!context.isShown()) return;
+          const props: UpdateDialogProps = {
+            currentVersion: info.versionName,
+            newVersion: record.version,
+            releaseNotes: record.releaseNotes,
+          };
+          const choice = await get()._openOverlay(UPDATE_OVERLAYS.dialog, props);
+          if (choice === START_UPDATE) {
+            await get()._downloadAndInstallApk(context, record.downloadUrl, record.version);
+          }
+        } catch (error) {
+          log.debug(`[Update] check error: ${describeError(error)}`);
+          bar(context, '检查更新失败', SNACK_ORANGE);
+        }
+      },
+
+      _downloadAndInstallApk: async (context, url, versionName) => {
+        const cover = createDownloadCover(clock, versionName);
+        let coverId: number | null = null;
+        if (context.isShown()) {
+          const props: DownloadCoverProps = { cover };
+          void get()._openOverlay(UPDATE_OVERLAYS.cover, props);
+          coverId = get()._overlays.find((o) => o.props === props)?.id ?? null;
+        }
+        const removeCover = () => {
+          cover.dispose();
+          if (coverId !== null) get()._closeOverlay(coverId);
+          coverId = null;
+        };
+        try {
+          const bytes = await downloadPackage({ http: platform.http, clock }, url, cover.report);
+          const path = files.join(await files.dir('appTemp'), PACKAGE_FILE);
+          await files.writeBytes(path, bytes);
+          log.debug(`[Update] downloaded ${bytes.length} bytes to ${path}`);
+          cover.finish();
+          await wait(INSTALL_DELAY_MS);
+          removeCover();
+          await platform.installer.installApk(path);
+        } catch (error) {
+          removeCover();
+          log.debug(`[Update] install error: ${describeError(error)}`);
+          if (!context.isShown()) return;
+          try {
+            // Only a web link goes to the browser: a URL from the server never starts another app.
+            if (WEB_URL.test(url) && (await platform.urls.canOpen(url))) {
+              await platform.urls.openExternal(url);
+            }
+          } catch (openError) {
+            log.debug(`[Update] browser open error: ${describeError(openError)}`);
+          }
+          bar(
+            context,
+            `自动安装失败: ${errorMessage(error)}，已在浏览器打开下载链接`,
+            SNACK_ORANGE,
+          );
+        }
+      },
+
+      _cleanupApkInstallFile: async () => {
+        if (get()._apkCleanupDone) return;
+        set({ _apkCleanupDone: true });
+        let paths: string[];
+        try {
+          paths = await leftoverPaths();
+        } catch (error) {
+          log.debug(`[APK Cleanup] Failed to find the app's folders: ${describeError(error)}`);
+          return;
+        }
+        for (const path of paths) {
+          try {
+            if (!(await files.exists(path))) continue;
+            await files.delete(path);
+            log.debug(`[APK Cleanup] Deleted: ${path}`);
+          } catch (error) {
+            log.debug(`[APK Cleanup] Failed to delete ${path}: ${describeError(error)}`);
+          }
+        }
+      },
+    };
+  };
 }

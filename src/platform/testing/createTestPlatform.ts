@@ -323,7 +323,11 @@ export type TestPlatform = Platform & {
   videos: FakeVideo[];
   haptics: Platform['haptics'] & { calls: string[] };
   openedUrls: string[];
+  /** What urls.canOpen answers. */
+  canOpenUrls: boolean;
   installed: string[];
+  /** When set, installApk rejects with it (after recording the path). */
+  installerError: Error | null;
   assetBytes: Map<string, Uint8Array>;
   /** What the picker answers next, in turn: a picture (its bytes go into the files) or a cancel. */
   queuePick(pick: FakePick | null): void;
@@ -401,7 +405,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     log: { debug: (line) => logs.push(line) },
     clock: options.clock ?? createFakeClock(),
     openedUrls: [],
+    canOpenUrls: true,
     urls: {
+      canOpen: async () => p.canOpenUrls,
       openExternal: async (url) => {
         p.openedUrls.push(url);
       },
@@ -475,9 +481,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
     },
     installed: [],
+    installerError: null,
     installer: {
       installApk: async (path) => {
         p.installed.push(path);
+        if (p.installerError) throw p.installerError;
       },
     },
   };

@@ -1,0 +1,415 @@
+import { syntheticByte } from '../../server/src/routes/update';
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { makeHarness } from '../../test/storeHarness';
+import { settle } from '../platform/testing/fakeClock';
+import { INSTALLING_TEXT, PREPARING_TEXT } from './downloadCover';
+import { STALL_TIMEOUT_MS } from './packageDownload';
+import {
+  type DownloadCoverProps,
+  INSTALL_DELAY_MS,
+  SNACK_GREEN,
+  SNACK_ORANGE,
+  START_UPDATE,
+  UPDATE_OVERLAYS,
+  type UpdateDialogProps,
+} from './updateSlice';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await server.clearFaults();
+  await fetch(`${server.url}/__test/version`, { method: 'DELETE' });
+  await fetch(`${server.url}/__test/apk`, { method: 'DELETE' });
+});
+
+const PACKAGE_PATH = '/data/cache/sorvanta_update.apk';
+
+const putVersion = (record: unknown) =>
+  fetch(`${server.url}/__test/version`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+const putApk = (apk: Record<string, unknown>) =>
+  fetch(`${server.url}/__test/apk`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(apk),
+  });
+
+/** A home state on the stand-in, whose server address is the stand-in's too. */
+function setup(fetchImpl?: typeof fetch) {
+  const inflight: Promise<unknown>[] = [];
+  const sent: string[] = [];
+  const h = makeHarness(
+    {
+      defaultChatUrl: `${server.url}/api/chat`,
+      apiToken: server.token,
+      serverAddress: `127.0.0.1:${server.port}`,
+    },
+    {
+      fetch: (url, init) => {
+        sent.push(`${init.method ?? 'GET'} ${url}`);
+        const answer = (fetchImpl ?? fetch)(url, init);
+        inflight.push(answer.catch(() => {}));
+        return answer;
+      },
+    },
+  );
+  h.store.setState({ _mounted: true, _isGuest: false, _userId: 'alice' });
+  const screen = { shown: true };
+  const context = { isShown: () => screen.shown && h.store.getState()._mounted };
+  const overlay = (kind: string) => h.store.getState()._overlays.find((o) => o.kind === kind);
+  const bars = () =>
+    h.store
+      .getState()
+      ._messageBars.map((b) => ({ text: b.text, color: b.color, ms: b.durationMs }));
+  /** Lets every request sent so far be answered and handled. */
+  const idle = async () => {
+    await settle();
+    await Promise.all(inflight);
+    await settle();
+  };
+  return { ...h, sent, screen, context, overlay, bars, idle };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Runs the check until the dialog is up (or the check is over). */
+async function check(t: Setup) {
+  const done = t.store.getState()._checkUpdate(t.context);
+  await t.idle();
+  return done;
+}
+
+/** Runs a download to its end: bytes, the 500 ms pause, the installer. */
+async function download(t: Setup, url: string, version = '1.1.0') {
+  const done = t.store.getState()._downloadAndInstallApk(t.context, url, version);
+  for (let i = 0; i < 50 && t.platform.files.data.get(PACKAGE_PATH) === undefined; i += 1) {
+    await t.idle();
+    if (t.overlay(UPDATE_OVERLAYS.cover) === undefined) break;
+  }
+  await t.platform.clock.advance(INSTALL_DELAY_MS);
+  await done;
+}
+
+describe('_checkUpdate', () => {
+  it.each([
+    ['equal to the build', { version: '1.0.0', version_code: 1 }],
+    ['older than the build', { version: '0.9.0', version_code: 0 }],
+    ['without a version code', { version: '1.0.0' }],
+  ])('says "已是最新版本" for a record %s', async (_name, record) => {
+    await putVersion(record);
+    const t = setup();
+    await check(t);
+    expect(t.bars()).toEqual([{ text: '已是最新版本', color: SNACK_GREEN, ms: 4000 }]);
+    expect(t.sent).toEqual([`GET ${server.url}/api/version`]);
+  });
+
+  it('offers a build one more than its own, with both versions and the notes', async () => {
+    await putVersion({ version: '1.1.0', version_code: 2, release_notes: '修复了一些问题' });
+    const t = setup();
+    t.platform.packageInfo = { versionName: '1.0.0', buildNumber: '1' };
+    const checking = check(t);
+    await t.idle();
+    const dialog = t.overlay(UPDATE_OVERLAYS.dialog);
+    expect(dialog?.props).toEqual<UpdateDialogProps>({
+      currentVersion: '1.0.0',
+      newVersion: '1.1.0',
+      releaseNotes: '修复了一些问题',
+    });
+    // "稍后" closes it and nothing is downloaded.
+    t.store.getState()._closeOverlay(dialog!.id);
+    await checking;
+    expect(t.sent).toHaveLength(1);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it('downloads from the server address when the record names no URL', async () => {
+    await putVersion({ version: '1.1.0', version_code: 5 });
+    await putApk({ size: 1000 });
+    const t = setup();
+    const checking = check(t);
+    await t.idle();
+    t.store.getState()._closeOverlay(t.overlay(UPDATE_OVERLAYS.dialog)!.id, START_UPDATE);
+    await t.idle();
+    await t.platform.clock.advance(INSTALL_DELAY_MS);
+    await checking;
+    expect(t.sent[1]).toBe(`GET http://127.0.0.1:${server.port}/static/sorvanta.apk`);
+    expect(t.platform.installed).toEqual([PACKAGE_PATH]);
+  });
+
+  it.each([
+    ['a version code that is not a number', { status: 200, body: { version_code: 'new' } }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['a dropped connection', { drop: true }],
+  ])('says "检查更新失败" for %s', async (_name, fault) => {
+    await server.fault({ path: '/api/version', ...fault });
+    const t = setup();
+    await check(t);
+    expect(t.bars()).toEqual([{ text: '检查更新失败', color: SNACK_ORANGE, ms: 4000 }]);
+  });
+
+  it('shows nothing for another status, and nothing once the panel has gone', async () => {
+    await server.fault({ path: '/api/version', status: 503 });
+    const t = setup();
+    await check(t);
+    expect(t.bars()).toEqual([]);
+
+    await putVersion({ version: '9', version_code: 9 });
+    t.screen.shown = false;
+    await check(t);
+    expect(t.overlay(UPDATE_OVERLAYS.dialog)).toBeUndefined();
+    await server.fault({ path: '/api/version', status: 200, body: 'x' });
+    await check(t);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it('gives up after 5 s', async () => {
+    const t = setup(() => new Promise<Response>(() => {}));
+    const checking = t.store.getState()._checkUpdate(t.context);
+    await t.platform.clock.advance(4_999);
+    expect(t.bars()).toEqual([]);
+    await t.platform.clock.advance(1);
+    await checking;
+    expect(t.bars()).toEqual([{ text: '检查更新失败', color: SNACK_ORANGE, ms: 4000 }]);
+  });
+});
+
+describe('_downloadAndInstallApk', () => {
+  const apkUrl = () => `${server.url}/static/sorvanta.apk`;
+
+  it('stores the package, shows completion, waits 500 ms, removes the cover, then installs', async () => {
+    await putApk({ size: 300_000, chunkBytes: 65_536 });
+    const t = setup();
+    const done = t.store.getState()._downloadAndInstallApk(t.context, apkUrl(), '1.1.0');
+    await settle();
+    const cover = (t.overlay(UPDATE_OVERLAYS.cover)?.props as DownloadCoverProps).cover;
+    expect(cover.versionName).toBe('1.1.0');
+    expect(cover.state.getState()).toEqual({ progress: 0, status: PREPARING_TEXT });
+    await t.idle();
+    while (t.platform.files.data.get(PACKAGE_PATH) === undefined) await t.idle();
+
+    const bytes = t.platform.files.data.get(PACKAGE_PATH)!;
+    expect(bytes.length).toBe(300_000);
+    expect([bytes[0], bytes[299_999]]).toEqual([syntheticByte(0), syntheticByte(299_999)]);
+    expect(cover.state.getState()).toEqual({ progress: 1, status: INSTALLING_TEXT });
+    await t.platform.clock.advance(INSTALL_DELAY_MS - 1);
+    expect(t.platform.installed).toEqual([]);
+    expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeDefined();
+    await t.platform.clock.advance(1);
+    await done;
+    expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
+    expect(t.platform.installed).toEqual([PACKAGE_PATH]);
+    expect(t.platform.openedUrls).toEqual([]);
+    expect(t.bars()).toEqual([]);
+  });
+
+  it('keeps "准备下载..." and an empty bar when no length is stated', async () => {
+    await putApk({ size: 200_000, chunkBytes: 10_000, noLength: true });
+    const t = setup();
+    const done = t.store.getState()._downloadAndInstallApk(t.context, apkUrl(), '1.1.0');
+    await settle();
+    const cover = (t.overlay(UPDATE_OVERLAYS.cover)?.props as DownloadCoverProps).cover;
+    const seen = new Set<string>();
+    cover.state.subscribe((s) => seen.add(JSON.stringify(s)));
+    await download(t, apkUrl());
+    await done;
+    expect([...seen]).toEqual([JSON.stringify({ progress: 1, status: INSTALLING_TEXT })]);
+    expect(t.platform.files.data.get(PACKAGE_PATH)?.length).toBe(200_000);
+  });
+
+  it.each([
+    ['a 404', async () => server.fault({ path: '/static/sorvanta.apk', status: 404 }), 'HTTP 404'],
+    ['no package at all', async () => {}, 'HTTP 404'],
+    [
+      'an installer that fails',
+      async () => {
+        await putApk({ size: 5000 });
+      },
+      '没有可用的系统安装程序',
+    ],
+  ])('falls back to the browser for %s', async (_name, arrange, reason) => {
+    await arrange();
+    const t = setup();
+    t.platform.installerError = new Error('没有可用的系统安装程序');
+    await download(t, apkUrl());
+    expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
+    expect(t.platform.openedUrls).toEqual([apkUrl()]);
+    expect(t.bars()).toEqual([
+      {
+        text: expect.stringMatching(
+          new RegExp(`^自动安装失败: .*${reason}.*，已在浏览器打开下载链接$`),
+        ),
+        color: SNACK_ORANGE,
+        ms: 4000,
+      },
+    ]);
+    if (reason === 'HTTP 404') expect(t.platform.installed).toEqual([]);
+  });
+
+  it('shows the same message when the link cannot be opened, and none once the panel has gone', async () => {
+    const t = setup();
+    t.platform.canOpenUrls = false;
+    await download(t, apkUrl());
+    expect(t.platform.openedUrls).toEqual([]);
+    expect(t.bars().map((b) => b.text)).toEqual([
+      '自动安装失败: 下载失败：服务器返回 HTTP 404，已在浏览器打开下载链接',
+    ]);
+
+    const gone = setup();
+    gone.screen.shown = false;
+    await download(gone, apkUrl());
+    expect(gone.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
+    expect([gone.platform.openedUrls, gone.bars()]).toEqual([[], []]);
+  });
+
+  it('never opens a link that is not a web address', async () => {
+    const t = setup();
+    await download(t, 'intent://evil#Intent;end');
+    expect(t.platform.openedUrls).toEqual([]);
+    expect(t.bars()).toHaveLength(1);
+  });
+
+  it('fails a download that receives nothing for 30 s, and the cover goes away', async () => {
+    await putApk({ size: 100_000, chunkBytes: 10_000, stallAfterBytes: 40_000 });
+    let received = 0;
+    const t = setup(async (url, init) => {
+      const res = await fetch(url, init);
+      const counted = res.body!.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            received += chunk.length;
+            out.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(counted, { status: res.status, headers: res.headers });
+    });
+    const done = t.store.getState()._downloadAndInstallApk(t.context, apkUrl(), '1.1.0');
+    while (received < 40_000) await t.idle();
+    await t.platform.clock.advance(STALL_TIMEOUT_MS - 1);
+    expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeDefined();
+    await t.platform.clock.advance(1);
+    await done;
+    expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
+    expect(t.platform.installed).toEqual([]);
+    expect(t.bars().map((b) => b.text)).toEqual([
+      '自动安装失败: 30 秒内没有收到数据，下载已中止，已在浏览器打开下载链接',
+    ]);
+  });
+});
+
+describe('the download cover', () => {
+  /** A package whose chunks the test hands over one by one. */
+  function controlledPackage(total: number | null) {
+    let push: (chunk: Uint8Array | null) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (chunk) => (chunk ? controller.enqueue(chunk) : controller.close());
+      },
+    });
+    const headers: Record<string, string> =
+      total === null ? {} : { 'content-length': String(total) };
+    return {
+      fetch: async () => new Response(body, { status: 200, headers }),
+      push: (chunk: Uint8Array | null) => push(chunk),
+    };
+  }
+
+  it('reads 7.5 / 15.0 MB half-way through 15,728,640 bytes', async () => {
+    const pkg = controlledPackage(15_728_640);
+    const t = setup(pkg.fetch);
+    const done = t.store.getState()._downloadAndInstallApk(t.context, 'http://h/p.apk', '2.0');
+    await settle();
+    const { cover } = t.overlay(UPDATE_OVERLAYS.cover)!.props as DownloadCoverProps;
+    pkg.push(new Uint8Array(7_864_320));
+    await settle();
+    expect(cover.state.getState()).toEqual({ progress: 0.5, status: '7.5 / 15.0 MB' });
+    pkg.push(new Uint8Array(7_864_320));
+    pkg.push(null);
+    await t.idle();
+    await t.platform.clock.advance(INSTALL_DELAY_MS);
+    await done;
+    expect(t.platform.installed).toEqual([PACKAGE_PATH]);
+  });
+
+  it('redraws at most ten times a second, always ending on the latest value', async () => {
+    const pkg = controlledPackage(1000);
+    const t = setup(pkg.fetch);
+    const done = t.store.getState()._downloadAndInstallApk(t.context, 'http://h/p.apk', '2.0');
+    await settle();
+    const { cover } = t.overlay(UPDATE_OVERLAYS.cover)!.props as DownloadCoverProps;
+    const draws: number[] = [];
+    cover.state.subscribe((s) => draws.push(s.progress));
+    for (let i = 0; i < 9; i += 1) {
+      pkg.push(new Uint8Array(100));
+      await settle();
+    }
+    expect(draws).toEqual([0.1]);
+    await t.platform.clock.advance(99);
+    expect(draws).toEqual([0.1]);
+    await t.platform.clock.advance(1);
+    expect(draws).toEqual([0.1, 0.9]);
+    pkg.push(new Uint8Array(100));
+    await settle();
+    expect(draws).toEqual([0.1, 0.9]);
+    pkg.push(null);
+    await t.idle();
+    expect(draws).toEqual([0.1, 0.9, 1]);
+    await t.platform.clock.advance(INSTALL_DELAY_MS);
+    await done;
+  });
+
+  it('fails a body shorter than its stated length', async () => {
+    const pkg = controlledPackage(1000);
+    const t = setup(pkg.fetch);
+    const done = t.store.getState()._downloadAndInstallApk(t.context, 'http://h/p.apk', '2.0');
+    pkg.push(new Uint8Array(400));
+    pkg.push(null);
+    await done;
+    expect(t.platform.installed).toEqual([]);
+    expect(t.bars()[0].text).toContain('下载不完整');
+  });
+});
+
+describe('_cleanupApkInstallFile', () => {
+  const LEFTOVERS = [
+    '/storage/emulated/0/Download/sorvanta.apk',
+    '/storage/emulated/0/Download/Sorvanta-latest.apk',
+    '/storage/emulated/0/Download/app-debug.apk',
+    '/storage/emulated/0/Download/Sorvanta.apk',
+    '/data/documents/../sorvanta.apk',
+    '/data/documents/../app-debug.apk',
+    PACKAGE_PATH,
+  ];
+
+  it('deletes the seven leftovers in order once per run, past a failing one', async () => {
+    const t = setup();
+    const { files } = t.platform;
+    LEFTOVERS.filter((_, i) => i !== 1).forEach((p) => files.data.set(p, new Uint8Array(1)));
+    files.failNext('delete', new Error('EACCES'), 1);
+    await t.store.getState()._cleanupApkInstallFile();
+    expect(t.platform.logs.filter((l) => l.startsWith('[APK Cleanup]'))).toEqual([
+      `[APK Cleanup] Failed to delete ${LEFTOVERS[0]}: Error: EACCES`,
+      ...LEFTOVERS.slice(2).map((p) => `[APK Cleanup] Deleted: ${p}`),
+    ]);
+    expect([...files.data.keys()]).toEqual([LEFTOVERS[0]]);
+
+    files.data.set(PACKAGE_PATH, new Uint8Array(1));
+    await t.store.getState()._cleanupApkInstallFile();
+    expect(files.data.has(PACKAGE_PATH)).toBe(true);
+  });
+
+  it('runs when the GPU overlay is closed', async () => {
+    const t = setup();
+    t.platform.files.data.set(PACKAGE_PATH, new Uint8Array(1));
+    t.store.getState()._finishGpuDetection();
+    await settle();
+    expect(t.platform.files.data.has(PACKAGE_PATH)).toBe(false);
+    expect(t.store.getState()._apkCleanupDone).toBe(true);
+  });
+});
