@@ -9,7 +9,6 @@ import { type TimerHandle } from '../platform/types';
 import {
   _outfitTextures,
   DISABLED_OUTFITS,
-  type ModelChoice,
   OUTFIT_CONFLICTS,
   WARNED_OUTFITS,
 } from './avatarModels';
@@ -59,11 +58,6 @@ export type AvatarSlice = {
   _gpuMaxTexture: number;
   _modelMaxDims: Record<string, number>;
   _modelTextures: Record<string, TextureRecord[]>;
-  _isPreviewMode: boolean;
-  _previewIndex: number;
-  _previewModels: ModelChoice[];
-  _previewReturnSlug: string | null;
-  _previewFromCreate: boolean;
 
   /** Makes the avatar web view's controller for the current model's page; once per run. */
   _initVrm(): Promise<void>;
@@ -149,11 +143,6 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       _gpuMaxTexture: DEFAULT_MAX_TEXTURE,
       _modelMaxDims: {},
       _modelTextures: {},
-      _isPreviewMode: false,
-      _previewIndex: 0,
-      _previewModels: [],
-      _previewReturnSlug: null,
-      _previewFromCreate: false,
 
       _initVrm: async () => {
         if (get()._vrmController) return;

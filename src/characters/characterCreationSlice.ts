@@ -2,6 +2,14 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { _modelChoices } from '../avatar/avatarModels';
+import { type PickedImage } from '../platform/types';
+import {
+  type CreateCharacterController,
+  type CreateCharacterStart,
+  createCreateCharacterController,
+  EMPTY_CREATE_FORM,
+} from './createCharacterController';
 
 /** What the creation sheet closes with when the user asks for a model preview. */
 export const CREATE_SHEET_PREVIEW = '__preview__';
@@ -9,8 +17,27 @@ export const CREATE_SHEET_PREVIEW = '__preview__';
 /** The creation sheet's result: the preview hand-over, or nothing. */
 export type CreateSheetResult = typeof CREATE_SHEET_PREVIEW | undefined;
 
+/** Overlay kinds of creation. */
+export const CREATION_OVERLAYS = {
+  sheet: 'characters.create',
+  modelSelect: 'characters.model_select',
+} as const;
+
+export type CreateCharacterSheetProps = { controller: CreateCharacterController };
+export type ModelSelectDialogProps = {
+  currentSlug: string;
+  /** Per model of `_modelChoices`, in order: whether it fits this device's GPU. */
+  compatible: boolean[];
+};
+
 /** Character creation: the creation sheet and its draft. */
 export type CharacterCreationSlice = {
+  _draftName: string;
+  _draftDialogue: string;
+  _draftVoice: string;
+  _draftModel: string;
+  _draftAvatar: PickedImage | null;
+
   /**
    * Opens the creation sheet; resolves when it closes, with `CREATE_SHEET_PREVIEW` when the user
    * asked for a model preview. `onCreated` runs after a successful creation.
@@ -18,22 +45,95 @@ export type CharacterCreationSlice = {
   _showCreateCharacterSheet(onCreated: () => Promise<void> | void): Promise<CreateSheetResult>;
   /** The same sheet started from the kept draft; reloads the catalogue itself after creating. */
   _showCreateCharacterSheetWithDraft(): Promise<CreateSheetResult>;
+  /**
+   * The model dialog: resolves with a model slug, with "__preview__:" + `currentSlug`, or with
+   * nothing (cancelled or dismissed).
+   */
+  _showModelSelectDialog(currentSlug: string): Promise<string | undefined>;
 };
 
 export function createCharacterCreationSlice(
   deps: HomeDeps,
 ): StateCreator<HomeState, [], [], CharacterCreationSlice> {
-  const notYet = (operation: string) =>
-    deps.log.debug(`[CreateCharacter] ${operation}: not available yet`);
+  const { platform, clock, log } = deps;
 
-  return () => ({
-    _showCreateCharacterSheet: async () => {
-      notYet('_showCreateCharacterSheet');
-      return undefined;
-    },
-    _showCreateCharacterSheetWithDraft: async () => {
-      notYet('_showCreateCharacterSheetWithDraft');
-      return undefined;
-    },
-  });
+  return (set, get) => {
+    const openSheet = async (
+      start: CreateCharacterStart,
+      onCreated: () => Promise<void> | void,
+    ): Promise<CreateSheetResult> => {
+      let props: CreateCharacterSheetProps | null = null;
+      const find = () => get()._overlays.find((o) => o.props === props);
+      const controller = createCreateCharacterController(
+        start,
+        {
+          isOpen: () => get()._mounted && find() !== undefined,
+          close: (result) => {
+            const overlay = find();
+            if (overlay) get()._closeOverlay(overlay.id, result);
+          },
+        },
+        {
+          request: (spec) => get()._request(spec),
+          apiBase: () => get().apiBase(),
+          authHeaders: () => get()._authHeaders(),
+          userId: () => get()._userId,
+          log: (line) => log.debug(line),
+          snack: (text, color, ms) => get()._showMessageBar(text, color, ms),
+          pickImage: (limits) => platform.imagePicker.pickOne(limits),
+          showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
+          showModelDialog: (current) => get()._showModelSelectDialog(current),
+          handOverToPreview: (form) =>
+            set({
+              _draftName: form.name,
+              _draftDialogue: form.dialogue,
+              _draftVoice: form.voice,
+              _draftModel: form.model,
+              _draftAvatar: form.avatar,
+              _previewFromCreate: true,
+            }),
+          afterNextFrame: (callback) => clock.afterNextFrame(callback),
+          onCreated: async () => {
+            if (get()._mounted) await onCreated();
+          },
+        },
+      );
+      props = { controller };
+      const result = await get()._openOverlay<string>(CREATION_OVERLAYS.sheet, props);
+      return result === CREATE_SHEET_PREVIEW ? CREATE_SHEET_PREVIEW : undefined;
+    };
+
+    return {
+      _draftName: '',
+      _draftDialogue: '',
+      _draftVoice: 'zh_female_peiqi_uranus_bigtts',
+      _draftModel: '',
+      _draftAvatar: null,
+
+      _showCreateCharacterSheet: (onCreated) => openSheet(EMPTY_CREATE_FORM, onCreated),
+
+      _showCreateCharacterSheetWithDraft: () => {
+        const s = get();
+        return openSheet(
+          {
+            name: s._draftName,
+            dialogue: s._draftDialogue,
+            voice: s._draftVoice,
+            model: s._draftModel,
+            avatar: s._draftAvatar,
+          },
+          () => get()._loadCharacters(),
+        );
+      },
+
+      _showModelSelectDialog: async (currentSlug) => {
+        const props: ModelSelectDialogProps = {
+          currentSlug,
+          compatible: _modelChoices.map((m) => get()._modelCompatible(m)),
+        };
+        const result = await get()._openOverlay<string>(CREATION_OVERLAYS.modelSelect, props);
+        return typeof result === 'string' ? result : undefined;
+      },
+    };
+  };
 }

@@ -6,7 +6,6 @@ import { triggerTestAction } from '../avatar/testCommands';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
-import { type PickedImage } from '../platform/types';
 import { CREATE_SHEET_PREVIEW } from './characterCreationSlice';
 import { PREVIEW_SENTENCE, VOICE_SAMPLES } from './voices';
 
@@ -107,11 +106,6 @@ export type CharactersSlice = {
   _voiceType: string;
   /** Re-renders the open character selector. */
   _refreshSelector: (() => void) | null;
-  _draftName: string;
-  _draftDialogue: string;
-  _draftModel: string;
-  _draftVoice: string;
-  _draftAvatar: PickedImage | null;
 
   /** The catalogue name of the first record with this slug; the slug itself when none has it. */
   _getCharacterName(slug: string): string;
@@ -180,11 +174,6 @@ export function createCharactersSlice(
       _selectedCharacter: '',
       _voiceType: 'zh_female_vv_uranus_bigtts',
       _refreshSelector: null,
-      _draftName: '',
-      _draftDialogue: '',
-      _draftModel: '',
-      _draftVoice: 'zh_female_peiqi_uranus_bigtts',
-      _draftAvatar: null,
 
       _getCharacterName: (slug) => get()._characters.find((c) => c.slug === slug)?.name ?? slug,
 

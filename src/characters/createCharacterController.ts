@@ -1,0 +1,215 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { _modelChoices } from '../avatar/avatarModels';
+import { readString } from '../net/fields';
+import { bodyObject, describeError, type HttpResult, type RequestSpec } from '../net/request';
+import { type PickedImage, type PickLimits } from '../platform/types';
+import { SNACK_ORANGE } from './charactersSlice';
+import { _parseFlexibleDialogue } from './dialogueParser';
+import { _voiceCatalogue } from './voices';
+
+/** What the model dialog closes with when the user asks for a preview, before the slug. */
+export const MODEL_PREVIEW_PREFIX = '__preview__:';
+
+export const UPLOAD_AVATAR_TIMEOUT_MS = 15_000;
+export const CREATE_TIMEOUT_MS = 120_000;
+/** A corpus needs this many utterances, and at least this many characters of text. */
+export const MIN_CORPUS_UTTERANCES = 20;
+export const MIN_CORPUS_CHARS = 20;
+/** The largest picture asked of the gallery. */
+export const AVATAR_PICK_LIMITS: PickLimits = { maxWidth: 512, maxHeight: 512 };
+
+export const SNACK_SUCCESS = '#5DB872';
+export const SNACK_FAILURE = '#C64545';
+
+/** The form of one open creation sheet. */
+export type CreateCharacterForm = {
+  name: string;
+  dialogue: string;
+  voice: string;
+  /** "" when none is chosen. */
+  model: string;
+  avatar: PickedImage | null;
+  busy: boolean;
+};
+
+/** Where a sheet starts: empty, or the draft kept from a hand-over to the preview. */
+export type CreateCharacterStart = Omit<CreateCharacterForm, 'busy'>;
+
+export const EMPTY_CREATE_FORM: CreateCharacterStart = {
+  name: '',
+  dialogue: '',
+  voice: 'zh_female_peiqi_uranus_bigtts',
+  model: '',
+  avatar: null,
+};
+
+/** The voice button's label: "<label>（<desc>）" of the catalogue voice, else "未选择". */
+export function _voiceLabel(voice: string): string {
+  const entry = _voiceCatalogue.find((v) => v.value === voice);
+  return entry && voice !== '' ? `${entry.label}（${entry.desc}）` : '未选择';
+}
+
+/** The model button's label: the preset model's name, else "未选择". */
+export function _modelLabel(model: string): string {
+  const entry = _modelChoices.find((m) => m.slug === model);
+  return entry && model !== '' ? entry.name : '未选择';
+}
+
+/**
+ * Whether a corpus is long enough: at least 20 utterances in what the parser makes of it, and
+ * never a trimmed text under 20 characters.
+ */
+export function corpusLongEnough(typed: string, parsed: string): boolean {
+  if (typed.trim().length < MIN_CORPUS_CHARS) return false;
+  let utterances = 0;
+  for (const line of parsed.split('\n')) {
+    if (line.trim() !== '') utterances += 1;
+    if (utterances >= MIN_CORPUS_UTTERANCES) return true;
+  }
+  return false;
+}
+
+/** What the sheet's controller may do with its sheet. */
+export type SheetHandle = {
+  /** The sheet is still shown (and the home screen with it). */
+  isOpen(): boolean;
+  close(result?: string): void;
+};
+
+/** What the controller is given from the home state. */
+export type CreateCharacterDeps = {
+  request(spec: RequestSpec): Promise<HttpResult>;
+  apiBase(): string;
+  authHeaders(): Record<string, string>;
+  userId(): string;
+  log(line: string): void;
+  snack(text: string, color: string, durationMs: number): void;
+  pickImage(limits: PickLimits): Promise<PickedImage | null>;
+  showVoicePicker(current: string, onPick: (voice: string) => void): Promise<void>;
+  showModelDialog(currentSlug: string): Promise<string | undefined>;
+  /** Keeps the form as the draft and marks the preview as started from the sheet. */
+  handOverToPreview(form: CreateCharacterStart): void;
+  afterNextFrame(callback: () => void): void;
+  /** After a successful creation, on the frame after the sheet closed. */
+  onCreated(): Promise<void> | void;
+};
+
+export type CreateCharacterController = {
+  state: StoreApi<CreateCharacterForm>;
+  edit(patch: Partial<Pick<CreateCharacterForm, 'name' | 'dialogue'>>): void;
+  /** The picture square. */
+  pickAvatar(): Promise<void>;
+  /** The voice button. */
+  chooseVoice(): Promise<void>;
+  /** The model button. */
+  chooseModel(): Promise<void>;
+  /** "生成角色". */
+  submit(): Promise<void>;
+  /** The close button (and swiping the sheet away). */
+  close(): void;
+};
+
+export function createCreateCharacterController(
+  start: CreateCharacterStart,
+  sheet: SheetHandle,
+  deps: CreateCharacterDeps,
+): CreateCharacterController {
+  const state = createStore<CreateCharacterForm>()(() => ({ ...start, busy: false }));
+  const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
+  const form = () => state.getState();
+
+  const uploadAvatar = async (name: string, avatar: PickedImage) => {
+    await deps.request({
+      url: `${deps.apiBase()}/api/characters/upload_avatar`,
+      method: 'POST',
+      headers: deps.authHeaders(),
+      form: [
+        { name: 'slug', value: name },
+        {
+          name: 'avatar',
+          file: { path: avatar.path, fileName: avatar.name, mimeType: avatar.mimeType },
+        },
+      ],
+      timeoutMs: UPLOAD_AVATAR_TIMEOUT_MS,
+    });
+  };
+
+  return {
+    state,
+    edit: (patch) => set(patch),
+
+    pickAvatar: async () => {
+      try {
+        const picked = await deps.pickImage(AVATAR_PICK_LIMITS);
+        if (picked && sheet.isOpen()) set({ avatar: picked });
+      } catch (error) {
+        deps.log(`[CreateCharacter] pick error: ${describeError(error)}`);
+      }
+    },
+
+    chooseVoice: async () => {
+      await deps.showVoicePicker(form().voice, (voice) => set({ voice }));
+    },
+
+    chooseModel: async () => {
+      const result = await deps.showModelDialog(form().model);
+      if (result === undefined) return;
+      if (result.startsWith(MODEL_PREVIEW_PREFIX)) {
+        const { name, dialogue, voice, model, avatar } = form();
+        deps.handOverToPreview({ name, dialogue, voice, model, avatar });
+        if (sheet.isOpen()) sheet.close('__preview__');
+        return;
+      }
+      set({ model: result });
+    },
+
+    submit: async () => {
+      const { name: typedName, dialogue: typed, voice, model, avatar, busy } = form();
+      if (busy) return;
+      const name = typedName.trim();
+      if (name === '') {
+        deps.snack('请输入角色名称', SNACK_ORANGE, 4000);
+        return;
+      }
+      const dialogue = _parseFlexibleDialogue(typed);
+      if (!corpusLongEnough(typed, dialogue)) {
+        deps.snack('语料太短，至少20条对话', SNACK_ORANGE, 4000);
+        return;
+      }
+      set({ busy: true });
+      try {
+        if (avatar) await uploadAvatar(name, avatar);
+        const result = await deps.request({
+          url: `${deps.apiBase()}/api/characters/create`,
+          method: 'POST',
+          headers: deps.authHeaders(),
+          json: { name, dialogue, voice_type: voice, live2d_model: model, user_id: deps.userId() },
+          timeoutMs: CREATE_TIMEOUT_MS,
+        });
+        if (result.status === 200) {
+          // Closed meanwhile: the outcome is not shown and nothing is reloaded.
+          if (!sheet.isOpen()) return;
+          deps.snack('创建成功！', SNACK_SUCCESS, 1000);
+          sheet.close();
+          deps.afterNextFrame(() => void deps.onCreated());
+          return;
+        }
+        const error = readString(bodyObject(result), 'error', null);
+        if (sheet.isOpen()) {
+          deps.snack(`创建失败: ${error ?? result.status}`, SNACK_FAILURE, 4000);
+        }
+      } catch (error) {
+        const text = describeError(error);
+        deps.log(`[CreateCharacter] error: ${text}`);
+        if (sheet.isOpen()) deps.snack(`创建异常: ${text}`, SNACK_FAILURE, 4000);
+      } finally {
+        if (sheet.isOpen()) set({ busy: false });
+      }
+    },
+
+    close: () => {
+      if (sheet.isOpen()) sheet.close();
+    },
+  };
+}

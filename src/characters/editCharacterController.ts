@@ -1,0 +1,242 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { type ModelChoice } from '../avatar/avatarModels';
+import { readString } from '../net/fields';
+import {
+  bodyJson,
+  bodyObject,
+  describeError,
+  type HttpResult,
+  type RequestSpec,
+} from '../net/request';
+import { enc } from '../net/roots';
+import { type PickedImage, type PickLimits } from '../platform/types';
+import {
+  AVATAR_PICK_LIMITS,
+  type SheetHandle,
+  UPLOAD_AVATAR_TIMEOUT_MS,
+} from './createCharacterController';
+
+export const EDIT_LOAD_TIMEOUT_MS = 5000;
+export const APPEND_TIMEOUT_MS = 15_000;
+export const UPDATE_TIMEOUT_MS = 10_000;
+export const DEFAULT_EDIT_VOICE = 'zh_female_peiqi_uranus_bigtts';
+
+/** The form of one open edit sheet. */
+export type EditCharacterForm = {
+  name: string;
+  /** The corpus the character has; shown, never sent. */
+  existingDialogue: string;
+  /** Lines to add to it. */
+  append: string;
+  voice: string;
+  model: string;
+  presets: ModelChoice[];
+  loading: boolean;
+  /** Loading the character failed: the form holds no character and cannot be saved. */
+  loadFailed: boolean;
+  saving: boolean;
+  /** Counts picture uploads, so the shown picture is fetched anew after each. */
+  avatarVersion: number;
+};
+
+const INITIAL: EditCharacterForm = {
+  name: '',
+  existingDialogue: '',
+  append: '',
+  voice: DEFAULT_EDIT_VOICE,
+  model: '',
+  presets: [],
+  loading: true,
+  loadFailed: false,
+  saving: false,
+  avatarVersion: 0,
+};
+
+/** Saving is possible only from a form filled from the server, and once at a time. */
+export function canSave(form: EditCharacterForm): boolean {
+  return !form.loading && !form.loadFailed && !form.saving;
+}
+
+/** "/api/live2d/presets": a list of objects with string values, of which "slug" and "name" count. */
+export function readPresets(body: unknown): ModelChoice[] {
+  if (!Array.isArray(body)) throw new TypeError('the presets are not a list');
+  return body.map((item) => {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) {
+      throw new TypeError('a preset is not an object');
+    }
+    const obj = item as Record<string, unknown>;
+    for (const [key, value] of Object.entries(obj)) {
+      if (typeof value !== 'string') throw new TypeError(`a preset's "${key}" is not a string`);
+    }
+    return { slug: readString(obj, 'slug', ''), name: readString(obj, 'name', '') };
+  });
+}
+
+export type EditCharacterDeps = {
+  request(spec: RequestSpec): Promise<HttpResult>;
+  apiBase(): string;
+  authHeaders(): Record<string, string>;
+  log(line: string): void;
+  toast(text: string): void;
+  showNetworkError(): void;
+  pickImage(limits: PickLimits): Promise<PickedImage | null>;
+  onSaved(): Promise<void> | void;
+};
+
+export type EditCharacterController = {
+  slug: string;
+  state: StoreApi<EditCharacterForm>;
+  edit(patch: Partial<Pick<EditCharacterForm, 'name' | 'append' | 'voice' | 'model'>>): void;
+  /** Loads the character, then the presets; again after a failure ("重试"). */
+  load(): Promise<void>;
+  /** The camera badge. */
+  replaceAvatar(): Promise<void>;
+  /** "保存修改". */
+  save(): Promise<void>;
+  close(): void;
+};
+
+export function createEditCharacterController(
+  slug: string,
+  sheet: SheetHandle,
+  deps: EditCharacterDeps,
+): EditCharacterController {
+  const state = createStore<EditCharacterForm>()(() => ({ ...INITIAL }));
+  const set = (patch: Partial<EditCharacterForm>) => state.setState(patch);
+  const form = () => state.getState();
+  const path = `/api/characters/${enc(slug)}`;
+
+  const get = (url: string) =>
+    deps.request({
+      url,
+      method: 'GET',
+      headers: deps.authHeaders(),
+      timeoutMs: EDIT_LOAD_TIMEOUT_MS,
+    });
+  const postJson = (suffix: string, json: unknown, timeoutMs: number) =>
+    deps.request({
+      url: `${deps.apiBase()}${path}/${suffix}`,
+      method: 'POST',
+      headers: deps.authHeaders(),
+      json,
+      timeoutMs,
+    });
+
+  return {
+    slug,
+    state,
+    edit: (patch) => set(patch),
+
+    load: async () => {
+      set({ loading: true, loadFailed: false });
+      let failed = false;
+      try {
+        const character = await get(`${deps.apiBase()}${path}`);
+        if (character.status !== 200) throw new Error(`HTTP ${character.status}`);
+        const body = bodyObject(character);
+        const loaded = {
+          name: readString(body, 'name', ''),
+          existingDialogue: readString(body, 'dialogue', ''),
+          voice: readString(body, 'voice', DEFAULT_EDIT_VOICE),
+          model: readString(body, 'live2d_model', ''),
+        };
+        if (sheet.isOpen()) set(loaded);
+      } catch (error) {
+        // Without the character the form would hold defaults that a save writes over it.
+        failed = true;
+        deps.log(`[EditCharacter] load error: ${describeError(error)}`);
+      }
+      if (!failed) {
+        try {
+          const presets = await get(`${deps.apiBase()}/api/live2d/presets`);
+          if (presets.status === 200) {
+            const list = readPresets(bodyJson(presets));
+            if (sheet.isOpen()) set({ presets: list });
+          }
+        } catch (error) {
+          deps.log(`[EditCharacter] load error: ${describeError(error)}`);
+        }
+      }
+      if (sheet.isOpen()) set({ loading: false, loadFailed: failed });
+    },
+
+    replaceAvatar: async () => {
+      let picked: PickedImage | null;
+      try {
+        picked = await deps.pickImage(AVATAR_PICK_LIMITS);
+      } catch (error) {
+        deps.log(`[EditCharacter] pick error: ${describeError(error)}`);
+        return;
+      }
+      if (!picked) return;
+      try {
+        const result = await deps.request({
+          url: `${deps.apiBase()}/api/characters/upload_avatar`,
+          method: 'POST',
+          headers: deps.authHeaders(),
+          form: [
+            { name: 'slug', value: slug },
+            {
+              name: 'avatar',
+              file: { path: picked.path, fileName: picked.name, mimeType: picked.mimeType },
+            },
+          ],
+          timeoutMs: UPLOAD_AVATAR_TIMEOUT_MS,
+        });
+        if (!sheet.isOpen()) return;
+        if (result.status === 200) set({ avatarVersion: form().avatarVersion + 1 });
+        else deps.toast(`上传失败: ${result.status}`);
+      } catch (error) {
+        // Not sent at all (no connection, time-out): said here rather than left to escape.
+        deps.log(`[EditCharacter] upload error: ${describeError(error)}`);
+        if (sheet.isOpen()) deps.showNetworkError();
+      }
+    },
+
+    save: async () => {
+      if (!canSave(form())) return;
+      set({ saving: true });
+      try {
+        const lines = form().append.trim();
+        if (lines !== '') {
+          const appended = await postJson(
+            'append_dialogue',
+            { dialogue: lines },
+            APPEND_TIMEOUT_MS,
+          );
+          if (appended.status !== 200) {
+            const error = readString(bodyObject(appended), 'error', null);
+            if (sheet.isOpen()) deps.toast(`追加语源失败: ${error ?? appended.status}`);
+            return;
+          }
+          // Appended once: a retry after a failed update must not add the same lines again.
+          const existing = form().existingDialogue;
+          set({
+            append: '',
+            existingDialogue: existing === '' ? lines : `${existing}\n${lines}`,
+          });
+        }
+        const { name, voice, model } = form();
+        await postJson(
+          'update',
+          { name: name.trim(), voice, live2d_model: model },
+          UPDATE_TIMEOUT_MS,
+        );
+        if (!sheet.isOpen()) return;
+        sheet.close();
+        deps.toast('角色已保存');
+        await deps.onSaved();
+      } catch (error) {
+        deps.log(`[EditCharacter] save error: ${describeError(error)}`);
+        if (sheet.isOpen()) deps.showNetworkError();
+      } finally {
+        if (sheet.isOpen()) set({ saving: false });
+      }
+    },
+
+    close: () => {
+      if (sheet.isOpen()) sheet.close();
+    },
+  };
+}
