@@ -1,0 +1,407 @@
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { type CharacterHarness, characterHarness, topProps } from '../../test/characterHarness';
+import { _modelChoices } from '../avatar/avatarModels';
+import { loadModelCommand } from '../avatar/pageCommands';
+import {
+  type CreateCharacterSheetProps,
+  CREATION_OVERLAYS,
+  type ModelSelectDialogProps,
+} from './characterCreationSlice';
+import { CHARACTER_OVERLAYS, SNACK_ORANGE, type VoicePickerProps } from './charactersSlice';
+import {
+  _modelLabel,
+  _voiceLabel,
+  corpusLongEnough,
+  SNACK_FAILURE,
+  SNACK_SUCCESS,
+} from './createCharacterController';
+import { _parseFlexibleDialogue } from './dialogueParser';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.clearFaults());
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+/** Twenty labelled lines, as a chat assistant hands them out. */
+const corpus = (n = 20) =>
+  `以下是角色的经典台词：\n${Array.from({ length: n }, (_, i) => `角色：第${i + 1}句，哼`).join('\n')}\n希望这些台词对你有帮助！`;
+
+let names = 0;
+const uniqueName = () => `新角色${(names += 1)}`;
+
+/** Opens the creation sheet; `created` counts the calls of its `onCreated`. */
+function openSheet(h: CharacterHarness) {
+  const calls = { created: 0 };
+  const closed = h.s()._showCreateCharacterSheet(() => {
+    calls.created += 1;
+  });
+  const { controller } = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet);
+  return { controller, closed, calls, form: () => controller.state.getState() };
+}
+
+const sheetOpen = (h: CharacterHarness) =>
+  h.s()._overlays.some((o) => o.kind === CREATION_OVERLAYS.sheet);
+
+describe('the labels and the corpus minimum', () => {
+  it.each([
+    ['zh_female_peiqi_uranus_bigtts', 'Peiqi（活泼可爱）'],
+    ['zh_male_dongfang_moon_bigtts', '东方（成熟男声）'],
+    ['', '未选择'],
+    ['constructor', '未选择'],
+  ])('voice %s reads %s', (voice, label) => {
+    expect(_voiceLabel(voice)).toBe(label);
+  });
+
+  it.each([
+    ['alexia', '亚莉'],
+    ['', '未选择'],
+    ['toString', '未选择'],
+  ])('model %s reads %s', (model, label) => {
+    expect(_modelLabel(model)).toBe(label);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['20 parsed utterances', corpus(20), true],
+    ['19 parsed utterances', corpus(19), false],
+    ['20 short lines of under 20 characters of text', Array(20).fill('a').join('\n'), true],
+    ['a text under 20 characters', 'a\nb\nc', false],
+    ['only punctuation', '！？。，'.repeat(30), false],
+  ])('%s', (_case, typed, ok) => {
+    expect(corpusLongEnough(typed, _parseFlexibleDialogue(typed))).toBe(ok);
+  });
+});
+
+describe('creating', () => {
+  type Case = {
+    name?: string;
+    dialogue?: string;
+    picture?: boolean;
+    before?: (h: CharacterHarness, name: string) => Promise<void>;
+    /** Time on the fake clock after submitting. */
+    wait?: number;
+    bar: (name: string) => { text: string | RegExp; color: string; ms: number };
+    sent: string[];
+    created: boolean;
+  };
+  const CASES: Array<[string, Case]> = [
+    [
+      'a name of spaces',
+      {
+        name: '  ',
+        bar: () => ({ text: '请输入角色名称', color: SNACK_ORANGE, ms: 4000 }),
+        sent: [],
+        created: false,
+      },
+    ],
+    [
+      'a short corpus',
+      {
+        dialogue: corpus(19),
+        bar: () => ({ text: '语料太短，至少20条对话', color: SNACK_ORANGE, ms: 4000 }),
+        sent: [],
+        created: false,
+      },
+    ],
+    [
+      'an upload the server refuses, which does not stop the creation',
+      {
+        picture: true,
+        before: () =>
+          server.fault({
+            path: '/api/characters/upload_avatar',
+            status: 400,
+            body: { error: '不行' },
+          }),
+        bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
+        sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
+        created: true,
+      },
+    ],
+    [
+      'an upload that times out, which does',
+      {
+        picture: true,
+        before: async (h) => void h.hang.add('POST /api/characters/upload_avatar'),
+        wait: 15_000,
+        bar: () => ({
+          text: /^创建异常: RequestTimeoutError: TimeoutException after 15000 ms/,
+          color: SNACK_FAILURE,
+          ms: 4000,
+        }),
+        sent: ['POST /api/characters/upload_avatar'],
+        created: false,
+      },
+    ],
+    [
+      'a refusal with an "error"',
+      {
+        before: async (_h, name) => {
+          await server.postJson('/api/characters/create', {
+            name,
+            dialogue: Array(20).fill('一句话').join('\n'),
+            user_id: 'alice',
+          });
+        },
+        bar: (name) => ({
+          text: `创建失败: 已经有名为「${name}」的角色了`,
+          color: SNACK_FAILURE,
+          ms: 4000,
+        }),
+        sent: ['POST /api/characters/create'],
+        created: true,
+      },
+    ],
+    [
+      'a refusal without one',
+      {
+        before: () => server.fault({ path: '/api/characters/create', status: 500, body: {} }),
+        bar: () => ({ text: '创建失败: 500', color: SNACK_FAILURE, ms: 4000 }),
+        sent: ['POST /api/characters/create'],
+        created: false,
+      },
+    ],
+    [
+      'a refusal that is not JSON',
+      {
+        before: () => server.fault({ path: '/api/characters/create', status: 502, body: '<html>' }),
+        bar: () => ({ text: /^创建异常: Error: FormatException/, color: SNACK_FAILURE, ms: 4000 }),
+        sent: ['POST /api/characters/create'],
+        created: false,
+      },
+    ],
+    [
+      'a creation that takes over two minutes',
+      {
+        before: async (h) => void h.hang.add('POST /api/characters/create'),
+        wait: 120_000,
+        bar: () => ({
+          text: /^创建异常: RequestTimeoutError: TimeoutException after 120000 ms/,
+          color: SNACK_FAILURE,
+          ms: 4000,
+        }),
+        sent: ['POST /api/characters/create'],
+        created: false,
+      },
+    ],
+    [
+      'a success',
+      {
+        picture: true,
+        bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
+        sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
+        created: true,
+      },
+    ],
+  ];
+
+  it.each(CASES)('%s', async (_case, c) => {
+    const h = characterHarness(server);
+    await h.listAs('alice');
+    const name = c.name ?? uniqueName();
+    await c.before?.(h, name.trim());
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name, dialogue: c.dialogue ?? corpus() });
+    if (c.picture) {
+      h.platform.queuePick({ name: 'me.png', bytes: PNG });
+      await sheet.controller.pickAvatar();
+    }
+    const done = sheet.controller.submit();
+    if (c.sent.length > 0) expect(sheet.form().busy).toBe(true);
+    if (c.wait) {
+      await h.until(() => h.sent.length >= c.sent.length, 'the requests');
+      await h.platform.clock.advance(c.wait);
+    }
+    await done;
+
+    const bar = c.bar(name.trim());
+    expect(h.bars()).toEqual([
+      { ...bar, text: typeof bar.text === 'string' ? bar.text : expect.stringMatching(bar.text) },
+    ]);
+    expect(h.paths()).toEqual(c.sent);
+    const success = c.bar(name).text === '创建成功！';
+    expect(sheetOpen(h)).toBe(!success);
+    if (!success)
+      expect(sheet.form()).toMatchObject({ busy: false, name, dialogue: c.dialogue ?? corpus() });
+    await h.listAs('alice');
+    const listed = await (
+      await fetch(`${server.url}/api/characters/list?user_id=alice`, {
+        headers: server.authHeaders,
+      })
+    ).json();
+    expect(
+      (listed.characters as Array<{ name: string }>).some((ch) => ch.name === name.trim()),
+    ).toBe(c.created);
+    // onCreated follows the frame after the sheet closed.
+    expect(sheet.calls.created).toBe(0);
+    h.platform.clock.flushFrames();
+    await Promise.resolve();
+    expect(sheet.calls.created).toBe(success ? 1 : 0);
+  });
+
+  it('sends the trimmed name, exactly the parser’s output and every field as a string', async () => {
+    const h = characterHarness(server);
+    const name = uniqueName();
+    const typed = `${corpus()}\n用户：你好\n角色："引号" \\ </script>\u0007 😀 한국어`;
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name: ` ${name}\n`, dialogue: typed });
+    h.platform.queuePick({ name: 'face.png', bytes: PNG });
+    await sheet.controller.pickAvatar();
+    await sheet.controller.submit();
+    expect(h.platform.pickRequests).toEqual([{ maxWidth: 512, maxHeight: 512 }]);
+    expect(h.sent.map((r) => r.form ?? r.json)).toEqual([
+      { slug: name, avatar: 'file:face.png' },
+      {
+        name,
+        dialogue: _parseFlexibleDialogue(typed),
+        voice_type: 'zh_female_peiqi_uranus_bigtts',
+        live2d_model: '',
+        user_id: 'alice',
+      },
+    ]);
+    const picture = await fetch(`${server.url}/api/characters/avatar/${encodeURIComponent(name)}`);
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('shows nothing and reloads nothing when the sheet was closed during the creation', async () => {
+    const h = characterHarness(server);
+    const name = uniqueName();
+    h.hang.add('POST /api/characters/upload_avatar');
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name, dialogue: corpus() });
+    h.platform.queuePick({ name: 'me.png', bytes: PNG });
+    await sheet.controller.pickAvatar();
+    const done = sheet.controller.submit();
+    sheet.controller.close();
+    await expect(sheet.closed).resolves.toBeUndefined();
+    h.hang.clear();
+    await h.platform.clock.advance(15_000);
+    await done;
+    h.platform.clock.flushFrames();
+    expect(h.bars()).toEqual([]);
+    expect(sheet.calls.created).toBe(0);
+  });
+
+  it('keeps the picture when the gallery is cancelled, and takes the voice from the picker', async () => {
+    const h = characterHarness(server);
+    const sheet = openSheet(h);
+    h.platform.queuePick({ name: 'one.png', bytes: PNG });
+    h.platform.queuePick(null);
+    await sheet.controller.pickAvatar();
+    await sheet.controller.pickAvatar();
+    expect(sheet.form().avatar?.name).toBe('one.png');
+
+    const choosing = sheet.controller.chooseVoice();
+    const picker = topProps<VoicePickerProps>(h, CHARACTER_OVERLAYS.voicePicker);
+    expect(picker.current).toBe('zh_female_peiqi_uranus_bigtts');
+    picker.onPick('zh_male_haoyun_moon_bigtts');
+    h.s()._closeOverlay(h.top()!.id);
+    await choosing;
+    expect(_voiceLabel(sheet.form().voice)).toBe('好运（阳光男声）');
+  });
+});
+
+describe('the model dialog', () => {
+  it('offers the ten models with their marks and closes with a slug, a preview ask or nothing', async () => {
+    const h = characterHarness(server);
+    h.store.setState({ _gpuMaxTexture: 4096, _modelMaxDims: { alexia: 8192, icegirl: 8192 } });
+    const sheet = openSheet(h);
+
+    const choose = async (result: string | undefined) => {
+      const choosing = sheet.controller.chooseModel();
+      const dialog = topProps<ModelSelectDialogProps>(h, CREATION_OVERLAYS.modelSelect);
+      h.s()._closeOverlay(h.top()!.id, result);
+      await choosing;
+      return dialog;
+    };
+    const first = await choose('alexia');
+    expect(first.currentSlug).toBe('');
+    expect(first.compatible).toEqual(
+      _modelChoices.map((m) => !['alexia', 'icegirl'].includes(m.slug)),
+    );
+    expect(_modelLabel(sheet.form().model)).toBe('亚莉');
+    expect((await choose(undefined)).currentSlug).toBe('alexia');
+    expect(sheet.form().model).toBe('alexia');
+    expect(sheetOpen(h)).toBe(true);
+  });
+});
+
+describe('the draft through a preview', () => {
+  it('keeps all five fields across previews, and the stage returns to its model once', async () => {
+    const h = characterHarness(server);
+    h.store.setState({ _selectedCharacter: 'female.2', _characters: [] });
+    await h.s()._showCharacterSelector();
+    await h.until(() => h.s()._characters.length > 0, 'the catalogue');
+    const tapped = h.s()._onCreateTileTap();
+    const first = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet).controller;
+    const name = uniqueName();
+    first.edit({ name, dialogue: corpus() });
+    h.platform.queuePick({ name: 'me.png', bytes: PNG });
+    await first.pickAvatar();
+    const voicing = first.chooseVoice();
+    topProps<VoicePickerProps>(h, CHARACTER_OVERLAYS.voicePicker).onPick(
+      'zh_male_qingse_moon_bigtts',
+    );
+    h.s()._closeOverlay(h.top()!.id);
+    await voicing;
+
+    // A preview asked for with no model chosen starts at "nova2".
+    const asking = first.chooseModel();
+    h.s()._closeOverlay(h.top()!.id, '__preview__:');
+    await asking;
+    await tapped;
+    expect(h.s()._overlays).toEqual([]);
+    expect(h.s()).toMatchObject({
+      _isPreviewMode: true,
+      _previewFromCreate: true,
+      _previewIndex: 0,
+    });
+    expect(h.commands.at(-1)).toBe(loadModelCommand('nova2'));
+
+    // Leaving reopens the sheet as it was; the next ask previews the chosen model.
+    h.commands.length = 0;
+    const leaving = h.s()._exitPreviewMode();
+    h.platform.clock.flushFrames();
+    await h.until(() => sheetOpen(h), 'the reopened sheet');
+    const second = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet).controller;
+    const { busy, ...kept } = second.state.getState();
+    expect(busy).toBe(false);
+    expect(kept).toEqual({
+      name,
+      dialogue: corpus(),
+      voice: 'zh_male_qingse_moon_bigtts',
+      model: '',
+      avatar: first.state.getState().avatar,
+    });
+    expect(kept.avatar?.name).toBe('me.png');
+    expect(h.commands).toEqual([loadModelCommand('allium')]);
+
+    const again = second.chooseModel();
+    h.s()._closeOverlay(h.top()!.id, 'majo');
+    await again;
+    const ask = second.chooseModel();
+    h.s()._closeOverlay(h.top()!.id, '__preview__:majo');
+    await ask;
+    await leaving;
+    expect(h.s()).toMatchObject({ _isPreviewMode: true, _draftModel: 'majo', _previewIndex: 9 });
+
+    // Browse, then create from the reopened sheet: the stage is back on its model, loaded once.
+    h.s()._stepPreviewModel(-1);
+    h.s()._stepPreviewModel(-1);
+    h.commands.length = 0;
+    const leavingAgain = h.s()._exitPreviewMode();
+    h.platform.clock.flushFrames();
+    await h.until(() => sheetOpen(h), 'the sheet once more');
+    expect(h.commands).toEqual([loadModelCommand('allium')]);
+    const third = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet).controller;
+    expect(third.state.getState()).toMatchObject({ name, model: 'majo' });
+    await third.submit();
+    await leavingAgain;
+    h.platform.clock.flushFrames();
+    await h.until(() => h.s()._characters.some((c) => c.name === name), 'the reloaded catalogue');
+    expect(h.s()._isPreviewMode).toBe(false);
+    expect(h.commands).toEqual([loadModelCommand('allium')]);
+  });
+});
