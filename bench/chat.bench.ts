@@ -46,7 +46,7 @@ function median(times: number[]): number {
 function loadedStore(stored: string) {
   const h = makeHarness();
   h.store.setState({ _mounted: true, _isGuest: false, _selectedCharacter: CHARACTER });
-  h.platform.prefs.data.set(chatMessagesKey(CHARACTER), stored);
+  h.platform.prefs.data.set(chatMessagesKey(CHARACTER, 'default'), stored);
   return h;
 }
 
@@ -106,7 +106,7 @@ const bench = async (): Promise<BenchRow[]> => {
     firstSends.push(await exchangeHistoryWork(h, 0));
     for (let round = 1; round <= 10; round += 1)
       laterSends.push(await exchangeHistoryWork(h, round));
-    const saved = h.platform.prefs.data.get(chatMessagesKey(CHARACTER)) ?? '';
+    const saved = h.platform.prefs.data.get(chatMessagesKey(CHARACTER, 'default')) ?? '';
     if (saved !== JSON.stringify(h.store.getState()._messages))
       throw new Error('stored history differs');
   }
@@ -128,7 +128,7 @@ const bench = async (): Promise<BenchRow[]> => {
           lineText(message, name),
         );
         await h.platform.prefs.setItem(
-          chatMessagesKey(CHARACTER),
+          chatMessagesKey(CHARACTER, 'default'),
           JSON.stringify(h.store.getState()._messages),
         );
       }

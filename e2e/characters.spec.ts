@@ -85,6 +85,46 @@ test('"角色" opens the selector; a tap switches model, voice and history', asy
     .toContain('asuka');
 });
 
+test('a message sent while a switch waits for the server stays in the history it was sent from', async ({
+  app,
+  page,
+}) => {
+  const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
+  const key = (character: string) => `chat_messages_${character}@${userId}`;
+  const oldXn = [{ role: 'assistant', content: '星诺的旧话' }];
+  const oldZw = [{ role: 'assistant', content: '紫菀的旧话' }];
+  await app.seedPref(key('星诺'), JSON.stringify(oldXn));
+  await app.seedPref(key('紫菀'), JSON.stringify(oldZw));
+  await open();
+  await expect(page.getByText('星诺的旧话')).toBeVisible();
+
+  // The server takes its time with the new persona.
+  await app.fault({ path: '/api/persona/set', delayMs: 5000 });
+  await openSelector(page);
+  await page.getByTestId('sheet.character_selector.tile.female.2').click();
+  await expect.poll(() => app.state('_isSwitchingCharacter')).toBe(true);
+  await expect.poll(() => app.state('_isSwitchingCharacter')).toBe(false);
+  expect(await app.state('_selectedCharacter')).toBe('紫菀');
+  // The cover has lifted while the persona is still being set: the history shown is 星诺's.
+  await expect(page.getByText('星诺的旧话')).toBeVisible();
+  await page.getByTestId('chat.input_bar.text_field').fill('新消息');
+  await page.getByLabel('发送').click();
+  await expect(page.getByText('你: 新消息', { exact: true })).toBeVisible();
+
+  // Once the switch is through, 紫菀's own history is shown, untouched.
+  await expect(page.getByText('紫菀的旧话')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => app.state('_isSending')).toBe(false);
+  expect(JSON.parse((await app.readPref(key('紫菀'))) ?? 'null')).toEqual(oldZw);
+  const xn = JSON.parse((await app.readPref(key('星诺'))) ?? 'null') as Array<{
+    role: string;
+    content: string;
+  }>;
+  expect(xn.slice(0, 2)).toEqual([...oldXn, { role: 'user', content: '新消息' }]);
+  expect(xn).toHaveLength(3);
+  expect(xn[2].role).toBe('assistant');
+  expect(await app.state('_messages')).toEqual(oldZw);
+});
+
 test('a custom character is deleted from its options sheet', async ({ app, page }) => {
   const { userId, open } = await openAs(app, page);
   const name = `临时角色${serial}`;

@@ -14,12 +14,16 @@ async function logIn(app: App, page: Page, nickname = '小明') {
   await app.seedPref('gpu_detection_done', 'true');
   await app.open();
   await page.getByTestId('login.entry.login_button').click();
+  await logInThroughForm(page, account);
+  await expect.poll(() => app.state<string>('_selectedCharacter')).not.toBe('');
+  return { username: account.username, nickname };
+}
+
+async function logInThroughForm(page: Page, account: { username: string; password: string }) {
   await page.getByTestId('login.form.username_input').fill(account.username);
   await page.getByTestId('login.form.password_input').fill(account.password);
   await page.getByTestId('login.form.submit_button').click();
   await expectLoggedIn(page);
-  await expect.poll(() => app.state<string>('_selectedCharacter')).not.toBe('');
-  return { username: account.username, nickname };
 }
 
 /** The stand-in companion's answer to a message of this user (it always answers the same). */
@@ -81,7 +85,9 @@ test('a chat shows the user line and the cleaned reply over the stage, and survi
     { role: 'assistant', content: cleaned },
   ];
   await expect
-    .poll(async () => JSON.parse((await app.readPref(`chat_messages_${character}`)) ?? 'null'))
+    .poll(async () =>
+      JSON.parse((await app.readPref(`chat_messages_${character}@${user.username}`)) ?? 'null'),
+    )
     .toEqual(expected);
 
   await app.reload();
@@ -131,4 +137,31 @@ test('a dropped connection shows the network error and gives the text back', asy
   await expect(page.getByText('网络连接失败，请检查网络后重试')).toBeVisible();
   await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('断线了吗');
   await expect(page.getByText('你: 断线了吗', { exact: true })).toHaveCount(0);
+});
+
+test('the next account on the same phone does not see the previous account’s chat', async ({
+  app,
+  page,
+}) => {
+  const alice = await logIn(app, page);
+  const bob = await seedAccount(app, freshAccount('chatb', 'chat1234'), '小红');
+  await send(page, 'alice 的秘密');
+  const stage = page.getByTestId('home.stage');
+  await expect(stage.getByText('你: alice 的秘密', { exact: true })).toBeVisible();
+  await expect.poll(() => app.state('_isSending')).toBe(false);
+
+  await app.call('_doLogout');
+  await expect(page.getByTestId('login.page')).toBeVisible();
+  await logInThroughForm(page, bob);
+  expect(await app.state('_userId')).toBe(bob.username);
+  await expect(stage.getByText('你: alice 的秘密', { exact: true })).toHaveCount(0);
+  expect(await app.state('_messages')).toEqual([]);
+
+  // alice's history is still hers, under her own key.
+  const character = await app.state<string>('_selectedCharacter');
+  const kept = JSON.parse(
+    (await app.readPref(`chat_messages_${character}@${alice.username}`)) ?? 'null',
+  ) as Entry[];
+  expect(kept[0]).toEqual({ role: 'user', content: 'alice 的秘密' });
+  expect(await app.readPref(`chat_messages_${character}@${bob.username}`)).toBeNull();
 });

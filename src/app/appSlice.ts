@@ -75,7 +75,6 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       // between would otherwise be saved under the new character, over its own history.
       const stopFollowing = api.subscribe((state, prev) => {
         if (state._selectedCharacter === prev._selectedCharacter || !state._mounted) return;
-        set({ _messages: [] });
         void get()._loadMessages();
       });
       try {

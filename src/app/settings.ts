@@ -5,7 +5,18 @@ export const SETTINGS_FILE = 'app_settings.json';
 export const PREF_DEVICE_ID = 'device_id';
 export const PREF_SAVED_ACCOUNTS = 'saved_accounts';
 export const PREF_GPU_DETECTION_DONE = 'gpu_detection_done';
-export const chatMessagesKey = (character: string) => `chat_messages_${character}`;
+/**
+ * The stored chat history of one character for one account: "chat_messages_" + character,
+ * then "@" + the account name for a logged-in account. Account names never hold "@", so the
+ * last "@" separates the two. Nobody logged in ("default" or "") keeps the key without it,
+ * the key every history had before histories were kept per account.
+ */
+export function chatMessagesKey(character: string, userId: string): string {
+  const legacy = legacyChatMessagesKey(character);
+  return userId === 'default' || userId === '' ? legacy : `${legacy}@${userId}`;
+}
+/** The key a history had when it was kept per character only. */
+export const legacyChatMessagesKey = (character: string) => `chat_messages_${character}`;
 
 /** The persisted part of the home state, in the file's key order. */
 export type SettingsFields = {

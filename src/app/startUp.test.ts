@@ -81,7 +81,7 @@ describe('start-up history', () => {
     );
     writeSettings(h.platform, { userId: 'alice' });
     const stored = [{ role: 'assistant', content: '蓝染的旧对话' }];
-    h.platform.prefs.data.set('chat_messages_蓝染', JSON.stringify(stored));
+    h.platform.prefs.data.set('chat_messages_蓝染@alice', JSON.stringify(stored));
     const done = h.store.getState()._startUp();
     await h.platform.clock.advance(0);
     // The catalogue has not answered, yet the history shown is already the named character's.

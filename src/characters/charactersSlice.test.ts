@@ -258,7 +258,7 @@ describe('lookups', () => {
 });
 
 describe('_selectCharacter', () => {
-  const KEY_LAN = chatMessagesKey('蓝染');
+  const KEY_LAN = chatMessagesKey('蓝染', 'alice');
   const switchRoutes = (over: Record<string, Handler> = {}): Record<string, Handler> => ({
     'POST /api/persona/set': () => json({ ok: true }),
     'GET /api/voice/default': () =>
@@ -717,7 +717,7 @@ describe('against the stand-in server', () => {
       'ellot',
     ]);
     h.platform.prefs.data.set(
-      chatMessagesKey('纱夜'),
+      chatMessagesKey('纱夜', 'alice'),
       JSON.stringify([{ role: 'user', content: '晚上好' }]),
     );
     const done = h.store.getState()._selectCharacter('female.3');

@@ -3,6 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { triggerTestAction } from '../avatar/testCommands';
+import { selectedHistoryKey } from '../chat/chatSlice';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
@@ -203,6 +204,9 @@ export function createCharactersSlice(
 
       _selectCharacter: async (character) => {
         try {
+          // The history shown stays the previous character's until the switch loads the new
+          // one (step by step below), and is saved under its own key meanwhile.
+          if (get()._messagesKey === null) set({ _messagesKey: selectedHistoryKey(get()) });
           set({ _selectedCharacter: character });
           void get()._savePrefs();
 
@@ -255,7 +259,7 @@ export function createCharactersSlice(
         await get()._loadAffinity();
 
         if (!get()._mounted) return;
-        set({ _messages: [] });
+        // Clears the history shown when it is another one, and reads the new character's.
         await get()._loadMessages();
       },
 

@@ -7,7 +7,7 @@ import { HistoryJson } from './historyJson';
 import { _stripActionTags } from './replyCleaning';
 
 const CHARACTER = 'lan';
-const KEY = chatMessagesKey(CHARACTER);
+const KEY = chatMessagesKey(CHARACTER, 'alice');
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 
 let server: TestServer;
@@ -467,7 +467,7 @@ describe('_loadMessages', () => {
   ])('$name', async ({ stored: text, before, after, log }) => {
     const h = setup({ _messages: before });
     if (text !== null) h.platform.prefs.data.set(KEY, text);
-    h.platform.prefs.data.set(chatMessagesKey('other'), JSON.stringify([user('别的')]));
+    h.platform.prefs.data.set(chatMessagesKey('other', 'alice'), JSON.stringify([user('别的')]));
     await h.store.getState()._loadMessages();
     expect(h.store.getState()._messages).toEqual(after);
     const lines = h.platform.logs.filter((l) => l.startsWith('[Messages]'));
@@ -494,7 +494,7 @@ describe('_loadMessages', () => {
 });
 
 describe('_saveMessages', () => {
-  it('writes the history of the selected character and logs a failing store', async () => {
+  it('writes the shown history under its own key and logs a failing store', async () => {
     const h = setup({ _messages: [user('早')] });
     await h.store.getState()._saveMessages();
     expect(stored(h)).toEqual([user('早')]);
@@ -506,12 +506,12 @@ describe('_saveMessages', () => {
     expect(h.store.getState()._messages).toEqual([user('早'), assistant('好')]);
     expect(h.platform.logs).toEqual(['[Messages] save error: Error: setItem failed']);
 
+    // The history shown is still lan's when another character is selected: it is saved as
+    // lan's, never under the other character's key.
     h.store.setState({ _selectedCharacter: 'other' });
     await h.store.getState()._saveMessages();
-    expect(JSON.parse(h.platform.prefs.data.get(chatMessagesKey('other')) ?? '')).toEqual([
-      user('早'),
-      assistant('好'),
-    ]);
+    expect(stored(h)).toEqual([user('早'), assistant('好')]);
+    expect(h.platform.prefs.data.has(chatMessagesKey('other', 'alice'))).toBe(false);
   });
 
   it('stores text that is always exactly the JSON of the history', () => {
@@ -541,7 +541,7 @@ describe('start-up history load', () => {
     const h = setup({ _mounted: false, _selectedCharacter: '' });
     writeSettings(h.platform, { userId: 'alice', selectedCharacter: CHARACTER });
     h.platform.prefs.data.set(KEY, JSON.stringify([user('早'), assistant('早上好')]));
-    h.platform.prefs.data.set(chatMessagesKey(''), JSON.stringify([user('不对')]));
+    h.platform.prefs.data.set(chatMessagesKey('', 'alice'), JSON.stringify([user('不对')]));
     await h.store.getState()._startUp();
     await settle();
     expect(h.store.getState()._messages).toEqual([user('早'), assistant('早上好')]);
@@ -564,8 +564,8 @@ describe('start-up history load', () => {
       if (c.name) candidates.add(c.name);
     }
     for (const c of candidates)
-      h.platform.prefs.data.set(chatMessagesKey(c), JSON.stringify([user(`给${c}的`)]));
-    h.platform.prefs.data.set(chatMessagesKey(''), JSON.stringify([user('不对')]));
+      h.platform.prefs.data.set(chatMessagesKey(c, 'alice'), JSON.stringify([user(`给${c}的`)]));
+    h.platform.prefs.data.set(chatMessagesKey('', 'alice'), JSON.stringify([user('不对')]));
 
     await h.store.getState()._startUp();
     await settle();

@@ -2,7 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { chatMessagesKey } from '../app/settings';
+import { chatMessagesKey, legacyChatMessagesKey } from '../app/settings';
 import { bodyObject, describeError } from '../net/request';
 import { readReplyCues, readReplyText } from './chatReply';
 import { HistoryJson } from './historyJson';
@@ -22,6 +22,12 @@ export const CHAT_TIMEOUT_MS = 15_000;
 
 export type ChatSlice = {
   _messages: ChatMessage[];
+  /**
+   * The preference key `_messages` is the history of, set together with it: saves write there,
+   * whatever is selected meanwhile. null until the history is first read or written; it then
+   * follows the selected character and account.
+   */
+  _messagesKey: string | null;
   /** The chat text field's text. */
   _chatInput: string;
   /** Scroll offset of the expanded history. */
@@ -33,9 +39,13 @@ export type ChatSlice = {
 
   /** One exchange with the companion; resolves when it, speech included, is over. */
   _sendMessage(): Promise<void>;
-  /** Writes the selected character's stored history. */
+  /** Writes the shown history under its own key (`_messagesKey`). */
   _saveMessages(): Promise<void>;
-  /** Reads the selected character's stored history into `_messages`. */
+  /**
+   * Reads the selected character's stored history (of the logged-in account) into `_messages`.
+   * When that is another history than the one shown, the shown one is cleared first; lines
+   * added while the read runs are kept after the stored ones.
+   */
   _loadMessages(): Promise<void>;
   /** After the next frame, scrolls the expanded history (when shown) to its newest entry. */
   _scrollToBottom(): void;
@@ -54,12 +64,81 @@ export type ChatSlice = {
 /** Messages that start with this, once trimmed, are avatar test commands. */
 const TEST_PREFIX = 'test ';
 
+/** The key of the history that belongs on screen now: the selected character's, this account's. */
+export const selectedHistoryKey = (s: Pick<HomeState, '_selectedCharacter' | '_userId'>) =>
+  chatMessagesKey(s._selectedCharacter, s._userId);
+
+/** The key the shown history belongs to. */
+const shownHistoryKey = (s: HomeState) => s._messagesKey ?? selectedHistoryKey(s);
+
 export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [], ChatSlice> {
   const { platform, clock, log } = deps;
   let scroller: ChatScroller | null = null;
   const historyJson = new HistoryJson();
+  // Every read and write of a stored history runs in this order, one after another, so a read
+  // sees every write asked for before it.
+  let storage: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = storage.then(job);
+    storage = run.catch(() => {});
+    return run;
+  };
+  // The latest load, and the key it reads: saves of that key wait for it (it saves the merge).
+  let loadSeq = 0;
+  let loadingKey: string | null = null;
+  let saveAfterLoad = false;
+  // Account keys whose history came from the old per-character key that could not be removed
+  // yet: the first save that lands under the account key removes it.
+  const oldKeyToRemove = new Map<string, string>();
 
-  return (set, get) => {
+  return (set, get, api) => {
+    // Another account (or nobody) now: its own history, never the previous account's. Before
+    // any history was read or written (start-up), the first load reads the right one.
+    api.subscribe((state, prev) => {
+      if (state._userId === prev._userId || !state._mounted || state._messagesKey === null) return;
+      void get()._loadMessages();
+    });
+
+    /** Reads a history, moving one kept under the old per-character key to this account. */
+    const readHistory = async (key: string, oldKey: string): Promise<string | null> => {
+      const text = await platform.prefs.getItem(key);
+      if (text !== null || oldKey === key) return text;
+      const old = await platform.prefs.getItem(oldKey);
+      if (old === null) return null;
+      try {
+        await platform.prefs.setItem(key, old);
+      } catch (error) {
+        log.debug(`[Messages] move error: ${describeError(error)}`);
+        oldKeyToRemove.set(key, oldKey);
+        return old;
+      }
+      await removeOldKey(key, oldKey);
+      return old;
+    };
+
+    const removeOldKey = async (key: string, oldKey: string) => {
+      try {
+        await platform.prefs.removeItem(oldKey);
+        oldKeyToRemove.delete(key);
+      } catch (error) {
+        log.debug(`[Messages] move error: ${describeError(error)}`);
+        oldKeyToRemove.set(key, oldKey);
+      }
+    };
+
+    /** Changes a stored history that is not on screen (its character was switched away). */
+    const editStored = (key: string, edit: (list: ChatMessage[]) => ChatMessage[]) =>
+      inOrder(async () => {
+        try {
+          const text = await platform.prefs.getItem(key);
+          const list = text === null ? [] : decodeHistory(text);
+          if (list === null) throw new TypeError('the stored history is not a list');
+          await platform.prefs.setItem(key, JSON.stringify(edit(list)));
+        } catch (error) {
+          log.debug(`[Messages] save error: ${describeError(error)}`);
+        }
+      });
+
     const scrollAfterFrame = (animated: boolean) => {
       clock.afterNextFrame(() => {
         if (!get()._mounted || !get()._chatExpanded) return;
@@ -72,6 +151,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
 
     return {
       _messages: [],
+      _messagesKey: null,
       _chatInput: '',
       _chatScroll: 0,
       _isSending: false,
@@ -105,6 +185,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
 
         const message = typed;
         append({ role: 'user', content: message }, { _chatInput: '', _awaitingReply: true });
+        // The history this exchange belongs to, even if another character is shown when the
+        // answer comes.
+        const historyKey = shownHistoryKey(get());
+        if (get()._messagesKey === null) set({ _messagesKey: historyKey });
+        const shown = () => get()._messagesKey === historyKey;
         void get()._saveMessages();
         scrollAfterFrame(false);
 
@@ -122,65 +207,137 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           if (result.status === 200) {
             const body = bodyObject(result);
             const replyText = readReplyText(body);
-            append({ role: 'assistant', content: _stripActionTags(replyText) });
-            void get()._saveMessages();
-            scrollAfterFrame(false);
-            const cues = readReplyCues(body, replyText);
-            log.debug(
-              `[Send] reply action: ${cues.action}, personality action: ${cues.personalityAction ? 'yes' : 'no'}`,
-            );
-            await get()._speak(
-              cues.textForTts,
-              cues.action,
-              cues.script,
-              cues.expression,
-              cues.personalityAction,
-            );
+            const entry = { role: 'assistant', content: _stripActionTags(replyText) };
+            if (!shown()) {
+              // Its character was switched away: the reply joins that character's own
+              // history, and is not spoken over the character now shown.
+              await editStored(historyKey, (list) => [...list, entry]);
+              log.debug('[Send] reply stored for a character no longer shown');
+            } else {
+              append(entry);
+              void get()._saveMessages();
+              scrollAfterFrame(false);
+              const cues = readReplyCues(body, replyText);
+              log.debug(
+                `[Send] reply action: ${cues.action}, personality action: ${cues.personalityAction ? 'yes' : 'no'}`,
+              );
+              await get()._speak(
+                cues.textForTts,
+                cues.action,
+                cues.script,
+                cues.expression,
+                cues.personalityAction,
+              );
+            }
           } else {
-            append({ role: 'assistant', content: `API Error: ${result.status}` });
-            void get()._saveMessages();
+            const entry = { role: 'assistant', content: `API Error: ${result.status}` };
+            if (!shown()) {
+              await editStored(historyKey, (list) => [...list, entry]);
+            } else {
+              append(entry);
+              void get()._saveMessages();
+            }
           }
         } catch (error) {
           if (!get()._mounted) return;
           log.debug(`Send error: ${describeError(error)}`);
           get()._showNetworkError();
-          const messages = get()._messages;
-          const last = messages[messages.length - 1];
-          set({
-            _chatInput: message,
-            ...(last?.role === 'user' ? { _messages: messages.slice(0, -1) } : {}),
-          });
-          void get()._saveMessages();
+          const dropUserEntry = (messages: ChatMessage[]) =>
+            messages[messages.length - 1]?.role === 'user' ? messages.slice(0, -1) : messages;
+          if (!shown()) {
+            // The text goes back into the field unless something else was typed there since.
+            if (get()._chatInput === '') set({ _chatInput: message });
+            await editStored(historyKey, dropUserEntry);
+          } else {
+            set({ _chatInput: message, _messages: dropUserEntry(get()._messages) });
+            void get()._saveMessages();
+          }
         }
         set({ _isSending: false, _awaitingReply: false });
       },
 
       _saveMessages: async () => {
+        const state = get();
+        const key = shownHistoryKey(state);
+        if (state._messagesKey === null) set({ _messagesKey: key });
+        if (key === loadingKey) {
+          // The load under way stores the stored lines with these after them.
+          saveAfterLoad = true;
+          return;
+        }
+        let text: string;
         try {
-          const { _selectedCharacter: character, _messages: messages } = get();
-          const text = historyJson.stringify(messages);
-          await platform.prefs.setItem(chatMessagesKey(character), text);
+          text = historyJson.stringify(state._messages);
         } catch (error) {
           log.debug(`[Messages] save error: ${describeError(error)}`);
+          return;
         }
+        await inOrder(async () => {
+          try {
+            await platform.prefs.setItem(key, text);
+          } catch (error) {
+            log.debug(`[Messages] save error: ${describeError(error)}`);
+            return;
+          }
+          const oldKey = oldKeyToRemove.get(key);
+          if (oldKey !== undefined) await removeOldKey(key, oldKey);
+        });
       },
 
       _loadMessages: async () => {
-        const character = get()._selectedCharacter;
+        const state = get();
+        const character = state._selectedCharacter;
+        const key = selectedHistoryKey(state);
+        if (shownHistoryKey(state) !== key) set({ _messages: [], _messagesKey: key });
+        else if (state._messagesKey === null) set({ _messagesKey: key });
+        const seq = ++loadSeq;
+        loadingKey = key;
+        const before = get()._messages;
+        const latest = () => seq === loadSeq;
+        // The shown history is this key's still: anything asked to be saved meanwhile is saved
+        // now, merged or not.
+        const finish = (messages: ChatMessage[] | null) => {
+          loadingKey = null;
+          if (messages !== null) set({ _messages: messages });
+          if (saveAfterLoad) {
+            saveAfterLoad = false;
+            void get()._saveMessages();
+          }
+        };
+        const stillShown = () =>
+          latest() &&
+          get()._mounted &&
+          get()._messagesKey === key &&
+          selectedHistoryKey(get()) === key;
         try {
-          const text = await platform.prefs.getItem(chatMessagesKey(character));
-          if (text === null) return;
-          // A switch that happened meanwhile loads its own character's history; this one would
-          // show (and later be saved) under the wrong character.
-          if (!get()._mounted || get()._selectedCharacter !== character) return;
-          const decoded: unknown = JSON.parse(text);
-          if (Array.isArray(decoded)) {
-            const messages = decoded.map(toChatMessage);
-            set({ _messages: messages });
+          const text = await inOrder(() => readHistory(key, legacyChatMessagesKey(character)));
+          if (!latest()) return;
+          // A switch that happened meanwhile loads its own character's history.
+          if (!stillShown()) {
+            finish(null);
+            return;
+          }
+          if (text === null) {
+            finish(null);
+            return;
+          }
+          const stored = decodeHistory(text);
+          const now = get()._messages;
+          const added =
+            now.length >= before.length && before.every((m, i) => now[i] === m)
+              ? now.slice(before.length)
+              : null;
+          // Lines sent while the read ran come after the stored ones.
+          if (stored !== null && added !== null) {
+            if (added.length > 0) saveAfterLoad = true;
+            finish(added.length > 0 ? [...stored, ...added] : stored);
+          } else {
+            finish(null);
           }
           log.debug(`[Messages] loaded ${get()._messages.length} messages for ${character}`);
         } catch (error) {
           log.debug(`[Messages] load error: ${describeError(error)}`);
+          if (latest()) finish(null);
         }
       },
 
@@ -213,6 +370,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       },
     };
   };
+}
+
+/** A stored history's text: its entries, or null for JSON that is not a list. Throws on a bad entry. */
+function decodeHistory(text: string): ChatMessage[] | null {
+  const decoded: unknown = JSON.parse(text);
+  return Array.isArray(decoded) ? decoded.map(toChatMessage) : null;
 }
 
 /** One stored entry; anything but an object with text "role" and "content" fails the load. */
