@@ -1,0 +1,80 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { type PackageInfo } from '../platform/types';
+import { type ScreenContext } from './uiSlice';
+
+/** Shown in place of the version name and the build number until they are known. */
+export const UNKNOWN_VERSION = '...';
+
+export type SettingsPanelState = { versionName: string; buildNumber: string };
+
+/** The version line: "当前版本: 1.0.0 (build 1)". */
+export const versionLine = (s: SettingsPanelState): string =>
+  `当前版本: ${s.versionName} (build ${s.buildNumber})`;
+
+export type SettingsPanelDeps = {
+  packageInfo(): Promise<PackageInfo>;
+  log(line: string): void;
+  /** The panel (and the home screen under it) is still shown. */
+  isOpen(): boolean;
+  close(): void;
+  startGpuRecheck(): void;
+  savePrefs(): Promise<void>;
+  checkUpdate(context: ScreenContext): Promise<void>;
+  showChangePasswordDialog(): Promise<void>;
+  doLogout(): Promise<void>;
+};
+
+/** The settings panel's actions; what it shows besides the version is read from the home state. */
+export type SettingsPanelController = {
+  state: StoreApi<SettingsPanelState>;
+  /** Reads the package information once, for the version line. */
+  loadVersion(): Promise<void>;
+  /** "GPU 检测": the panel closes and the GPU re-check runs. */
+  gpuTest(): void;
+  /** "保存": writes the settings file, then closes. */
+  save(): Promise<void>;
+  /** "检查更新": the panel stays open, so the update dialog and bars show over it. */
+  checkUpdate(): Promise<void>;
+  /** "修改密码": closes, then opens the change-password dialog. */
+  changePassword(): Promise<void>;
+  /** "退出账户": starts the logout and closes the panel right after. */
+  logout(): void;
+};
+
+export function createSettingsPanelController(deps: SettingsPanelDeps): SettingsPanelController {
+  const state = createStore<SettingsPanelState>()(() => ({
+    versionName: UNKNOWN_VERSION,
+    buildNumber: UNKNOWN_VERSION,
+  }));
+  const context: ScreenContext = { isShown: deps.isOpen };
+
+  return {
+    state,
+    loadVersion: async () => {
+      try {
+        const info = await deps.packageInfo();
+        if (deps.isOpen()) state.setState(info);
+      } catch (error) {
+        deps.log(`[Settings] package info error: ${String(error)}`);
+      }
+    },
+    gpuTest: () => {
+      deps.close();
+      deps.startGpuRecheck();
+    },
+    save: async () => {
+      await deps.savePrefs();
+      deps.close();
+    },
+    checkUpdate: () => deps.checkUpdate(context),
+    changePassword: async () => {
+      deps.close();
+      await deps.showChangePasswordDialog();
+    },
+    logout: () => {
+      void deps.doLogout();
+      deps.close();
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { startTestServer, type TestServer } from '../../server/src/testing';
+import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
+import { ACCOUNT_DIALOGS } from '../account/dialogHandle';
+import { settle } from '../platform/testing/fakeClock';
+import { UPDATE_OVERLAYS } from '../update/updateSlice';
+import { UNKNOWN_VERSION, versionLine } from './settingsPanelController';
+import { SETTINGS_PANEL, type SettingsPanelProps } from './settingsPanelSlice';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+function setup() {
+  const h = makeHarness({ defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token });
+  h.store.setState({
+    _mounted: true,
+    _isGuest: false,
+    _userId: 'alice',
+    _displayName: '爱丽丝',
+    _splashDone: true,
+  });
+  const kinds = () => h.store.getState()._overlays.map((o) => o.kind);
+  const open = () => {
+    void h.store.getState()._showNetworkSettings();
+    const overlay = h.store.getState()._overlays.find((o) => o.kind === SETTINGS_PANEL);
+    if (!overlay) throw new Error('settings not open');
+    return (overlay.props as SettingsPanelProps).controller;
+  };
+  return { ...h, kinds, open };
+}
+
+describe('the settings panel', () => {
+  it('shows "..." for both values until the package information is known', async () => {
+    const t = setup();
+    t.platform.packageInfo = null;
+    const failing = t.open();
+    await settle();
+    expect(versionLine(failing.state.getState())).toBe('当前版本: ... (build ...)');
+    t.store.getState()._closeAllOverlays();
+
+    t.platform.packageInfo = { versionName: '1.2.0', buildNumber: '12' };
+    const controller = t.open();
+    expect(controller.state.getState()).toEqual({
+      versionName: UNKNOWN_VERSION,
+      buildNumber: UNKNOWN_VERSION,
+    });
+    await settle();
+    expect(versionLine(controller.state.getState())).toBe('当前版本: 1.2.0 (build 12)');
+  });
+
+  it('"GPU 检测" closes the panel and runs the re-check, which times out at 15 s with 4096', async () => {
+    const t = setup();
+    t.store.setState({ _gpuMaxTexture: 2048, _gpuDetected: true });
+    t.open().gpuTest();
+    expect(t.kinds()).toEqual([]);
+    expect(t.store.getState()._gpuDetecting).toBe(true);
+    await t.platform.clock.advance(15_000);
+    const s = t.store.getState();
+    expect([s._gpuDetecting, s._gpuDetected, s._gpuMaxTexture]).toEqual([false, true, 4096]);
+  });
+
+  it('"保存" rewrites the settings file unchanged, then closes', async () => {
+    const t = setup();
+    const controller = t.open();
+    await controller.save();
+    expect(t.kinds()).toEqual([]);
+    expect(JSON.parse(t.platform.files.text(SETTINGS_PATH) ?? '{}')).toMatchObject({
+      userId: 'alice',
+      apiUrl: `${server.url}/api/chat`,
+    });
+  });
+
+  it('"检查更新" keeps the panel open, with the answer over it', async () => {
+    const t = setup();
+    const controller = t.open();
+    await controller.checkUpdate();
+    expect(t.kinds()).toEqual([SETTINGS_PANEL]);
+    expect(t.store.getState()._messageBars.map((b) => b.text)).toEqual(['已是最新版本']);
+
+    await fetch(`${server.url}/__test/version`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ version: '2.0.0', version_code: 2 }),
+    });
+    void controller.checkUpdate();
+    for (let i = 0; i < 100 && t.kinds().length < 2; i += 1) await settle();
+    expect(t.kinds()).toEqual([SETTINGS_PANEL, UPDATE_OVERLAYS.dialog]);
+    await fetch(`${server.url}/__test/version`, { method: 'DELETE' });
+  });
+
+  it('"修改密码" closes the panel before the dialog opens', async () => {
+    const t = setup();
+    void t.open().changePassword();
+    expect(t.kinds()).toEqual([ACCOUNT_DIALOGS.changePassword]);
+  });
+
+  it('"退出账户" logs out and closes the panel', async () => {
+    const t = setup();
+    t.open().logout();
+    expect(t.kinds()).toEqual([]);
+    await settle();
+    expect([t.store.getState()._isGuest, t.store.getState()._userId]).toEqual([true, 'default']);
+  });
+});
