@@ -163,3 +163,43 @@ test('holding the talk bar and letting go sends what the recogniser heard', asyn
   await page.getByTestId('chat.voice_bar.keyboard_button').click();
   await expect(page.getByTestId('chat.input_bar.text_field')).toBeVisible();
 });
+
+test('a voice preview that cannot load ends the reply it cut off, and the next reply is spoken', async ({
+  app,
+  page,
+}) => {
+  await openSignedIn(app, page);
+  await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
+  const before = (await avatarCalls(page)).length;
+  const long = '今天我们一起去看海，海边的风很温柔，浪花一朵一朵地拍在沙滩上。'.repeat(6);
+  void app.call('_speak', long, '', null, null, null);
+  await expect
+    .poll(async () => index(since(await avatarCalls(page), before), 'setPlaybackStart'), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(-1);
+  expect(await app.state('_isSpeaking')).toBe(true);
+
+  // A voice without a bundled sample, and a server answer that is not audio.
+  await app.fault({ path: '/api/tts/stream2', status: 200, body: '<html>不是音频</html>' });
+  await app.call('_playVoicePreview', 'zh_female_custom_voice');
+
+  await expect.poll(() => app.state<boolean>('_isSpeaking'), { timeout: 5_000 }).toBe(false);
+  const calls = since(await avatarCalls(page), before);
+  const stop = calls.findIndex((c) => c.fn === 'stopVolumeAnim');
+  expect(stop).toBeGreaterThan(-1);
+  expect(calls[stop + 1]).toMatchObject({ fn: '_animateMouth', args: [0] });
+  // The mouth stays shut.
+  await page.waitForTimeout(500);
+  const after = since(await avatarCalls(page), before).slice(stop + 2);
+  expect(after.filter((c) => c.fn === 'setVolume')).toEqual([]);
+
+  // The next reply is spoken, not skipped as one already in progress.
+  const mark = (await avatarCalls(page)).length;
+  void app.call('_speak', '下一句话', '', null, null, null);
+  await expect
+    .poll(async () => index(since(await avatarCalls(page), mark), 'setPlaybackStart'), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThan(-1);
+});

@@ -165,6 +165,8 @@ export function createCharactersSlice(
     const playFile = async (path: string) => {
       const player = get()._audioPlayer;
       if (!player) throw new Error('the audio player is not ready');
+      // The sample takes the shared player over: a reply it cuts off ends as if completed.
+      get()._endPlayerSpeech();
       await player.stop();
       await player.setFilePath(path);
       await player.play();

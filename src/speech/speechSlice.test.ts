@@ -463,6 +463,101 @@ describe('_speak: bad streams and faults', () => {
   });
 });
 
+describe('_speak: whatever takes the shared player over', () => {
+  const body = speechBody([
+    { type: 'audio', audio: MP3_B64 },
+    { type: 'subtitle', subtitles: words },
+  ]);
+  const STOP_MOUTH = 'window.stopVolumeAnim();window._animateMouth(0);';
+  const SAMPLE_VOICE = 'zh_male_shenyeboke_uranus_bigtts';
+
+  /** A reply being spoken (mouth moving), and the sample of a bundled voice at hand. */
+  async function speaking(answers: Record<string, Answer | Answer[]> = {}) {
+    const t = await setup({ '/api/tts/stream_v3': { body }, ...answers });
+    t.platform.assetBytes.set('assets/tts_previews/shenye.mp3', new Uint8Array([0xff, 0xfb, 1]));
+    await t.speak('很长的一段回答');
+    await t.platform.clock.advance(100);
+    expect(volumes(t.commands).length).toBeGreaterThan(0);
+    expect(t.s()._isSpeaking).toBe(true);
+    return t;
+  }
+
+  /** The interrupted reply ended as completion ends it, and nothing of it goes on. */
+  async function expectEnded(t: Awaited<ReturnType<typeof setup>>) {
+    const stopAt = t.commands.lastIndexOf(STOP_MOUTH);
+    expect(stopAt).toBeGreaterThan(-1);
+    await t.platform.clock.advance(1000);
+    expect(volumes(t.commands.slice(stopAt))).toEqual([]);
+    expect(t.s()._mouthTimer).toBeNull();
+    expect(t.s()._playerStateSub).toBeNull();
+    expect(t.s()._isSpeaking).toBe(false);
+    // The next reply is spoken, not skipped as "already in progress".
+    const calls = t.calls.length;
+    await t.speak('下一句');
+    expect(t.platform.logs).not.toContain('[TTS] Already in progress, skip');
+    expect(t.calls.length).toBe(calls + 1);
+  }
+
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void, string]>([
+    ['a bundled sample that plays', () => {}, SAMPLE_VOICE],
+    [
+      'a server sample the player cannot load',
+      (t) => {
+        const load = t.player.setFilePath.bind(t.player);
+        t.player.setFilePath = async (path) => {
+          await load(path);
+          if (path.includes('preview_tts_')) throw new Error('MediaError 4: not audio');
+        };
+      },
+      'zh_female_custom',
+    ],
+  ])('a voice preview, %s, ends the reply it cuts off', async (_name, arrange, voice) => {
+    const t = await speaking({ '/api/tts/stream2': { body: '<html>not audio</html>' } });
+    arrange(t);
+    await t.s()._playVoicePreview(voice);
+    await expectEnded(t);
+  });
+
+  it('a preview while the reply’s file still loads: the reply neither plays nor moves the mouth', async () => {
+    const t = await setup({ '/api/tts/stream_v3': { body } });
+    t.platform.assetBytes.set('assets/tts_previews/shenye.mp3', new Uint8Array([1]));
+    let loaded = () => {};
+    const load = t.player.setFilePath.bind(t.player);
+    t.player.setFilePath = async (path) => {
+      await load(path);
+      if (path.endsWith('tts_v3.mp3')) await new Promise<void>((r) => (loaded = r));
+    };
+    const spoken = t.speak('很长的一段回答');
+    await t.platform.clock.advance(0);
+    expect(t.s()._isSpeaking).toBe(true);
+    await t.s()._playVoicePreview(SAMPLE_VOICE);
+    loaded();
+    await spoken;
+    await t.platform.clock.advance(500);
+    expect(volumes(t.commands)).toEqual([]);
+    expect(t.player.calls.filter((c) => c === 'play')).toHaveLength(1);
+    expect(t.engine.calls.filter((c) => c.startsWith('speak'))).toEqual([]);
+    expect(t.s()._isSpeaking).toBe(false);
+    expect(t.s()._mouthTimer).toBeNull();
+  });
+
+  it('after a failed file write the engine’s speech is not ended by a player event', async () => {
+    const t = await setup({ '/api/tts/stream_v3': { body } });
+    t.platform.files.failNext('writeBytes', new Error('disk full'));
+    await t.speak('你好');
+    expect(t.engine.calls).toContain('speak 你好');
+    expect(t.s()._playerStateSub).toBeNull();
+    t.engine.fireStart();
+    t.player.emit({ playing: false, processingState: 'completed' });
+    t.player.emitError(new Error('MediaError 4'));
+    await t.platform.clock.advance(10);
+    expect(t.s()._isSpeaking).toBe(true);
+    expect(t.commands).not.toContain(STOP_MOUTH);
+    t.engine.fireCompletion();
+    expect(t.s()._isSpeaking).toBe(false);
+  });
+});
+
 describe('mouthVolume', () => {
   it.each([
     [0, 0.5],

@@ -17,7 +17,6 @@ import { bodyObject, bodyText, describeError, RequestTimeoutError } from '../net
 import {
   type AudioPlayer,
   type AudioRecorder,
-  type PlayerState,
   type RecorderConfig,
   type TimerHandle,
   type TtsEngine,
@@ -64,6 +63,12 @@ export type SpeechSlice = {
   _stopRecordingAndSend(): Promise<void>;
   /** The recognised text of a WAV file, or null on any failure. */
   _uploadAudioForAsr(path: string): Promise<string | null>;
+  /**
+   * Ends the spoken reply that holds the shared player as its completion would (mouth closed,
+   * timer and listeners gone, `_isSpeaking` cleared). Whatever takes the player over (a voice
+   * preview) calls it before it stops the player.
+   */
+  _endPlayerSpeech(): void;
 };
 
 export const SPEECH_TIMEOUT_MS = 35_000;
@@ -102,28 +107,54 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
     const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
-    /** Ends a spoken reply of the server path: listeners and mouth off, then the flag clear. */
-    const endPlayback = (last: string) => {
+    // Each spoken reply of the server path is one playback; the player's listeners and the
+    // mouth belong to it alone. 0: none holds the player.
+    let playbackSeq = 0;
+    let activePlayback = 0;
+    // Bumped whenever a speech starts, so a delayed end of an earlier one cannot clear the flag
+    // of a speech that started after it.
+    let speechSeq = 0;
+
+    /** Listeners and mouth of the playback off (if it is still the active one). */
+    const detachPlayback = (id: number): boolean => {
+      if (id === 0 || id !== activePlayback) return false;
+      activePlayback = 0;
       get()._playerStateSub?.();
       clock.clearInterval(get()._mouthTimer);
       set({ _playerStateSub: null, _mouthTimer: null });
+      return true;
+    };
+
+    /** Ends a spoken reply of the server path: listeners and mouth off, then the flag clear. */
+    const endPlayback = (id: number, last: string) => {
+      if (!detachPlayback(id)) return;
       page(STOP_VOLUME_ANIM);
+      const speech = speechSeq;
       clock.setTimeout(() => {
         log.debug(last);
-        if (get()._mounted) set({ _isSpeaking: false });
+        if (get()._mounted && speech === speechSeq) set({ _isSpeaking: false });
       }, 0);
     };
 
-    const onPlayerState = (state: PlayerState) => {
-      log.debug(`[TTS] state=${state.processingState}`);
-      if (state.processingState === 'completed') endPlayback('[TTS] COMPLETED');
-    };
-
-    // A file the player cannot play would otherwise leave `_isSpeaking` set for good, and
-    // every later reply would be skipped as "already in progress".
-    const onPlayerError = (error: unknown) => {
-      log.debug(`[TTS] player error: ${describeError(error)}`);
-      endPlayback('[TTS] ended after a player error');
+    /** The player's events for one playback; `started` once it was told to play. */
+    const listenFor = (player: AudioPlayer, id: number, started: () => boolean) => {
+      const offState = player.onState((state) => {
+        if (id !== activePlayback) return;
+        log.debug(`[TTS] state=${state.processingState}`);
+        if (state.processingState === 'completed') endPlayback(id, '[TTS] COMPLETED');
+      });
+      // A file the player cannot play would otherwise leave `_isSpeaking` set for good, and
+      // every later reply would be skipped as "already in progress". Before play, a failing
+      // load rejects and the server path's own failure handling takes over.
+      const offError = player.onError((error) => {
+        if (id !== activePlayback || !started()) return;
+        log.debug(`[TTS] player error: ${describeError(error)}`);
+        endPlayback(id, '[TTS] ended after a player error');
+      });
+      return () => {
+        offState();
+        offError();
+      };
     };
 
     /** The spoken ending of the on-device engine: completion, and also an error or a stop. */
@@ -155,8 +186,11 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       expression: string | null,
       personalityAction: Record<string, unknown> | null,
     ): Promise<boolean> => {
-      // What this call has started, so a failure half-way does not leave the mouth moving.
-      let mouthStarted = false;
+      // The playback this call holds, so a failure half-way does not leave the mouth moving
+      // or its listeners attached, and a take-over is noticed after every wait.
+      let playback = 0;
+      let started = false;
+      const takenOver = () => playback !== 0 && playback !== activePlayback;
       try {
         const root = get().apiBase();
         set({});
@@ -192,22 +226,22 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
         const player = get()._audioPlayer;
         if (!player) throw new Error('no audio player');
+        // This reply takes the player over: whatever playback held it ends first.
+        get()._endPlayerSpeech();
         get()._playerStateSub?.();
         set({ _playerStateSub: null });
         await player.stop();
-        const offState = player.onState(onPlayerState);
-        const offError = player.onError(onPlayerError);
-        set({
-          _playerStateSub: () => {
-            offState();
-            offError();
-          },
-        });
+        playback = ++playbackSeq;
+        activePlayback = playback;
+        speechSeq += 1;
+        set({ _playerStateSub: listenFor(player, playback, () => started) });
 
         const dir = await platform.files.dir('systemTemp');
         const path = platform.files.join(dir, SPEECH_FILE);
         await platform.files.writeBytes(path, bytes);
+        if (takenOver()) return true;
         await player.setFilePath(path);
+        if (takenOver()) return true;
         if (!get()._mounted) return true;
 
         if (parsed.words.length > 0) {
@@ -224,19 +258,17 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
         page(START_VOLUME_ANIM);
         startMouth();
-        mouthStarted = true;
+        started = true;
         page(setPlaybackStartCommand(clock.now()));
         await player.play();
         log.debug('[TTS] V3 play started');
         return true;
       } catch (error) {
+        // Something else took the player over meanwhile (its load replaced ours): this reply
+        // was ended with it, and is not spoken over it by the engine.
+        if (takenOver()) return true;
         log.debug(`[TTS] V3 SSE failed: ${describeError(error)}, fallback`);
-        if (mouthStarted) {
-          get()._playerStateSub?.();
-          clock.clearInterval(get()._mouthTimer);
-          set({ _playerStateSub: null, _mouthTimer: null });
-          page(STOP_VOLUME_ANIM);
-        }
+        if (detachPlayback(playback) && started) page(STOP_VOLUME_ANIM);
         set({ _isSpeaking: false });
         return false;
       }
@@ -319,6 +351,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
         set({});
         log.debug('[TTS] using the on-device engine as fallback');
+        speechSeq += 1;
         try {
           await tts.speak(clean);
         } catch (error) {
@@ -381,6 +414,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           get()._showToast('识别失败');
         }
       },
+
+      _endPlayerSpeech: () => endPlayback(activePlayback, '[TTS] ended: the player was taken over'),
 
       _uploadAudioForAsr: async (path) => {
         try {

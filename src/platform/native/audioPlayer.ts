@@ -30,12 +30,12 @@ export function createNativeAudioPlayer(): AudioPlayer {
   player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
     if (status.error) {
       const error = new Error(status.error);
+      // An error while a source loads rejects that load and is a player error as well.
       if (pendingLoad) {
         pendingLoad.reject(error);
         pendingLoad = null;
-      } else {
-        errorListeners.emit(error);
       }
+      errorListeners.emit(error);
       return;
     }
     if (status.isLoaded && pendingLoad && pendingLoad.gen === generation) {

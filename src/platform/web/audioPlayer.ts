@@ -24,7 +24,6 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
   const errorListeners = createListenerSet<unknown>();
   let generation = 0;
   let armed = false;
-  let loading = false;
 
   const emit = (processingState: PlayerProcessingState) => {
     stateListeners.emit({ playing: !el.paused && !el.ended, processingState });
@@ -38,8 +37,9 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
   el.addEventListener('waiting', () => emit('buffering'));
   el.addEventListener('playing', () => emit('ready'));
   el.addEventListener('error', () => {
-    // Errors while a source loads reject that load; only later ones are reported here.
-    if (loading || !el.getAttribute('src')) return;
+    // An error while a source loads rejects that load and is a player error as well: a
+    // listener of the playback it replaced must not wait for a "completed" that never comes.
+    if (!el.getAttribute('src')) return;
     const error = new Error(
       `MediaError ${el.error?.code ?? '?'}: ${el.error?.message ?? 'playback failed'}`,
     );
@@ -80,13 +80,8 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
       const gen = generation;
       armed = false;
       const uri = await files.playableUri(path);
-      loading = true;
       emit('loading');
-      try {
-        await load(uri, gen);
-      } finally {
-        if (gen === generation) loading = false;
-      }
+      await load(uri, gen);
       emit('ready');
     },
     play: async () => {
