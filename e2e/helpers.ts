@@ -36,9 +36,13 @@ export async function seedAccount(app: App, account: Account, nickname: string):
     device_id: '1',
   });
   expect(registered.status).toBe(200);
-  expect((await post('/api/auth/nickname', { username: account.username, nickname })).status).toBe(
-    200,
-  );
+  const { nickname_ticket } = (await registered.json()) as { nickname_ticket: string };
+  const named = await post('/api/auth/nickname', {
+    username: account.username,
+    nickname,
+    nickname_ticket,
+  });
+  expect(named.status).toBe(200);
   return account;
 }
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import type { GuessLimitOptions } from './accounts/guessLimits';
 import type { LlmConfig } from './companion/llmReply';
 
 /** What every route module is given: the database, the clock and where files go. */
@@ -11,6 +12,8 @@ export type ServerContext = {
   dataDir: string;
   testHooks: boolean;
   llm: LlmConfig | null;
+  /** Overrides of the guessing back-off (tests that log in wrongly often from one address). */
+  guessLimits?: Partial<GuessLimitOptions>;
   /** Server-side failures; never given request bodies, tokens, passwords or codes. */
   log: (line: string) => void;
 };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import type { GuessLimitOptions } from './accounts/guessLimits';
 import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
@@ -49,6 +50,8 @@ export type CompanionServerOptions = {
   llm?: LlmConfig | null;
   /** Server-side failures (never bodies, tokens, passwords or codes). */
   log?: (line: string) => void;
+  /** Overrides of the guessing back-off; the values of src/limits.ts by default. */
+  guessLimits?: Partial<GuessLimitOptions>;
 };
 
 export type CompanionServer = {
@@ -67,10 +70,16 @@ export const DEFAULT_DATA_DIR = path.resolve(__dirname, '../data');
 
 const HOST = '127.0.0.1';
 
+const isBusyError = (error: unknown) =>
+  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+
 function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 413) return sendError(reply, 413, '请求内容过大');
+    // A full work queue, or the database locked by another writer past the busy time-out.
+    if (status === 503 || isBusyError(error))
+      return sendError(reply, 503, '服务器繁忙，请稍后再试');
     // Unparsable JSON, a missing content type and the like.
     if (status >= 400 && status < 500)
       return sendError(reply, 400, `${BAD_REQUEST}：请发送有效的 JSON`);
@@ -111,6 +120,7 @@ export async function startCompanionServer(
     testHooks: options.testHooks ?? false,
     llm: options.llm === undefined ? llmConfigFromEnv(process.env) : options.llm,
     log: options.log ?? (() => {}),
+    guessLimits: options.guessLimits,
   };
   const faults = createFaultStore();
 

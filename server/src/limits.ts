@@ -35,6 +35,35 @@ export const MAX_FACTS_PER_USER = 200;
 export const MAX_BACKGROUND_BYTES = 10 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------
+// Password and code guessing (login, change-password, nickname by password, reset, and the
+// registration's "address taken" answer). Counted per account and per client address.
+
+/** Failures allowed before each further one makes the account or address wait. */
+export const GUESS_FREE_FAILURES = 5;
+/** The first wait; each further failure doubles it. */
+export const GUESS_FIRST_WAIT_MS = 1000;
+/** The longest wait. */
+export const GUESS_MAX_WAIT_MS = 5 * 60_000;
+/** A failure count is forgotten this long after its last failure. */
+export const GUESS_FORGET_MS = 15 * 60_000;
+/** Accounts and addresses tracked at once; the longest quiet are forgotten first. */
+export const GUESS_MAX_TRACKED = 10_000;
+/** Wrong tries of one reset code from one address; other addresses keep their own tries. */
+export const RESET_CODE_TRIES_PER_ADDRESS = 5;
+/** Wrong tries of one reset code from all addresses together, bounding a spread-out search. */
+export const RESET_CODE_TRIES_TOTAL = 25;
+/** How long a nickname ticket from a registration or login stays valid. */
+export const NICKNAME_TICKET_LIFETIME_MS = 30 * 60_000;
+
+// ---------------------------------------------------------------------------
+// Password hashing (scrypt runs on the thread pool that also reads static files).
+
+/** Hashes computed at once; below the thread pool's 4 threads so file reads keep a thread. */
+export const HASH_CONCURRENCY = 2;
+/** Hashes waiting beyond those; more are refused with 503. */
+export const HASH_QUEUE_LIMIT = 32;
+
+// ---------------------------------------------------------------------------
 // Helpers.
 
 /** Whether `text` has more than `max` code points; cheap for very long strings. */

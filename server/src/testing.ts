@@ -7,6 +7,7 @@
  *
  *   await fetch(`${server.url}/api/chat`, { method: 'POST', headers: server.jsonHeaders, body: ... });
  *   await server.postJson('/api/auth/login', { username: 'alice', password: 'alice123' }, { token: false });
+ *   await server.postJson('/api/auth/login', {...}, { token: false, from: '127.0.0.2' }); // another client address
  *   await server.fault({ path: '/api/chat', status: 500 });   // the next /api/chat answers 500
  *   server.clock.advance(11 * 60_000);                       // reset codes expire
  *   const [mail] = await server.outbox();                    // { to, subject, body, code }
@@ -18,9 +19,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { GuessLimitOptions } from './accounts/guessLimits';
 import { insertUser } from './accounts/users';
 import type { LlmConfig } from './companion/llmReply';
 import type { Fault } from './http/faults';
@@ -38,7 +41,8 @@ export const FIXTURE_USERS = {
   },
   /**
    * Has an e-mail address but no nickname: a login leads to the nickname page. As for any
-   * account, /api/auth/nickname takes a nickname only within 30 minutes of a login.
+   * account, /api/auth/nickname takes a nickname only with the password or with the
+   * "nickname_ticket" of the last login (valid 30 minutes).
    */
   bob: { username: 'bob', password: 'bob12345', email: 'bob@example.com', nickname: null },
 } as const;
@@ -75,8 +79,15 @@ export type TestServer = Omit<CompanionServer, 'close'> & {
   jsonHeaders: Record<string, string>;
   clock: TestClock;
   users: typeof FIXTURE_USERS;
-  /** POSTs `body` as JSON to `path`, with the token header unless `token` is false. */
-  postJson(path: string, body: unknown, options?: { token?: boolean }): Promise<Response>;
+  /**
+   * POSTs `body` as JSON to `path`, with the token header unless `token` is false; `from` sends
+   * it from another loopback address (e.g. "127.0.0.2"), which the server sees as another client.
+   */
+  postJson(
+    path: string,
+    body: unknown,
+    options?: { token?: boolean; from?: string },
+  ): Promise<Response>;
   dataDir: string;
   /** Makes the next matching requests fail; `times` defaults to 1. */
   fault(fault: Omit<Fault, 'times'> & { times?: number }): Promise<void>;
@@ -96,6 +107,8 @@ export type TestServerOptions = {
   llm?: LlmConfig;
   /** Start without the fixture users. */
   noFixtures?: boolean;
+  /** Overrides of the guessing back-off, for suites that log in wrongly often from one address. */
+  guessLimits?: Partial<GuessLimitOptions>;
 };
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -103,6 +116,27 @@ async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
   if (response.status !== 200)
     throw new Error(`${init?.method ?? 'GET'} ${url} answered ${response.status}`);
   return (await response.json()) as T;
+}
+
+/** fetch cannot choose its source address; node:http can. */
+function postFrom(
+  localAddress: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: 'POST', headers, localAddress }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve(new Response(Buffer.concat(chunks), { status: response.statusCode ?? 0 })),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -120,6 +154,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     now: clock.now,
     llm: options.llm ?? null,
+    guessLimits: options.guessLimits,
   });
   if (!options.noFixtures) {
     for (const user of Object.values(FIXTURE_USERS)) {
@@ -135,12 +170,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     users: FIXTURE_USERS,
     dataDir,
-    postJson(pathname, body, { token = true } = {}) {
+    postJson(pathname, body, { token = true, from } = {}) {
+      const headers: Record<string, string> = token
+        ? { ...authHeaders, 'Content-Type': 'application/json' }
+        : { 'Content-Type': 'application/json' };
+      if (from !== undefined) return postFrom(from, `${server.url}${pathname}`, headers, body);
       return fetch(`${server.url}${pathname}`, {
         method: 'POST',
-        headers: token
-          ? { ...authHeaders, 'Content-Type': 'application/json' }
-          : { 'Content-Type': 'application/json' },
+        headers,
         body: JSON.stringify(body),
       });
     },

@@ -5,7 +5,8 @@ import { accountHarness } from './accountTestHarness';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Many logins with wrong passwords from one address: no back-off here.
+  server = await startTestServer({ guessLimits: { freeFailures: 1000 } });
 });
 afterAll(() => server.close());
 
@@ -664,9 +665,11 @@ describe('nickname page', () => {
     return name;
   }
 
-  it('"确认" sends the trimmed nickname to webBase and logs in', async () => {
+  it('"确认" sends the trimmed nickname with the registration’s ticket to webBase and logs in', async () => {
     const h = accountHarness(server);
     const name = await onNicknamePage(h);
+    const ticket = h.store.getState()._nicknameTicket;
+    expect(ticket).not.toBe('');
     h.store.getState()._editAuth({ _nicknameInput: '  小星  ' });
     await h.store.getState()._confirmNickname();
     await settle();
@@ -674,7 +677,7 @@ describe('nickname page', () => {
       url: `${server.url}/api/auth/nickname`,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      json: { username: name, nickname: '小星' },
+      json: { username: name, nickname: '小星', nickname_ticket: ticket },
     });
     expect(h.store.getState()).toMatchObject({
       _userId: name,
@@ -686,6 +689,30 @@ describe('nickname page', () => {
     expect(h.platform.prefs.data.get('saved_accounts')).toBe(JSON.stringify([name]));
     expect(h.platform.secure.data.size).toBe(0);
     expect(savedSettings(h)).toMatchObject({ userId: name, displayName: '小星' });
+  });
+
+  it('sends the ticket of a login without a nickname, and no ticket key when it got none', async () => {
+    const h = accountHarness(server);
+    const name = await onNicknamePage(h);
+    h.store.getState()._skipNickname();
+    await h.store.getState()._doLogout();
+    h.store.setState({ _isRegisterMode: false });
+    h.store.getState()._editAuth({ _username: name, _password: 'secret12' });
+    await h.store.getState()._doAuth(false);
+    const ticket = h.store.getState()._nicknameTicket;
+    expect(h.store.getState()._needNickname).toBe(true);
+    h.store.getState()._editAuth({ _nicknameInput: '小星' });
+    await h.store.getState()._confirmNickname();
+    expect(h.sent.at(-1)?.json).toEqual({
+      username: name,
+      nickname: '小星',
+      nickname_ticket: ticket,
+    });
+    expect(h.store.getState()).toMatchObject({ _displayName: '小星', _nicknameTicket: '' });
+
+    h.store.setState({ _needNickname: true, _pendingUsername: 'x', _nicknameInput: 'n' });
+    await h.store.getState()._confirmNickname();
+    expect(h.sent.at(-1)?.json).toEqual({ username: 'x', nickname: 'n' });
   });
 
   it('uses webBase, the plain-http root, for the nickname', async () => {

@@ -59,6 +59,11 @@ export type AccountSlice = {
   _needNickname: boolean;
   _pendingUsername: string;
   _nicknameInput: string;
+  /**
+   * The one-time proof of the registration or login that led to the nickname page, sent back
+   * with the nickname; "" when the server gave none.
+   */
+  _nicknameTicket: string;
   /** Per password field key: whether its text is hidden. A missing key counts as hidden. */
   _obscured: Record<string, boolean>;
 
@@ -186,6 +191,7 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
       _needNickname: false,
       _pendingUsername: '',
       _nicknameInput: '',
+      _nicknameTicket: '',
       _obscured: {},
 
       _editAuth: (patch) => set(patch),
@@ -266,7 +272,12 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
             if (nickname !== null) {
               await completeLogin(username, password, nickname);
             } else {
-              set({ _pendingUsername: username, _needNickname: true, _nicknameInput: '' });
+              set({
+                _pendingUsername: username,
+                _needNickname: true,
+                _nicknameInput: '',
+                _nicknameTicket: readString(body, 'nickname_ticket', ''),
+              });
             }
           } else {
             const error = readString(body, 'error', '操作失败');
@@ -349,11 +360,12 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
         }
         set({ _authError: '' });
         const username = get()._pendingUsername;
+        const ticket = get()._nicknameTicket;
         try {
           const result = await get()._request({
             url: `${get().webBase()}/api/auth/nickname`,
             method: 'POST',
-            json: { username, nickname },
+            json: ticket ? { username, nickname, nickname_ticket: ticket } : { username, nickname },
             timeoutMs: AUTH_TIMEOUT_MS,
           });
           const body = bodyObject(result);
@@ -362,7 +374,13 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
             set({ _authError: readString(body, 'error', '失败') });
             return;
           }
-          set({ _userId: username, _isGuest: false, _needNickname: false, _displayName: nickname });
+          set({
+            _userId: username,
+            _isGuest: false,
+            _needNickname: false,
+            _displayName: nickname,
+            _nicknameTicket: '',
+          });
           void get()._savePrefs();
           void get()._saveAccountToLocal(username);
         } catch (error) {
@@ -373,7 +391,7 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
 
       _skipNickname: () => {
         const username = get()._pendingUsername;
-        set({ _needNickname: false, _isGuest: false, _userId: username });
+        set({ _needNickname: false, _isGuest: false, _userId: username, _nicknameTicket: '' });
         void get()._savePrefs();
         void get()._saveAccountToLocal(username);
       },

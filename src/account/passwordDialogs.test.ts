@@ -10,7 +10,8 @@ import { ACCOUNT_DIALOGS } from './dialogHandle';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Many logins with wrong passwords from one address: no back-off here.
+  server = await startTestServer({ guessLimits: { freeFailures: 1000 } });
 });
 afterAll(() => server.close());
 

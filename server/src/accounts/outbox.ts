@@ -8,7 +8,7 @@ export type SentMail = OutgoingMail & { code: string | null };
 export type Outbox = {
   /** Writes the message as a file under the outbox folder. */
   send(mail: OutgoingMail): Promise<void>;
-  /** Messages this server wrote, oldest first, read back from their files. */
+  /** Messages this server wrote, oldest first, read back from their files; waits for writes under way. */
   list(): Promise<SentMail[]>;
 };
 
@@ -44,16 +44,25 @@ function fromFileText(text: string): SentMail {
 
 export function createOutbox(folder: string, now: () => number): Outbox {
   const written: string[] = [];
+  const underWay = new Set<Promise<void>>();
+  const write = async (mail: OutgoingMail) => {
+    await mkdir(folder, { recursive: true });
+    const sentAt = now();
+    const file = path.join(folder, `${sentAt}-${randomBytes(4).toString('hex')}.eml`);
+    // The message holds a reset code: readable by the server's user only.
+    await writeFile(file, toFileText(mail, sentAt), { encoding: 'utf8', mode: 0o600 });
+    written.push(file);
+  };
   return {
-    async send(mail) {
-      await mkdir(folder, { recursive: true });
-      const sentAt = now();
-      const file = path.join(folder, `${sentAt}-${randomBytes(4).toString('hex')}.eml`);
-      // The message holds a reset code: readable by the server's user only.
-      await writeFile(file, toFileText(mail, sentAt), { encoding: 'utf8', mode: 0o600 });
-      written.push(file);
+    send(mail) {
+      const sending = write(mail);
+      underWay.add(sending);
+      const done = () => underWay.delete(sending);
+      sending.then(done, done);
+      return sending;
     },
     async list() {
+      await Promise.allSettled([...underWay]);
       return Promise.all(written.map(async (file) => fromFileText(await readFile(file, 'utf8'))));
     },
   };

@@ -2,9 +2,10 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type Database from 'better-sqlite3';
 
+import { RESET_CODE_TRIES_PER_ADDRESS, RESET_CODE_TRIES_TOTAL } from '../limits';
+
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const MAIL_INTERVAL_MS = 60_000;
-export const MAX_TRIES = 5;
 
 type CodeRow = {
   id: number;
@@ -30,6 +31,12 @@ export function createResetCodeTables(db: Database.Database): void {
       used INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS reset_codes_email ON reset_codes(email, created);
+    CREATE TABLE IF NOT EXISTS reset_code_tries (
+      code_id INTEGER NOT NULL,
+      address TEXT NOT NULL,
+      tries INTEGER NOT NULL,
+      PRIMARY KEY (code_id, address)
+    );
   `);
 }
 
@@ -49,49 +56,75 @@ export function issueResetCode(
   userId: number | null,
   now: number,
 ): IssueResult {
-  const last = db
-    .prepare(
-      'SELECT created FROM reset_codes WHERE email = ? ORDER BY created DESC, id DESC LIMIT 1',
-    )
-    .get(email) as { created: number } | undefined;
-  if (last && now - last.created < MAIL_INTERVAL_MS) return { kind: 'too_soon' };
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  db.transaction(() => {
-    db.prepare('UPDATE reset_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
-    db.prepare(
-      'INSERT INTO reset_codes (email, user_id, code_hash, salt, created) VALUES (?, ?, ?, ?, ?)',
-    ).run(email, userId, hashCode(code, salt), salt, now);
-  })();
-  return { kind: 'issued', code };
+  return db
+    .transaction((): IssueResult => {
+      const last = db
+        .prepare(
+          'SELECT created FROM reset_codes WHERE email = ? ORDER BY created DESC, id DESC LIMIT 1',
+        )
+        .get(email) as { created: number } | undefined;
+      if (last && now - last.created < MAIL_INTERVAL_MS) return { kind: 'too_soon' };
+      db.prepare(
+        'DELETE FROM reset_code_tries WHERE code_id IN (SELECT id FROM reset_codes WHERE email = ?)',
+      ).run(email);
+      db.prepare('UPDATE reset_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
+      db.prepare(
+        'INSERT INTO reset_codes (email, user_id, code_hash, salt, created) VALUES (?, ?, ?, ?, ?)',
+      ).run(email, userId, hashCode(code, salt), salt, now);
+      return { kind: 'issued', code };
+    })
+    .immediate();
 }
 
 export type RedeemResult = { kind: 'ok'; userId: number } | { kind: 'refused'; error: string };
 
-/** Checks a code; a wrong one costs a try, a right one is used up. */
+/**
+ * Checks a code; a right one is used up. A wrong one costs a try of the address it came from:
+ * an address that spent its tries is refused, while the owner's address keeps its own, so a
+ * stranger cannot use up the owner's code. All addresses together have a larger allowance.
+ */
 export function redeemResetCode(
   db: Database.Database,
   email: string,
   code: string,
+  address: string,
   now: number,
 ): RedeemResult {
-  const row = db
-    .prepare(
-      'SELECT * FROM reset_codes WHERE email = ? AND used = 0 ORDER BY created DESC, id DESC LIMIT 1',
-    )
-    .get(email) as CodeRow | undefined;
-  if (!row) return { kind: 'refused', error: '验证码无效，请重新获取' };
-  if (now - row.created >= CODE_LIFETIME_MS) {
-    db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
-    return { kind: 'refused', error: '验证码已过期，请重新获取' };
-  }
-  if (row.tries >= MAX_TRIES) return { kind: 'refused', error: '验证码错误次数过多，请重新获取' };
-  const expected = Buffer.from(row.code_hash, 'hex');
-  const actual = Buffer.from(hashCode(code, row.salt), 'hex');
-  if (!timingSafeEqual(expected, actual) || row.user_id === null) {
-    db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-    return { kind: 'refused', error: '验证码错误' };
-  }
-  db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
-  return { kind: 'ok', userId: row.user_id };
+  return db
+    .transaction((): RedeemResult => {
+      const row = db
+        .prepare(
+          'SELECT * FROM reset_codes WHERE email = ? AND used = 0 ORDER BY created DESC, id DESC LIMIT 1',
+        )
+        .get(email) as CodeRow | undefined;
+      if (!row) return { kind: 'refused', error: '验证码无效，请重新获取' };
+      if (now - row.created >= CODE_LIFETIME_MS) {
+        db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
+        return { kind: 'refused', error: '验证码已过期，请重新获取' };
+      }
+      const fromAddress =
+        (
+          db
+            .prepare('SELECT tries FROM reset_code_tries WHERE code_id = ? AND address = ?')
+            .get(row.id, address) as { tries: number } | undefined
+        )?.tries ?? 0;
+      if (fromAddress >= RESET_CODE_TRIES_PER_ADDRESS || row.tries >= RESET_CODE_TRIES_TOTAL)
+        return { kind: 'refused', error: '验证码错误次数过多，请重新获取' };
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const actual = Buffer.from(hashCode(code, row.salt), 'hex');
+      if (!timingSafeEqual(expected, actual) || row.user_id === null) {
+        db.prepare('UPDATE reset_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+        db.prepare(
+          `INSERT INTO reset_code_tries (code_id, address, tries) VALUES (?, ?, 1)
+           ON CONFLICT(code_id, address) DO UPDATE SET tries = tries + 1`,
+        ).run(row.id, address);
+        return { kind: 'refused', error: '验证码错误' };
+      }
+      db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
+      db.prepare('DELETE FROM reset_code_tries WHERE code_id = ?').run(row.id);
+      return { kind: 'ok', userId: row.user_id };
+    })
+    .immediate();
 }

@@ -52,9 +52,15 @@ export type NewUser = {
   nicknameOpenUntil?: number | null;
 };
 
+export type HashFn = (password: string) => Promise<string>;
+
 /** Inserts a user; throws a SQLite constraint error when the name or address is taken. */
-export async function insertUser(db: Database.Database, user: NewUser): Promise<UserRow> {
-  const passwordHash = await hashPassword(user.password);
+export async function insertUser(
+  db: Database.Database,
+  user: NewUser,
+  hash: HashFn = hashPassword,
+): Promise<UserRow> {
+  const passwordHash = await hash(user.password);
   const email = user.email ? normaliseEmail(user.email) : null;
   db.prepare(
     `INSERT INTO users (username, password_hash, email, nickname, device_id, created, nickname_open_until)
@@ -75,7 +81,8 @@ export async function setPassword(
   db: Database.Database,
   userId: number,
   password: string,
+  hash: HashFn = hashPassword,
 ): Promise<void> {
-  const passwordHash = await hashPassword(password);
+  const passwordHash = await hash(password);
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
 }

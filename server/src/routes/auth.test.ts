@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { GUESS_FORGET_MS, NICKNAME_TICKET_LIFETIME_MS } from '../limits';
 import { startTestServer, type TestServer } from '../testing';
-import { NICKNAME_WINDOW_MS } from './auth';
 
 let server: TestServer;
 
@@ -127,25 +127,40 @@ describe('nickname', () => {
   });
   afterEach(() => server.close());
 
-  it('is accepted once after registration, trimmed, and then never changed', async () => {
-    await auth('register', registration());
-    expect(await auth('nickname', { username: 'carol_01', nickname: '  小卡  ' })).toEqual({
-      status: 200,
-      body: expect.objectContaining({ nickname: '小卡' }),
-    });
-    expect(await auth('nickname', { username: 'carol_01', nickname: '大卡' })).toEqual({
-      status: 409,
-      body: { error: '昵称设置后无法修改' },
-    });
+  const ticketOf = (answer: { body: Record<string, unknown> }) =>
+    answer.body.nickname_ticket as string;
+  const bobTicket = async () =>
+    ticketOf(await auth('login', { username: 'bob', password: 'bob12345' }));
+
+  it('is accepted once with the registration’s ticket, trimmed, and then never changed', async () => {
+    const ticket = ticketOf(await auth('register', registration()));
+    expect(ticket).toMatch(/^[\w-]{20,}$/);
     expect(
-      (await auth('login', { username: 'carol_01', password: 'carol123' })).body.nickname,
-    ).toBe('小卡');
+      await auth('nickname', {
+        username: 'carol_01',
+        nickname: '  小卡  ',
+        nickname_ticket: ticket,
+      }),
+    ).toEqual({ status: 200, body: expect.objectContaining({ nickname: '小卡' }) });
+    expect(
+      await auth('nickname', { username: 'carol_01', nickname: '大卡', nickname_ticket: ticket }),
+    ).toEqual({ status: 409, body: { error: '昵称设置后无法修改' } });
+    const login = await auth('login', { username: 'carol_01', password: 'carol123' });
+    expect(login.body.nickname).toBe('小卡');
+    expect(login.body).not.toHaveProperty('nickname_ticket');
+  });
+
+  it('is accepted with the account’s password instead of a ticket', async () => {
+    expect(
+      await auth('nickname', { username: 'bob', nickname: '鲍勃', password: 'bob12345' }),
+    ).toEqual({ status: 200, body: expect.objectContaining({ nickname: '鲍勃' }) });
   });
 
   it('cannot change a fixture nickname', async () => {
-    expect((await auth('nickname', { username: 'alice', nickname: '新名字' })).body).toEqual({
-      error: '昵称设置后无法修改',
-    });
+    expect(
+      (await auth('nickname', { username: 'alice', nickname: '新名字', password: 'alice123' }))
+        .body,
+    ).toEqual({ error: '昵称设置后无法修改' });
   });
 
   it.each([
@@ -157,23 +172,68 @@ describe('nickname', () => {
       expect.stringContaining('20'),
     ],
   ])('refuses %s', async (_case, body, error) => {
-    await auth('login', { username: 'bob', password: 'bob12345' });
-    const answer = await auth('nickname', body);
+    const answer = await auth('nickname', { ...body, nickname_ticket: await bobTicket() });
     expect(answer.status).not.toBe(200);
     expect(answer.body.error).toEqual(error);
   });
 
-  it('is only taken shortly after a login or registration, since it carries no password', async () => {
-    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(403);
-    await auth('login', { username: 'bob', password: 'bob12345' });
-    server.clock.advance(NICKNAME_WINDOW_MS + 1);
-    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(403);
-    await auth('login', { username: 'bob', password: 'bob12345' });
-    expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(200);
+  it('refuses a stranger right after the registration, without the ticket', async () => {
+    await auth('register', registration());
+    expect(await auth('nickname', { username: 'carol_01', nickname: '抢注' })).toEqual({
+      status: 403,
+      body: { error: '请先登录后再设置昵称' },
+    });
+    // The owner is not blocked by it.
+    const ticket = ticketOf(await auth('login', { username: 'carol_01', password: 'carol123' }));
+    expect(
+      (await auth('nickname', { username: 'carol_01', nickname: '小卡', nickname_ticket: ticket }))
+        .status,
+    ).toBe(200);
+  });
+
+  it.each<[string, (ticket: string) => Promise<Record<string, string>>, number]>([
+    ['a made-up ticket', async () => ({ nickname_ticket: 'x'.repeat(32) }), 403],
+    [
+      'another account’s ticket',
+      async () => ({
+        nickname_ticket: ticketOf(await auth('register', registration({ email: '' }))),
+      }),
+      403,
+    ],
+    [
+      'an expired ticket',
+      async (ticket) => {
+        server.clock.advance(NICKNAME_TICKET_LIFETIME_MS);
+        return { nickname_ticket: ticket };
+      },
+      403,
+    ],
+    [
+      'a ticket replaced by a later login',
+      async (ticket) => {
+        await bobTicket();
+        return { nickname_ticket: ticket };
+      },
+      403,
+    ],
+    ['a wrong password', async () => ({ password: 'bob99999' }), 401],
+  ])('refuses %s', async (_case, proof, status) => {
+    const ticket = await bobTicket();
+    const answer = await auth('nickname', {
+      username: 'bob',
+      nickname: '鲍勃',
+      ...(await proof(ticket)),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(/[\u4e00-\u9fa5]/);
+    expect(server.db.prepare("SELECT nickname FROM users WHERE username = 'bob'").get()).toEqual({
+      nickname: null,
+    });
   });
 
   it('is not opened by a failed login', async () => {
-    await auth('login', { username: 'bob', password: 'wrong123' });
+    const answer = await auth('login', { username: 'bob', password: 'wrong123' });
+    expect(answer.body).not.toHaveProperty('nickname_ticket');
     expect((await auth('nickname', { username: 'bob', nickname: '鲍勃' })).status).toBe(403);
   });
 });
@@ -246,14 +306,42 @@ describe('password recovery', () => {
     if (status !== 200) expect(answer.body.error).toContain('过期');
   });
 
-  it.each([
-    [4, 200],
-    [5, 400],
-  ])('after %d wrong tries the right code answers %d', async (wrongTries, status) => {
+  it('takes the right code after 4 wrong tries; after 5 the address has spent the code', async () => {
     const code = await mailCode();
-    for (let i = 0; i < wrongTries; i += 1)
+    for (let i = 0; i < 4; i += 1)
       expect(await reset(wrongCode(code))).toEqual({ status: 400, body: { error: '验证码错误' } });
-    expect((await reset(code)).status).toBe(status);
+    expect((await reset(code)).status).toBe(200);
+
+    // Once the address's earlier failures are forgotten, a new code.
+    server.clock.advance(GUESS_FORGET_MS);
+    const next = await mailCode();
+    for (let i = 0; i < 5; i += 1) expect((await reset(wrongCode(next))).status).toBe(400);
+    // The fifth failure also makes the address wait a second.
+    expect((await reset(next)).status).toBe(429);
+    server.clock.advance(1000);
+    expect(await reset(next)).toEqual({
+      status: 400,
+      body: { error: '验证码错误次数过多，请重新获取' },
+    });
+  });
+
+  it('lets the owner reset after a stranger spent their tries of the code', async () => {
+    const code = await mailCode();
+    const fromStranger = async (given: string) =>
+      (
+        await server.postJson(
+          '/api/auth/reset',
+          { email: 'alice@example.com', code: given, password: 'stolen11', password2: 'stolen11' },
+          { token: false, from: '127.0.0.5' },
+        )
+      ).status;
+    for (let i = 0; i < 5; i += 1) expect(await fromStranger(wrongCode(code))).toBe(400);
+    server.clock.advance(1000);
+    expect(await fromStranger(code)).toBe(400);
+    expect(await reset(code)).toEqual({
+      status: 200,
+      body: expect.objectContaining({ username: 'alice' }),
+    });
   });
 
   it('mails at most once a minute per address, and a new code voids the old one', async () => {
@@ -277,6 +365,15 @@ describe('password recovery', () => {
     expect(await server.outbox()).toEqual([]);
     expect((await auth('forgot', { email: 'nobody@example.com' })).status).toBe(429);
     expect((await reset('123456', 'nobody@example.com')).status).toBe(400);
+  });
+
+  it('answers a known address at once and alike, even when its mail cannot be written', async () => {
+    // A file where the outbox folder should be: writing the mail fails.
+    writeFileSync(path.join(server.dataDir, 'outbox'), '');
+    const known = await auth('forgot', { email: 'alice@example.com' });
+    const unknown = await auth('forgot', { email: 'nobody@example.com' });
+    expect(known).toEqual({ status: 200, body: { ok: true } });
+    expect(unknown).toEqual(known);
   });
 
   it.each([
@@ -339,6 +436,98 @@ describe('password change', () => {
     expect(answer.status).not.toBe(200);
     expect(answer.body).toEqual({ error });
     expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(200);
+  });
+});
+
+describe('guessing limits', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const post = (endpoint: string, body: unknown, from?: string) =>
+    server.postJson(`/api/auth/${endpoint}`, body, { token: false, from });
+
+  // Each guess: a wrong and a right request for alice (bob for the nickname, which needs none).
+  const GUESSES: [string, string, Record<string, string>, Record<string, string>][] = [
+    [
+      'login',
+      'login',
+      { username: 'alice', password: 'alice999' },
+      { username: 'alice', password: 'alice123' },
+    ],
+    [
+      'password change',
+      'change-password',
+      {
+        username: 'alice',
+        old_password: 'alice999',
+        new_password: 'fresh999',
+        new_password2: 'fresh999',
+      },
+      {
+        username: 'alice',
+        old_password: 'alice123',
+        new_password: 'fresh999',
+        new_password2: 'fresh999',
+      },
+    ],
+    [
+      'nickname by password',
+      'nickname',
+      { username: 'bob', nickname: '鲍勃', password: 'bob99999' },
+      { username: 'bob', nickname: '鲍勃', password: 'bob12345' },
+    ],
+  ];
+
+  it.each(GUESSES)(
+    '%s: after 5 wrong passwords the account waits 1 s, doubling, and the right one then works',
+    async (_case, endpoint, wrong, right) => {
+      for (let i = 0; i < 5; i += 1) expect((await post(endpoint, wrong)).status).toBe(401);
+      const blocked = await post(endpoint, right);
+      expect(blocked.status).toBe(429);
+      expect(blocked.headers.get('retry-after')).toBe('1');
+      expect(((await blocked.json()) as { error: string }).error).toBe('尝试次数过多，请1秒后再试');
+      server.clock.advance(1000);
+      expect((await post(endpoint, wrong)).status).toBe(401);
+      server.clock.advance(1999);
+      expect((await post(endpoint, right)).status).toBe(429);
+      server.clock.advance(1);
+      expect((await post(endpoint, right)).status).toBe(200);
+    },
+  );
+
+  it('caps the wait at 5 minutes', async () => {
+    const wrong = { username: 'alice', password: 'alice999' };
+    let last = 0;
+    for (let i = 0; i < 16; i += 1) {
+      expect((await post('login', wrong)).status).toBe(401);
+      const blocked = await post('login', wrong);
+      if (blocked.status === 200 || blocked.status === 401) continue;
+      last = Number(blocked.headers.get('retry-after'));
+      server.clock.advance(last * 1000);
+    }
+    expect(last).toBe(300);
+  });
+
+  it('counts per address too: guesses at many accounts block that address only', async () => {
+    for (const username of ['nobody1', 'nobody2', 'bob', 'nobody3', 'bob'])
+      expect(
+        (await post('login', { username, password: 'guess123' }, '127.0.0.2')).status,
+      ).not.toBe(200);
+    const alice = { username: 'alice', password: 'alice123' };
+    expect((await post('login', alice, '127.0.0.2')).status).toBe(429);
+    expect((await post('login', alice, '127.0.0.3')).status).toBe(200);
+  });
+
+  it('counts a registration told the address is taken as a guess', async () => {
+    const tries = ['a', 'b', 'c', 'd', 'e'].map((x) =>
+      registration({ username: `probe_${x}`, email: 'alice@example.com' }),
+    );
+    for (const body of tries) expect((await post('register', body, '127.0.0.4')).status).toBe(409);
+    const fresh = registration({ username: 'probe_f', email: 'f@example.com' });
+    expect((await post('register', fresh, '127.0.0.4')).status).toBe(429);
+    expect((await post('register', fresh)).status).toBe(200);
   });
 });
 

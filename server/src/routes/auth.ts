@@ -1,9 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { checkCredentials, checkEmail, checkPassword } from '../accounts/credentialRules';
+import { accountKey, addressKey, createGuessLimits, waitRefusal } from '../accounts/guessLimits';
+import {
+  createNicknameTicketTables,
+  dropNicknameTicket,
+  isNicknameTicket,
+  issueNicknameTicket,
+} from '../accounts/nicknameTickets';
 import { createOutbox } from '../accounts/outbox';
-import { verifyPassword } from '../accounts/passwords';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { createResetCodeTables, issueResetCode, redeemResetCode } from '../accounts/resetCodes';
+import { createTaskQueue } from '../accounts/taskQueue';
 import {
   createUserTables,
   findUser,
@@ -14,20 +22,37 @@ import {
 } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
-import { nicknameLengthRefusal } from '../limits';
-
-/** How long after registering (or logging in without one) an account may set its nickname. */
-export const NICKNAME_WINDOW_MS = 30 * 60_000;
+import { HASH_CONCURRENCY, HASH_QUEUE_LIMIT, nicknameLengthRefusal } from '../limits';
 
 const isConstraintError = (error: unknown) =>
   error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
 
-/** Login, registration, nickname, password recovery and change. None of these carry the API token. */
+/**
+ * Login, registration, nickname, password recovery and change. None of these carry the API
+ * token. Wrong passwords and codes are limited per account and per client address; scrypt runs
+ * through a small queue so a flood of logins leaves the thread pool to file reads (a full queue
+ * throws QueueFullError, answered 503).
+ */
 export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   createUserTables(db);
   createResetCodeTables(db);
+  createNicknameTicketTables(db);
   const outbox = createOutbox(`${ctx.dataDir}/outbox`, ctx.now);
+  const guesses = createGuessLimits(ctx.now, ctx.guessLimits);
+  const hashing = createTaskQueue(HASH_CONCURRENCY, HASH_QUEUE_LIMIT);
+  const hash = (password: string) => hashing.run(() => hashPassword(password));
+  const verify = (password: string, stored: string) =>
+    hashing.run(() => verifyPassword(password, stored));
+
+  /** Answers 429 when any of the keys must still wait; gives whether it did. */
+  const refusedForWaiting = (reply: FastifyReply, keys: readonly string[]): boolean => {
+    const waitMs = guesses.waitFor(keys);
+    if (waitMs <= 0) return false;
+    reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+    sendError(reply, 429, waitRefusal(waitMs));
+    return true;
+  };
 
   app.post('/api/auth/register', async (request, reply) => {
     const body = readStringFields(request.body, [
@@ -38,29 +63,43 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'email',
     ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const address = addressKey(request.ip);
+    if (refusedForWaiting(reply, [address])) return reply;
     const refusal =
       checkCredentials(body.username, body.password) ??
       (body.email !== '' ? checkEmail(body.email) : null) ??
       (body.password !== body.password2 ? '两次密码不一致' : null);
     if (refusal) return sendError(reply, 400, refusal);
     if (findUser(db, body.username)) return sendError(reply, 409, '用户名已被注册');
-    if (body.email !== '' && findUserByEmail(db, body.email))
+    if (body.email !== '' && findUserByEmail(db, body.email)) {
+      // Users need to hear the address is taken; asking about many addresses is guessing.
+      guesses.failed([address]);
       return sendError(reply, 409, '该邮箱已被其他账号使用');
+    }
+    let userId: number;
     try {
-      await insertUser(db, {
-        username: body.username,
-        password: body.password,
-        email: body.email,
-        deviceId: body.device_id,
-        created: ctx.now(),
-        nicknameOpenUntil: ctx.now() + NICKNAME_WINDOW_MS,
-      });
+      const user = await insertUser(
+        db,
+        {
+          username: body.username,
+          password: body.password,
+          email: body.email,
+          deviceId: body.device_id,
+          created: ctx.now(),
+        },
+        hash,
+      );
+      userId = user.id;
     } catch (error) {
       // Two registrations of one name can both pass the look-up while the password is hashed.
       if (isConstraintError(error)) return sendError(reply, 409, '用户名或邮箱已被注册');
       throw error;
     }
-    return { ok: true, username: body.username };
+    return {
+      ok: true,
+      username: body.username,
+      nickname_ticket: issueNicknameTicket(db, userId, ctx.now()),
+    };
   });
 
   app.post('/api/auth/login', async (request, reply) => {
@@ -68,21 +107,36 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     if (body.username === '' || body.password === '')
       return sendError(reply, 400, '请填写用户名和密码');
+    const address = addressKey(request.ip);
+    const account = accountKey(body.username);
+    if (refusedForWaiting(reply, [account, address])) return reply;
     const user = findUser(db, body.username);
-    if (!user) return sendError(reply, 404, '用户不存在');
-    if (!(await verifyPassword(body.password, user.password_hash)))
-      return sendError(reply, 401, '密码错误');
-    if (user.nickname === null) {
-      db.prepare('UPDATE users SET nickname_open_until = ? WHERE id = ?').run(
-        ctx.now() + NICKNAME_WINDOW_MS,
-        user.id,
-      );
+    if (!user) {
+      guesses.failed([address]);
+      return sendError(reply, 404, '用户不存在');
     }
-    return { ok: true, username: user.username, nickname: user.nickname };
+    if (!(await verify(body.password, user.password_hash))) {
+      guesses.failed([account, address]);
+      return sendError(reply, 401, '密码错误');
+    }
+    guesses.clear(account);
+    if (user.nickname !== null)
+      return { ok: true, username: user.username, nickname: user.nickname };
+    return {
+      ok: true,
+      username: user.username,
+      nickname: null,
+      nickname_ticket: issueNicknameTicket(db, user.id, ctx.now()),
+    };
   });
 
   app.post('/api/auth/nickname', async (request, reply) => {
-    const body = readStringFields(request.body, ['username', 'nickname']);
+    const body = readStringFields(request.body, [
+      'username',
+      'nickname',
+      'password',
+      'nickname_ticket',
+    ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const nickname = body.nickname.trim();
     if (nickname === '') return sendError(reply, 400, '请输入昵称');
@@ -91,16 +145,35 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = findUser(db, body.username);
     if (!user) return sendError(reply, 404, '用户不存在');
     if (user.nickname !== null) return sendError(reply, 409, '昵称设置后无法修改');
-    // The request carries no password, so it is only taken shortly after this account logged in.
-    if (user.nickname_open_until === null || ctx.now() > user.nickname_open_until) {
+
+    // The request proves the account by the ticket of its last registration or login, or by
+    // its password (which counts as a guess like a login).
+    if (body.nickname_ticket !== '') {
+      if (!isNicknameTicket(db, user.id, body.nickname_ticket, ctx.now()))
+        return sendError(reply, 403, '请先登录后再设置昵称');
+    } else if (body.password !== '') {
+      const address = addressKey(request.ip);
+      const account = accountKey(user.username);
+      if (refusedForWaiting(reply, [account, address])) return reply;
+      if (!(await verify(body.password, user.password_hash))) {
+        guesses.failed([account, address]);
+        return sendError(reply, 401, '密码错误');
+      }
+      guesses.clear(account);
+    } else {
       return sendError(reply, 403, '请先登录后再设置昵称');
     }
+
     const changed = db
-      .prepare(
-        'UPDATE users SET nickname = ?, nickname_open_until = NULL WHERE id = ? AND nickname IS NULL',
-      )
-      .run(nickname, user.id);
-    if (changed.changes === 0) return sendError(reply, 409, '昵称设置后无法修改');
+      .transaction(() => {
+        const result = db
+          .prepare('UPDATE users SET nickname = ? WHERE id = ? AND nickname IS NULL')
+          .run(nickname, user.id);
+        dropNicknameTicket(db, user.id);
+        return result.changes;
+      })
+      .immediate();
+    if (changed === 0) return sendError(reply, 409, '昵称设置后无法修改');
     return { ok: true, nickname };
   });
 
@@ -115,18 +188,25 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const issued = issueResetCode(db, email, user?.id ?? null, ctx.now());
     if (issued.kind === 'too_soon')
       return sendError(reply, 429, '验证码发送过于频繁，请1分钟后再试');
-    // The same answer whether or not an account uses this address.
+    // The same answer, after the same work, whether or not an account uses this address: the
+    // mail is written after the answer, and a failure to write it is only logged.
     if (user) {
-      await outbox.send({
-        to: email,
-        subject: 'Sorvanta 密码重置验证码',
-        body: [
-          `${user.username}，你好：`,
-          '',
-          `你的验证码是 ${issued.code}，10 分钟内有效，只能使用一次。`,
-          '如果这不是你本人的操作，请忽略这封邮件，你的密码不会改变。',
-        ].join('\n'),
-      });
+      outbox
+        .send({
+          to: email,
+          subject: 'Sorvanta 密码重置验证码',
+          body: [
+            `${user.username}，你好：`,
+            '',
+            `你的验证码是 ${issued.code}，10 分钟内有效，只能使用一次。`,
+            '如果这不是你本人的操作，请忽略这封邮件，你的密码不会改变。',
+          ].join('\n'),
+        })
+        .catch((error: unknown) =>
+          ctx.log(
+            `[auth] reset mail not written: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
     }
     return { ok: true };
   });
@@ -143,9 +223,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Checked before the code, so a weak password does not cost a try.
     const weak = checkPassword(body.password);
     if (weak) return sendError(reply, 400, weak);
-    const redeemed = redeemResetCode(db, email, code, ctx.now());
-    if (redeemed.kind === 'refused') return sendError(reply, 400, redeemed.error);
-    await setPassword(db, redeemed.userId, body.password);
+    // Only the address waits: a wait on the account would let a stranger keep its owner out.
+    const address = addressKey(request.ip);
+    if (refusedForWaiting(reply, [address])) return reply;
+    const redeemed = redeemResetCode(db, email, code, request.ip, ctx.now());
+    if (redeemed.kind === 'refused') {
+      if (redeemed.error === '验证码错误') guesses.failed([address]);
+      return sendError(reply, 400, redeemed.error);
+    }
+    await setPassword(db, redeemed.userId, body.password, hash);
     const user = db.prepare('SELECT username FROM users WHERE id = ?').get(redeemed.userId) as {
       username: string;
     };
@@ -172,11 +258,20 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendError(reply, 400, '两次输入的新密码不一致');
     const weak = checkPassword(body.new_password);
     if (weak) return sendError(reply, 400, weak);
+    const address = addressKey(request.ip);
+    const account = accountKey(body.username);
+    if (refusedForWaiting(reply, [account, address])) return reply;
     const user = findUser(db, body.username);
-    if (!user) return sendError(reply, 404, '用户不存在');
-    if (!(await verifyPassword(body.old_password, user.password_hash)))
+    if (!user) {
+      guesses.failed([address]);
+      return sendError(reply, 404, '用户不存在');
+    }
+    if (!(await verify(body.old_password, user.password_hash))) {
+      guesses.failed([account, address]);
       return sendError(reply, 401, '原密码错误');
-    await setPassword(db, user.id, body.new_password);
+    }
+    guesses.clear(account);
+    await setPassword(db, user.id, body.new_password, hash);
     return { ok: true };
   });
 
