@@ -23,6 +23,7 @@ import { speechRoutes } from './routes/speech';
 import { testHookRoutes } from './routes/testHooks';
 import { updateRoutes } from './routes/update';
 import { webRoutes } from './routes/web';
+import { installTextHygiene } from './textHygiene';
 
 export type CompanionServerOptions = {
   /** 0 picks a free port. */
@@ -93,6 +94,7 @@ function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
   const app = Fastify({ logger: false, forceCloseConnections: true });
   installFaults(app, faults);
   installErrorHandler(app, ctx);
+  installTextHygiene(app);
   return app;
 }
 

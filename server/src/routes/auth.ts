@@ -23,6 +23,7 @@ import {
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
 import { HASH_CONCURRENCY, HASH_QUEUE_LIMIT, nicknameLengthRefusal } from '../limits';
+import { invisibleCharacterRefusal } from '../textHygiene';
 
 const isConstraintError = (error: unknown) =>
   error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
@@ -140,8 +141,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const nickname = body.nickname.trim();
     if (nickname === '') return sendError(reply, 400, '请输入昵称');
-    const tooLong = nicknameLengthRefusal(nickname);
-    if (tooLong) return sendError(reply, 400, tooLong);
+    const unfit = nicknameLengthRefusal(nickname) ?? invisibleCharacterRefusal(nickname, '昵称');
+    if (unfit) return sendError(reply, 400, unfit);
     const user = findUser(db, body.username);
     if (!user) return sendError(reply, 404, '用户不存在');
     if (user.nickname !== null) return sendError(reply, 409, '昵称设置后无法修改');

@@ -6,6 +6,7 @@ import { createFactTables, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
 import { characterNameRefusal, userIdRefusal } from '../limits';
+import { invisibleCharacterRefusal } from '../textHygiene';
 import {
   activeUser,
   createCharacterTables,
@@ -109,8 +110,9 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const user = userOf(body.user_id);
     if ('refusal' in user) return sendError(reply, 400, user.refusal);
-    const tooLong = characterNameRefusal(body.name);
-    if (tooLong) return sendError(reply, 400, tooLong);
+    const unfit =
+      characterNameRefusal(body.name) ?? invisibleCharacterRefusal(body.name, '角色名');
+    if (unfit) return sendError(reply, 400, unfit);
     choosePersona(db, user.userId, body.name, ctx.now());
     return { ok: true, persona: personaFor(db, user.userId).name };
   });
