@@ -110,8 +110,7 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const user = userOf(body.user_id);
     if ('refusal' in user) return sendError(reply, 400, user.refusal);
-    const unfit =
-      characterNameRefusal(body.name) ?? invisibleCharacterRefusal(body.name, '角色名');
+    const unfit = characterNameRefusal(body.name) ?? invisibleCharacterRefusal(body.name, '角色名');
     if (unfit) return sendError(reply, 400, unfit);
     choosePersona(db, user.userId, body.name, ctx.now());
     return { ok: true, persona: personaFor(db, user.userId).name };
