@@ -66,42 +66,56 @@ export async function downloadPackage(
   url: string,
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<Uint8Array> {
+  const { clock } = deps;
   const controller = new AbortController();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let lastByteAt = clock.now();
   let stallTimer: TimerHandle | null = null;
-  let stalled: (error: Error) => void = () => {};
-  const stall = new Promise<never>((_resolve, reject) => {
-    stalled = reject;
-  });
-  const armStallTimer = () => {
-    deps.clock.clearTimeout(stallTimer);
-    stallTimer = deps.clock.setTimeout(() => {
-      controller.abort();
-      stalled(new DownloadStalledError(STALL_TIMEOUT_MS));
-    }, STALL_TIMEOUT_MS);
-  };
-  // Every await below races the stall, since an abort alone may not end a pending read.
-  const orStall = <T>(work: Promise<T>) => Promise.race([work, stall]);
-  stall.catch(() => {});
+  let stalled = false;
+  // Rejects the one await in progress; replaced at every await, so nothing piles up on it.
+  let failWaiting: (error: Error) => void = () => {};
 
-  armStallTimer();
+  const watchStall = (ms: number) => {
+    stallTimer = clock.setTimeout(() => {
+      const quiet = clock.now() - lastByteAt;
+      if (quiet < STALL_TIMEOUT_MS) {
+        watchStall(STALL_TIMEOUT_MS - quiet);
+        return;
+      }
+      stalled = true;
+      controller.abort();
+      reader?.cancel().catch(() => {});
+      failWaiting(new DownloadStalledError(STALL_TIMEOUT_MS));
+    }, ms);
+  };
+  /** Waits for `work` unless the download stalls first (an abort alone may not end a read). */
+  const guarded = <T>(work: Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      if (stalled) reject(new DownloadStalledError(STALL_TIMEOUT_MS));
+      failWaiting = reject;
+      work.then(resolve, reject);
+    });
+
+  watchStall(STALL_TIMEOUT_MS);
   try {
-    const res = await orStall(deps.http.fetch(url, { method: 'GET', signal: controller.signal }));
+    const res = await guarded(deps.http.fetch(url, { method: 'GET', signal: controller.signal }));
     if (res.status !== 200) {
       controller.abort();
       throw new Error(`下载失败：服务器返回 HTTP ${res.status}`);
     }
     const total = statedLength(res.headers);
     const sink = byteSink(total);
-    const reader = res.body?.getReader();
+    reader = res.body?.getReader() ?? null;
     if (!reader) {
-      sink.add(new Uint8Array(await orStall(res.arrayBuffer())));
+      sink.add(new Uint8Array(await guarded(res.arrayBuffer())));
       onProgress({ received: sink.received, total });
     } else {
       for (;;) {
-        const { value, done } = await orStall(reader.read());
+        const { value, done } = await guarded(reader.read());
+        if (stalled) throw new DownloadStalledError(STALL_TIMEOUT_MS);
         if (done) break;
         if (!value || value.length === 0) continue;
-        armStallTimer();
+        lastByteAt = clock.now();
         sink.add(value);
         onProgress({ received: sink.received, total });
       }
@@ -110,7 +124,10 @@ export async function downloadPackage(
       throw new Error(`下载不完整：收到 ${sink.received} / ${total} 字节`);
     }
     return sink.bytes();
+  } catch (error) {
+    throw stalled ? new DownloadStalledError(STALL_TIMEOUT_MS) : error;
   } finally {
-    deps.clock.clearTimeout(stallTimer);
+    clock.clearTimeout(stallTimer);
+    failWaiting = () => {};
   }
 }
