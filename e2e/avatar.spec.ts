@@ -1,7 +1,7 @@
 import { type Frame, type Page } from '@playwright/test';
 
 import { type App, expect, test } from './fixtures';
-import { avatarLog } from './helpers';
+import { avatarLog, expectLoggedIn, freshAccount, seedAccount } from './helpers';
 
 const ALICE = { userId: 'alice', displayName: '爱丽丝' };
 
@@ -267,4 +267,43 @@ test('the page has every function of its contract and answers the idle test comm
   await expect
     .poll(() => logs(page))
     .toContain('[VRMChannel] [ldi]err:HTTP 404 for /animations/missing.fbx');
+});
+
+test('after a logout and a new login the stage still shows the selected character’s model', async ({
+  app,
+  page,
+}) => {
+  const account = await seedAccount(app, freshAccount('stage', 'stage1234'), '舞台');
+  await app.seedSettings({ selectedCharacter: 'female.1' });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.open();
+  const logIn = async () => {
+    await page.getByTestId('login.form.username_input').fill(account.username);
+    await page.getByTestId('login.form.password_input').fill(account.password);
+    await page.getByTestId('login.form.submit_button').click();
+    await expectLoggedIn(page);
+  };
+  await page.getByTestId('login.entry.login_button').click();
+  await logIn();
+  const frame = await avatarFrame(page);
+  expect(await frame.evaluate(() => document.body.getAttribute('data-model'))).toBe('nova2');
+
+  await app.call('_selectCharacter', 'female.2');
+  await expect
+    .poll(() => frame.evaluate(() => document.body.getAttribute('data-model')))
+    .toBe('allium');
+  await frame.evaluate(() => {
+    (window as unknown as { __sameDocument?: boolean }).__sameDocument = true;
+  });
+
+  await app.call('_doLogout');
+  await expect(page.getByTestId('login.page')).toBeVisible();
+  await logIn();
+  expect(await app.call('_getLive2DSlug')).toBe('allium');
+  const after = await avatarFrame(page);
+  expect(await after.evaluate(() => document.body.getAttribute('data-model'))).toBe('allium');
+  // The page was kept, not loaded again.
+  expect(
+    await after.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+  ).toBe(true);
 });

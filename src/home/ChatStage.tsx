@@ -17,17 +17,18 @@ import { TopBar } from './TopBar';
 /**
  * The chat stage, bottom layer first: the stage (splash or avatar), then either the preview
  * bar or the top bar, chat history and input bar, then the switching cover and, on top of
- * everything, the GPU detection overlay.
+ * everything, the GPU detection overlay. While `hidden` (kept behind the login page) it starts
+ * nothing of its own.
  */
-export function ChatStage() {
+export function ChatStage({ hidden = false }: { hidden?: boolean }) {
   const store = useHomeStore();
   const showSplash = useHome((s) => s._vrmController === null || !s._splashDone);
   const previewMode = useHome((s) => s._isPreviewMode);
   const voiceMode = useHome((s) => s._voiceMode);
   const pendingModel = useHome((s) => s._pendingModelLoad);
-  const gpuCheckDue = useHome(
-    (s) => s._splashDone && !s._gpuDetected && !s._gpuDetecting && !s._gpuDetectionDone,
-  );
+  const gpuCheckDue =
+    useHome((s) => s._splashDone && !s._gpuDetected && !s._gpuDetecting && !s._gpuDetectionDone) &&
+    !hidden;
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const [menuOpen, setMenuOpen] = useState(false);

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
@@ -7,12 +8,25 @@ import { MessageBarHost } from './MessageBarHost';
 import { OverlayHost } from './OverlayHost';
 import { colors } from './theme';
 
-/** The single screen: the login page while nobody is logged in, the chat stage otherwise. */
+/**
+ * The single screen: the login page while nobody is logged in, the chat stage otherwise.
+ * Once shown, the chat stage stays mounted (hidden behind the login page after a logout), so
+ * the avatar page it hosts is loaded once per run and keeps the model it was last given.
+ */
 export function HomePage() {
   const isGuest = useHome((s) => s._isGuest);
+  const [stageKept, setStageKept] = useState(!isGuest);
+  useEffect(() => {
+    if (!isGuest) setStageKept(true);
+  }, [isGuest]);
   return (
     <View style={styles.screen} testID="home.screen">
-      {isGuest ? <LoginPage /> : <ChatStage />}
+      {!isGuest || stageKept ? (
+        <View style={[styles.layer, isGuest ? styles.hidden : null]}>
+          <ChatStage hidden={isGuest} />
+        </View>
+      ) : null}
+      {isGuest ? <LoginPage /> : null}
       <OverlayHost />
       <MessageBarHost />
     </View>
@@ -21,4 +35,6 @@ export function HomePage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page, overflow: 'hidden' },
+  layer: { flex: 1 },
+  hidden: { display: 'none' },
 });
