@@ -53,6 +53,32 @@ describe('start-up with the companion server', () => {
   });
 });
 
+describe('start-up with a name the server should not have sent', () => {
+  it('a catalogue slug with a lone surrogate is chosen and still starts the page, run after run', async () => {
+    const body = '{"characters":[{"slug":"bad\\ud800","name":"坏","live2d_slug":null}]}';
+    const fetch = async (url: string) =>
+      url.includes('/api/characters/list')
+        ? new Response(body, { status: 200 })
+        : new Response('{}', { status: 404 });
+    const first = makeHarness({ defaultChatUrl: 'http://companion.test/api/chat' }, { fetch });
+    writeSettings(first.platform, { userId: 'alice' });
+    await first.store.getState()._startUp();
+    expect(first.store.getState()._selectedCharacter).toBe('bad\ud800');
+    expect(first.store.getState()._vrmController).not.toBeNull();
+    expect(first.store.getState()._live2dViewerUrl('bad\ud800')).toContain('model=bad%EF%BF%BD');
+    await first.platform.clock.advance(0);
+    first.store.getState()._teardown();
+
+    // The next start reads the saved choice back and gets as far.
+    const again = makeHarness({ defaultChatUrl: 'http://companion.test/api/chat' }, { fetch });
+    again.platform.files.data.set(SETTINGS_PATH, first.platform.files.data.get(SETTINGS_PATH)!);
+    await again.store.getState()._startUp();
+    expect(again.store.getState()._selectedCharacter).toBe('bad\ud800');
+    expect(again.store.getState()._vrmController).not.toBeNull();
+    again.store.getState()._teardown();
+  });
+});
+
 describe('start-up history', () => {
   const json = (body: unknown) =>
     new Response(JSON.stringify(body), {

@@ -162,6 +162,16 @@ describe('character selector', () => {
     expect(tile('ellot')).not.toHaveStyle({ opacity: 0.35 });
   });
 
+  it('draws a character whose slug from the server holds a lone surrogate', async () => {
+    const h = setup({ _characters: [...CATALOGUE, record('bad\ud800', '坏名字')] });
+    await openSelector(h);
+    const picture = screen.getByTestId('sheet.character_selector.tile.bad\ud800.picture');
+    expect(picture.props.source).toEqual(
+      expect.objectContaining({ uri: expect.stringMatching(/\/avatar\/bad%EF%BF%BD$/) }),
+    );
+    expect(screen.getByText('坏名字')).toBeOnTheScreen();
+  });
+
   it('a tap switches to the character: the sheet closes and the name is recorded', async () => {
     const h = setup({ _characters: CATALOGUE });
     await openSelector(h);
