@@ -1,47 +1,11 @@
-import { type Page } from '@playwright/test';
-
 import { insertCustomCharacter } from '../server/src/routes/characters';
-import { type App, expect, test } from './fixtures';
-import { avatarCalls, longPress } from './helpers';
+import { expect, test } from './fixtures';
+import { avatarCalls, forgetPersonas, longPress, openAs, openSelector } from './helpers';
 
 let serial = 0;
-const users: string[] = [];
-
-/**
- * A signed-in user of their own, so other specs' catalogues stay as they were. The server's
- * persona, voice and memory-status answers name no user and follow the user whose catalogue
- * was listed last: listing this one first keeps the previous test's choice out of the start-up.
- */
-async function openAs(app: App, page: Page, settings: Record<string, unknown> = {}) {
-  const userId = `chara_${Date.now() % 1_000_000}_${++serial}`;
-  users.push(userId);
-  await app.seedSettings({ userId, displayName: '测试者', soundEnabled: false, ...settings });
-  // The GPU check has been through on an earlier run: its overlay would cover the screen.
-  await app.seedPref('gpu_detection_done', 'true');
-  const listed = await app.api(`/api/characters/list?user_id=${encodeURIComponent(userId)}`, {
-    headers: { 'X-API-Token': app.token },
-  });
-  expect(listed.status).toBe(200);
-  return {
-    userId,
-    open: async () => {
-      await app.open();
-      await expect(page.getByTestId('home.stage')).toBeVisible();
-    },
-  };
-}
 
 // The persona chosen here must not follow the next spec's users.
-test.afterEach(({ app }) => {
-  const forget = app.server.db.prepare('DELETE FROM personas WHERE user_id = ?');
-  for (const user of users.splice(0)) forget.run(user);
-});
-
-async function openSelector(page: Page) {
-  await page.getByTestId('home.top_bar.menu_button').click();
-  await page.getByTestId('home.menu.character').click();
-  await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
-}
+test.afterEach(({ app }) => forgetPersonas(app));
 
 test('"角色" opens the selector; a tap switches model, voice and history', async ({
   app,
@@ -127,7 +91,7 @@ test('a message sent while a switch waits for the server stays in the history it
 
 test('a custom character is deleted from its options sheet', async ({ app, page }) => {
   const { userId, open } = await openAs(app, page);
-  const name = `临时角色${serial}`;
+  const name = `临时角色${++serial}`;
   insertCustomCharacter(app.server.db, {
     owner: userId,
     name,

@@ -73,3 +73,43 @@ export async function avatarCalls(page: Page): Promise<PageCall[]> {
   if (!frame) return [];
   return avatarLog(frame).catch(() => []);
 }
+
+const signedIn: string[] = [];
+
+/**
+ * A signed-in user of their own, so other specs' catalogues stay as they were. The server's
+ * persona, voice and memory-status answers name no user and follow the user whose catalogue
+ * was listed last: listing this one first keeps the previous test's choice out of the start-up.
+ * Call `forgetPersonas` after each test that uses it.
+ */
+export async function openAs(app: App, page: Page, settings: Record<string, unknown> = {}) {
+  const userId = uniqueName('chara');
+  signedIn.push(userId);
+  await app.seedSettings({ userId, displayName: '测试者', soundEnabled: false, ...settings });
+  // The GPU check has been through on an earlier run: its overlay would cover the screen.
+  await app.seedPref('gpu_detection_done', 'true');
+  const listed = await app.api(`/api/characters/list?user_id=${encodeURIComponent(userId)}`, {
+    headers: { 'X-API-Token': app.token },
+  });
+  expect(listed.status).toBe(200);
+  return {
+    userId,
+    open: async () => {
+      await app.open();
+      await expect(page.getByTestId('home.stage')).toBeVisible();
+    },
+  };
+}
+
+/** Forgets the personas the users of `openAs` chose, so they do not follow the next tests. */
+export function forgetPersonas(app: App) {
+  const forget = app.server.db.prepare('DELETE FROM personas WHERE user_id = ?');
+  for (const user of signedIn.splice(0)) forget.run(user);
+}
+
+/** The home menu's "角色". */
+export async function openSelector(page: Page) {
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.character').click();
+  await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
+}

@@ -1,46 +1,15 @@
-import { useEffect, useMemo, useRef } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useMemo } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PulseAnimation } from '../home/PulseAnimation';
 import { colors } from '../home/theme';
+import { EndlessProgressBar } from '../home/ui/EndlessProgressBar';
 import { _modelChoices, type ModelChoice } from './avatarModels';
 
 const WARNING_YELLOW = '#F5B83D';
 const FORBIDDEN_RED = '#E5484D';
-
-/** A bar 200 wide with a segment that runs across it for as long as it is shown. */
-function EndlessProgressBar() {
-  const run = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(run, {
-        toValue: 1,
-        duration: 1400,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [run]);
-  const left = run.interpolate({ inputRange: [0, 1], outputRange: [-70, 200] });
-  return (
-    <View style={styles.track} accessibilityRole="progressbar" testID="gpu.overlay.progress">
-      <Animated.View style={[styles.segment, { left }]} />
-    </View>
-  );
-}
 
 function Analysing() {
   return (
@@ -48,7 +17,12 @@ function Analysing() {
       <PulseAnimation />
       <Text style={styles.heading}>正在分析您的设备...</Text>
       <Text style={styles.sub}>检测 GPU 性能与模型兼容性</Text>
-      <EndlessProgressBar />
+      <EndlessProgressBar
+        width={200}
+        color={colors.accent}
+        trackColor="rgba(255,255,255,0.15)"
+        testID="gpu.overlay.progress"
+      />
     </View>
   );
 }
@@ -198,21 +172,6 @@ const styles = StyleSheet.create({
   state: { alignItems: 'center', alignSelf: 'stretch' },
   heading: { color: colors.white, fontSize: 20, fontWeight: '700', marginTop: 20 },
   sub: { color: 'rgba(255,255,255,0.65)', fontSize: 14, marginTop: 8, marginBottom: 24 },
-  track: {
-    width: 200,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: 'rgba(255,255,255,0.15)',
-    overflow: 'hidden',
-  },
-  segment: {
-    position: 'absolute',
-    top: 0,
-    bottom: 0,
-    width: 70,
-    borderRadius: 2,
-    backgroundColor: colors.accent,
-  },
   check: {
     width: 56,
     height: 56,

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { AvatarStage } from '../avatar/AvatarStage';
 import { GpuDetectionOverlay } from '../avatar/GpuDetectionOverlay';
+import { PreviewBar } from '../avatar/PreviewBar';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
 import { useKeyboardHeight } from '../chat/useKeyboardHeight';
@@ -44,7 +45,9 @@ export function ChatStage({ hidden = false }: { hidden?: boolean }) {
   return (
     <View style={styles.stage} testID="home.stage">
       {showSplash ? <Splash /> : <AvatarStage />}
-      {previewMode ? null : (
+      {previewMode ? (
+        <PreviewBar />
+      ) : (
         <>
           <TopBar onOpenMenu={() => setMenuOpen(true)} />
           <View

@@ -6,10 +6,17 @@ import { _ForgotPasswordDialog } from '../account/ForgotPasswordDialog';
 import { PrivacyDialog } from '../account/PrivacyDialog';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { BoneDialog } from '../avatar/BoneDialog';
+import { PREVIEW_MODEL_LIST } from '../avatar/modelPreviewSlice';
+import { PreviewModelListSheet } from '../avatar/PreviewModelListSheet';
+import { CREATION_OVERLAYS } from '../characters/characterCreationSlice';
+import { EDIT_CHARACTER_SHEET } from '../characters/characterEditingSlice';
 import { CharacterOptionsSheet } from '../characters/CharacterOptionsSheet';
 import { CharacterSelectorSheet } from '../characters/CharacterSelectorSheet';
 import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
+import { CreateCharacterSheet } from '../characters/CreateCharacterSheet';
 import { DeleteCharacterDialog } from '../characters/DeleteCharacterDialog';
+import { EditCharacterSheet } from '../characters/EditCharacterSheet';
+import { ModelSelectDialog } from '../characters/ModelSelectDialog';
 import { VoicePickerSheet } from '../characters/VoicePickerSheet';
 import { type Overlay } from './uiSlice';
 
@@ -24,5 +31,9 @@ export const overlayViews: Record<string, ComponentType<OverlayViewProps>> = {
   [CHARACTER_OVERLAYS.options]: CharacterOptionsSheet,
   [CHARACTER_OVERLAYS.deleteConfirm]: DeleteCharacterDialog,
   [CHARACTER_OVERLAYS.voicePicker]: VoicePickerSheet,
+  [CREATION_OVERLAYS.sheet]: CreateCharacterSheet,
+  [CREATION_OVERLAYS.modelSelect]: ModelSelectDialog,
+  [EDIT_CHARACTER_SHEET]: EditCharacterSheet,
+  [PREVIEW_MODEL_LIST]: PreviewModelListSheet,
   [BONE_DIALOG]: BoneDialog,
 };
