@@ -19,7 +19,7 @@ import { BottomSheet } from './sheetFrames';
 
 const ID = 'sheet.create_character';
 
-export const CORPUS_HINT = '粘贴角色的对话...\n\n"哟，你来啦"\n"我才不是笨蛋呢！"\n"呜...好过分"';
+const CORPUS_HINT = '粘贴角色的对话...\n\n"哟，你来啦"\n"我才不是笨蛋呢！"\n"呜...好过分"';
 
 function ChoiceButton({
   icon,

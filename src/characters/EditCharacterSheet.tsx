@@ -25,7 +25,7 @@ import { BottomSheet, withOpacity } from './sheetFrames';
 import { _editVoiceChoices, type VoiceChoice } from './voices';
 
 const ID = 'sheet.edit_character';
-export const APPEND_HINT = '在此填入要追加的角色对话...\n（已有语源不会被覆盖）';
+const APPEND_HINT = '在此填入要追加的角色对话...\n（已有语源不会被覆盖）';
 
 function VoiceRow({
   voice,

@@ -265,6 +265,58 @@ describe('creating', () => {
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(PNG);
   });
 
+  const shapes: Array<[string, string]> = [
+    [
+      '200 KB of mixed lines',
+      Array.from(
+        { length: 4000 },
+        (_, i) => `角色${i % 3}：“第${i}句”😀 mixed 한국어 текст ${'啊'.repeat(30)}`,
+      ).join('\n'),
+    ],
+    [
+      'control characters',
+      Array.from({ length: 25 }, (_, i) => `\u0001行\u0007${i}\u001b[0m\t台词\r`).join('\n'),
+    ],
+    [
+      'emoji and mixed scripts',
+      Array.from({ length: 25 }, (_, i) => `👩‍👩‍👧 ${i} Ελληνικά עברית 日本語`).join('\n'),
+    ],
+  ];
+  it.each(shapes)('sends exactly the parser’s output for %s', async (_case, typed) => {
+    const h = characterHarness(server);
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name: uniqueName(), dialogue: typed });
+    await sheet.controller.submit();
+    const sent = h.sent.find((r) => r.path === '/api/characters/create')?.json as {
+      dialogue: string;
+    };
+    expect(sent.dialogue).toBe(_parseFlexibleDialogue(typed));
+    expect(h.bars().map((b) => b.text)).toEqual(['创建成功！']);
+  });
+
+  it('a name with quotes, backslashes, markup and a line break reaches the server and the page whole', async () => {
+    const h = characterHarness(server);
+    await h.listAs('alice');
+    const name = `引"号'\\</script>\n${uniqueName()}`;
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name, dialogue: corpus() });
+    await sheet.controller.submit();
+    await h.s()._loadCharacters();
+    expect(h.s()._characters.find((c) => c.name === name)?.slug).toBe(name);
+    // No model chosen: the character's own slug goes to the page, as one string.
+    void h.s()._selectCharacter(name);
+    h.s()._runPendingModelLoad();
+    h.platform.clock.flushFrames();
+    const loads: unknown[] = [];
+    const window = { loadModel: (slug: unknown) => (loads.push(slug), Promise.resolve()) };
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    new Function('window', 'console', h.commands.at(-1)!)(window, {
+      log: () => {},
+      error: () => {},
+    });
+    expect(loads).toEqual([name]);
+  });
+
   it('shows nothing and reloads nothing when the sheet was closed during the creation', async () => {
     const h = characterHarness(server);
     const name = uniqueName();
