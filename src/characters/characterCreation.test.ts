@@ -309,7 +309,7 @@ describe('creating', () => {
     h.platform.clock.flushFrames();
     const loads: unknown[] = [];
     const window = { loadModel: (slug: unknown) => (loads.push(slug), Promise.resolve()) };
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+     
     new Function('window', 'console', h.commands.at(-1)!)(window, {
       log: () => {},
       error: () => {},
