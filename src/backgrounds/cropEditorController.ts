@@ -131,7 +131,8 @@ export function createCropEditorController(
     );
     if (!layout) return;
     if (s.layoutDone) {
-      set(layout);
+      // The area changed size (a rotation, the keyboard): keep the zoom, keep the frame covered.
+      set({ ...layout, ...clampTransform(layout, s) });
       return;
     }
     set({ ...layout, ...initialTransform(layout), layoutDone: true });
