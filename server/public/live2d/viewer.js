@@ -720,10 +720,13 @@
 
   expose('loadModel', loadModelNow);
 
+  var backgroundSeq = 0;
   expose('setBackground', function (src) {
     var img = new Image();
+    // The last call wins, even when an earlier, larger picture finishes loading after it.
+    var seq = ++backgroundSeq;
     img.onload = function () {
-      state.background = img;
+      if (seq === backgroundSeq) state.background = img;
     };
     img.onerror = function () {
       console.error('[BG] could not load ' + String(src).slice(0, 80));
