@@ -3,6 +3,9 @@
 // expo-video's player class needs the native module; views only ever draw a VideoView.
 jest.mock('expo-video', () => ({ VideoView: jest.requireActual('react-native').View }));
 
+// react-native-gesture-handler's own mock of its native module (the crop editor's gestures).
+import 'react-native-gesture-handler/jestSetup';
+
 // Insets without a native provider: the library's own mock (zero insets, 390 x 844 frame).
 jest.mock(
   'react-native-safe-area-context',

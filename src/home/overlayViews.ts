@@ -8,6 +8,9 @@ import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { BoneDialog } from '../avatar/BoneDialog';
 import { PREVIEW_MODEL_LIST } from '../avatar/modelPreviewSlice';
 import { PreviewModelListSheet } from '../avatar/PreviewModelListSheet';
+import { BackgroundChooserOverlay, CropEditorOverlay } from '../backgrounds/backgroundOverlays';
+import { BACKGROUND_OVERLAYS } from '../backgrounds/backgroundsSlice';
+import { CROP_EDITOR_OVERLAY } from '../backgrounds/cropEditorSlice';
 import { CREATION_OVERLAYS } from '../characters/characterCreationSlice';
 import { EDIT_CHARACTER_SHEET } from '../characters/characterEditingSlice';
 import { CharacterOptionsSheet } from '../characters/CharacterOptionsSheet';
@@ -36,4 +39,6 @@ export const overlayViews: Record<string, ComponentType<OverlayViewProps>> = {
   [EDIT_CHARACTER_SHEET]: EditCharacterSheet,
   [PREVIEW_MODEL_LIST]: PreviewModelListSheet,
   [BONE_DIALOG]: BoneDialog,
+  [BACKGROUND_OVERLAYS.chooser]: BackgroundChooserOverlay,
+  [CROP_EDITOR_OVERLAY]: CropEditorOverlay,
 };
