@@ -12,11 +12,23 @@ export function createWebImageCodec(files: FilesPort): ImageCodecPort {
   };
 
   return {
+    // An image element learns the size (orientation applied) from the header; it decodes
+    // the pixels only when drawn, so opening the editor does not wait for a full decode.
     size: async (path) => {
-      const bitmap = await decode(path);
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      return size;
+      const bytes = await files.readBytes(path);
+      if (bytes.length === 0) throw new Error(`empty picture file ${path}`);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      try {
+        const img = new Image();
+        await new Promise<void>((resolve, reject) => {
+          img.onload = () => resolve();
+          img.onerror = () => reject(new Error(`not a picture the browser can decode: ${path}`));
+          img.src = url;
+        });
+        return { width: img.naturalWidth, height: img.naturalHeight };
+      } finally {
+        URL.revokeObjectURL(url);
+      }
     },
     cropToPng: async (path, rect, outWidth, outHeight) => {
       const bitmap = await decode(path);

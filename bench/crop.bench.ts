@@ -1,0 +1,201 @@
+/**
+ * Background crop in the web build, in Chromium at phone size, with a 4032 × 3024 photo (a
+ * 12-megapixel phone picture, JPEG) picked through the app's own picker:
+ * - editor first frame: from `_showBackgroundCropDialog` with the picked photo to the first
+ *   frame that shows the decoded picture in the editor (target ≤ 500 ms);
+ * - `_cropBackground` at zoom 1 (the frame spans the photo's height, a 946 × 2048 PNG):
+ *   median of 5 runs (target ≤ 1.5 s), with its ratio to a bare canvas draw of the same
+ *   source rectangle into the same output size and PNG encode of an already decoded picture
+ *   (the floor: what `_cropBackground` adds is reading the file and decoding it).
+ * Runs on the browser-test web build (see webHarness.ts).
+ */
+import { type Page } from '@playwright/test';
+
+import { seedPref, seedSettings } from '../e2e/webStorage';
+import { type BenchRow } from './run';
+import { openWebBench } from './webHarness';
+
+const RUNS = 5;
+
+/** A photo-like 4032 × 3024 JPEG made in the page: gradients and noise, so it compresses as photos do. */
+async function makePhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4032;
+    canvas.height = 3024;
+    const ctx = canvas.getContext('2d')!;
+    const sky = ctx.createLinearGradient(0, 0, 0, 3024);
+    sky.addColorStop(0, '#1d3b6e');
+    sky.addColorStop(1, '#e8a35c');
+    ctx.fillStyle = sky;
+    ctx.fillRect(0, 0, 4032, 3024);
+    const noise = ctx.createImageData(512, 512);
+    for (let i = 0; i < noise.data.length; i += 4) {
+      const v = (Math.random() * 60) | 0;
+      noise.data.set([v, v, v, 60], i);
+    }
+    const tile = document.createElement('canvas');
+    tile.width = 512;
+    tile.height = 512;
+    tile.getContext('2d')!.putImageData(noise, 0, 0);
+    for (let y = 0; y < 3024; y += 512)
+      for (let x = 0; x < 4032; x += 512) ctx.drawImage(tile, x, y);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9),
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function cropBench(): Promise<BenchRow[]> {
+  const { server, page, close } = await openWebBench();
+  try {
+    await seedSettings(page, server.url, {
+      userId: 'bench',
+      displayName: '测',
+      selectedCharacter: 'female.1',
+      soundEnabled: false,
+    });
+    await seedPref(page, server.url, 'gpu_detection_done', 'true');
+    await page.goto(server.url);
+    await page.getByTestId('home.stage').waitFor({ timeout: 30_000 });
+    const photo = await makePhoto(page);
+
+    // The first frame: timed in the page from the opening of the editor with the picked photo
+    // to the frame after its picture has decoded.
+    await page.evaluate(() => {
+      type Open = (file: unknown) => Promise<unknown>;
+      const store = (
+        globalThis as unknown as {
+          __sorvantaStore: {
+            getState(): { _showBackgroundCropDialog: Open };
+            setState(s: { _showBackgroundCropDialog: Open }): void;
+          };
+        }
+      ).__sorvantaStore;
+      const open = store.getState()._showBackgroundCropDialog;
+      const w = globalThis as unknown as { __cropFirstFrame: Promise<number> };
+      w.__cropFirstFrame = new Promise<number>((resolve) => {
+        store.setState({
+          _showBackgroundCropDialog: (file) => {
+            const start = performance.now();
+            const poll = () => {
+              const picture = document.querySelector('[data-testid="crop_editor.picture"]');
+              const img = picture?.querySelector('img');
+              if (img && img.complete && img.naturalWidth > 0) {
+                requestAnimationFrame(() => resolve(performance.now() - start));
+                return;
+              }
+              requestAnimationFrame(poll);
+            };
+            poll();
+            return open(file);
+          },
+        });
+      });
+    });
+    const chooser = page.waitForEvent('filechooser');
+    void page.evaluate(() => {
+      const store = (
+        globalThis as unknown as { __sorvantaStore: { getState(): Record<string, () => unknown> } }
+      ).__sorvantaStore;
+      void store.getState()._pickCustomBackground();
+    });
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const firstFrameMs = await page.evaluate(
+      () => (globalThis as unknown as { __cropFirstFrame: Promise<number> }).__cropFirstFrame,
+    );
+
+    const timing = await page.evaluate(async (runs) => {
+      type Editor = { getState(): Record<string, unknown> & { currentFile: { path: string } } };
+      const store = (
+        globalThis as unknown as {
+          __sorvantaStore: {
+            getState(): {
+              _overlays: Array<{ kind: string; props: { controller: { store: Editor } } }>;
+              _cropBackground(r: unknown): Promise<Uint8Array | null>;
+            };
+          };
+        }
+      ).__sorvantaStore;
+      const overlay = store.getState()._overlays.find((o) => o.kind === 'backgrounds.cropEditor');
+      if (!overlay) throw new Error('the editor did not open');
+      const e = overlay.props.controller.store.getState();
+      const request = {
+        file: e.currentFile,
+        scale: e.scale,
+        offsetX: e.offsetX,
+        offsetY: e.offsetY,
+        imageWidth: e.imageWidth,
+        imageHeight: e.imageHeight,
+        displayWidth: e.displayWidth,
+        displayHeight: e.displayHeight,
+        frameLeft: e.frameLeft,
+        frameTop: e.frameTop,
+        frameWidth: e.frameWidth,
+        frameHeight: e.frameHeight,
+      };
+      const cropMs: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < runs; i += 1) {
+        const t0 = performance.now();
+        const png = await store.getState()._cropBackground(request);
+        cropMs.push(performance.now() - t0);
+        if (!png) throw new Error('crop failed');
+        bytes = png.length;
+      }
+      // The floor: the same draw and encode of an already decoded picture.
+      const sw =
+        ((request.frameWidth as number) * (e.imageWidth as number)) /
+        ((e.displayWidth as number) * (e.scale as number));
+      const sh = e.imageHeight as number;
+      const outH = Math.min(2048, Math.trunc(sh));
+      const outW = Math.trunc((sw * outH) / sh);
+      const source = await createImageBitmap(
+        await (await fetch((e.currentFile as unknown as { uri: string }).uri)).blob(),
+      );
+      const bareMs: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        const t0 = performance.now();
+        const canvas = document.createElement('canvas');
+        canvas.width = outW;
+        canvas.height = outH;
+        const ctx = canvas.getContext('2d')!;
+        ctx.imageSmoothingEnabled = false;
+        ctx.drawImage(source, (4032 - sw) / 2, 0, sw, sh, 0, 0, outW, outH);
+        await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+        bareMs.push(performance.now() - t0);
+      }
+      return { cropMs, bareMs, bytes, out: `${outW}x${outH}` };
+    }, RUNS);
+
+    const crop = median(timing.cropMs);
+    const bare = median(timing.bareMs);
+    return [
+      {
+        name: 'editor first frame, 4032×3024 photo',
+        value: firstFrameMs,
+        unit: 'ms',
+        target: 500,
+      },
+      {
+        name: `_cropBackground 4032×3024 at zoom 1 → ${timing.out} PNG (median of ${RUNS})`,
+        value: crop / 1000,
+        unit: 's',
+        target: 1.5,
+        ratio: crop / bare,
+        note: `bare draw + PNG encode ${bare.toFixed(0)} ms; ${timing.bytes} bytes`,
+      },
+    ];
+  } finally {
+    await close();
+  }
+}
