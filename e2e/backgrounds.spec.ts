@@ -231,3 +231,93 @@ test('closing the editor changes nothing', async ({ app, page }) => {
   expect((await app.readSettings())?.savedBgUrl).toBe(saved);
   await expect(page.getByText('背景设置成功')).toHaveCount(0);
 });
+
+/** A JPEG made in the page, with an EXIF block saying "rotate 90° clockwise" (orientation 6). */
+async function makeRotatedJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1200;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#3060c0';
+    ctx.fillRect(0, 0, 1600, 1200);
+    const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    const jpeg = new Uint8Array(await blob.arrayBuffer());
+    // APP1: "Exif\0\0", a big-endian TIFF header, one IFD entry 0x0112 (SHORT) = 6.
+    const tiff = [
+      0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+    ];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+    const out = new Uint8Array(jpeg.length + app1.length);
+    out.set(jpeg.subarray(0, 2));
+    out.set(app1, 2);
+    out.set(jpeg.subarray(2), 2 + app1.length);
+    let text = '';
+    for (const b of out) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** A PNG of the given size made in the page. */
+async function makePng(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#a04080';
+      ctx.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+test.describe('odd photos end in a correct frame or a clear message', () => {
+  for (const [name, make, shown] of [
+    ['an EXIF-rotated JPEG', makeRotatedJpeg, { width: 1200, height: 1600 }],
+    ['a 1 × 20000 picture', (page: Page) => makePng(page, 1, 20000), { width: 1, height: 20000 }],
+  ] as const) {
+    test(`${name} is framed as it is shown and uploaded`, async ({ app, page }) => {
+      const frame = await openWithMountain(app, page);
+      await openChooser(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从相册选择' }).click();
+      await (
+        await chooser
+      ).setFiles({ name: 'odd.jpg', mimeType: 'image/jpeg', buffer: await make(page) });
+      await expect(page.getByTestId('crop_editor.picture')).toBeVisible();
+      const picture = (await page.getByTestId('crop_editor.picture').boundingBox())!;
+      // Drawn with the proportions it is shown with (orientation applied).
+      expect(Math.abs(picture.width / picture.height - shown.width / shown.height)).toBeLessThan(
+        0.01,
+      );
+      const before = (await backgroundCalls(frame)).length;
+      await page.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByTestId('crop_editor')).toHaveCount(0);
+      const value = await nextBackground(frame, before, (v) => v.includes('/live2d/bg/upload_'));
+      const stored = pngSize(Buffer.from(await (await fetch(value)).arrayBuffer()));
+      expect(stored.width).toBeGreaterThanOrEqual(1);
+      expect(stored.height).toBeLessThanOrEqual(2048);
+    });
+  }
+
+  for (const [name, bytes] of [
+    ['a file that is not a picture', Buffer.from('this is not a picture')],
+    ['a 0-byte file', Buffer.alloc(0)],
+  ] as const) {
+    test(`${name} is refused with a message, the editor stays shut`, async ({ app, page }) => {
+      await openWithMountain(app, page);
+      await openChooser(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '从相册选择' }).click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: bytes });
+      await expect(page.getByText('无法打开这张图片，请换一张')).toBeVisible();
+      await expect(page.getByTestId('crop_editor')).toHaveCount(0);
+    });
+  }
+});

@@ -320,6 +320,15 @@ describe('own photo: crop and upload', () => {
     expect(h.platform.logs.some((l) => l.startsWith('[BgPick] uploading'))).toBe(false);
   });
 
+  it('a picker that cannot read the picked file says so', async () => {
+    const h = setup();
+    h.platform.imagePicker.pickOne = () =>
+      Promise.reject(new Error('The source image could not be decoded.'));
+    await h.s()._pickCustomBackground();
+    expect(h.s()._overlays).toEqual([]);
+    expect(h.bars()).toEqual([['无法打开这张图片，请换一张', colors.error, 3000]]);
+  });
+
   it.each([
     ['a file that is not a picture', new TextEncoder().encode('not a picture')],
     ['a 0-byte file', new Uint8Array(0)],

@@ -138,9 +138,10 @@ export function createBackgroundsSlice(
       try {
         picked = await platform.imagePicker.pickOne();
       } catch (error) {
-        // The album itself failed (no permission, a file the browser cannot read): nothing was
-        // sent, so this is no network error.
+        // The picked file could not be read as a picture (the browser's picker decodes it):
+        // nothing was sent, so this is no network error.
         log.debug(`[BgPick] pick error: ${describeError(error)}`);
+        get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000);
         return;
       }
       if (!picked || !get()._mounted) return;
