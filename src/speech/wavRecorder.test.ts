@@ -8,12 +8,16 @@ function fakeSource(permission = true) {
   const source = {
     handlers: null as CaptureHandlers | null,
     stopped: 0,
+    /** What the capture still hands over while it stops (a worklet's partial buffer). */
+    flush: null as Float32Array | null,
     hasPermission: async () => permission,
     open: async (_config: unknown, handlers: CaptureHandlers) => {
       source.handlers = handlers;
       return {
         stop: async () => {
           source.stopped += 1;
+          await Promise.resolve();
+          if (source.flush) handlers.onSamples(source.flush, 16000);
         },
       };
     },
@@ -63,6 +67,22 @@ describe('the WAV recorder', () => {
     source.deliver(16000, 0.25);
     await rec.stop();
     expect(readWavInfo(files.data.get('/data/cache/asr_2.wav')!)!.dataBytes).toBe(2 * 12000);
+  });
+
+  it('keeps the last piece the capture flushes while it stops', async () => {
+    const { files } = createTestPlatform();
+    const source = fakeSource();
+    const rec = createWavRecorder(files, source);
+    await rec.start(RECORDER_CONFIG, '/data/cache/asr_3.wav');
+    source.deliver(16000, 0.5);
+    // About 85 ms at 16 kHz: what a worklet holds back until it is told to flush.
+    source.flush = Float32Array.from({ length: 1360 }, () => 0.25);
+    await rec.stop();
+    const wav = files.data.get('/data/cache/asr_3.wav')!;
+    expect(readWavInfo(wav)!.dataBytes).toBe(2 * (8000 + 1360));
+    // Nothing arrives after the capture has stopped.
+    source.handlers!.onSamples(Float32Array.from({ length: 160 }), 16000);
+    expect(files.data.get('/data/cache/asr_3.wav')).toBe(wav);
   });
 
   it('stop without a recording gives null and writes nothing; a second start is refused', async () => {

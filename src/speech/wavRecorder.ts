@@ -35,6 +35,8 @@ export function createWavRecorder(
     chunks: Int16Array[];
     capture: Capture | null;
     interrupted: boolean;
+    /** The capture has stopped: nothing more belongs to this recording. */
+    closed: boolean;
   } | null = null;
 
   return {
@@ -44,12 +46,20 @@ export function createWavRecorder(
       const chunks: Int16Array[] = [];
       let resampler: Resampler | null = null;
       let rate = 0;
-      const current = { path, config, chunks, capture: null as Capture | null, interrupted: false };
+      const current = {
+        path,
+        config,
+        chunks,
+        capture: null as Capture | null,
+        interrupted: false,
+        closed: false,
+      };
       session = current;
       try {
         current.capture = await source.open(config, {
           onSamples: (samples, sampleRate) => {
-            if (current.interrupted || session !== current) return;
+            // Samples the capture flushes while it stops still belong to the recording.
+            if (current.interrupted || current.closed) return;
             if (!resampler || rate !== sampleRate) {
               resampler = createResampler(sampleRate, config.sampleRate);
               rate = sampleRate;
@@ -61,6 +71,7 @@ export function createWavRecorder(
           },
         });
       } catch (error) {
+        current.closed = true;
         session = null;
         throw error;
       }
@@ -69,7 +80,11 @@ export function createWavRecorder(
       const current = session;
       if (!current) return null;
       session = null;
-      await current.capture?.stop();
+      try {
+        await current.capture?.stop();
+      } finally {
+        current.closed = true;
+      }
       await files.writeBytes(current.path, encodeWav(current.chunks, current.config.sampleRate, 1));
       return current.path;
     },
@@ -77,6 +92,7 @@ export function createWavRecorder(
     release: () => {
       const current = session;
       session = null;
+      if (current) current.closed = true;
       void current?.capture?.stop().catch(() => {});
     },
   };
