@@ -115,14 +115,24 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
           if (!(await platform.files.exists(path))) return;
           const text = await platform.files.readText(path);
           const { fields, error } = decodeSettings(text, get());
-          set(fields);
           if (error !== null) {
+            set(fields);
             log.debug(`[Prefs] load error: ${error}`);
             return;
           }
-          const accounts = decodeSavedAccounts(await platform.prefs.getItem(PREF_SAVED_ACCOUNTS));
-          const gpuDone = (await platform.prefs.getItem(PREF_GPU_DETECTION_DONE)) === 'true';
-          set({ _savedAccounts: accounts, _gpuDetectionDone: gpuDone });
+          // The two preference keys are read before the settings are applied: a login flag
+          // applied first would show the chat stage, which starts the GPU check while the
+          // stored "done" flag is still being read.
+          let accounts: string[];
+          let gpuDone: boolean;
+          try {
+            accounts = decodeSavedAccounts(await platform.prefs.getItem(PREF_SAVED_ACCOUNTS));
+            gpuDone = (await platform.prefs.getItem(PREF_GPU_DETECTION_DONE)) === 'true';
+          } catch (prefsError) {
+            set(fields);
+            throw prefsError;
+          }
+          set({ ...fields, _savedAccounts: accounts, _gpuDetectionDone: gpuDone });
         } catch (error) {
           log.debug(`[Prefs] load error: ${describeError(error)}`);
         }

@@ -53,6 +53,38 @@ describe('start-up with the companion server', () => {
   });
 });
 
+describe('start-up with slow preferences', () => {
+  it('the stage never shows without the stored GPU flag, however long the preferences take', async () => {
+    const h = makeHarness(
+      { defaultChatUrl: 'http://companion.test/api/chat' },
+      { fetch: async () => new Response('{}', { status: 404 }) },
+    );
+    writeSettings(h.platform, { userId: 'alice' });
+    h.platform.prefs.data.set('gpu_detection_done', 'true');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const getItem = h.platform.prefs.getItem.bind(h.platform.prefs);
+    h.platform.prefs.getItem = async (key) => {
+      if (key === 'gpu_detection_done') await held;
+      return getItem(key);
+    };
+    // A state where the chat stage would show with a GPU check due.
+    const due: string[] = [];
+    h.store.subscribe((s) => {
+      if (!s._isGuest && s._splashDone && !s._gpuDetectionDone && !s._gpuDetected) due.push('due');
+    });
+    const done = h.store.getState()._startUp();
+    await h.platform.clock.advance(1500);
+    expect(h.store.getState()._splashDone).toBe(true);
+    release();
+    await done;
+    expect(h.store.getState()._isGuest).toBe(false);
+    expect(h.store.getState()._gpuDetectionDone).toBe(true);
+    expect(due).toEqual([]);
+    h.store.getState()._teardown();
+  });
+});
+
 describe('start-up with a name the server should not have sent', () => {
   it('a catalogue slug with a lone surrogate is chosen and still starts the page, run after run', async () => {
     const body = '{"characters":[{"slug":"bad\\ud800","name":"坏","live2d_slug":null}]}';
