@@ -114,6 +114,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     // Bumped whenever a speech starts, so a delayed end of an earlier one cannot clear the flag
     // of a speech that started after it.
     let speechSeq = 0;
+    // A recording start is under way (permission, file name, recorder start).
+    let recordingStarting = false;
 
     /** Listeners and mouth of the playback off (if it is still the active one). */
     const detachPlayback = (id: number): boolean => {
@@ -361,6 +363,14 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       },
 
       _startRecording: async () => {
+        // A press while a recording runs (its 350 ms tail and the stop after it included)
+        // or while one is starting is ignored: the running one would be cut off and its file
+        // name overwritten.
+        if (get()._isRecording || recordingStarting) {
+          log.debug('[ASR] Recording still running, press ignored');
+          return;
+        }
+        recordingStarting = true;
         try {
           const recorder = get()._audioRecorder;
           if (!recorder) throw new Error('no recorder');
@@ -379,6 +389,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         } catch (error) {
           log.debug(`[ASR] Start error: ${describeError(error)}`);
           get()._showToast('录音启动失败');
+        } finally {
+          recordingStarting = false;
         }
       },
 

@@ -203,6 +203,36 @@ describe('voice input: the recorder and its faults', () => {
     expect(t.recorder.calls).toHaveLength(1);
   });
 
+  it.each([
+    ['early in the 350 ms tail', 100],
+    ['at the end of the tail', 349],
+    ['in the 100 ms after the stop', 400],
+  ])('a press %s is ignored: the first recording is sent whole', async (_name, at) => {
+    const t = setup();
+    await t.script(['第一段']);
+    // As the real recorder does: one recording at a time.
+    const start = t.recorder.start;
+    t.recorder.start = async (config, path) => {
+      if (t.recorder.recording) throw new Error('a recording is already running');
+      return start(config, path);
+    };
+    await t.s()._startRecording();
+    const path = t.s()._recordingPath;
+    const stopping = t.s()._stopRecordingAndSend();
+    await t.platform.clock.advance(at);
+    await t.s()._startRecording();
+    expect(t.toasts()).not.toContain('录音启动失败');
+    expect(t.s()._recordingPath).toBe(path);
+    await t.platform.clock.advance(450 - at);
+    await stopping;
+    expect(t.recorder.calls.filter((c) => c.startsWith('start'))).toHaveLength(1);
+    expect(t.sent).toEqual(['第一段']);
+    // Once the stop is through, the next press records again.
+    await t.s()._startRecording();
+    expect(t.s()._isRecording).toBe(true);
+    expect(t.s()._recordingPath).not.toBe(path);
+  });
+
   it('no answer within 25 s: "[ASR] Upload timeout" and no text', async () => {
     // A server that never answers.
     const h = makeHarness({}, { fetch: () => new Promise<Response>(() => {}) });
