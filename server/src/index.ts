@@ -1,12 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { GuessLimitOptions } from './accounts/guessLimits';
 import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
+import { openDatabase } from './database';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
@@ -71,8 +71,12 @@ export const DEFAULT_DATA_DIR = path.resolve(__dirname, '../data');
 
 const HOST = '127.0.0.1';
 
+// Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
 const isBusyError = (error: unknown) =>
-  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+  typeof error === 'object' &&
+  error !== null &&
+  'code' in error &&
+  String(error.code).startsWith('SQLITE_BUSY');
 
 function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
@@ -96,14 +100,6 @@ function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
   installErrorHandler(app, ctx);
   installTextHygiene(app);
   return app;
-}
-
-function openDatabase(dbPath: string): Database.Database {
-  if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  return db;
 }
 
 /** Starts the companion server stand-in on 127.0.0.1. */

@@ -64,6 +64,12 @@ export const HASH_CONCURRENCY = 2;
 export const HASH_QUEUE_LIMIT = 32;
 
 // ---------------------------------------------------------------------------
+// Database.
+
+/** How long a write waits for another writer's lock before the request answers 503. */
+export const DB_BUSY_TIMEOUT_MS = 250;
+
+// ---------------------------------------------------------------------------
 // Helpers.
 
 /** Whether `text` has more than `max` code points; cheap for very long strings. */

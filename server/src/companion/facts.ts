@@ -134,7 +134,7 @@ export function noteFacts(
       added.push(fact);
     }
     if (added.length > 0) prune.run(userId, userId, MAX_FACTS_PER_USER);
-  })();
+  }).immediate();
   return added;
 }
 

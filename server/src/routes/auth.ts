@@ -25,8 +25,12 @@ import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
 import { HASH_CONCURRENCY, HASH_QUEUE_LIMIT, nicknameLengthRefusal } from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
 
+// Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
 const isConstraintError = (error: unknown) =>
-  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT');
+  typeof error === 'object' &&
+  error !== null &&
+  'code' in error &&
+  String(error.code).startsWith('SQLITE_CONSTRAINT');
 
 /**
  * Login, registration, nickname, password recovery and change. None of these carry the API

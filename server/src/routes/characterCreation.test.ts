@@ -95,6 +95,18 @@ describe('creating', () => {
     ['an unknown model', { live2d_model: '../etc' }, 400, '未知的模型'],
     ['a name that is not a string', { name: 7 }, 400, '请求格式错误'],
     ['a name too long', { name: '长'.repeat(41) }, 400, '角色名最多40个字'],
+    [
+      'a name with a line break',
+      { name: '上\n下' },
+      400,
+      '角色名不能包含控制字符、方向控制符或零宽字符',
+    ],
+    [
+      'a name with a right-to-left override',
+      { name: '\u202e名角' },
+      400,
+      '角色名不能包含控制字符、方向控制符或零宽字符',
+    ],
   ])('refuses %s', async (_case, fields, status, error) => {
     expect(await create(fields)).toEqual({ status, body: { error } });
   });
@@ -125,8 +137,8 @@ describe('creating', () => {
     expect((await list('bob')).map((c) => c.slug)).not.toContain('小新');
   });
 
-  it('keeps names with quotes, backslashes, markup and line breaks, under an address that works', async () => {
-    const name = 'a"b\'c\\d</script>\ne?#%/';
+  it('keeps names with quotes, backslashes and markup, under an address that works', async () => {
+    const name = 'a"b\'c\\d</script>e?#%/';
     const made = await create({ name });
     expect(made.status).toBe(200);
     expect(made.body.slug).toBe(name);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http/replies';
 import { characterNameRefusal, MAX_CHARACTER_NAME_LENGTH, userIdRefusal } from '../limits';
+import { invisibleCharacterRefusal } from '../textHygiene';
 import {
   activeUser,
   characterBySlug,
@@ -191,7 +192,10 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     const name = body.name.trim();
     const userId = body.user_id === '' ? 'default' : body.user_id;
     if (name === '') return sendError(reply, 400, '请输入角色名称');
-    const refusal = characterNameRefusal(name) ?? userIdRefusal(userId);
+    const refusal =
+      characterNameRefusal(name) ??
+      invisibleCharacterRefusal(name, '角色名') ??
+      userIdRefusal(userId);
     if (refusal) return sendError(reply, 400, refusal);
     if (body.dialogue.length > MAX_CORPUS_CHARS) return sendError(reply, 413, '语料太长了');
     const utterances = utterancesOf(body.dialogue);
@@ -206,28 +210,30 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     // The wait may have let another creation of the same name through.
     if (nameTaken(db, userId, name)) return sendError(reply, 409, `已经有名为「${name}」的角色了`);
 
-    const created = db.transaction(() => {
-      const slug = freeSlug(db, name);
-      const own = charactersOf(db, userId).filter((c) => c.owner !== null).length;
-      insertCustomCharacter(db, {
-        owner: userId,
-        name,
-        slug,
-        color: NEW_CHARACTER_COLORS[own % NEW_CHARACTER_COLORS.length],
-        live2dSlug: model === '' ? null : model,
-        voiceType: body.voice_type === '' ? DEFAULT_NEW_VOICE : body.voice_type,
-        dialogue: utterances.join('\n'),
-        created: ctx.now(),
-      });
-      const pending = db
-        .prepare('SELECT picture FROM pending_avatars WHERE owner = ? AND name = ?')
-        .get(userId, name) as { picture: Buffer } | undefined;
-      if (pending) {
-        saveCharacterAvatar(db, slug, pending.picture);
-        db.prepare('DELETE FROM pending_avatars WHERE owner = ? AND name = ?').run(userId, name);
-      }
-      return slug;
-    })();
+    const created = db
+      .transaction(() => {
+        const slug = freeSlug(db, name);
+        const own = charactersOf(db, userId).filter((c) => c.owner !== null).length;
+        insertCustomCharacter(db, {
+          owner: userId,
+          name,
+          slug,
+          color: NEW_CHARACTER_COLORS[own % NEW_CHARACTER_COLORS.length],
+          live2dSlug: model === '' ? null : model,
+          voiceType: body.voice_type === '' ? DEFAULT_NEW_VOICE : body.voice_type,
+          dialogue: utterances.join('\n'),
+          created: ctx.now(),
+        });
+        const pending = db
+          .prepare('SELECT picture FROM pending_avatars WHERE owner = ? AND name = ?')
+          .get(userId, name) as { picture: Buffer } | undefined;
+        if (pending) {
+          saveCharacterAvatar(db, slug, pending.picture);
+          db.prepare('DELETE FROM pending_avatars WHERE owner = ? AND name = ?').run(userId, name);
+        }
+        return slug;
+      })
+      .immediate();
     return { ok: true, slug: created, name, utterances: utterances.length };
   });
 
@@ -259,7 +265,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     const { character } = own;
     const name = body.name.trim();
     if (name === '') return sendError(reply, 400, '请输入角色名称');
-    const refusal = characterNameRefusal(name);
+    const refusal = characterNameRefusal(name) ?? invisibleCharacterRefusal(name, '角色名');
     if (refusal) return sendError(reply, 400, refusal);
     if (body.voice.length > MAX_VOICE_LENGTH) return sendError(reply, 400, '声线无效');
     const model = body.live2d_model.trim();

@@ -336,14 +336,18 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.delete('/api/characters/:slug', async (request, reply) => {
     const slug = slugParam(request.params);
     if (isPresetSlug(slug)) return sendError(reply, 403, '预设角色不可删除');
-    const character = characterBySlug(db, slug);
-    if (!character) return sendError(reply, 404, '找不到该角色');
-    // The request names no user: only the owner of the catalogue listed last may delete.
-    if (character.owner !== activeUser(db)) return sendError(reply, 403, '只能删除自己创建的角色');
-    db.transaction(() => {
-      db.prepare('DELETE FROM characters WHERE slug = ?').run(slug);
-      db.prepare('DELETE FROM character_avatars WHERE slug = ?').run(slug);
-    })();
+    const refusal = db
+      .transaction((): [number, string] | null => {
+        const character = characterBySlug(db, slug);
+        if (!character) return [404, '找不到该角色'];
+        // The request names no user: only the owner of the catalogue listed last may delete.
+        if (character.owner !== activeUser(db)) return [403, '只能删除自己创建的角色'];
+        db.prepare('DELETE FROM characters WHERE slug = ?').run(slug);
+        db.prepare('DELETE FROM character_avatars WHERE slug = ?').run(slug);
+        return null;
+      })
+      .immediate();
+    if (refusal) return sendError(reply, refusal[0], refusal[1]);
     return { ok: true };
   });
 }

@@ -1,0 +1,29 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { DB_BUSY_TIMEOUT_MS } from './limits';
+
+/**
+ * Opens the stand-in's database. The file holds password hashes: it is created readable by the
+ * server's user only, and SQLite gives its -wal and -shm files the database file's mode. Every
+ * commit is synced (synchronous=FULL), so a password change survives a power loss. A writer
+ * that finds the database locked waits only briefly (better-sqlite3 blocks the event loop while
+ * it waits), then the request answers 503.
+ */
+export function openDatabase(dbPath: string): Database.Database {
+  if (dbPath !== ':memory:') {
+    const file = path.resolve(dbPath);
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, 'a', 0o600));
+    for (const existing of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(existing)) chmodSync(existing, 0o600);
+    }
+  }
+  const db = new Database(dbPath, { timeout: DB_BUSY_TIMEOUT_MS });
+  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  return db;
+}
