@@ -1,145 +1,130 @@
 /**
- * The avatar page receives the mouth commands of speech, 20 a second. In the web build, in
- * Chromium at phone size, the app sends a stream of setVolume commands from a 50-ms timer
- * through `_vrmController`, as speech playback does, and the page records when each arrives:
- * - delivery jitter: |interval between arrivals − 50 ms|, p95 (target ≤ 15 ms);
- * - main-thread cost: the time the timer callbacks spend building and running the commands
- *   (the page's own setVolume included, since the same-origin page runs them synchronously),
- *   as a share of the stream's wall time (target ≤ 2 %). The rise of the renderer's task time
- *   over the same span with the stream off is shown as a cross-check.
- * Runs on the browser-test web build (see webHarness.ts).
+ * The avatar's mouth while a reply plays, in the web build: `_speak` of a long reply against the
+ * stand-in's speech stream starts the app's own 50 ms mouth timer, which sends its setVolume
+ * commands through `_vrmController`; the avatar page (drawing as usual) records when each one
+ * arrives. The floor is a 50 ms timer in an empty page of the same browser, run at the same time.
+ * - steadiness: the p95 interval between arrivals against the empty page's p95 interval;
+ * - cost: the renderer's busy time with the mouth moving, less the same span just before the
+ *   reply (the page drawing either way), as a share of the span.
  */
-import { type Page } from '@playwright/test';
-
 import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow } from './run';
-import { openWebBench } from './webHarness';
+import { LONG_REPLY } from './speech.bench';
+import { openWebBench, PAGE_HELPERS, percentile, phonePage, STORE } from './webHarness';
 
-const STREAM_MS = 10_000;
+const STREAM_MS = 8000;
 const PERIOD_MS = 50;
 
-async function seedLoggedIn(page: Page, url: string) {
-  await seedSettings(page, url, {
-    userId: 'bench',
-    displayName: '测',
-    selectedCharacter: 'female.1',
-    soundEnabled: false,
-  });
-  await seedPref(page, url, 'gpu_detection_done', 'true');
-}
-
-type Stream = { arrivals: number[]; callbackMs: number[]; wallMs: number };
-
-/** Runs the stream in the app page; arrivals are taken in the avatar page itself. */
-function runStream(page: Page): Promise<Stream> {
-  return page.evaluate(
-    ([streamMs, periodMs]) =>
-      new Promise<Stream>((resolve, reject) => {
-        type Controller = { runJavaScript(s: string): unknown };
-        const store = (
-          globalThis as unknown as {
-            __sorvantaStore: { getState(): { _vrmController: Controller | null } };
-          }
-        ).__sorvantaStore;
-        const frame = document.querySelector(
-          'iframe[data-testid="avatar.web_view"]',
-        ) as HTMLIFrameElement | null;
-        const pageWindow = frame?.contentWindow as (Window & { setVolume(v: number): void }) | null;
-        const vrm = store.getState()._vrmController;
-        if (!pageWindow || !vrm) {
-          reject(new Error('no avatar page'));
-          return;
-        }
-        const arrivals: number[] = [];
-        const original = pageWindow.setVolume;
-        pageWindow.setVolume = (v: number) => {
-          arrivals.push(pageWindow.performance.now());
-          original(v);
-        };
-        const callbackMs: number[] = [];
-        const mouthStart = Date.now();
-        const began = performance.now();
-        const timer = setInterval(() => {
-          const start = performance.now();
-          // The speech mouth curve, sent as the app sends it.
-          const e = Date.now() - mouthStart;
-          const v = Math.min(1, Math.max(0, (Math.sin((e / 1000) * 12) * 0.5 + 0.5) * 0.6 + 0.2));
-          vrm.runJavaScript(`window.setVolume(${v})`);
-          callbackMs.push(performance.now() - start);
-        }, periodMs);
-        setTimeout(() => {
-          clearInterval(timer);
-          pageWindow.setVolume = original;
-          resolve({ arrivals, callbackMs, wallMs: performance.now() - began });
-        }, streamMs);
-      }),
-    [STREAM_MS, PERIOD_MS] as const,
-  );
-}
-
-const percentile = (xs: number[], p: number) => {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-
-const bench = async (): Promise<BenchRow[]> => {
-  const { server, page, close } = await openWebBench();
+export default async function avatarBench(): Promise<BenchRow[]> {
+  const { server, browser, page, close } = await openWebBench();
   try {
-    await seedLoggedIn(page, server.url);
+    await seedPref(page, server.url, 'gpu_detection_done', 'true');
+    await seedSettings(page, server.url, {
+      userId: 'bench',
+      displayName: '测',
+      selectedCharacter: 'lan',
+      soundEnabled: true,
+    });
+    await page.addInitScript({ content: PAGE_HELPERS });
     await page.goto(server.url);
     const iframe = page.locator('iframe[data-testid="avatar.web_view"]');
     await iframe.waitFor({ timeout: 30_000 });
-    const frame = await (await iframe.elementHandle())!.contentFrame();
-    await frame!.waitForFunction(() => document.body?.hasAttribute('data-model'), undefined, {
+    const frame = (await (await iframe.elementHandle())!.contentFrame())!;
+    await frame.waitForFunction(() => document.body?.hasAttribute('data-model'), undefined, {
       timeout: 30_000,
     });
-    // Let the start-up and the page's first frames settle.
     await page.waitForTimeout(1500);
+    await frame.evaluate(() => {
+      const w = window as unknown as { setVolume(v: number): void; __arrivals: number[] };
+      w.__arrivals = [];
+      const original = w.setVolume;
+      w.setVolume = (v: number) => {
+        w.__arrivals.push(performance.now());
+        original(v);
+      };
+    });
+
+    const empty = (await phonePage(browser)).page;
+    await empty.setContent('<!doctype html><title>empty</title>');
+    const emptyTimer = empty.evaluate(
+      ([span, period]) =>
+        new Promise<number[]>((resolve) => {
+          const ticks: number[] = [];
+          const timer = setInterval(() => ticks.push(performance.now()), period);
+          setTimeout(() => {
+            clearInterval(timer);
+            resolve(ticks);
+          }, span);
+        }),
+      [STREAM_MS + 2000, PERIOD_MS] as const,
+    );
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskSeconds = async () => {
+    const busyMs = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
     };
-    const idleStart = await taskSeconds();
+    const idle0 = await busyMs();
     await page.waitForTimeout(STREAM_MS);
-    const idleTask = (await taskSeconds()) - idleStart;
+    const idle = (await busyMs()) - idle0;
 
-    const streamStart = await taskSeconds();
-    const stream = await runStream(page);
-    const streamTask = (await taskSeconds()) - streamStart;
+    await page.evaluate(
+      ([key, text]) =>
+        (
+          globalThis as unknown as Record<
+            string,
+            {
+              getState(): {
+                _speak(t: string, a: string, s: null, e: null, p: null): Promise<void>;
+              };
+            }
+          >
+        )[key]
+          .getState()
+          ._speak(text, 'wave', null, null, null),
+      [STORE, LONG_REPLY] as const,
+    );
+    const speaking0 = await busyMs();
+    await page.waitForTimeout(STREAM_MS);
+    const speaking = (await busyMs()) - speaking0;
+    await cdp.detach();
 
-    const intervals = stream.arrivals.slice(1).map((t, i) => t - stream.arrivals[i]);
-    const jitter = intervals.map((d) => Math.abs(d - PERIOD_MS));
-    const cost = stream.callbackMs.reduce((a, b) => a + b, 0);
-    const share = (cost / stream.wallMs) * 100;
-    const riseShare = ((streamTask - idleTask) / (STREAM_MS / 1000)) * 100;
+    const arrivals = await frame.evaluate(
+      () => (window as unknown as { __arrivals: number[] }).__arrivals,
+    );
+    const ticks = await emptyTimer;
+    const intervals = (xs: number[]) => xs.slice(1).map((t, i) => t - xs[i]);
+    const mouth = intervals(arrivals);
+    const floor = intervals(ticks);
+    if (mouth.length < (STREAM_MS / PERIOD_MS) * 0.8)
+      throw new Error(`only ${arrivals.length} mouth commands arrived`);
+    const jitter = (xs: number[]) =>
+      percentile(
+        xs.map((d) => Math.abs(d - PERIOD_MS)),
+        95,
+      );
+    const p95 = percentile(mouth, 95);
+    const floorP95 = percentile(floor, 95);
+    const share = ((speaking - idle) / STREAM_MS) * 100;
     return [
       {
-        name: `web: setVolume delivery jitter, p95 of ${intervals.length} intervals at ${PERIOD_MS} ms`,
-        value: percentile(jitter, 95),
+        name: `mouth commands at ${PERIOD_MS} ms while speech plays: p95 interval`,
+        value: p95,
+        floor: floorP95,
         unit: 'ms',
-        target: 15,
-        note: `median interval ${percentile(intervals, 50).toFixed(2)} ms, max jitter ${Math.max(...jitter).toFixed(2)} ms`,
+        ratio: p95 / floorP95,
+        ratioTarget: 1.1,
+        note: `${mouth.length} intervals; p95 jitter ${jitter(mouth).toFixed(2)} ms (empty page ${jitter(floor).toFixed(2)} ms)`,
       },
       {
-        name: 'web: main-thread cost of the setVolume stream (build + run + page handler)',
+        name: 'main-thread cost of speech with the mouth moving (page drawing either way)',
         value: share,
         unit: '%',
-        target: 2,
-        note: `${stream.callbackMs.length} commands, mean ${(cost / stream.callbackMs.length).toFixed(3)} ms each`,
-      },
-      {
-        name: 'web: renderer task time, stream on minus stream off (cross-check, includes timer wake-ups)',
-        value: riseShare,
-        unit: '%',
-        note: `idle ${((idleTask / (STREAM_MS / 1000)) * 100).toFixed(1)} % busy (the page's animation), streaming ${((streamTask / (stream.wallMs / 1000)) * 100).toFixed(1)} %`,
+        note: `busy ${((idle / STREAM_MS) * 100).toFixed(1)} % before the reply, ${((speaking / STREAM_MS) * 100).toFixed(1)} % while it plays`,
       },
     ];
   } finally {
     await close();
   }
-};
-
-export default bench;
+}

@@ -1,166 +1,138 @@
 /**
- * From a complete 640 KB speech stream body (a 30-second reply) to the play command: decoding
- * the body text, parsing the events, Base64-decoding the audio, writing the file and loading it
- * into the player, measured as main-thread time in Chromium with the web build's own code
- * (the parser, the decoder, the audio-element player and IndexedDB files). The floor is a bare
- * Base64 decode of the same audio.
+ * Speech of a long reply in the web build: `_speak` against the stand-in's speech stream, timed
+ * from the moment the body's last byte is in (the response body's read resolves) to the
+ * player's play() call, in wall time: everything the app does with the audio before a person
+ * can hear it. The floor decodes the same body with the platform's own decoders in the same
+ * page: UTF-8 text, the events' JSON, and the audio's Base64 (Uint8Array.fromBase64).
+ * The page's own code is not changed; the bench watches Response and HTMLMediaElement.
  */
-import path from 'node:path';
-
-import { type Page } from '@playwright/test';
-import { build } from 'esbuild';
-
-import { encodeMp3 } from '../server/src/speech/mp3Encoder';
+import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow } from './run';
-import { launchChromium } from './webHarness';
+import { median, openWebBench, PAGE_HELPERS, STORE } from './webHarness';
 
-const ROUNDS = 15;
-const ORIGIN = 'http://bench.local';
+const ROUNDS = 9;
+/** About 80 s of the stand-in's speech, a 640 KB stream body. */
+export const LONG_REPLY = Array.from(
+  { length: 6 },
+  (_, i) => `第${i + 1}段，今天的天气很好，我们一起去公园散步，看看湖边的花和树吧。`,
+).join('');
 
-/** A real MP3 of 30 s at 128 kbps: about 480 KB, 640 KB as Base64. */
-function streamBody(): string {
-  const rate = 44100;
-  const samples = Int16Array.from({ length: Math.round(rate * 30.4) }, (_, i) =>
-    Math.round(
-      6000 *
-        Math.sin((2 * Math.PI * 220 * i) / rate) *
-        (0.5 + 0.5 * Math.sin((2 * Math.PI * 2 * i) / rate)),
-    ),
-  );
-  const audio = Buffer.from(encodeMp3(samples, rate, 128)).toString('base64');
-  const words = Array.from({ length: 120 }, (_, i) => ({
-    word: '字',
-    start_time: i * 250,
-    end_time: i * 250 + 240,
-  }));
-  const event = (v: unknown) => `data: ${JSON.stringify(v)}\n\n`;
-  return (
-    event({ type: 'audio', audio, audioStartTime: Date.now() }) +
-    event({ type: 'subtitle', subtitles: words, clipStartTime: Date.now() + 300 }) +
-    event({ type: 'done' })
-  );
-}
-
-const ENTRY = `
-import { parseSpeechStream } from './src/speech/speechStream';
-import { base64ToBytes } from './src/speech/base64';
-import { createWebAudioPlayer } from './src/platform/web/audioPlayer';
-import { idbGet, idbSet } from './src/platform/web/idb';
-
-// The web build's files port, for the two operations this path uses.
-const urls = new Map();
-const files = {
-  writeBytes: (p, bytes) => idbSet('files', p, bytes),
-  playableUri: async (p) => {
-    const old = urls.get(p);
-    if (old) URL.revokeObjectURL(old);
-    const bytes = await idbGet('files', p);
-    const url = URL.createObjectURL(new Blob([bytes], { type: 'audio/mpeg' }));
-    urls.set(p, url);
-    return url;
-  },
-};
-const player = createWebAudioPlayer(files);
-const cues = { action: 'wave', script: { duration: 1500 }, personalityAction: null };
-window.__bench = {
-  body: null,
-  toPlay: async () => {
-    const text = new TextDecoder().decode(window.__bench.body);
-    const parsed = parseSpeechStream(text, cues);
-    const bytes = base64ToBytes(parsed.audio);
-    await player.stop();
-    await files.writeBytes('/tmp/tts_v3.mp3', bytes);
-    await player.setFilePath('/tmp/tts_v3.mp3');
-    return bytes.length;
-  },
-  decodeOnly: () => {
-    const text = new TextDecoder().decode(window.__bench.body);
-    const audio = parseSpeechStream(text, cues).audio;
-    const t0 = performance.now();
-    const bytes = base64ToBytes(audio);
-    return [performance.now() - t0, bytes.length];
-  },
-};
+const WATCH = `
+(() => {
+  if (window.top !== window) return;
+  const marks = (window.__speechMarks = { lastByte: [], play: [] });
+  const arrayBuffer = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function () {
+    const url = this.url;
+    return arrayBuffer.call(this).then((body) => {
+      if (url.includes('/api/tts/stream_v3')) marks.lastByte.push(performance.now());
+      return body;
+    });
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    marks.play.push(performance.now());
+    return play.call(this);
+  };
+})();
 `;
 
-async function bundle(): Promise<string> {
-  const root = path.resolve(__dirname, '..');
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  return out.outputFiles[0].text;
-}
-
-async function taskMs(page: Page, work: () => Promise<unknown>): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const read = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
-  };
-  const before = await read();
-  await work();
-  const after = await read();
-  await cdp.detach();
-  return after - before;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 export default async function speechBench(): Promise<BenchRow[]> {
-  const body = streamBody();
-  const script = await bundle();
-  const browser = await launchChromium();
+  const { server, page, close } = await openWebBench();
   try {
-    const page = await browser.newPage();
-    await page.route(`${ORIGIN}/**`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: `<!doctype html><meta charset="utf-8"><script>${script.replace(/<\/script/g, '<\\/script')}</script>`,
-      }),
+    await seedPref(page, server.url, 'gpu_detection_done', 'true');
+    await seedSettings(page, server.url, {
+      userId: 'bench',
+      displayName: '测',
+      selectedCharacter: 'lan',
+      soundEnabled: true,
+    });
+    await page.addInitScript({ content: PAGE_HELPERS + WATCH });
+    await page.goto(server.url);
+    await page.waitForFunction(
+      (key) => {
+        const s = (
+          (globalThis as Record<string, unknown>)[key] as
+            { getState(): { _splashDone: boolean; _vrmController: unknown } } | undefined
+        )?.getState();
+        return s?._splashDone === true && s._vrmController !== null;
+      },
+      STORE,
+      { timeout: 30_000 },
     );
-    await page.goto(`${ORIGIN}/`);
-    await page.evaluate((text) => {
-      (window as unknown as { __bench: { body: Uint8Array } }).__bench.body =
-        new TextEncoder().encode(text);
-    }, body);
+    await page.waitForTimeout(500);
 
-    type Bench = { toPlay(): Promise<number>; decodeOnly(): [number, number] };
-    const run = () =>
-      page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.toPlay());
-    await run(); // warm-up: code compiled, the database opened
-    const pipeline: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) pipeline.push(await taskMs(page, run));
+    const result = await page.evaluate(
+      async ([key, text, rounds]) => {
+        type S = {
+          _isSpeaking: boolean;
+          _speak(t: string, a: string, s: null, e: string | null, p: null): Promise<void>;
+          _audioPlayer: { stop(): Promise<void> } | null;
+          _playerStateSub: (() => void) | null;
+          _mouthTimer: unknown;
+        };
+        const store = (
+          globalThis as unknown as Record<string, { getState(): S; setState(p: object): void }>
+        )[key];
+        const marks = (
+          window as unknown as { __speechMarks: { lastByte: number[]; play: number[] } }
+        ).__speechMarks;
+        const app: number[] = [];
+        for (let i = 0; i < rounds; i += 1) {
+          marks.lastByte.length = 0;
+          marks.play.length = 0;
+          await store.getState()._speak(text, 'wave', null, null, null);
+          if (marks.lastByte.length !== 1 || marks.play.length !== 1)
+            throw new Error(`speech did not reach play() (${JSON.stringify(marks)})`);
+          app.push(marks.play[0] - marks.lastByte[0]);
+          // End this speech as the player's completion would, so the next one may start.
+          const s = store.getState();
+          await s._audioPlayer?.stop();
+          s._playerStateSub?.();
+          clearInterval(s._mouthTimer as number);
+          store.setState({ _isSpeaking: false, _playerStateSub: null, _mouthTimer: null });
+        }
 
-    const decode: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      decode.push(
-        (
-          await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.decodeOnly())
-        )[0],
-      );
-    }
+        const response = await fetch('/api/tts/stream_v3', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'X-API-Token': 'bench' },
+          body: JSON.stringify({ text, action: 'wave' }),
+        });
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const fromBase64 = (Uint8Array as unknown as { fromBase64?(s: string): Uint8Array })
+          .fromBase64;
+        if (!fromBase64) throw new Error('this browser has no Uint8Array.fromBase64');
+        const floor: number[] = [];
+        let audioBytes = 0;
+        for (let i = 0; i < 15; i += 1) {
+          const start = performance.now();
+          const body = new TextDecoder().decode(bytes);
+          for (const block of body.split('\n\n')) {
+            if (!block.startsWith('data: ')) continue;
+            const event = JSON.parse(block.slice(6)) as { type: string; audio?: string };
+            if (event.type === 'audio' && event.audio) audioBytes = fromBase64(event.audio).length;
+          }
+          floor.push(performance.now() - start);
+        }
+        return { app, floor, bodyBytes: bytes.length, audioBytes };
+      },
+      [STORE, LONG_REPLY, ROUNDS] as const,
+    );
 
-    const p = median(pipeline);
-    const d = median(decode);
+    const app = median(result.app);
+    const floor = median(result.floor);
     return [
       {
-        name: `640 KB stream body to play command, main thread (${(body.length / 1024).toFixed(0)} KB)`,
-        value: p,
+        name: `speech body's last byte to play() (${(result.bodyBytes / 1024).toFixed(0)} KB body)`,
+        value: app,
+        floor,
         unit: 'ms',
-        target: 25,
-        ratio: p / d,
-        note: 'Chromium: text decode, parse, Base64, IndexedDB write, audio element load',
+        ratio: app / floor,
+        ratioTarget: 3,
+        note: `floor: TextDecoder + JSON.parse + Uint8Array.fromBase64 of the same body (${(result.audioBytes / 1024).toFixed(0)} KB of audio); median of ${ROUNDS}`,
       },
-      { name: 'bare Base64 decode of the same audio (the floor)', value: d, unit: 'ms' },
     ];
   } finally {
-    await browser.close();
+    await close();
   }
 }
