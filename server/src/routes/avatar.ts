@@ -91,7 +91,7 @@ function serveFolder(app: FastifyInstance, prefix: string, folder: string, missi
   app.get(`${prefix}*`, async (request, reply) => {
     const file = await resolveInside(folder, request.url.split('?')[0].slice(prefix.length));
     if (!file) return sendError(reply, 404, missing);
-    return sendFile(reply, file);
+    return sendFile(reply, file, request);
   });
 }
 
@@ -104,10 +104,10 @@ export function avatarRoutes(app: FastifyInstance, _ctx: ServerContext): void {
   const liveDir = path.join(AVATAR_PUBLIC_DIR, 'live2d');
   const bridge = pageBridgeScript('parentWindow');
 
-  app.get('/live2d', async (_request, reply) => {
+  app.get('/live2d', async (request, reply) => {
     const file = await resolveInside(liveDir, 'index.html');
     if (!file) return sendError(reply, 404, '找不到形象页面');
-    return sendFile(reply, file);
+    return sendFile(reply, file, request);
   });
   app.get('/live2d/bridge.js', async (_request, reply) =>
     reply

@@ -35,6 +35,6 @@ export function webRoutes(
       (await resolveInside(root, pathname)) ??
       (wantsAppPage(request, pathname) ? await resolveInside(root, 'index.html') : null);
     if (!file) return sendError(reply, 404, '找不到该地址');
-    return sendFile(reply, file);
+    return sendFile(reply, file, request);
   });
 }
