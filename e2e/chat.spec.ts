@@ -116,6 +116,36 @@ test('the long press expands the history and collapses it again', async ({ app, 
   await expect(page.getByText('你: 第一句__plain__', { exact: true })).toHaveCount(0);
 });
 
+test('a long press anywhere on the history flips it every time', async ({ app, page }) => {
+  const stored: Entry[] = Array.from({ length: 30 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `第${i}句__plain__`,
+  }));
+  await app.seedSettings({ userId: 'flip', displayName: '小明', selectedCharacter: 'lan' });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.seedPref('chat_messages_lan', JSON.stringify(stored));
+  await app.open();
+  await expectLoggedIn(page);
+  const collapsed = page.getByTestId('chat.history.collapsed');
+  const expanded = page.getByTestId('chat.history.expanded');
+  await expect(collapsed).toBeVisible();
+
+  // The upper part of the expanded panel is where the lines are gone from once it collapses.
+  for (const [where, atHeight] of [
+    ['upper part', 0.1],
+    ['middle', 0.5],
+    ['upper part', 0.05],
+    ['lower part', 0.9],
+  ] as const) {
+    await longPress(page, 'chat.history.collapsed');
+    await expect(expanded, `expanding before a press on the ${where}`).toBeVisible();
+    await longPress(page, 'chat.history.expanded', atHeight);
+    await expect(collapsed, `collapsing from the ${where}`).toBeVisible();
+  }
+  await longPress(page, 'chat.history.collapsed');
+  await expect(expanded).toBeVisible();
+});
+
 test('a server error shows "API Error: 500" and keeps the user line', async ({ app, page }) => {
   await logIn(app, page);
   await app.fault({ path: '/api/chat', status: 500 });

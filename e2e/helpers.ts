@@ -51,10 +51,13 @@ export async function expectLoggedIn(page: Page) {
   await expect(page.getByTestId('login.page')).toHaveCount(0);
 }
 
-/** Holds a finger on the middle of the element for longer than a long press takes. */
-export async function longPress(page: Page, testId: string) {
+/**
+ * Holds the mouse on the element for longer than a long press takes: on its middle, or at
+ * `atHeight` (0 the top edge, 1 the bottom edge) of it.
+ */
+export async function longPress(page: Page, testId: string, atHeight = 0.5) {
   const box = (await page.getByTestId(testId).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * atHeight);
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();

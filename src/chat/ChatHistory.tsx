@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -13,44 +13,78 @@ import {
 } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { COLLAPSED_ENTRIES, EXPANDED_ENTRIES, lastEntries, lineText } from './chatLines';
+import {
+  COLLAPSED_ENTRIES,
+  EXPANDED_ENTRIES,
+  EXPANDED_GROWTH,
+  expandedFirstDraw,
+  lastEntries,
+  lineText,
+} from './chatLines';
 import { ChatLineText } from './ChatLineText';
+import { type ChatMessage } from './chatSlice';
 
 /**
  * The chat history over the stage: its last 2 entries, or, expanded, its last 100 in a
  * scrolling panel. A long press anywhere on it switches between the two. Nothing is drawn
  * while the history is empty.
+ *
+ * While the press that flipped it is still held, the history keeps the height it had: the
+ * lines a collapse takes away leave the pointer over whatever lies below (on the web the
+ * avatar's frame, which would swallow the release and leave the press system waiting for it,
+ * so the next long press did nothing).
  */
 export function ChatHistory() {
   const store = useHomeStore();
   const messages = useHome((s) => s._messages);
   const expanded = useHome((s) => s._chatExpanded);
   const characterName = useHome((s) => s._getCharacterName(s._selectedCharacter));
+  const height = useRef(0);
+  const [heldHeight, setHeldHeight] = useState<number | null>(null);
   if (messages.length === 0) return null;
 
-  const lines = lastEntries(messages, expanded ? EXPANDED_ENTRIES : COLLAPSED_ENTRIES).map(
-    ({ index, message }) => (
-      <ChatLine
-        key={index}
-        text={lineText(message, characterName)}
-        isUser={message.role === 'user'}
-      />
-    ),
-  );
   return (
     <Pressable
-      onLongPress={() => store.getState()._toggleChatExpanded()}
+      onLayout={(e: LayoutChangeEvent) => {
+        height.current = e.nativeEvent.layout.height;
+      }}
+      onLongPress={() => {
+        setHeldHeight(height.current);
+        store.getState()._toggleChatExpanded();
+      }}
+      onPressOut={() => setHeldHeight(null)}
+      style={heldHeight === null ? undefined : [styles.held, { minHeight: heldHeight }]}
       accessibilityLabel="聊天记录"
       accessibilityHint="长按展开或收起"
       testID={expanded ? 'chat.history.expanded' : 'chat.history.collapsed'}
     >
       {expanded ? (
-        <ExpandedPanel>{lines}</ExpandedPanel>
+        <ExpandedPanel messages={messages} characterName={characterName} />
       ) : (
-        <View style={styles.lines}>{lines}</View>
+        <View style={styles.lines}>
+          <Lines messages={messages} count={COLLAPSED_ENTRIES} characterName={characterName} />
+        </View>
       )}
     </Pressable>
   );
+}
+
+function Lines({
+  messages,
+  count,
+  characterName,
+}: {
+  messages: readonly ChatMessage[];
+  count: number;
+  characterName: string;
+}) {
+  return lastEntries(messages, count).map(({ index, message }) => (
+    <ChatLine
+      key={index}
+      text={lineText(message, characterName)}
+      isUser={message.role === 'user'}
+    />
+  ));
 }
 
 const ChatLine = memo(function ChatLine({ text, isUser }: { text: string; isUser: boolean }) {
@@ -63,12 +97,26 @@ const ChatLine = memo(function ChatLine({ text, isUser }: { text: string; isUser
   );
 });
 
-/** Scrolling panel at most 35 % of the screen high; it rests with the newest entry at the bottom. */
-function ExpandedPanel({ children }: { children: ReactNode }) {
+/**
+ * Scrolling panel at most 35 % of the screen high; it rests with the newest entry at the bottom.
+ * It draws the newest lines that fill it first, and older ones (up to the last 100) as the
+ * reader scrolls towards the top, keeping the lines in view where they were.
+ */
+function ExpandedPanel({
+  messages,
+  characterName,
+}: {
+  messages: readonly ChatMessage[];
+  characterName: string;
+}) {
   const store = useHomeStore();
   const { height: screenHeight } = useWindowDimensions();
+  const maxHeight = screenHeight * 0.35;
   const scrollRef = useRef<ScrollView>(null);
   const metrics = useRef({ offset: 0, content: 0, viewport: 0, placed: false });
+  // The content height before older lines were added above, to keep the view where it was.
+  const grownFrom = useRef<number | null>(null);
+  const [count, setCount] = useState(() => expandedFirstDraw(maxHeight));
   const position = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -99,15 +147,28 @@ function ExpandedPanel({ children }: { children: ReactNode }) {
     };
   }, [store, position]);
 
+  const drawable = Math.min(messages.length, EXPANDED_ENTRIES);
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    metrics.current.offset = e.nativeEvent.contentOffset.y;
-    store.getState()._onChatScroll(metrics.current.offset);
+    const m = metrics.current;
+    m.offset = e.nativeEvent.contentOffset.y;
+    store.getState()._onChatScroll(m.offset);
+    // Within a panel's height of the top of what is drawn: draw older lines above.
+    if (m.placed && m.offset < maxHeight && count < drawable && grownFrom.current === null) {
+      grownFrom.current = m.content;
+      setCount((c) => Math.min(EXPANDED_ENTRIES, c + EXPANDED_GROWTH));
+    }
   };
   const onContentSizeChange = (_w: number, h: number) => {
-    metrics.current.content = h;
-    if (!metrics.current.placed) {
-      metrics.current.placed = true;
+    const m = metrics.current;
+    const before = grownFrom.current;
+    m.content = h;
+    if (!m.placed) {
+      m.placed = true;
       scrollRef.current?.scrollToEnd({ animated: false });
+    } else if (before !== null) {
+      grownFrom.current = null;
+      m.offset += h - before;
+      scrollRef.current?.scrollTo({ y: m.offset, animated: false });
     }
   };
   const onLayout = (e: LayoutChangeEvent) => {
@@ -117,7 +178,7 @@ function ExpandedPanel({ children }: { children: ReactNode }) {
   return (
     <ScrollView
       ref={scrollRef}
-      style={[styles.panel, { maxHeight: screenHeight * 0.35 }]}
+      style={[styles.panel, { maxHeight }]}
       contentContainerStyle={[styles.lines, styles.panelContent]}
       onScroll={onScroll}
       scrollEventThrottle={64}
@@ -125,12 +186,13 @@ function ExpandedPanel({ children }: { children: ReactNode }) {
       onLayout={onLayout}
       testID="chat.history.panel"
     >
-      {children}
+      <Lines messages={messages} count={count} characterName={characterName} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
+  held: { justifyContent: 'flex-end' },
   lines: { gap: 6 },
   panel: { flexGrow: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)', borderRadius: 12 },
   panelContent: { padding: 10 },

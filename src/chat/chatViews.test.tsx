@@ -82,24 +82,54 @@ const lineTexts = () =>
     .map((el) => String(el.props.children));
 
 describe('chat history', () => {
-  it('with 150 entries shows the last 2 collapsed and the last 100 expanded; a long press switches', () => {
+  it('with 150 entries shows the last 2 collapsed and up to the last 100 expanded; a long press switches', () => {
     const h = harness({ _messages: entries(150), _selectedCharacter: 'lan' });
     renderWithHome(<ChatHistory />, h);
     expect(lineTexts()).toEqual(['你: 第148条', 'lan: 第149条']);
 
     fireEvent(screen.getByTestId('chat.history.collapsed'), 'longPress');
     expect(h.store.getState()._chatExpanded).toBe(true);
-    const expanded = lineTexts();
-    expect(expanded).toHaveLength(100);
-    expect(expanded[0]).toBe('你: 第50条');
-    expect(expanded[99]).toBe('lan: 第149条');
     expect(screen.getByTestId('chat.history.panel')).toHaveStyle({
       backgroundColor: 'rgba(0, 0, 0, 0.26)',
     });
+    // First the newest lines that fill the panel, the newest last.
+    const first = lineTexts();
+    expect(first.length).toBeGreaterThan(10);
+    expect(first.length).toBeLessThan(100);
+    expect(first[first.length - 1]).toBe('lan: 第149条');
+
+    // Scrolling towards the top draws older lines above, never more than the last 100.
+    const panel = screen.getByTestId('chat.history.panel');
+    fireEvent(panel, 'contentSizeChange', 390, 2000);
+    const counts: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      fireEvent.scroll(panel, { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+      fireEvent(panel, 'contentSizeChange', 390, 2000 + (i + 1) * 400);
+      counts.push(lineTexts().length);
+    }
+    expect(counts[0]).toBeGreaterThan(first.length);
+    const all = lineTexts();
+    expect(all).toHaveLength(100);
+    expect(all[0]).toBe('你: 第50条');
+    expect(all[99]).toBe('lan: 第149条');
 
     fireEvent(screen.getByTestId('chat.history.expanded'), 'longPress');
     expect(h.store.getState()._chatExpanded).toBe(false);
     expect(lineTexts()).toHaveLength(2);
+  });
+
+  it('keeps its height while the press that collapsed it is held, and lets go on release', () => {
+    const h = harness({ _messages: entries(30), _chatExpanded: true, _selectedCharacter: 'lan' });
+    renderWithHome(<ChatHistory />, h);
+    const expanded = screen.getByTestId('chat.history.expanded');
+    fireEvent(expanded, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 366, height: 290 } },
+    });
+    fireEvent(expanded, 'longPress');
+    const collapsed = screen.getByTestId('chat.history.collapsed');
+    expect(collapsed).toHaveStyle({ minHeight: 290, justifyContent: 'flex-end' });
+    fireEvent(collapsed, 'pressOut');
+    expect(screen.getByTestId('chat.history.collapsed')).not.toHaveStyle({ minHeight: 290 });
   });
 
   it('shows every entry when there are fewer than the limit, oldest first', () => {
