@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -118,6 +118,12 @@ function ExpandedPanel({
   const grownFrom = useRef<number | null>(null);
   const [count, setCount] = useState(() => expandedFirstDraw(maxHeight));
   const position = useRef(new Animated.Value(0)).current;
+
+  // Where the layout is known at once (the web), the first frame drawn already rests at the
+  // newest line; elsewhere the first content size places it.
+  useLayoutEffect(() => {
+    scrollRef.current?.scrollToEnd({ animated: false });
+  }, []);
 
   useEffect(() => {
     const follow = position.addListener(({ value }) =>
