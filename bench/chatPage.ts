@@ -8,6 +8,7 @@
 import { type Page } from '@playwright/test';
 
 import { seedPref, seedSettings } from '../e2e/webStorage';
+import { chatMessagesKey } from '../src/app/settings';
 import { openWebBench, PAGE_HELPERS, STORE, type WebBench } from './webHarness';
 
 const USER_LINES = ['今天好累啊，工作一直做不完。', '你还记得我喜欢什么吗？', '给我讲个故事吧'];
@@ -30,7 +31,12 @@ export async function openChatPage(entries: number, initScript = ''): Promise<We
   const bench = await openWebBench();
   const { server, page } = bench;
   try {
-    await seedPref(page, server.url, 'chat_messages_lan', JSON.stringify(history(entries)));
+    await seedPref(
+      page,
+      server.url,
+      chatMessagesKey('lan', 'bench'),
+      JSON.stringify(history(entries)),
+    );
     await seedPref(page, server.url, 'gpu_detection_done', 'true');
     await seedSettings(page, server.url, {
       userId: 'bench',

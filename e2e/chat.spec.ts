@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { chatMessagesKey } from '../src/app/settings';
 import { _stripActionTags } from '../src/chat/replyCleaning';
 import { type App, expect, test } from './fixtures';
 import { expectLoggedIn, freshAccount, longPress, seedAccount } from './helpers';
@@ -123,7 +124,7 @@ test('a long press anywhere on the history flips it every time', async ({ app, p
   }));
   await app.seedSettings({ userId: 'flip', displayName: '小明', selectedCharacter: 'lan' });
   await app.seedPref('gpu_detection_done', 'true');
-  await app.seedPref('chat_messages_lan', JSON.stringify(stored));
+  await app.seedPref(chatMessagesKey('lan', 'flip'), JSON.stringify(stored));
   await app.open();
   await expectLoggedIn(page);
   const collapsed = page.getByTestId('chat.history.collapsed');
