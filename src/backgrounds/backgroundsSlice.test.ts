@@ -230,6 +230,47 @@ describe('_applySavedBackground', () => {
   });
 });
 
+describe('overlapping hand-overs', () => {
+  /** Asset reads that wait until the test lets them through. */
+  function slowAssets(h: ReturnType<typeof setup>) {
+    const waiting: Array<() => void> = [];
+    const read = h.platform.assets.readBytes;
+    h.platform.assets.readBytes = (name) =>
+      new Promise((resolve, reject) => waiting.push(() => void read(name).then(resolve, reject)));
+    return () => waiting.splice(0).forEach((go) => go());
+  }
+
+  it.each([
+    [
+      'a choice of a built-in',
+      (h: ReturnType<typeof setup>) =>
+        void h.s()._setBackgroundUrl('http://h/live2d/bg/builtin_starry.png?t=1'),
+    ],
+    [
+      'the page-load re-apply of a built-in',
+      (h: ReturnType<typeof setup>) => {
+        h.store.setState({ _savedBgUrl: 'http://h/live2d/bg/builtin_starry.png?t=1' });
+        h.s()._applySavedBackground();
+      },
+    ],
+  ])(
+    '%s overtaken while its picture loads: the page ends on the later choice',
+    async (_name, first) => {
+      const h = setup();
+      const release = slowAssets(h);
+      first(h);
+      await settle();
+      await h.s()._setBackgroundUrl('http://h/live2d/bg/upload_2.png');
+      release();
+      await settle();
+      expect(h.commands).toEqual([
+        `window.setBackground('http://h/live2d/bg/upload_2.png?t=${now(h)}')`,
+      ]);
+      expect(h.s()._savedBgUrl).toBe('http://h/live2d/bg/upload_2.png');
+    },
+  );
+});
+
 /** Opens the own-photo path with a picked photo and frames it as the editor would. */
 async function pickAndFrame(h: ReturnType<typeof setup>, act: 'confirm' | 'close' = 'confirm') {
   h.platform.queuePick({ name: 'IMG_1.jpg', bytes: fakePng(4032, 3024), mimeType: 'image/jpeg' });

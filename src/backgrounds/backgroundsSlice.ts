@@ -86,6 +86,9 @@ export function createBackgroundsSlice(
   deps: HomeDeps,
 ): StateCreator<HomeState, [], [], BackgroundsSlice> {
   const { platform, clock, log } = deps;
+  // Counts hand-overs to the page. One that is overtaken while it loads its picture is not
+  // sent: the page would otherwise end on an older choice than the one stored.
+  let handOver = 0;
 
   return (set, get) => ({
     _pickBackground: async () => {
@@ -100,6 +103,7 @@ export function createBackgroundsSlice(
     },
 
     _setBackgroundUrl: async (url) => {
+      const mine = ++handOver;
       try {
         set({ _savedBgUrl: url });
         await get()._savePrefs();
@@ -116,7 +120,7 @@ export function createBackgroundsSlice(
         }
         if (!value.startsWith('data:')) value = withTimeParameter(value, clock.now());
         const vrm = get()._vrmController;
-        if (vrm) await runInPage(vrm, setBackgroundCommand(value));
+        if (vrm && mine === handOver) await runInPage(vrm, setBackgroundCommand(value));
         if (get()._mounted) get()._showMessageBar(BG_NOTICE, NOTICE_GREEN, 4000);
       } catch (error) {
         // The page could not run the command: the choice is stored, the second notice is not shown.
@@ -179,6 +183,7 @@ export function createBackgroundsSlice(
     _applySavedBackground: () => {
       const saved = get()._savedBgUrl;
       if (saved === null || saved === '') return;
+      const mine = ++handOver;
       const reapplyUrl = () => {
         const url = withTimeParameter(saved.replace('https://', 'http://'), clock.now());
         log.debug(`[Bg] re-applying: ${url}`);
@@ -194,12 +199,13 @@ export function createBackgroundsSlice(
         (bytes) => {
           // The page may have gone (or been replaced) while the asset loaded.
           const vrm = get()._vrmController;
-          if (get()._mounted && vrm) vrm.runJavaScript(setBackgroundCommand(dataUri(asset, bytes)));
+          if (get()._mounted && vrm && mine === handOver)
+            vrm.runJavaScript(setBackgroundCommand(dataUri(asset, bytes)));
         },
         (error: unknown) => {
           // Without its own copy the page still gets the server's.
           log.debug(`[AssetToDataUri] Error: ${describeError(error)}`);
-          if (get()._mounted) reapplyUrl();
+          if (get()._mounted && mine === handOver) reapplyUrl();
         },
       );
     },
