@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 
 import type { GuessLimitOptions } from './accounts/guessLimits';
 import type { LlmConfig } from './companion/llmReply';
+import type { LoadLimits } from './limits';
 
 /** What every route module is given: the database, the clock and where files go. */
 export type ServerContext = {
@@ -16,4 +17,6 @@ export type ServerContext = {
   guessLimits?: Partial<GuessLimitOptions>;
   /** Server-side failures; never given request bodies, tokens, passwords or codes. */
   log: (line: string) => void;
+  /** Worker, queue, connection and crash-report limits of this server. */
+  limits: LoadLimits;
 };

@@ -10,6 +10,7 @@ import { openDatabase } from './database';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
+import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './limits';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
@@ -53,6 +54,8 @@ export type CompanionServerOptions = {
   log?: (line: string) => void;
   /** Overrides of the guessing back-off; the values of src/limits.ts by default. */
   guessLimits?: Partial<GuessLimitOptions>;
+  /** Changes to the load limits of server/src/limits.ts, for this server only. */
+  limits?: Partial<LoadLimits>;
 };
 
 export type CompanionServer = {
@@ -119,6 +122,7 @@ export async function startCompanionServer(
     llm: options.llm === undefined ? llmConfigFromEnv(process.env) : options.llm,
     log: options.log ?? (() => {}),
     guessLimits: options.guessLimits,
+    limits: { ...DEFAULT_LOAD_LIMITS, ...options.limits },
   };
   const faults = createFaultStore();
 

@@ -5,6 +5,7 @@
  * Lengths of names count characters (code points), so "星诺" is 2; message lengths count
  * UTF-16 code units, the way the app's text fields do.
  */
+import { availableParallelism } from 'node:os';
 
 // ---------------------------------------------------------------------------
 // Text lengths; a longer value is refused with 400 and a Chinese "error".
@@ -68,6 +69,57 @@ export const HASH_QUEUE_LIMIT = 32;
 
 /** How long a write waits for another writer's lock before the request answers 503. */
 export const DB_BUSY_TIMEOUT_MS = 250;
+
+// ---------------------------------------------------------------------------
+// Speech.
+
+/** The text of one speech request (UTF-16 code units); a longer one is refused with 400. */
+export const MAX_SPEECH_TEXT_LENGTH = 4000;
+/** A recording sent for recognition; a larger one is refused with 413. */
+export const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
+
+// ---------------------------------------------------------------------------
+// Load: worker threads, queues, connections, time-outs and crash reports. These are the
+// defaults; `startCompanionServer({ limits })` changes any of them for one server.
+
+export type LoadLimits = {
+  /** Worker threads that synthesise speech and encode it to MP3. */
+  speechWorkers: number;
+  /** Speech requests waiting for a worker; one more is refused with 503. */
+  speechQueue: number;
+  /** Worker threads that read uploaded recordings. */
+  audioWorkers: number;
+  /** Recordings waiting to be read; one more is refused with 503. */
+  audioQueue: number;
+  /** Headers and body of a request must have arrived within this; otherwise 408 and closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one client address; one more is answered 503 and closed. */
+  connectionsPerAddress: number;
+  /** One crash report's body; a larger one is refused with 413. */
+  crashReportBytes: number;
+  /** Crash reports accepted from one client address per minute; more get 429. */
+  crashReportsPerMinute: number;
+  /** All stored crash reports together; the oldest are dropped to stay under it. */
+  crashStoreBytes: number;
+};
+
+const cores = availableParallelism();
+
+export const DEFAULT_LOAD_LIMITS: Readonly<LoadLimits> = {
+  // One core is left to the event loop that answers every request.
+  speechWorkers: Math.max(1, Math.min(8, cores - 1)),
+  speechQueue: 32,
+  audioWorkers: Math.max(1, Math.min(2, cores - 1)),
+  audioQueue: 16,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 64,
+  crashReportBytes: 64 * 1024,
+  crashReportsPerMinute: 10,
+  crashStoreBytes: 16 * 1024 * 1024,
+};
 
 // ---------------------------------------------------------------------------
 // Helpers.

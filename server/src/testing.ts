@@ -28,6 +28,7 @@ import { insertUser } from './accounts/users';
 import type { LlmConfig } from './companion/llmReply';
 import type { Fault } from './http/faults';
 import { type CompanionServer, startCompanionServer } from './index';
+import type { LoadLimits } from './limits';
 import type { CrashReport } from './routes/crash';
 
 /** Accounts every test server starts with. */
@@ -109,6 +110,8 @@ export type TestServerOptions = {
   noFixtures?: boolean;
   /** Overrides of the guessing back-off, for suites that log in wrongly often from one address. */
   guessLimits?: Partial<GuessLimitOptions>;
+  /** Changes to the server's load limits (workers, queues, time-outs, crash reports). */
+  limits?: Partial<LoadLimits>;
 };
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -155,6 +158,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now: clock.now,
     llm: options.llm ?? null,
     guessLimits: options.guessLimits,
+    limits: options.limits,
   });
   if (!options.noFixtures) {
     for (const user of Object.values(FIXTURE_USERS)) {

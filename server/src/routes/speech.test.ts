@@ -113,14 +113,85 @@ describe('POST /api/tts/stream_v3 refusals', () => {
 });
 
 describe('POST /api/tts/stream2', () => {
-  it('answers the MP3 bytes of the text', async () => {
-    const res = await server.postJson('/api/tts/stream2', {
-      text: '你好，这是我的声音。',
+  it('answers the MP3 bytes of the text, the same file stream_v3 carries', async () => {
+    const body = {
+      text: '你好，这是我的声音。再见！',
       voice_type: 'zh_female_peiqi_uranus_bigtts',
-    });
+    };
+    const res = await server.postJson('/api/tts/stream2', body);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('audio/mpeg');
-    expect(isMp3(new Uint8Array(await res.arrayBuffer()))).toBe(true);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(isMp3(bytes)).toBe(true);
+    const { parsed } = await speak({ ...body, action: null });
+    expect(bytes.toString('base64')).toBe(parsed.audio);
+  });
+});
+
+describe('speech off the event loop', () => {
+  const SENTENCE = '今天的天气真好，我们一起去公园散步吧。';
+  const longText = SENTENCE.repeat(Math.ceil(2000 / SENTENCE.length)).slice(0, 2000);
+
+  it('answers a chat while a 2,000-character synthesis is still being spoken', async () => {
+    setEspeakAvailableForTests(false);
+    const speechLoad = async () =>
+      (await (await fetch(`${server.url}/__test/speech`)).json()).speech as {
+        running: number;
+        queued: number;
+      };
+    // The answer starts with the first phrase's audio, while the rest is still being made.
+    const res = await server.postJson('/api/tts/stream2', { text: longText });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBeNull();
+
+    const chat = await server.postJson('/api/chat', {
+      message: '你好',
+      user_id: 'alice',
+      display_name: '',
+    });
+    expect(chat.status).toBe(200);
+    expect((await chat.json()).response).toEqual(expect.any(String));
+    // Still at it after the chat was answered.
+    expect(await speechLoad()).toEqual({ running: 1, queued: 0 });
+
+    // Hanging up drops the rest of the synthesis and frees the worker.
+    await res.body!.cancel();
+    while ((await speechLoad()).running > 0) await new Promise((r) => setTimeout(r, 10));
+  });
+
+  describe('with every worker taken and the queue full', () => {
+    let full: TestServer;
+    beforeAll(async () => {
+      full = await startTestServer({
+        limits: { speechWorkers: 0, speechQueue: 0, audioWorkers: 0, audioQueue: 0 },
+      });
+    });
+    afterAll(() => full.close());
+
+    it.each(['/api/tts/stream_v3', '/api/tts/stream2'])(
+      '%s answers 503 with a Chinese error',
+      async (pathname) => {
+        const res = await full.postJson(pathname, { text: '你好' });
+        expect(res.status).toBe(503);
+        expect((await res.json()).error).toMatch(/繁忙/);
+      },
+    );
+
+    it('/api/asr answers 503 with a Chinese error', async () => {
+      const form = new FormData();
+      form.append(
+        'audio',
+        new Blob([encodeWav([new Int16Array(160)], 16000) as BlobPart]),
+        'a.wav',
+      );
+      const res = await fetch(`${full.url}/api/asr`, {
+        method: 'POST',
+        headers: full.authHeaders,
+        body: form,
+      });
+      expect(res.status).toBe(503);
+      expect((await res.json()).error).toMatch(/繁忙/);
+    });
   });
 });
 

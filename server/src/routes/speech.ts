@@ -1,17 +1,30 @@
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
-import { encodeMp3 } from '../speech/mp3Encoder';
-import { type Synthesis, synthesize } from '../speech/synthesizer';
+import { MAX_AUDIO_BYTES, MAX_SPEECH_TEXT_LENGTH } from '../limits';
+import type { SpeechChunk, SpeechJob, SpeechResult, WavJob, WavResult } from '../speech/speechJobs';
+import { type SpeechEngine, speechEngine } from '../speech/synthesizer';
 import { type AsrConfig, asrConfigFromEnv, transcribe } from '../speech/transcriber';
-import { describeWav, readWav } from '../speech/wavFile';
+import {
+  createWorkerPool,
+  JobCancelledError,
+  PoolBusyError,
+  type WorkerPool,
+} from '../speech/workerPool';
 
 const DEFAULT_VOICE = 'zh_female_vv_uranus_bigtts';
-const MAX_TEXT_LENGTH = 4000;
-const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 const MP3_KBPS = 48;
+const SPEECH_WORKER = path.join(__dirname, '../speech/speechWorker.ts');
+/** Uploads the test hooks list (GET /__test/asr); older ones are forgotten. */
+const LISTED_UPLOADS = 100;
+
+const SPEECH_BUSY = '语音合成繁忙，请稍后再试';
+const ASR_BUSY = '语音识别繁忙，请稍后再试';
 
 export type SpeechRouteOptions = {
   /** The transcription endpoint; left out: from COMPANION_ASR_* in the environment; null: none. */
@@ -26,7 +39,7 @@ type SpeechRequest = { text: string; voiceType: string; action: string | null };
 function readSpeechRequest(body: unknown): SpeechRequest | null {
   if (!isPlainObject(body)) return null;
   const { text, voice_type: voiceType, action } = body;
-  if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) return null;
+  if (typeof text !== 'string' || text.length > MAX_SPEECH_TEXT_LENGTH) return null;
   if (voiceType !== undefined && voiceType !== null && typeof voiceType !== 'string') return null;
   if (action !== undefined && action !== null && typeof action !== 'string') return null;
   return {
@@ -36,23 +49,64 @@ function readSpeechRequest(body: unknown): SpeechRequest | null {
   };
 }
 
-/** A text that speaks as nothing still gets a short silence, so the answer is a playable file. */
-async function speech(request: SpeechRequest): Promise<Synthesis & { mp3: Uint8Array }> {
-  const made = await synthesize(request.text, request.voiceType);
-  const samples =
-    made.samples.length > 0 ? made.samples : new Int16Array(Math.round(made.sampleRate * 0.2));
-  return { ...made, samples, mp3: encodeMp3(samples, made.sampleRate, MP3_KBPS) };
+/** A speech job under way on the pool. */
+type Speaking = {
+  engine: SpeechEngine;
+  /** Resolves once the first audio is there. */
+  started: Promise<void>;
+  done: Promise<SpeechResult>;
+};
+
+/**
+ * Starts the speech of `request` on the pool; each chunk goes to `onChunk` as its phrase is
+ * encoded. The job is dropped when the client goes away. Null when the pool's queue is full.
+ */
+async function startSpeech(
+  pool: WorkerPool,
+  request: SpeechRequest,
+  reply: FastifyReply,
+  onChunk: ((chunk: SpeechChunk) => void) | null,
+): Promise<Speaking | null> {
+  const engine = await speechEngine();
+  if (!pool.canTake()) return null;
+  const abort = new AbortController();
+  reply.raw.once('close', () => abort.abort());
+  let audioArrived = () => {};
+  const started = new Promise<void>((resolve) => {
+    audioArrived = resolve;
+  });
+  const job: SpeechJob = {
+    kind: 'speech',
+    text: request.text,
+    voiceType: request.voiceType,
+    engine,
+    kbps: MP3_KBPS,
+    stream: onChunk !== null,
+  };
+  const done = pool.run<SpeechResult, SpeechChunk>(job, {
+    signal: abort.signal,
+    onChunk: (chunk) => {
+      onChunk?.(chunk);
+      if (chunk.mp3.length > 0) audioArrived();
+    },
+  });
+  return { engine, started, done };
 }
 
 const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
 
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+
 /**
- * Speech synthesis and recognition:
+ * Speech synthesis and recognition. Synthesis, MP3 encoding and reading uploads run on worker
+ * threads (server/src/limits.ts sizes the pools); a full queue is answered 503.
  * - POST /api/tts/stream_v3 {text, voice_type, action}: an event stream with one "audio" event
  *   (Base64 of the whole MP3, "audioStartTime"), one "subtitle" event (word timings in ms from
  *   the start of the audio as {word, start_time, end_time}; "clipStartTime", the epoch time the
- *   gesture starts with the first word, when the request names an action), then "done".
- * - POST /api/tts/stream2 {text, voice_type}: the MP3 bytes.
+ *   gesture starts with the first word, when the request names an action), then "done". The
+ *   app takes the audio as one whole file, so this answer is sent when the last phrase is in.
+ * - POST /api/tts/stream2 {text, voice_type}: the MP3 bytes, sent phrase by phrase as each
+ *   is encoded (MP3 frames play as they come).
  * - POST /api/asr, multipart "audio" (a WAV file): {"text": transcript or null}.
  */
 export function speechRoutes(
@@ -61,36 +115,88 @@ export function speechRoutes(
   options: SpeechRouteOptions = {},
 ): void {
   const asr = options.asr === undefined ? asrConfigFromEnv(process.env) : options.asr;
-  // Transcripts set by tests (POST /__test/asr), used before any recogniser.
+  const { limits } = ctx;
+  const speechPool = createWorkerPool({
+    file: SPEECH_WORKER,
+    size: limits.speechWorkers,
+    queueLimit: limits.speechQueue,
+  });
+  const audioPool = createWorkerPool({
+    file: SPEECH_WORKER,
+    size: limits.audioWorkers,
+    queueLimit: limits.audioQueue,
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all([speechPool.close(), audioPool.close()]);
+  });
+  // Test runs only: transcripts set by POST /__test/asr, used before any recogniser, and the
+  // latest uploads. Nothing about an upload is kept otherwise.
   const scripted: Array<string | null> = [];
   const uploads: AsrUpload[] = [];
+
+  /** Answers a failed speech job; nothing when the client has gone. */
+  const speechFailed = (reply: FastifyReply, error: unknown) => {
+    // Nobody reads this answer: the connection is closed.
+    if (error instanceof JobCancelledError) return sendError(reply, 499, '客户端已断开');
+    if (error instanceof PoolBusyError) return sendError(reply, 503, SPEECH_BUSY);
+    throw error;
+  };
 
   app.post('/api/tts/stream_v3', async (request, reply) => {
     const req = readSpeechRequest(request.body);
     if (!req) return sendError(reply, 400, BAD_REQUEST);
-    const made = await speech(req);
+    const speaking = await startSpeech(speechPool, req, reply, null);
+    if (!speaking) return sendError(reply, 503, SPEECH_BUSY);
+    let whole: NonNullable<SpeechResult['whole']>;
+    try {
+      whole = (await speaking.done).whole!;
+    } catch (error) {
+      return speechFailed(reply, error);
+    }
+    const { base64, words } = whole;
     const audioStartTime = ctx.now();
-    const subtitle: Record<string, unknown> = { type: 'subtitle', subtitles: made.words };
-    if (req.action) subtitle.clipStartTime = audioStartTime + (made.words[0]?.start_time ?? 0);
+    const subtitle: Record<string, unknown> = { type: 'subtitle', subtitles: words };
+    if (req.action) subtitle.clipStartTime = audioStartTime + (words[0]?.start_time ?? 0);
+    // Base64 needs no escaping in JSON; the audio event is put together without re-reading it.
     const body =
-      event({ type: 'audio', audio: Buffer.from(made.mp3).toString('base64'), audioStartTime }) +
+      `data: {"type":"audio","audio":"${base64}","audioStartTime":${audioStartTime}}\n\n` +
       event(subtitle) +
       event({ type: 'done' });
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('x-speech-engine', made.engine)
+      .header('x-speech-engine', speaking.engine)
       .send(body);
   });
 
   app.post('/api/tts/stream2', async (request, reply) => {
     const req = readSpeechRequest(request.body);
     if (!req) return sendError(reply, 400, BAD_REQUEST);
-    const made = await speech(req);
+    const out = new PassThrough();
+    const speaking = await startSpeech(speechPool, req, reply, (chunk) => {
+      if (chunk.mp3.length > 0) out.write(asBuffer(chunk.mp3));
+    });
+    if (!speaking) return sendError(reply, 503, SPEECH_BUSY);
+    speaking.done.then(
+      () => out.end(),
+      (error: unknown) => {
+        if (!(error instanceof JobCancelledError))
+          ctx.log(
+            `[tts] stream2 failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        out.destroy(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+    // A failure before any audio is still an error answer; after it, the stream is cut.
+    try {
+      await Promise.race([speaking.started, speaking.done]);
+    } catch (error) {
+      return speechFailed(reply, error);
+    }
     return reply
       .header('content-type', 'audio/mpeg')
-      .header('x-speech-engine', made.engine)
-      .send(Buffer.from(made.mp3));
+      .header('x-speech-engine', speaking.engine)
+      .send(out);
   });
 
   app.register(async (scope) => {
@@ -110,22 +216,21 @@ export function speechRoutes(
       if (!part || part.fieldname !== 'audio') return sendError(reply, 400, '缺少 "audio" 文件');
       const bytes = new Uint8Array(await part.toBuffer());
       if (part.file.truncated) return sendError(reply, 413, '音频文件过大');
-      const wav = readWav(bytes);
-      const upload: AsrUpload = {
-        fileName: part.filename,
-        bytes: bytes.length,
-        format: wav ? describeWav(wav) : null,
-      };
-      uploads.push(upload);
-      if (!wav) {
-        ctx.log(`[asr] ${part.filename}: not a WAV file (${bytes.length} bytes)`);
+      if (!audioPool.canTake()) return sendError(reply, 503, ASR_BUSY);
+      const { format } = await audioPool.run<WavResult>({ kind: 'wav', bytes } satisfies WavJob);
+      const fileName = part.filename;
+      if (ctx.testHooks) {
+        uploads.push({ fileName, bytes: bytes.length, format });
+        if (uploads.length > LISTED_UPLOADS) uploads.splice(0, uploads.length - LISTED_UPLOADS);
+      }
+      if (!format) {
+        ctx.log(`[asr] upload is not a WAV file (${bytes.length} bytes)`);
         return sendError(reply, 400, '音频必须是 WAV 文件');
       }
-      ctx.log(`[asr] ${part.filename}: ${upload.format}`);
       if (scripted.length > 0) return { text: scripted.shift() ?? null };
       if (asr) {
         try {
-          return { text: await transcribe(asr, bytes, part.filename) };
+          return { text: await transcribe(asr, bytes, fileName) };
         } catch (error) {
           ctx.log(
             `[asr] recogniser failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -150,6 +255,11 @@ export function speechRoutes(
       return { ok: true, queued: scripted.length };
     });
     app.get('/__test/asr', async () => ({ uploads, queued: scripted.length }));
+    /** Jobs running and waiting on the speech and audio worker pools. */
+    app.get('/__test/speech', async () => ({
+      speech: speechPool.load(),
+      audio: audioPool.load(),
+    }));
     app.delete('/__test/asr', async () => {
       scripted.length = 0;
       uploads.length = 0;

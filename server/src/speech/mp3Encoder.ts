@@ -26,17 +26,14 @@ function loadLame(): Lame {
 
 const FRAME = 1152;
 
-/** Mono 16-bit samples as a complete MP3 file. */
-export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Uint8Array {
-  const encoder = new (loadLame().Mp3Encoder)(1, sampleRate, kbps);
-  const parts: Uint8Array[] = [];
-  const keep = (chunk: Int8Array | Uint8Array) => {
-    if (chunk.length > 0)
-      parts.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length).slice());
-  };
-  for (let at = 0; at < samples.length; at += FRAME)
-    keep(encoder.encodeBuffer(samples.subarray(at, at + FRAME)));
-  keep(encoder.flush());
+export type Mp3Stream = {
+  /** The MP3 bytes the encoder has complete after these samples (possibly none). */
+  encode(samples: Int16Array): Uint8Array;
+  /** The rest; the stream's bytes together are one MP3 file. */
+  flush(): Uint8Array;
+};
+
+function joined(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -44,4 +41,40 @@ export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): U
     at += p.length;
   }
   return out;
+}
+
+const copy = (chunk: Int8Array | Uint8Array) =>
+  new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length).slice();
+
+/** A mono 16-bit encoder fed piece by piece. */
+export function createMp3Stream(sampleRate: number, kbps = 48): Mp3Stream {
+  const encoder = new (loadLame().Mp3Encoder)(1, sampleRate, kbps);
+  // The encoder takes whole frames best; a partial frame waits for the next piece.
+  let pending = new Int16Array(0);
+  return {
+    encode(samples) {
+      const all = new Int16Array(pending.length + samples.length);
+      all.set(pending);
+      all.set(samples, pending.length);
+      const whole = all.length - (all.length % FRAME);
+      const parts: Uint8Array[] = [];
+      for (let at = 0; at < whole; at += FRAME)
+        parts.push(copy(encoder.encodeBuffer(all.subarray(at, at + FRAME))));
+      pending = all.slice(whole);
+      return joined(parts);
+    },
+    flush() {
+      const parts: Uint8Array[] = [];
+      if (pending.length > 0) parts.push(copy(encoder.encodeBuffer(pending)));
+      pending = new Int16Array(0);
+      parts.push(copy(encoder.flush()));
+      return joined(parts);
+    },
+  };
+}
+
+/** Mono 16-bit samples as a complete MP3 file. */
+export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Uint8Array {
+  const stream = createMp3Stream(sampleRate, kbps);
+  return joined([stream.encode(samples), stream.flush()]);
 }

@@ -11,12 +11,7 @@ import { readWav } from './wavFile';
 /** One subtitle word; times in milliseconds from the start of the audio. */
 export type SpeechWord = { word: string; start_time: number; end_time: number };
 
-export type Synthesis = {
-  samples: Int16Array;
-  sampleRate: number;
-  words: SpeechWord[];
-  engine: 'espeak-ng' | 'tone';
-};
+export type SpeechEngine = 'espeak-ng' | 'tone';
 
 export type VoiceParams = {
   female: boolean;
@@ -26,7 +21,7 @@ export type VoiceParams = {
   toneHz: number;
 };
 
-const SAMPLE_RATE = 22050;
+export const SAMPLE_RATE = 22050;
 const PAUSE_MS = 180;
 const MAX_TEXT = 2000;
 
@@ -152,36 +147,42 @@ function voicedSpan(samples: Int16Array): [number, number] {
   return first >= samples.length ? [0, samples.length] : [first, last + 1];
 }
 
-/** Speaks `text` in the voice of `voiceType`. */
-export async function synthesize(text: string, voiceType: string): Promise<Synthesis> {
+/** One phrase as spoken: its audio followed by the pause after it, and its words' timings. */
+export type SpokenPhrase = { samples: Int16Array; words: SpeechWord[] };
+
+/**
+ * Speaks `text` in the voice of `voiceType`, one phrase at a time; word times count from the
+ * start of the whole text's audio. Awaits between phrases, so a caller can stop early.
+ */
+export async function* synthesizePhrases(
+  text: string,
+  voiceType: string,
+  engine: SpeechEngine,
+): AsyncGenerator<SpokenPhrase> {
   const voice = voiceFor(voiceType);
-  const useEspeak = await hasEspeak();
-  const pieces: Int16Array[] = [];
-  const words: SpeechWord[] = [];
-  const pause = new Int16Array(Math.round((SAMPLE_RATE * PAUSE_MS) / 1000));
+  const pauseLength = Math.round((SAMPLE_RATE * PAUSE_MS) / 1000);
   let offset = 0;
   const ms = (samples: number) => Math.round((samples * 1000) / SAMPLE_RATE);
   for (const phrase of phrases(spokenText(text))) {
-    const audio = useEspeak ? await espeak(joinWords(phrase), voice) : tonePhrase(phrase, voice);
+    const audio =
+      engine === 'espeak-ng' ? await espeak(joinWords(phrase), voice) : tonePhrase(phrase, voice);
     const [from, to] = voicedSpan(audio);
     const per = (to - from) / phrase.length;
-    phrase.forEach((word, i) => {
-      words.push({
-        word,
-        start_time: ms(offset + from + i * per),
-        end_time: ms(offset + from + (i + 1) * per),
-      });
-    });
-    pieces.push(audio, pause);
-    offset += audio.length + pause.length;
+    const words = phrase.map((word, i) => ({
+      word,
+      start_time: ms(offset + from + i * per),
+      end_time: ms(offset + from + (i + 1) * per),
+    }));
+    const samples = new Int16Array(audio.length + pauseLength);
+    samples.set(audio);
+    offset += samples.length;
+    yield { samples, words };
   }
-  const samples = new Int16Array(offset);
-  let at = 0;
-  for (const p of pieces) {
-    samples.set(p, at);
-    at += p.length;
-  }
-  return { samples, sampleRate: SAMPLE_RATE, words, engine: useEspeak ? 'espeak-ng' : 'tone' };
+}
+
+/** espeak-ng when it is installed, else the placeholder tone. */
+export async function speechEngine(): Promise<SpeechEngine> {
+  return (await hasEspeak()) ? 'espeak-ng' : 'tone';
 }
 
 /** For tests: pretend espeak-ng is (not) installed. */

@@ -11,9 +11,10 @@ export type WavFile = {
 
 /**
  * Reads a WAV file; null when the bytes are not one. A data size larger than the file (as
- * streaming writers leave it) is cut to what is there.
+ * streaming writers leave it) is cut to what is there. With `samples: false` only the format
+ * is read and `samples` is empty.
  */
-export function readWav(bytes: Uint8Array): WavFile | null {
+export function readWav(bytes: Uint8Array, options: { samples?: boolean } = {}): WavFile | null {
   if (bytes.length < 12) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
@@ -34,7 +35,7 @@ export function readWav(bytes: Uint8Array): WavFile | null {
       const dataBytes = Math.min(size, bytes.length - at - 8);
       const frame = fmt.channels * Math.max(1, fmt.bitsPerSample / 8);
       const pcm16 = fmt.format === 1 && fmt.bitsPerSample === 16;
-      const count = pcm16 ? Math.floor(dataBytes / 2) : 0;
+      const count = pcm16 && options.samples !== false ? Math.floor(dataBytes / 2) : 0;
       const samples = new Int16Array(count);
       for (let i = 0; i < count; i += 1) samples[i] = view.getInt16(at + 8 + i * 2, true);
       return {

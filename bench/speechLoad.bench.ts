@@ -1,0 +1,177 @@
+/**
+ * The stand-in under speech load: chat latency (p50, p99) alone and beside 20 speech streams
+ * that run back to back, and how long one chat waits while a 2,000-character text is being
+ * synthesised (the slowest of the chats sent one after another meanwhile). The server runs in its own process (as `npm start` runs it), on 127.0.0.1 with
+ * an in-memory database; the figures depend on the machine, the ratio much less.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { type BenchRow } from './run';
+
+const CHATS = 200;
+const CHAT_CONCURRENCY = 4;
+const SPEECH_STREAMS = 20;
+
+const SENTENCES = [
+  '今天的天气真好，我们一起去公园散步吧。',
+  '你还记得上次我们聊到的那本书吗？',
+  '别担心，慢慢来，我一直都在这里陪着你。',
+  '晚上想吃什么呢？要不试试番茄炒蛋！',
+];
+/** About `length` characters of replies with punctuation, as the chat gives them. */
+const speechText = (length: number) => {
+  let text = '';
+  for (let i = 0; text.length < length; i += 1) text += SENTENCES[i % SENTENCES.length];
+  return text.slice(0, length);
+};
+
+type Server = { url: string; token: string; child: ChildProcess };
+
+async function startServer(): Promise<Server> {
+  const root = path.resolve(__dirname, '..');
+  const token = randomBytes(32).toString('base64url');
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+      'server/src/cli.ts',
+      '--port',
+      '0',
+      '--db',
+      ':memory:',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, SORVANTA_API_TOKEN: token, COMPANION_LLM_BASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return { url, token, child };
+}
+
+function post(server: Server, pathname: string, body: unknown): Promise<Response> {
+  return fetch(`${server.url}${pathname}`, {
+    method: 'POST',
+    headers: { 'X-API-Token': server.token, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function chatOnce(server: Server, i: number): Promise<number> {
+  const start = performance.now();
+  const response = await post(server, '/api/chat', {
+    message: `${SENTENCES[i % SENTENCES.length]} #${i}`,
+    user_id: `bench${i % 8}`,
+    display_name: '',
+  });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`chat answered ${response.status}`);
+  return performance.now() - start;
+}
+
+/** `CHATS` chats, `CHAT_CONCURRENCY` at a time; their latencies. */
+async function chatLoad(server: Server): Promise<number[]> {
+  const times: number[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: CHAT_CONCURRENCY }, async () => {
+      while (next < CHATS) times.push(await chatOnce(server, next++));
+    }),
+  );
+  return times;
+}
+
+async function speakOnce(server: Server, text: string): Promise<number> {
+  const response = await post(server, '/api/tts/stream_v3', {
+    text,
+    voice_type: 'zh_female_vv_uranus_bigtts',
+    action: null,
+  });
+  const body = await response.text();
+  if (response.status !== 200 || !body.includes('"type":"done"'))
+    throw new Error(`speech answered ${response.status}`);
+  return response.status;
+}
+
+const percentile = (xs: number[], p: number) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+export default async function speechLoadBench(): Promise<BenchRow[]> {
+  const server = await startServer();
+  try {
+    // Warm-up: code compiled, speech engine found, workers started.
+    await speakOnce(server, speechText(40));
+    await chatLoad(server);
+
+    const alone = await chatLoad(server);
+
+    let streaming = true;
+    let spoken = 0;
+    const streams = Array.from({ length: SPEECH_STREAMS }, async (_, i) => {
+      while (streaming) {
+        await speakOnce(server, speechText(150 + i * 5));
+        spoken += 1;
+      }
+    });
+    // Let every stream get going before the chats start.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const streamsStart = performance.now();
+    const loaded = await chatLoad(server);
+    const streamSeconds = (performance.now() - streamsStart) / 1000;
+    streaming = false;
+    await Promise.all(streams);
+
+    // One long synthesis, with chats sent one after another while it runs: the slowest of
+    // them is how long the synthesis held the server up.
+    const longStart = performance.now();
+    let longDone = false;
+    const long = speakOnce(server, speechText(2000)).finally(() => {
+      longDone = true;
+    });
+    const during: number[] = [];
+    while (!longDone) during.push(await chatOnce(server, during.length));
+    await long;
+    const longMs = performance.now() - longStart;
+
+    const aloneP99 = percentile(alone, 99);
+    const loadedP99 = percentile(loaded, 99);
+    return [
+      { name: 'chat p50 alone', value: percentile(alone, 50), unit: 'ms' },
+      { name: 'chat p99 alone (the floor)', value: aloneP99, unit: 'ms' },
+      {
+        name: `chat p50 beside ${SPEECH_STREAMS} speech streams`,
+        value: percentile(loaded, 50),
+        unit: 'ms',
+      },
+      {
+        name: `chat p99 beside ${SPEECH_STREAMS} speech streams`,
+        value: loadedP99,
+        unit: 'ms',
+        ratio: loadedP99 / aloneP99,
+        note: `goal: under 2× the p99 alone; ${(spoken / streamSeconds).toFixed(1)} speech answers/s meanwhile`,
+      },
+      {
+        name: 'slowest chat during a 2,000-character synthesis',
+        value: Math.max(...during),
+        unit: 'ms',
+        note: `${during.length} chats while the synthesis took ${(longMs / 1000).toFixed(1)} s`,
+      },
+    ];
+  } finally {
+    server.child.kill('SIGTERM');
+  }
+}

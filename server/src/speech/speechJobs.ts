@@ -1,0 +1,69 @@
+/**
+ * The jobs the speech worker threads run (see speechWorker.ts), with their messages. The
+ * handler is plain code, so it also runs in a test without a thread.
+ */
+import { createMp3Stream } from './mp3Encoder';
+import { SAMPLE_RATE, type SpeechEngine, type SpeechWord, synthesizePhrases } from './synthesizer';
+import { describeWav, readWav } from './wavFile';
+import type { JobHandler } from './workerPool';
+
+/**
+ * Speech for a text. Streamed: a chunk as each phrase is encoded, then the result. Whole: only
+ * the result, with the complete file as Base64 and every word (encoded here, off the event loop).
+ */
+export type SpeechJob = {
+  kind: 'speech';
+  text: string;
+  voiceType: string;
+  engine: SpeechEngine;
+  kbps: number;
+  stream: boolean;
+};
+/** The MP3 bytes that follow the previous chunk's, and the words they speak. */
+export type SpeechChunk = { mp3: Uint8Array; words: SpeechWord[] };
+export type SpeechResult = { bytes: number; whole?: { base64: string; words: SpeechWord[] } };
+
+/** What an uploaded file holds, when it is a WAV file. */
+export type WavJob = { kind: 'wav'; bytes: Uint8Array };
+export type WavResult = { format: string | null };
+
+export type Job = SpeechJob | WavJob;
+
+/** A text that speaks as nothing still gets this much silence, so the answer is playable. */
+const SILENCE_MS = 200;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export const handleJob: JobHandler = async (payload, job) => {
+  const request = payload as Job;
+  if (request.kind === 'wav') {
+    const wav = readWav(request.bytes, { samples: false });
+    return { result: { format: wav ? describeWav(wav) : null } satisfies WavResult };
+  }
+  const encoder = createMp3Stream(SAMPLE_RATE, request.kbps);
+  let bytes = 0;
+  const parts: Uint8Array[] = [];
+  const allWords: SpeechWord[] = [];
+  const send = (mp3: Uint8Array, words: SpeechWord[]) => {
+    if (mp3.length === 0 && words.length === 0) return;
+    bytes += mp3.length;
+    if (request.stream) job.send({ mp3, words } satisfies SpeechChunk, [mp3.buffer as ArrayBuffer]);
+    else {
+      parts.push(mp3);
+      allWords.push(...words);
+    }
+  };
+  let spoken = false;
+  for await (const phrase of synthesizePhrases(request.text, request.voiceType, request.engine)) {
+    if (job.cancelled()) throw new Error('cancelled');
+    spoken = true;
+    send(encoder.encode(phrase.samples), phrase.words);
+    // Lets a cancel from the parent arrive between phrases.
+    await nextTurn();
+  }
+  if (!spoken) send(encoder.encode(new Int16Array((SAMPLE_RATE * SILENCE_MS) / 1000)), []);
+  send(encoder.flush(), []);
+  if (request.stream) return { result: { bytes } satisfies SpeechResult };
+  const base64 = Buffer.concat(parts).toString('base64');
+  return { result: { bytes, whole: { base64, words: allWords } } satisfies SpeechResult };
+};
