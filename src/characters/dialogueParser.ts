@@ -153,7 +153,13 @@ function startsWithLabel(
 ): boolean {
   if (at + 1 >= codes.length) return false;
   const first = codes[at];
-  for (const [a, b] of labels) if (first === a && codes[at + 1] === b) return true;
+  const second = codes[at + 1];
+  // Indexed, not destructured: this runs at every position, and the build's transform turns a
+  // destructuring loop into an iterator helper call per label, tens of times slower.
+  for (let k = 0; k < labels.length; k += 1) {
+    const label = labels[k];
+    if (first === label[0] && second === label[1]) return true;
+  }
   return false;
 }
 
