@@ -294,10 +294,20 @@ describe('creating', () => {
     expect(h.bars().map((b) => b.text)).toEqual(['创建成功！']);
   });
 
-  it('a name with quotes, backslashes, markup and a line break reaches the server and the page whole', async () => {
+  it('a name with quotes, backslashes and markup reaches the server and the page whole', async () => {
     const h = characterHarness(server);
     await h.listAs('alice');
-    const name = `引"号'\\</script>\n${uniqueName()}`;
+    // A line break inside a name is refused by the stand-in, and the form keeps it for a fix.
+    const broken = openSheet(h);
+    broken.controller.edit({ name: `上\n下${uniqueName()}`, dialogue: corpus() });
+    await broken.controller.submit();
+    expect(h.bars().map((b) => b.text)).toEqual([
+      '创建失败: 角色名不能包含控制字符、方向控制符或零宽字符',
+    ]);
+    expect(broken.form().name).toContain('\n');
+    broken.controller.close();
+
+    const name = `引"号'\\</script>${uniqueName()}`;
     const sheet = openSheet(h);
     sheet.controller.edit({ name, dialogue: corpus() });
     await sheet.controller.submit();
@@ -309,7 +319,7 @@ describe('creating', () => {
     h.platform.clock.flushFrames();
     const loads: unknown[] = [];
     const window = { loadModel: (slug: unknown) => (loads.push(slug), Promise.resolve()) };
-     
+
     new Function('window', 'console', h.commands.at(-1)!)(window, {
       log: () => {},
       error: () => {},
