@@ -34,6 +34,18 @@ export const MAX_FACTS_PER_USER = 200;
 
 /** An uploaded background picture (PNG). */
 export const MAX_BACKGROUND_BYTES = 10 * 1024 * 1024;
+/** A character's picture (PNG or JPEG); a larger one is refused with 413. */
+export const MAX_CHARACTER_AVATAR_BYTES = 5 * 1024 * 1024;
+
+// ---------------------------------------------------------------------------
+// Character corpora and voices.
+
+/** Utterances (non-empty lines) a new character's corpus needs at least. */
+export const MIN_CORPUS_UTTERANCES = 20;
+/** A character's whole corpus, in UTF-16 units; a longer one is refused with 413. */
+export const MAX_CORPUS_LENGTH = 1_000_000;
+/** A voice id. */
+export const MAX_VOICE_ID_LENGTH = 100;
 
 // ---------------------------------------------------------------------------
 // Password and code guessing (login, change-password, nickname by password, reset, and the

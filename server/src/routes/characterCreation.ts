@@ -4,7 +4,15 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http/replies';
-import { characterNameRefusal, MAX_CHARACTER_NAME_LENGTH, userIdRefusal } from '../limits';
+import {
+  characterNameRefusal,
+  MAX_CHARACTER_AVATAR_BYTES,
+  MAX_CHARACTER_NAME_LENGTH,
+  MAX_CORPUS_LENGTH,
+  MAX_VOICE_ID_LENGTH,
+  MIN_CORPUS_UTTERANCES,
+  userIdRefusal,
+} from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
 import {
   activeUser,
@@ -45,11 +53,6 @@ export const LIVE2D_PRESETS: ReadonlyArray<{ slug: string; name: string }> = [
 ];
 const MODEL_SLUGS = new Set(LIVE2D_PRESETS.map((m) => m.slug));
 
-export const MIN_UTTERANCES = 20;
-export const MAX_VOICE_LENGTH = 100;
-/** A corpus is a few kilobytes as a rule; this leaves room for very long pastes. */
-export const MAX_CORPUS_CHARS = 1_000_000;
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 /** JSON escapes can make a corpus's body several times its length. */
 const CORPUS_BODY_LIMIT = 8 * 1024 * 1024;
 const DEFAULT_NEW_VOICE = 'zh_female_peiqi_uranus_bigtts';
@@ -136,7 +139,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
   app.register(async (scope) => {
     if (!scope.hasContentTypeParser('multipart/form-data')) {
       await scope.register(multipart, {
-        limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 4, fieldSize: 4096 },
+        limits: { fileSize: MAX_CHARACTER_AVATAR_BYTES, files: 1, fields: 4, fieldSize: 4096 },
       });
     }
 
@@ -197,11 +200,11 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       invisibleCharacterRefusal(name, '角色名') ??
       userIdRefusal(userId);
     if (refusal) return sendError(reply, 400, refusal);
-    if (body.dialogue.length > MAX_CORPUS_CHARS) return sendError(reply, 413, '语料太长了');
+    if (body.dialogue.length > MAX_CORPUS_LENGTH) return sendError(reply, 413, '语料太长了');
     const utterances = utterancesOf(body.dialogue);
-    if (utterances.length < MIN_UTTERANCES)
-      return sendError(reply, 400, `语料太短，至少${MIN_UTTERANCES}条对话`);
-    if (body.voice_type.length > MAX_VOICE_LENGTH) return sendError(reply, 400, '声线无效');
+    if (utterances.length < MIN_CORPUS_UTTERANCES)
+      return sendError(reply, 400, `语料太短，至少${MIN_CORPUS_UTTERANCES}条对话`);
+    if (body.voice_type.length > MAX_VOICE_ID_LENGTH) return sendError(reply, 400, '声线无效');
     const model = body.live2d_model.trim();
     if (model !== '' && !MODEL_SLUGS.has(model)) return sendError(reply, 400, '未知的模型');
     if (nameTaken(db, userId, name)) return sendError(reply, 409, `已经有名为「${name}」的角色了`);
@@ -248,7 +251,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       const added = utterancesOf(body.dialogue);
       if (added.length === 0) return sendError(reply, 400, '追加的语源不能为空');
       const dialogue = [...utterancesOf(own.character.dialogue), ...added].join('\n');
-      if (dialogue.length > MAX_CORPUS_CHARS) return sendError(reply, 413, '语料太长了');
+      if (dialogue.length > MAX_CORPUS_LENGTH) return sendError(reply, 413, '语料太长了');
       db.prepare('UPDATE characters SET dialogue = ? WHERE slug = ?').run(
         dialogue,
         own.character.slug,
@@ -267,7 +270,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     if (name === '') return sendError(reply, 400, '请输入角色名称');
     const refusal = characterNameRefusal(name) ?? invisibleCharacterRefusal(name, '角色名');
     if (refusal) return sendError(reply, 400, refusal);
-    if (body.voice.length > MAX_VOICE_LENGTH) return sendError(reply, 400, '声线无效');
+    if (body.voice.length > MAX_VOICE_ID_LENGTH) return sendError(reply, 400, '声线无效');
     const model = body.live2d_model.trim();
     if (model !== '' && !MODEL_SLUGS.has(model)) return sendError(reply, 400, '未知的模型');
     const owner = character.owner ?? '';
