@@ -10,7 +10,7 @@ export type UserRow = {
   nickname: string | null;
   device_id: string;
   created: number;
-  /** Until when (ms) a nickname may be set; opened by registration and nickname-less logins. */
+  /** No longer used (the nickname needs a ticket or the password); kept in files of earlier runs. */
   nickname_open_until: number | null;
 };
 
@@ -49,7 +49,6 @@ export type NewUser = {
   nickname?: string | null;
   deviceId?: string;
   created: number;
-  nicknameOpenUntil?: number | null;
 };
 
 export type HashFn = (password: string) => Promise<string>;
@@ -63,8 +62,8 @@ export async function insertUser(
   const passwordHash = await hash(user.password);
   const email = user.email ? normaliseEmail(user.email) : null;
   db.prepare(
-    `INSERT INTO users (username, password_hash, email, nickname, device_id, created, nickname_open_until)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (username, password_hash, email, nickname, device_id, created)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(
     user.username,
     passwordHash,
@@ -72,7 +71,6 @@ export async function insertUser(
     user.nickname ?? null,
     user.deviceId ?? '',
     user.created,
-    user.nicknameOpenUntil ?? null,
   );
   return findUser(db, user.username) as UserRow;
 }
