@@ -41,9 +41,8 @@ export default tseslint.config(
     ignores: [
       'src/platform/**',
       'src/avatar/AvatarWebView.*.tsx',
-      'src/app/main.ts',
       'src/app/deployment.ts',
-      'src/home/ui/**',
+      'src/ui/LoopingClip.tsx',
     ],
     rules: {
       'no-restricted-imports': [

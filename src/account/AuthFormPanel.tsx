@@ -1,8 +1,10 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { accountStyles, CheckBox, PrimaryButton, TextButton } from './accountControls';
+import { PrimaryButton, TextButton } from '../ui/buttons';
+import { CheckBox } from '../ui/CheckBox';
+import { colors } from '../ui/theme';
+import { accountStyles } from './accountStyles';
 import { AuthInputField } from './AuthInputField';
 import { QuickLoginCard } from './QuickLoginCard';
 import { SavedAccountsRow } from './SavedAccountsRow';

@@ -1,7 +1,7 @@
 import { type StyleProp, type ViewStyle } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { type FieldKeyboard, TextField } from './accountControls';
+import { type FieldKeyboard, TextField } from '../ui/TextField';
 
 /**
  * A text field of the login form. With a `fieldKey` its text is hidden while the home state's

@@ -1,11 +1,12 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
-import { DialogFrame, TextField } from './accountControls';
-import { type ChangePasswordDialogProps } from './accountSlice';
+import { type OverlayViewProps } from '../home/overlays';
+import { DialogAction, DialogActions, DialogFrame } from '../ui/DialogFrame';
+import { TextField } from '../ui/TextField';
+import { colors } from '../ui/theme';
+import { type ACCOUNT_DIALOGS } from './accountDialogs';
 import { type ChangePasswordEdit } from './changePasswordController';
 
 const FIELDS: Array<{
@@ -35,15 +36,17 @@ const FIELDS: Array<{
 ];
 
 /** Changes the logged-in account's password; an outside tap or "取消" closes it. */
-export function ChangePasswordDialog({ overlay }: { overlay: Overlay }) {
+export function ChangePasswordDialog({
+  overlay,
+  close,
+}: OverlayViewProps<typeof ACCOUNT_DIALOGS.changePassword>) {
   const store = useHomeStore();
-  const { controller } = overlay.props as ChangePasswordDialogProps;
+  const { controller } = overlay.props;
   const s = useStore(controller.state);
   // The eye switches are the home state's, so they keep their setting between openings.
   const obscured = useHome((h) => h._obscured);
-  const close = () => store.getState()._closeOverlay(overlay.id);
   return (
-    <DialogFrame title="修改密码" onBackdrop={close} testID="dialog.change_password">
+    <DialogFrame title="修改密码" onBackdrop={() => close()} testID="dialog.change_password">
       {FIELDS.map((f, i) => (
         <TextField
           key={f.key}
@@ -57,36 +60,25 @@ export function ChangePasswordDialog({ overlay }: { overlay: Overlay }) {
           style={i > 0 ? styles.gap : undefined}
         />
       ))}
-      <View style={styles.actions}>
-        <Pressable
-          onPress={close}
-          accessibilityRole="button"
+      <DialogActions>
+        <DialogAction
+          label="取消"
+          color={colors.textMuted}
+          onPress={() => close()}
           testID="dialog.change_password.cancel_button"
-          style={styles.action}
-        >
-          <Text style={styles.cancel}>取消</Text>
-        </Pressable>
-        <Pressable
-          onPress={s._busy ? undefined : () => void controller.confirm()}
-          accessibilityRole="button"
-          accessibilityState={{ busy: s._busy, disabled: s._busy }}
+        />
+        <DialogAction
+          label="确认修改"
+          busy={s._busy}
+          busyLabel="修改中..."
+          onPress={() => void controller.confirm()}
           testID="dialog.change_password.confirm_button"
-          style={styles.action}
-        >
-          <Text style={[styles.confirm, s._busy && styles.busy]}>
-            {s._busy ? '修改中...' : '确认修改'}
-          </Text>
-        </Pressable>
-      </View>
+        />
+      </DialogActions>
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
   gap: { marginTop: 10 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18 },
-  action: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
-  cancel: { color: colors.textMuted, fontSize: 15 },
-  confirm: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  busy: { color: colors.textMuted },
 });

@@ -2,21 +2,25 @@ import { useCallback } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 
-import { useHomeStore } from '../app/HomeContext';
-import { type Overlay } from '../home/uiSlice';
-import { accountStyles, DialogFrame, PrimaryButton, TextField } from './accountControls';
-import { type ForgotPasswordDialogOverlayProps } from './accountSlice';
+import { type OverlayViewProps } from '../home/overlays';
+import { PrimaryButton } from '../ui/buttons';
+import { DialogFrame } from '../ui/DialogFrame';
+import { TextField } from '../ui/TextField';
+import { type ACCOUNT_DIALOGS } from './accountDialogs';
+import { accountStyles } from './accountStyles';
 import { useSystemBack } from './useSystemBack';
 
 /**
  * The password recovery dialog: the address, then the mailed code and the new password. It is
  * modal with no close button; only the system back action leaves it without a reset.
  */
-function ForgotPasswordDialog({ overlay }: { overlay: Overlay }) {
-  const store = useHomeStore();
-  const { controller } = overlay.props as ForgotPasswordDialogOverlayProps;
+function ForgotPasswordDialog({
+  overlay,
+  close,
+}: OverlayViewProps<typeof ACCOUNT_DIALOGS.forgotPassword>) {
+  const { controller } = overlay.props;
   const s = useStore(controller.state);
-  const back = useCallback(() => store.getState()._closeOverlay(overlay.id), [store, overlay.id]);
+  const back = useCallback(() => close(), [close]);
   useSystemBack(back);
   const hidden = (key: string) => s._obscured[key] ?? true;
   // Both steps show the controller's last message above their button.

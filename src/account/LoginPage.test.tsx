@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithHome } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
 import { OverlayHost } from '../home/OverlayHost';
+import { findOverlay } from '../home/overlays';
+import { ACCOUNT_DIALOGS } from './accountDialogs';
 import { LoginPage } from './LoginPage';
 
 /** A store whose requests are recorded and never answered. */
@@ -247,10 +249,9 @@ describe('account dialogs', () => {
     // An outside tap does not close it.
     fireEvent.press(screen.getByTestId('dialog.forgot.backdrop', { includeHiddenElements: true }));
     expect(screen.getByText('找回密码')).toBeTruthy();
-    const overlay = h.store.getState()._overlays[0];
-    const { controller } = overlay.props as {
-      controller: { state: { setState(p: object): void } };
-    };
+    const overlay = findOverlay(h.store.getState()._overlays, ACCOUNT_DIALOGS.forgotPassword);
+    if (!overlay) throw new Error('recovery dialog did not open');
+    const { controller } = overlay.props;
     act(() => controller.state.setState({ _step: 1, _message: '' }));
     // The title and the button.
     expect(screen.getAllByText('重置密码')).toHaveLength(2);

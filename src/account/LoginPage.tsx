@@ -1,10 +1,10 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+import { LoopingClip } from '../ui/LoopingClip';
 // The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
 // never sent on the web).
-import { useKeyboardHeight } from '../chat/useKeyboardHeight';
-import { LoopingClip } from '../home/ui/LoopingClip';
+import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { AuthFormPanel } from './AuthFormPanel';
 import { EntryButtons } from './EntryButtons';
 import { NicknamePage } from './NicknamePage';

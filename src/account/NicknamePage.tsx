@@ -1,24 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { accountStyles, PrimaryButton, TextButton, TextField } from './accountControls';
-
-/** A person with a plus sign, drawn from plain views. */
-function PersonAddIcon() {
-  return (
-    <View
-      style={icon.box}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <View style={icon.head} />
-      <View style={icon.body} />
-      <View style={[icon.plus, icon.plusH]} />
-      <View style={[icon.plus, icon.plusV]} />
-    </View>
-  );
-}
+import { PrimaryButton, TextButton } from '../ui/buttons';
+import { PersonAddIcon } from '../ui/icons';
+import { TextField } from '../ui/TextField';
+import { colors } from '../ui/theme';
+import { accountStyles } from './accountStyles';
 
 /** The account's one chance to pick a nickname, right after registering or a first login. */
 export function NicknamePage() {
@@ -28,7 +15,7 @@ export function NicknamePage() {
   return (
     <View style={styles.page} testID="login.nickname">
       <View style={styles.column}>
-        <PersonAddIcon />
+        <PersonAddIcon color={colors.accent} />
         <Text style={styles.title} accessibilityRole="header">
           设置昵称
         </Text>
@@ -84,30 +71,4 @@ const styles = StyleSheet.create({
   field: { marginTop: 24 },
   confirm: { marginTop: 20 },
   skip: { alignItems: 'center', marginTop: 12 },
-});
-
-const icon = StyleSheet.create({
-  box: { width: 64, height: 56, alignSelf: 'center' },
-  head: {
-    position: 'absolute',
-    left: 14,
-    top: 2,
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    backgroundColor: colors.accent,
-  },
-  body: {
-    position: 'absolute',
-    left: 4,
-    top: 28,
-    width: 42,
-    height: 24,
-    borderTopLeftRadius: 21,
-    borderTopRightRadius: 21,
-    backgroundColor: colors.accent,
-  },
-  plus: { position: 'absolute', backgroundColor: colors.accent, borderRadius: 1.5 },
-  plusH: { left: 46, top: 22, width: 16, height: 3 },
-  plusV: { left: 52.5, top: 15.5, width: 3, height: 16 },
 });

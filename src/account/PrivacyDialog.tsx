@@ -1,10 +1,10 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
-import { DialogFrame, PrimaryButton } from './accountControls';
-import { type PrivacyDialogProps } from './accountSlice';
+import { type OverlayViewProps } from '../home/overlays';
+import { PrimaryButton } from '../ui/buttons';
+import { DialogFrame } from '../ui/DialogFrame';
+import { colors } from '../ui/theme';
+import { type ACCOUNT_DIALOGS } from './accountDialogs';
 
 /** One section of the notice: its title in bold, then each line after "• ". */
 function PrivacySectionView({ title, lines }: { title: string; lines: string[] }) {
@@ -21,12 +21,13 @@ function PrivacySectionView({ title, lines }: { title: string; lines: string[] }
 }
 
 /** The privacy notice with its five sections and "关闭". */
-export function PrivacyDialog({ overlay }: { overlay: Overlay }) {
-  const store = useHomeStore();
-  const { sections } = overlay.props as PrivacyDialogProps;
-  const close = () => store.getState()._closeOverlay(overlay.id);
+export function PrivacyDialog({
+  overlay,
+  close,
+}: OverlayViewProps<typeof ACCOUNT_DIALOGS.privacy>) {
+  const { sections } = overlay.props;
   return (
-    <DialogFrame title="隐私政策" onBackdrop={close} testID="dialog.privacy">
+    <DialogFrame title="隐私政策" onBackdrop={() => close()} testID="dialog.privacy">
       <ScrollView style={styles.body} testID="dialog.privacy.body">
         {sections.map((s) => (
           <PrivacySectionView key={s.title} title={s.title} lines={s.lines} />
@@ -34,7 +35,7 @@ export function PrivacyDialog({ overlay }: { overlay: Overlay }) {
       </ScrollView>
       <PrimaryButton
         label="关闭"
-        onPress={close}
+        onPress={() => close()}
         testID="dialog.privacy.close_button"
         style={styles.close}
       />

@@ -1,8 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { accountStyles, PrimaryButton, TextButton } from './accountControls';
+import { PrimaryButton, TextButton } from '../ui/buttons';
+import { colors } from '../ui/theme';
+import { accountStyles } from './accountStyles';
 import { AuthInputField } from './AuthInputField';
 
 /** One saved account: its name, a password field when none is stored, "登录" and "取消". */

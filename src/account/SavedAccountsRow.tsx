@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 
 /** The saved-accounts row of the login form: a drop-down of the names, "免密" and "✕". */
 export function SavedAccountsRow() {

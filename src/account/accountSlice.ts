@@ -4,23 +4,17 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
-import { createAccountStore } from './accountStore';
-import { checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
-import {
-  type ChangePasswordController,
-  createChangePasswordController,
-} from './changePasswordController';
 import {
   ACCOUNT_DIALOGS,
   AUTH_TIMEOUT_MS,
   type DialogDeps,
-  type DialogHandle,
-} from './dialogHandle';
-import {
-  createForgotPasswordController,
-  type ForgotPasswordController,
-} from './forgotPasswordController';
-import { type PrivacySection, privacySections } from './privacyNotice';
+  type PrivacyDialogProps,
+} from './accountDialogs';
+import { createAccountStore } from './accountStore';
+import { checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
+import { createChangePasswordController } from './changePasswordController';
+import { createForgotPasswordController } from './forgotPasswordController';
+import { privacySections } from './privacyNotice';
 
 /** The values the login form, the quick-login card and the nickname page edit. */
 export type AuthEdit = Partial<
@@ -36,10 +30,6 @@ export type AuthEdit = Partial<
     | '_nicknameInput'
   >
 >;
-
-export type PrivacyDialogProps = { sections: PrivacySection[] };
-export type ForgotPasswordDialogOverlayProps = { controller: ForgotPasswordController };
-export type ChangePasswordDialogProps = { controller: ChangePasswordController };
 
 export type AccountSlice = {
   _username: string;
@@ -132,24 +122,6 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
     const dialogDeps: DialogDeps = {
       request: (spec) => get()._request(spec),
       log: (line) => log.debug(line),
-    };
-
-    /** Opens a dialog whose controller is made for it; resolves when the dialog closes. */
-    const openDialog = async <P extends object>(
-      kind: string,
-      makeProps: (dialog: DialogHandle) => P,
-    ) => {
-      let props: P | null = null;
-      const find = () => get()._overlays.find((o) => o.props === props);
-      const dialog: DialogHandle = {
-        isOpen: () => get()._mounted && find() !== undefined,
-        close: () => {
-          const overlay = find();
-          if (overlay) get()._closeOverlay(overlay.id);
-        },
-      };
-      props = makeProps(dialog);
-      await get()._openOverlay(kind, props);
     };
 
     /** The answer of a successful login that names a nickname. */
@@ -407,16 +379,13 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
           if (!get()._mounted) return;
           set({ _username: username, _authError: '密码已重置，请用新密码登录' });
         };
-        await openDialog<ForgotPasswordDialogOverlayProps>(
-          ACCOUNT_DIALOGS.forgotPassword,
-          (dialog) => ({
-            controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),
-          }),
-        );
+        await get()._openWithController(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
+          controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),
+        }));
       },
 
       _showChangePasswordDialog: async () => {
-        await openDialog<ChangePasswordDialogProps>(ACCOUNT_DIALOGS.changePassword, (dialog) => ({
+        await get()._openWithController(ACCOUNT_DIALOGS.changePassword, (dialog) => ({
           controller: createChangePasswordController(dialog, {
             ...dialogDeps,
             apiBase: () => get().apiBase(),

@@ -1,9 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
+import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { redact } from './authChecks';
-import { AUTH_TIMEOUT_MS, type DialogDeps, type DialogHandle } from './dialogHandle';
 
 /** The change-password dialog's edit buffers and busy flag; empty each time it opens. */
 export type ChangePasswordState = {
@@ -32,7 +33,7 @@ export type ChangePasswordDeps = DialogDeps & {
 };
 
 export function createChangePasswordController(
-  dialog: DialogHandle,
+  dialog: OverlayHandle<void>,
   deps: ChangePasswordDeps,
 ): ChangePasswordController {
   const state = createStore<ChangePasswordState>()(() => ({

@@ -1,9 +1,10 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
+import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { redact } from './authChecks';
-import { AUTH_TIMEOUT_MS, type DialogDeps, type DialogHandle } from './dialogHandle';
 
 /** What the recovery dialog is made with. */
 export type ForgotPasswordDialogProps = {
@@ -45,7 +46,7 @@ export type ForgotPasswordController = {
 
 export function createForgotPasswordController(
   props: ForgotPasswordDialogProps,
-  dialog: DialogHandle,
+  dialog: OverlayHandle<void>,
   deps: DialogDeps,
 ): ForgotPasswordController {
   const state = createStore<_ForgotPasswordDialogState>()(() => ({

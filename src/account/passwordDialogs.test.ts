@@ -1,12 +1,8 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
+import { findOverlay, type OverlayKind } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
-import {
-  type ChangePasswordDialogProps,
-  type ForgotPasswordDialogOverlayProps,
-  type PrivacyDialogProps,
-} from './accountSlice';
+import { ACCOUNT_DIALOGS } from './accountDialogs';
 import { accountHarness } from './accountTestHarness';
-import { ACCOUNT_DIALOGS } from './dialogHandle';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -40,13 +36,14 @@ async function serverLogin(username: string, password: string) {
   return res.status;
 }
 
-const overlayOf = (h: H, kind: string) => h.store.getState()._overlays.find((o) => o.kind === kind);
+const overlayOf = <K extends OverlayKind>(h: H, kind: K) =>
+  findOverlay(h.store.getState()._overlays, kind);
 
 function openForgot(h: H) {
   const closed = h.store.getState()._showForgotDialog();
   const overlay = overlayOf(h, ACCOUNT_DIALOGS.forgotPassword);
   if (!overlay) throw new Error('recovery dialog did not open');
-  const { controller } = overlay.props as ForgotPasswordDialogOverlayProps;
+  const { controller } = overlay.props;
   return { controller, closed, state: () => controller.state.getState() };
 }
 
@@ -54,7 +51,7 @@ function openChange(h: H) {
   const closed = h.store.getState()._showChangePasswordDialog();
   const overlay = overlayOf(h, ACCOUNT_DIALOGS.changePassword);
   if (!overlay) throw new Error('change-password dialog did not open');
-  const { controller } = overlay.props as ChangePasswordDialogProps;
+  const { controller } = overlay.props;
   return { controller, closed, state: () => controller.state.getState() };
 }
 
@@ -378,7 +375,8 @@ describe('privacy notice', () => {
     const h = accountHarness(server);
     const closed = h.store.getState()._openPrivacy();
     const overlay = overlayOf(h, ACCOUNT_DIALOGS.privacy);
-    const { sections } = overlay?.props as PrivacyDialogProps;
+    if (!overlay) throw new Error('privacy notice did not open');
+    const { sections } = overlay.props;
     expect(sections.map((s) => s.title)).toEqual([
       '1. 我们收集什么信息',
       '2. 我们不收集什么',
@@ -387,7 +385,7 @@ describe('privacy notice', () => {
       '5. 您的权利',
     ]);
     expect(sections[4].lines.at(-1)).toBe(`注销账号：联系 ${h.config.supportEmail}`);
-    h.store.getState()._closeOverlay(overlay?.id ?? -1);
+    h.store.getState()._closeOverlay(overlay.id);
     await closed;
     await settle();
     expect(h.store.getState()._overlays).toEqual([]);

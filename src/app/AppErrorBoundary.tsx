@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 import { onFrameworkError } from './crashLog';
 
 type Props = { children: ReactNode };

@@ -1,4 +1,6 @@
 import { makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
+import { BONE_DIALOG } from '../avatar/avatarSlice';
+import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
 
 describe('home state defaults', () => {
   it('starts with every field at its default', () => {
@@ -430,12 +432,12 @@ describe('message bars', () => {
 describe('overlays', () => {
   it('open resolves with the close value; closing all resolves the rest with undefined', async () => {
     const { store } = makeHarness();
-    const a = store.getState()._openOverlay<string>('dialogA');
-    const b = store.getState()._openOverlay<string>('dialogB', { x: 1 });
+    const a = store.getState()._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, { name: 'a' });
+    const b = store.getState()._openOverlay(BONE_DIALOG, { text: 'x' });
     const [first, second] = store.getState()._overlays;
-    expect(second.props).toEqual({ x: 1 });
-    store.getState()._closeOverlay(first.id, 'ok');
-    await expect(a).resolves.toBe('ok');
+    expect(second.props).toEqual({ text: 'x' });
+    store.getState()._closeOverlay(first.id, true);
+    await expect(a).resolves.toBe(true);
     store.getState()._closeAllOverlays();
     await expect(b).resolves.toBeUndefined();
     expect(store.getState()._overlays).toEqual([]);

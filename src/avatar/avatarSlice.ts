@@ -3,6 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { PREF_GPU_DETECTION_DONE } from '../app/settings';
+import { type OverlaySpec } from '../home/overlays';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
 import { type TimerHandle } from '../platform/types';
@@ -38,6 +39,8 @@ export type { VrmController } from './avatarPage';
 /** Overlay kind of the bone list dialog. */
 export const BONE_DIALOG = 'avatar.bones';
 export type BoneDialogProps = { text: string };
+
+export type AvatarOverlays = { [BONE_DIALOG]: OverlaySpec<BoneDialogProps, void> };
 
 export const TEXTURE_INFO_TIMEOUT_MS = 5000;
 export const GPU_DETECTION_TIMEOUT_MS = 10_000;

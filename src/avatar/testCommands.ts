@@ -1,9 +1,9 @@
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { trimUnicodeSpace } from '../characters/dialogueParser';
 import { readObject, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
+import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import {
   loadIdleAnimationCommand,
   loadIdleTestCommand,
@@ -39,13 +39,15 @@ export type TestCommand =
   | { form: 'raw'; file: string }
   | { form: 'gesture'; command: string; name: string };
 
+/** A command's argument is trimmed as the corpus is: Unicode white space and U+FEFF. */
+const trimArgument = (text: string) => trimWhiteSpace(text, { byteOrderMark: true });
+
 /** The form of a command typed after "test "; the keyword forms need their trailing blank. */
 export function parseTestCommand(command: string): TestCommand {
   if (command.startsWith('loadidle '))
-    return { form: 'loadidle', file: trimUnicodeSpace(command.slice(9)) };
-  if (command.startsWith('idle '))
-    return { form: 'idle', name: trimUnicodeSpace(command.slice(5)) };
-  if (command.startsWith('raw ')) return { form: 'raw', file: trimUnicodeSpace(command.slice(4)) };
+    return { form: 'loadidle', file: trimArgument(command.slice(9)) };
+  if (command.startsWith('idle ')) return { form: 'idle', name: trimArgument(command.slice(5)) };
+  if (command.startsWith('raw ')) return { form: 'raw', file: trimArgument(command.slice(4)) };
   return { form: 'gesture', command, name: normaliseGesture(command) };
 }
 

@@ -2,12 +2,13 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
-import { DeleteIcon, LockIcon } from './characterIcons';
+import { type OverlayViewProps } from '../home/overlays';
+import { BottomSheet } from '../ui/BottomSheet';
+import { DeleteIcon, LockIcon } from '../ui/icons';
+import { colors } from '../ui/theme';
+import { withOpacity } from '../ui/withOpacity';
 import { initialOf } from './CharacterSelectorSheet';
-import { _presetCharacterSlugs, type CharacterOptionsProps } from './charactersSlice';
-import { BottomSheet, withOpacity } from './sheetFrames';
+import { _presetCharacterSlugs, type CHARACTER_OVERLAYS } from './charactersSlice';
 
 const DELETE_RED = '#EF5350';
 
@@ -57,15 +58,17 @@ function OptionRow({
 }
 
 /** A character's options: what the AI remembers, and editing and deletion for custom characters. */
-export function CharacterOptionsSheet({ overlay }: { overlay: Overlay }) {
+export function CharacterOptionsSheet({
+  overlay,
+  close,
+}: OverlayViewProps<typeof CHARACTER_OVERLAYS.options>) {
   const store = useHomeStore();
-  const { slug, name, color } = overlay.props as CharacterOptionsProps;
+  const { slug, name, color } = overlay.props;
   const preset = _presetCharacterSlugs.has(slug);
   const s = () => store.getState();
-  const close = () => s()._closeOverlay(overlay.id);
 
   return (
-    <BottomSheet onDismiss={close} testID="sheet.character_options" padded={false}>
+    <BottomSheet onDismiss={() => close()} testID="sheet.character_options" padded={false}>
       <View style={styles.header}>
         <View style={[styles.circle, { backgroundColor: withOpacity(color, 0.2) }]}>
           <Text style={[styles.initial, { color }]}>{initialOf(name)}</Text>

@@ -2,11 +2,12 @@ import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
+import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
-import { type CharacterRecord } from './charactersSlice';
-import { BottomSheet, withOpacity } from './sheetFrames';
+import { BottomSheet } from '../ui/BottomSheet';
+import { colors } from '../ui/theme';
+import { withOpacity } from '../ui/withOpacity';
+import { type CHARACTER_OVERLAYS, type CharacterRecord } from './charactersSlice';
 
 const GAP = 12;
 const COLUMNS = 3;
@@ -132,7 +133,9 @@ function CreateTile({ width }: { width: number }) {
 }
 
 /** The character selector: every catalogue character as a tile, and the create tile. */
-export function CharacterSelectorSheet({ overlay }: { overlay: Overlay }) {
+export function CharacterSelectorSheet({
+  close,
+}: OverlayViewProps<typeof CHARACTER_OVERLAYS.selector>) {
   const store = useHomeStore();
   const characters = useHome((s) => s._characters);
   const selected = useHome((s) => s._selectedCharacter);
@@ -164,7 +167,7 @@ export function CharacterSelectorSheet({ overlay }: { overlay: Overlay }) {
       : { oversized: false, selectable: true };
 
   return (
-    <BottomSheet onDismiss={() => s._closeOverlay(overlay.id)} testID="sheet.character_selector">
+    <BottomSheet onDismiss={() => close()} testID="sheet.character_selector">
       <Text style={styles.title} testID="sheet.character_selector.title">
         {`选择角色 (${characters.length})`}
       </Text>

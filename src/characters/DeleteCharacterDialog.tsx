@@ -1,18 +1,19 @@
-import { useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
-import { type DeleteConfirmProps } from './charactersSlice';
-import { ConfirmDialog, DialogAction } from './sheetFrames';
+import { type OverlayViewProps } from '../home/overlays';
+import { ConfirmDialog, DialogAction } from '../ui/DialogFrame';
+import { colors } from '../ui/theme';
+import { type CHARACTER_OVERLAYS } from './charactersSlice';
+
+const DELETE_RED = '#EF5350';
 
 /** "删除角色": closes with true for "删除", false for "取消". */
-export function DeleteCharacterDialog({ overlay }: { overlay: Overlay }) {
-  const store = useHomeStore();
-  const { name } = overlay.props as DeleteConfirmProps;
-  const close = (confirmed: boolean) => store.getState()._closeOverlay(overlay.id, confirmed);
+export function DeleteCharacterDialog({
+  overlay,
+  close,
+}: OverlayViewProps<typeof CHARACTER_OVERLAYS.deleteConfirm>) {
   return (
     <ConfirmDialog
       title="删除角色"
-      text={`确定要删除 "${name}" 吗？此操作不可恢复。`}
+      text={`确定要删除 "${overlay.props.name}" 吗？此操作不可恢复。`}
       onDismiss={() => close(false)}
       testID="dialog.delete_character"
     >
@@ -24,7 +25,7 @@ export function DeleteCharacterDialog({ overlay }: { overlay: Overlay }) {
       />
       <DialogAction
         label="删除"
-        color="#EF5350"
+        color={DELETE_RED}
         onPress={() => close(true)}
         testID="dialog.delete_character.delete_button"
       />

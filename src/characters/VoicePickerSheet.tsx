@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
-import { SearchIcon, SpeakerIcon } from './characterIcons';
-import { type VoicePickerProps } from './charactersSlice';
-import { BottomSheet, withOpacity } from './sheetFrames';
+import { type OverlayViewProps } from '../home/overlays';
+import { BottomSheet } from '../ui/BottomSheet';
+import { SearchIcon, SpeakerIcon } from '../ui/icons';
+import { colors } from '../ui/theme';
+import { withOpacity } from '../ui/withOpacity';
+import { type CHARACTER_OVERLAYS } from './charactersSlice';
 import { filterVoices, type VoiceChoice } from './voices';
 
 function VoiceRow({
@@ -54,19 +55,21 @@ function VoiceRow({
 }
 
 /** The searchable voice picker; the voice passed in stays marked while it is open. */
-export function VoicePickerSheet({ overlay }: { overlay: Overlay }) {
+export function VoicePickerSheet({
+  overlay,
+  close,
+}: OverlayViewProps<typeof CHARACTER_OVERLAYS.voicePicker>) {
   const store = useHomeStore();
-  const { current, onPick } = overlay.props as VoicePickerProps;
+  const { current, onPick } = overlay.props;
   const [query, setQuery] = useState('');
-  const close = () => store.getState()._closeOverlay(overlay.id);
   const voices = filterVoices(query);
 
   return (
-    <BottomSheet onDismiss={close} testID="sheet.voice_picker">
+    <BottomSheet onDismiss={() => close()} testID="sheet.voice_picker">
       <View style={styles.header}>
         <Text style={styles.title}>选择声线</Text>
         <Pressable
-          onPress={close}
+          onPress={() => close()}
           hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="关闭"

@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
+import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { settle } from '../platform/testing/fakeClock';
 import { type CreateSheetResult } from './characterCreationSlice';
 import {
@@ -385,12 +386,12 @@ describe('_selectCharacter', () => {
   it('closes the selector, and only the selector', async () => {
     const h = switching();
     const s = () => h.store.getState();
-    void s()._openOverlay('other.sheet');
+    void s()._openOverlay(BONE_DIALOG, { text: '' });
     void s()._openOverlay(CHARACTER_OVERLAYS.selector);
     const first = s()._selectCharacter('male.1');
-    expect(s()._overlays.map((o) => o.kind)).toEqual(['other.sheet']);
+    expect(s()._overlays.map((o) => o.kind)).toEqual([BONE_DIALOG]);
     const second = s()._selectCharacter('female.1');
-    expect(s()._overlays.map((o) => o.kind)).toEqual(['other.sheet']);
+    expect(s()._overlays.map((o) => o.kind)).toEqual([BONE_DIALOG]);
     await h.platform.clock.advance(700);
     await Promise.all([first, second]);
   });

@@ -4,6 +4,7 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { triggerTestAction } from '../avatar/testCommands';
 import { selectedHistoryKey } from '../chat/chatSlice';
+import { type OverlaySpec } from '../home/overlays';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
@@ -66,6 +67,14 @@ export const CHARACTER_OVERLAYS = {
 export type CharacterOptionsProps = { slug: string; name: string; color: string };
 export type DeleteConfirmProps = { name: string };
 export type VoicePickerProps = { current: string; onPick: (voiceId: string) => void };
+
+export type CharacterOverlays = {
+  [CHARACTER_OVERLAYS.selector]: OverlaySpec<undefined, void>;
+  [CHARACTER_OVERLAYS.options]: OverlaySpec<CharacterOptionsProps, void>;
+  /** True for "删除", false for "取消". */
+  [CHARACTER_OVERLAYS.deleteConfirm]: OverlaySpec<DeleteConfirmProps, boolean>;
+  [CHARACTER_OVERLAYS.voicePicker]: OverlaySpec<VoicePickerProps, void>;
+};
 
 /** One element of the server's list as a catalogue entry; throws on what cannot be one. */
 export function toCharacterRecord(value: unknown): CharacterRecord {
@@ -323,10 +332,7 @@ export function createCharactersSlice(
 
       _confirmDeleteCharacter: async (slug, name) => {
         const props: DeleteConfirmProps = { name };
-        const confirmed = await get()._openOverlay<boolean>(
-          CHARACTER_OVERLAYS.deleteConfirm,
-          props,
-        );
+        const confirmed = await get()._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, props);
         if (confirmed !== true) return;
         try {
           const s = get();

@@ -1,4 +1,5 @@
-import { _parseFlexibleDialogue, trimUnicodeSpace } from './dialogueParser';
+import { trimWhiteSpace } from '../ui/trimWhiteSpace';
+import { _parseFlexibleDialogue } from './dialogueParser';
 import {
   randomCorpus,
   referenceParseFlexibleDialogue,
@@ -131,7 +132,7 @@ describe('_parseFlexibleDialogue', () => {
   });
 });
 
-describe('trimUnicodeSpace', () => {
+describe('trimWhiteSpace with the byte order mark', () => {
   it.each([
     ['NEL, which String.prototype.trim keeps', '\u0085你好\u0085', '你好'],
     ['the byte order mark', '\uFEFF你好\uFEFF', '你好'],
@@ -139,7 +140,7 @@ describe('trimUnicodeSpace', () => {
     ['zero-width space is not white space', '\u200B你好', '\u200B你好'],
     ['inner white space stays', ' 你 好 ', '你 好'],
   ])('%s', (_name, input, expected) => {
-    expect(trimUnicodeSpace(input)).toBe(expected);
+    expect(trimWhiteSpace(input, { byteOrderMark: true })).toBe(expected);
     expect(referenceTrim(input)).toBe(expected);
   });
 });

@@ -10,6 +10,8 @@
  * both on random inputs.
  */
 
+import { trimWhiteSpace } from '../ui/trimWhiteSpace';
+
 const LF = 0x0a;
 const CR = 0x0d;
 const LS = 0x2028;
@@ -39,10 +41,8 @@ function isRegExpSpace(code: number): boolean {
   );
 }
 
-/** What the corpus is trimmed of: Unicode White_Space (NEL included) and U+FEFF. */
-function isTrimmed(code: number): boolean {
-  return code === 0x85 || isRegExpSpace(code);
-}
+/** The corpus is trimmed of Unicode white space (NEL included) and U+FEFF. */
+const trimCorpus = (text: string) => trimWhiteSpace(text, { byteOrderMark: true });
 
 /** `\w` without the Unicode flag. */
 function isWord(code: number): boolean {
@@ -56,15 +56,6 @@ function isWord(code: number): boolean {
 
 function isColon(code: number): boolean {
   return code === COLON || code === FULL_COLON;
-}
-
-/** Removes leading and trailing White_Space characters and U+FEFF. */
-export function trimUnicodeSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isTrimmed(text.charCodeAt(start))) start += 1;
-  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end -= 1;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 /**
@@ -134,7 +125,7 @@ function cleanCorpus(input: string): string {
   if (closing >= 0) text = text.slice(0, closing);
   text = removeIntroductions(text, '以下为', '对话');
   text = removeDialogueHeadings(text);
-  return trimUnicodeSpace(text);
+  return trimCorpus(text);
 }
 
 /** The two-character labels that start an utterance, as code-unit pairs. */
@@ -210,7 +201,7 @@ function speakerUtterances(text: string): string[] {
     // trims to nothing.
     if (g >= n) break;
     const end = nextEnd[g + 1];
-    const utterance = trimUnicodeSpace(text.slice(g, end));
+    const utterance = trimCorpus(text.slice(g, end));
     if (utterance !== '') utterances.push(utterance);
     p = end;
   }
@@ -221,8 +212,8 @@ function speakerUtterances(text: string): string[] {
 function quotedLines(text: string): string[] {
   return text
     .split('\n')
-    .filter((line) => trimUnicodeSpace(line) !== '' && /["“”：:]/.test(line))
-    .map(trimUnicodeSpace);
+    .filter((line) => trimCorpus(line) !== '' && /["“”：:]/.test(line))
+    .map(trimCorpus);
 }
 
 /**
@@ -240,7 +231,7 @@ export function _parseFlexibleDialogue(input: string): string {
 
   const lines = cleaned
     .split('\n')
-    .map(trimUnicodeSpace)
+    .map(trimCorpus)
     .filter((line) => line.length >= 3);
   return lines.length < 3 ? cleaned : lines.join('\n');
 }

@@ -2,11 +2,11 @@ import { useState } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { colors } from '../home/theme';
-import { InputBarCard } from '../home/ui/InputBarCard';
-import { InputBarIconButton } from '../home/ui/InputBarIconButton';
-import { MicrophoneIcon, SendIcon } from './ChatIcons';
-import { trimWhiteSpace } from './replyCleaning';
+import { MicrophoneIcon, SendIcon } from '../ui/icons';
+import { InputBarCard } from '../ui/InputBarCard';
+import { InputBarIconButton } from '../ui/InputBarIconButton';
+import { colors } from '../ui/theme';
+import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 
 /** The text input bar: microphone, one-line text field, send button. */
 export function TextInputBar() {

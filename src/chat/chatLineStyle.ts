@@ -1,6 +1,6 @@
 import { type TextStyle } from 'react-native';
 
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 
 export const lineStyle: TextStyle = { color: colors.white, fontSize: 13, fontWeight: '500' };
 

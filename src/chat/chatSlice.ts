@@ -4,9 +4,10 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { chatMessagesKey, legacyChatMessagesKey } from '../app/settings';
 import { bodyObject, describeError } from '../net/request';
+import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { readReplyCues, readReplyText } from './chatReply';
 import { HistoryJson } from './historyJson';
-import { _stripActionTags, trimWhiteSpace } from './replyCleaning';
+import { _stripActionTags } from './replyCleaning';
 
 /** One chat history entry: exactly "role" ("user" or "assistant") and "content". */
 export type ChatMessage = { role: string; content: string };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithHome } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 import { ChatHistory } from './ChatHistory';
 import { type ChatMessage } from './chatSlice';
 import { TextInputBar } from './TextInputBar';

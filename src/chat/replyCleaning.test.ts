@@ -1,4 +1,4 @@
-import { _stripActionTags, trimWhiteSpace } from './replyCleaning';
+import { _stripActionTags } from './replyCleaning';
 
 describe('_stripActionTags', () => {
   it.each([
@@ -64,24 +64,5 @@ describe('_stripActionTags', () => {
     ['【微笑】\t 你好 \n', '你好'],
   ])('trims Unicode white space of %j', (input, expected) => {
     expect(_stripActionTags(input)).toBe(expected);
-  });
-});
-
-describe('trimWhiteSpace', () => {
-  it('strips exactly the characters with the White_Space property', () => {
-    const whiteSpace = /^\p{White_Space}$/u;
-    const wrong: string[] = [];
-    for (let code = 0; code <= 0xffff; code += 1) {
-      const ch = String.fromCharCode(code);
-      const stripped = trimWhiteSpace(`${ch}x${ch}`) === 'x';
-      if (stripped !== whiteSpace.test(ch)) wrong.push(code.toString(16));
-    }
-    expect(wrong).toEqual([]);
-  });
-
-  it('keeps inner white space and leaves a text without edges unchanged', () => {
-    expect(trimWhiteSpace('  a \u0085 b  ')).toBe('a \u0085 b');
-    expect(trimWhiteSpace('\u2003\u2003')).toBe('');
-    expect(trimWhiteSpace('x')).toBe('x');
   });
 });

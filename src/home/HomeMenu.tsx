@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHomeStore } from '../app/HomeContext';
 import { type HomeState } from '../app/homeStore';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 type Entry = { text: string; value: string; run: (s: HomeState) => Promise<void> | undefined };
 

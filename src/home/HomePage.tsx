@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
 import { useHome } from '../app/HomeContext';
+import { colors } from '../ui/theme';
 import { ChatStage } from './ChatStage';
 import { MessageBarHost } from './MessageBarHost';
 import { OverlayHost } from './OverlayHost';
-import { colors } from './theme';
 
 /**
  * The single screen: the login page while nobody is logged in, the chat stage otherwise.

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome } from '../app/HomeContext';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
 
 /** Shows the first queued message bar at the bottom of the screen. */
 export function MessageBarHost() {

@@ -1,7 +1,30 @@
+import { type ComponentType, createElement, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useHome } from '../app/HomeContext';
-import { overlayViews } from './overlayViews';
+import { useHome, useHomeStore } from '../app/HomeContext';
+import {
+  type OverlayKind,
+  type OverlayOf,
+  type OverlayResult,
+  type OverlayViewProps,
+} from './overlays';
+import { type OverlayViewRegistry, overlayViews } from './overlayViews';
+
+const views: OverlayViewRegistry = overlayViews;
+
+function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K> }) {
+  const store = useHomeStore();
+  const view: ComponentType<OverlayViewProps<K>> = views[overlay.kind];
+  const close = useCallback(
+    (result?: OverlayResult<K>) => store.getState()._closeOverlay(overlay.id, result),
+    [store, overlay.id],
+  );
+  return (
+    <View style={StyleSheet.absoluteFill} testID={`overlay.${overlay.kind}`}>
+      {createElement(view, { overlay, close })}
+    </View>
+  );
+}
 
 /** Draws the open sheets and dialogs, bottom first. */
 export function OverlayHost() {
@@ -9,14 +32,9 @@ export function OverlayHost() {
   if (overlays.length === 0) return null;
   return (
     <>
-      {overlays.map((overlay) => {
-        const View_ = overlayViews[overlay.kind];
-        return View_ ? (
-          <View key={overlay.id} style={StyleSheet.absoluteFill} testID={`overlay.${overlay.kind}`}>
-            <View_ overlay={overlay} />
-          </View>
-        ) : null;
-      })}
+      {overlays.map((overlay) => (
+        <OverlayEntry key={overlay.id} overlay={overlay} />
+      ))}
     </>
   );
 }

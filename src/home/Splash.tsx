@@ -1,7 +1,7 @@
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { LoopingClip } from './ui/LoopingClip';
+import { LoopingClip } from '../ui/LoopingClip';
 
 /** The clip once it is ready (the splash picture before), the logo and a spinner. */
 export function Splash() {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+import { MenuIcon, SoundIcon } from '../ui/icons';
 
 const ICON_COLOR = 'rgba(255, 255, 255, 0.85)';
 /** Steps of the bar's background, from 20 % black at the top to clear. */
@@ -51,37 +52,15 @@ export function TopBar({ onOpenMenu }: { onOpenMenu: () => void }) {
         checked={soundEnabled}
         onPress={() => void store.getState()._toggleSound()}
       >
-        <SpeakerIcon muted={!soundEnabled} />
+        <SoundIcon
+          muted={!soundEnabled}
+          color={ICON_COLOR}
+          testID={soundEnabled ? 'home.top_bar.sound_on_icon' : 'home.top_bar.sound_off_icon'}
+        />
       </TopBarButton>
       <TopBarButton label="菜单" testID="home.top_bar.menu_button" onPress={onOpenMenu}>
-        <MenuIcon />
+        <MenuIcon color={ICON_COLOR} />
       </TopBarButton>
-    </View>
-  );
-}
-
-/** A speaker with two sound waves; crossed out while sound is off. */
-function SpeakerIcon({ muted }: { muted: boolean }) {
-  return (
-    <View
-      style={styles.icon}
-      testID={muted ? 'home.top_bar.sound_off_icon' : 'home.top_bar.sound_on_icon'}
-    >
-      <View style={styles.speakerBody} />
-      <View style={styles.speakerCone} />
-      <View style={[styles.wave, styles.waveNear]} />
-      <View style={[styles.wave, styles.waveFar]} />
-      {muted ? <View style={styles.cross} /> : null}
-    </View>
-  );
-}
-
-function MenuIcon() {
-  return (
-    <View style={[styles.icon, styles.menuIcon]}>
-      <View style={styles.menuLine} />
-      <View style={styles.menuLine} />
-      <View style={styles.menuLine} />
     </View>
   );
 }
@@ -107,45 +86,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { width: 20, height: 20 },
-  speakerBody: {
-    position: 'absolute',
-    left: 1,
-    top: 7,
-    width: 4,
-    height: 6,
-    backgroundColor: ICON_COLOR,
-  },
-  speakerCone: {
-    position: 'absolute',
-    left: 3,
-    top: 3,
-    width: 0,
-    height: 0,
-    borderTopWidth: 7,
-    borderBottomWidth: 7,
-    borderRightWidth: 7,
-    borderTopColor: 'transparent',
-    borderBottomColor: 'transparent',
-    borderRightColor: ICON_COLOR,
-  },
-  wave: {
-    position: 'absolute',
-    borderWidth: 2,
-    borderColor: 'transparent',
-    borderRightColor: ICON_COLOR,
-  },
-  waveNear: { left: 6, top: 6, width: 8, height: 8, borderRadius: 4 },
-  waveFar: { left: 5, top: 2, width: 15, height: 16, borderRadius: 8 },
-  cross: {
-    position: 'absolute',
-    left: 9,
-    top: -1,
-    width: 2,
-    height: 22,
-    backgroundColor: ICON_COLOR,
-    transform: [{ rotate: '-45deg' }],
-  },
-  menuIcon: { justifyContent: 'center', gap: 3.5, paddingHorizontal: 2 },
-  menuLine: { height: 2, borderRadius: 1, backgroundColor: ICON_COLOR },
 });

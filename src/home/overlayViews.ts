@@ -1,7 +1,7 @@
 import { type ComponentType } from 'react';
 
+import { ACCOUNT_DIALOGS } from '../account/accountDialogs';
 import { ChangePasswordDialog } from '../account/ChangePasswordDialog';
-import { ACCOUNT_DIALOGS } from '../account/dialogHandle';
 import { _ForgotPasswordDialog } from '../account/ForgotPasswordDialog';
 import { PrivacyDialog } from '../account/PrivacyDialog';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
@@ -21,12 +21,18 @@ import { DeleteCharacterDialog } from '../characters/DeleteCharacterDialog';
 import { EditCharacterSheet } from '../characters/EditCharacterSheet';
 import { ModelSelectDialog } from '../characters/ModelSelectDialog';
 import { VoicePickerSheet } from '../characters/VoicePickerSheet';
-import { type Overlay } from './uiSlice';
+import { ConfirmOverlay } from '../ui/ConfirmOverlay';
+import { type OverlayKind, type OverlayViewProps } from './overlays';
+import { UI_OVERLAYS } from './uiSlice';
 
-export type OverlayViewProps = { overlay: Overlay };
+/** A view for every overlay kind, each taking the props of its own kind. */
+export type OverlayViewRegistry = { [K in OverlayKind]: ComponentType<OverlayViewProps<K>> };
 
-/** The view of each kind of sheet and dialog. Subsystems add their kinds here. */
-export const overlayViews: Record<string, ComponentType<OverlayViewProps>> = {
+/**
+ * The view of each kind of sheet and dialog. `satisfies` makes `tsc` refuse a kind without a
+ * view and a view whose props are not its kind's.
+ */
+export const overlayViews = {
   [ACCOUNT_DIALOGS.privacy]: PrivacyDialog,
   [ACCOUNT_DIALOGS.forgotPassword]: _ForgotPasswordDialog,
   [ACCOUNT_DIALOGS.changePassword]: ChangePasswordDialog,
@@ -41,4 +47,5 @@ export const overlayViews: Record<string, ComponentType<OverlayViewProps>> = {
   [BONE_DIALOG]: BoneDialog,
   [BACKGROUND_OVERLAYS.chooser]: BackgroundChooserOverlay,
   [CROP_EDITOR_OVERLAY]: CropEditorOverlay,
-};
+  [UI_OVERLAYS.confirm]: ConfirmOverlay,
+} satisfies OverlayViewRegistry;

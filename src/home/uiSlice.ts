@@ -3,20 +3,39 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { type TimerHandle } from '../platform/types';
-import { colors } from './theme';
+import { colors } from '../ui/theme';
+import {
+  type Overlay,
+  type OverlayHandle,
+  type OverlayKind,
+  type OverlayOf,
+  type OverlayProps,
+  type OverlayPropsArg,
+  type OverlayResult,
+  type OverlaySpec,
+} from './overlays';
 
 /** A view that asked for some work: that work's later dialogs and bars show only while it is shown. */
 export type ScreenContext = { isShown(): boolean };
 
 export type MessageBar = { id: number; text: string; color: string; durationMs: number };
 
-/** One open sheet or dialog. `kind` picks the view that draws it; `props` are its inputs. */
-export type Overlay = {
-  id: number;
-  kind: string;
-  props: unknown;
-  resolve: (result: unknown) => void;
+/** Overlay kinds of the kit's own dialogs. */
+export const UI_OVERLAYS = { confirm: 'ui.confirm' } as const;
+
+/** A yes-or-no question: "取消" (or `cancelLabel`) and the confirming action. */
+export type ConfirmDialogProps = {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  /** The confirming action's colour: the accent colour unless given (red for deletions). */
+  confirmColor?: string;
+  cancelLabel?: string;
+  /** The dialog's testID; its buttons are `<testID>.cancel_button` and `<testID>.confirm_button`. */
+  testID: string;
 };
+
+export type UiOverlays = { [UI_OVERLAYS.confirm]: OverlaySpec<ConfirmDialogProps, boolean> };
 
 export type UiSlice = {
   /** Message bars waiting or showing; the first one is on screen. */
@@ -28,8 +47,22 @@ export type UiSlice = {
   /** The accent-coloured toast, 2 s. */
   _showToast(text: string): void;
   /** Opens a sheet or dialog; resolves with the value it closes with (undefined when dismissed). */
-  _openOverlay<T = unknown>(kind: string, props?: unknown): Promise<T | undefined>;
+  _openOverlay<K extends OverlayKind>(
+    kind: K,
+    ...props: OverlayPropsArg<K>
+  ): Promise<OverlayResult<K> | undefined>;
+  /**
+   * Opens a sheet whose props (its controller, typically) are made for this opening, with a
+   * handle to the sheet; resolves with its result when it closes (undefined when dismissed).
+   */
+  _openWithController<K extends OverlayKind>(
+    kind: K,
+    makeProps: (sheet: OverlayHandle<OverlayResult<K>>) => OverlayProps<K>,
+  ): Promise<OverlayResult<K> | undefined>;
+  /** Closes one sheet or dialog with a result; nothing when it is not open. */
   _closeOverlay(id: number, result?: unknown): void;
+  /** Asks a yes-or-no question; true only for the confirming action. */
+  _showConfirmDialog(props: ConfirmDialogProps): Promise<boolean>;
   /** Closes every sheet and dialog. */
   _closeAllOverlays(): void;
   /** A URI that an image or video view can show for a bundled asset. */
@@ -52,6 +85,16 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
       }, head.durationMs);
     };
 
+    /** Pushes an entry; its promise settles when `_closeOverlay` or `_closeAllOverlays` removes it. */
+    const open = <K extends OverlayKind>(id: number, kind: K, props: OverlayProps<K> | undefined) =>
+      new Promise<OverlayResult<K> | undefined>((resolve) => {
+        const entry: OverlayOf<K> = { id, kind, props, resolve };
+        // An entry of a generic kind is one member of the union, but tsc cannot pick which;
+        // kind and props were checked against each other above.
+        const overlay = entry as Overlay;
+        set((s) => ({ _overlays: [...s._overlays, overlay] }));
+      });
+
     return {
       _messageBars: [],
       _overlays: [],
@@ -66,16 +109,19 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
 
       _showToast: (text) => get()._showMessageBar(text, colors.accent, 2000),
 
-      _openOverlay: <T>(kind: string, props?: unknown) =>
-        new Promise<T | undefined>((resolve) => {
-          const overlay: Overlay = {
-            id: nextId++,
-            kind,
-            props,
-            resolve: resolve as (r: unknown) => void,
-          };
-          set((s) => ({ _overlays: [...s._overlays, overlay] }));
-        }),
+      _openOverlay: (kind, ...props) => open(nextId++, kind, props[0]),
+
+      _openWithController: (kind, makeProps) => {
+        const id = nextId++;
+        const sheet = {
+          isOpen: () => get()._mounted && get()._overlays.some((o) => o.id === id),
+          close: (result?: unknown) => get()._closeOverlay(id, result),
+        };
+        return open(id, kind, makeProps(sheet));
+      },
+
+      _showConfirmDialog: async (props) =>
+        (await get()._openOverlay(UI_OVERLAYS.confirm, props)) === true,
 
       _closeOverlay: (id, result) => {
         const overlay = get()._overlays.find((o) => o.id === id);

@@ -2,7 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 import { type HttpResult, type RequestSpec, send } from './request';
 import { apiBaseFor, webBaseFor } from './roots';
 

@@ -2,10 +2,10 @@ import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { KeyboardIcon } from '../chat/ChatIcons';
-import { colors } from '../home/theme';
-import { InputBarCard } from '../home/ui/InputBarCard';
-import { InputBarIconButton } from '../home/ui/InputBarIconButton';
+import { KeyboardIcon } from '../ui/icons';
+import { InputBarCard } from '../ui/InputBarCard';
+import { InputBarIconButton } from '../ui/InputBarIconButton';
+import { colors } from '../ui/theme';
 
 const RECORDING_RED = '#E53935';
 const COLOR_MS = 120;

@@ -11,7 +11,7 @@ import {
   START_VOLUME_ANIM,
   STOP_VOLUME_ANIM,
 } from '../avatar/pageCommands';
-import { _stripActionTags, trimWhiteSpace } from '../chat/replyCleaning';
+import { _stripActionTags } from '../chat/replyCleaning';
 import { readString } from '../net/fields';
 import { bodyObject, bodyText, describeError, RequestTimeoutError } from '../net/request';
 import {
@@ -21,6 +21,7 @@ import {
   type TimerHandle,
   type TtsEngine,
 } from '../platform/types';
+import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { base64ToBytes } from './base64';
 import { mouthVolume } from './mouthVolume';
 import { parseSpeechStream } from './speechStream';

@@ -1,7 +1,7 @@
 import { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors } from './theme';
 
 /** The card the input bar sits on, in text and in voice mode: a rounded row with a soft shadow. */
 export function InputBarCard({ testID, children }: { testID: string; children: ReactNode }) {

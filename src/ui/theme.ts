@@ -20,6 +20,9 @@ export const theme = {
   colors,
   bodyLineHeight: 1.55,
   sheetRadius: 20,
+  dialogRadius: 20,
+  /** The dimmed screen behind every sheet and dialog. */
+  scrim: 'rgba(0,0,0,0.45)',
   inputBorderWidth: 1,
   inputFocusedBorderWidth: 1.5,
   /** Theme changes animate over this long. */

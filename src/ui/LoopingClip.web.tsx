@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 
-import { type VideoController } from '../../platform/types';
+import { type VideoController } from '../platform/types';
 
 /** The looping, muted clip of a video controller, covering its parent. */
 export function LoopingClip({ controller }: { controller: VideoController }) {

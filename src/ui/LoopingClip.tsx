@@ -1,7 +1,7 @@
 import { type VideoPlayer, VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
 
-import { type VideoController } from '../../platform/types';
+import { type VideoController } from '../platform/types';
 
 /** The looping, muted clip of a video controller, covering its parent. */
 export function LoopingClip({ controller }: { controller: VideoController }) {

@@ -1,0 +1,31 @@
+import { type OverlaySpec } from '../home/overlays';
+import { type HttpResult, type RequestSpec } from '../net/request';
+import { type ChangePasswordController } from './changePasswordController';
+import { type ForgotPasswordController } from './forgotPasswordController';
+import { type PrivacySection } from './privacyNotice';
+
+/** What an account dialog's controller is given from the home state. */
+export type DialogDeps = {
+  request(spec: RequestSpec): Promise<HttpResult>;
+  log(line: string): void;
+};
+
+/** Every account request waits this long for its answer. */
+export const AUTH_TIMEOUT_MS = 10_000;
+
+/** Overlay kinds of the account dialogs (drawn by the views registered in overlayViews). */
+export const ACCOUNT_DIALOGS = {
+  privacy: 'account.privacy',
+  forgotPassword: 'account.forgot_password',
+  changePassword: 'account.change_password',
+} as const;
+
+export type PrivacyDialogProps = { sections: PrivacySection[] };
+export type ForgotPasswordDialogOverlayProps = { controller: ForgotPasswordController };
+export type ChangePasswordDialogProps = { controller: ChangePasswordController };
+
+export type AccountOverlays = {
+  [ACCOUNT_DIALOGS.privacy]: OverlaySpec<PrivacyDialogProps, void>;
+  [ACCOUNT_DIALOGS.forgotPassword]: OverlaySpec<ForgotPasswordDialogOverlayProps, void>;
+  [ACCOUNT_DIALOGS.changePassword]: OverlaySpec<ChangePasswordDialogProps, void>;
+};

@@ -1,0 +1,15 @@
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../ui/theme';
+
+/** Styles the login form, the quick-login card, the nickname page and the dialogs share. */
+export const accountStyles = StyleSheet.create({
+  errorText: { color: colors.error, fontSize: 13, lineHeight: 19, marginTop: 8 },
+  panelHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 12,
+  },
+  panelTitle: { color: colors.white, fontSize: 20, fontWeight: '700' },
+});

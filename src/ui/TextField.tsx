@@ -1,0 +1,131 @@
+import { useState } from 'react';
+import {
+  type KeyboardTypeOptions,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { EyeIcon } from './icons';
+import { colors, theme } from './theme';
+
+export type FieldKeyboard = 'text' | 'email' | 'number';
+
+const keyboardTypes: Record<FieldKeyboard, KeyboardTypeOptions> = {
+  text: 'default',
+  email: 'email-address',
+  number: 'number-pad',
+};
+
+export type TextFieldProps = {
+  /** Placeholder on the dark form, label above the field on light pages, sheets and dialogs. */
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboard?: FieldKeyboard;
+  /** The text shows as dots. */
+  hidden?: boolean;
+  /** With this, an eye button at the end flips `hidden`. */
+  onToggleHidden?: () => void;
+  variant: 'dark' | 'light';
+  /** A light field's grey hint inside the empty box (the dark field shows its label there). */
+  placeholder?: string;
+  /** Several lines, growing with the text from `lines` lines on. */
+  multiline?: boolean;
+  lines?: number;
+  maxLength?: number;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A text field filled with the page colour, its border in the accent colour while focused. */
+export function TextField({
+  label,
+  value,
+  onChangeText,
+  keyboard = 'text',
+  hidden = false,
+  onToggleHidden,
+  variant,
+  placeholder,
+  multiline = false,
+  lines = 4,
+  maxLength,
+  testID,
+  style,
+}: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const dark = variant === 'dark';
+  const ink = dark ? colors.white : colors.textDark;
+  return (
+    <View style={style}>
+      {!dark ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={[dark ? styles.darkBox : styles.lightBox, focused && styles.focused]}>
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={dark ? label : placeholder}
+          placeholderTextColor={dark ? 'rgba(255,255,255,0.5)' : colors.textMuted}
+          accessibilityLabel={label}
+          keyboardType={keyboardTypes[keyboard]}
+          secureTextEntry={hidden}
+          autoCapitalize="none"
+          autoCorrect={false}
+          multiline={multiline}
+          numberOfLines={multiline ? lines : undefined}
+          maxLength={maxLength}
+          textAlignVertical={multiline ? 'top' : undefined}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.input,
+            multiline && { minHeight: lines * 15 * theme.bodyLineHeight },
+            { color: ink },
+          ]}
+          testID={testID}
+        />
+        {onToggleHidden ? (
+          <Pressable
+            onPress={onToggleHidden}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? '显示密码' : '隐藏密码'}
+            testID={`${testID}_eye`}
+            style={styles.eyeButton}
+          >
+            <EyeIcon crossed={hidden} color={dark ? 'rgba(255,255,255,0.75)' : colors.textMuted} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { color: colors.textMuted, fontSize: 13, marginBottom: 4 },
+  darkBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255,255,255,0.08)',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'transparent',
+    paddingHorizontal: 12,
+  },
+  lightBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.page,
+    borderRadius: 10,
+    borderWidth: theme.inputBorderWidth,
+    borderColor: colors.inputBorder,
+    paddingHorizontal: 12,
+  },
+  focused: { borderColor: colors.accent, borderWidth: theme.inputFocusedBorderWidth },
+  input: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 10 },
+  eyeButton: { paddingLeft: 8, paddingVertical: 6 },
+});

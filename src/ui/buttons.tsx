@@ -1,0 +1,165 @@
+import { type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { colors } from './theme';
+
+/**
+ * Buttons. Each one with a `busy` state is inert while busy and says so to screen readers
+ * (`accessibilityState.busy` and `disabled`); `disabled` greys a button out.
+ */
+
+type ButtonProps = {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  testID: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A filled accent button with white text; shows a spinner instead of its label while busy. */
+export function PrimaryButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  testID,
+  style,
+}: ButtonProps) {
+  const inert = busy || disabled;
+  return (
+    <Pressable
+      onPress={inert ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: inert }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.primary,
+        disabled && styles.primaryDisabled,
+        pressed && !inert && styles.pressed,
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={colors.white} />
+      ) : (
+        <Text style={styles.primaryText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * A button outlined in `color`, its label in `textColor` (the outline's colour by default),
+ * with an optional icon before the label; a spinner replaces icon and label while busy.
+ */
+export function OutlinedButton({
+  label,
+  onPress,
+  color,
+  textColor = color,
+  fill = 'transparent',
+  icon,
+  busy = false,
+  disabled = false,
+  testID,
+  style,
+}: ButtonProps & { color: string; textColor?: string; fill?: string; icon?: ReactNode }) {
+  const inert = busy || disabled;
+  return (
+    <Pressable
+      onPress={inert ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: inert }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.outlined,
+        { borderColor: color, backgroundColor: fill },
+        disabled && styles.faded,
+        pressed && !inert && styles.outlinedPressed,
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={color} />
+      ) : (
+        <View style={styles.content}>
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          <Text style={[styles.outlinedText, { color: textColor }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * A text-only button or link; `children` replace the label's text. With `busyLabel`, the busy
+ * button shows that text in the muted colour.
+ */
+export function TextButton({
+  label,
+  onPress,
+  color = colors.accent,
+  busy = false,
+  busyLabel,
+  testID,
+  children,
+}: Omit<ButtonProps, 'style' | 'disabled'> & {
+  color?: string;
+  busyLabel?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Pressable
+      onPress={busy ? undefined : onPress}
+      hitSlop={6}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={busy ? { busy, disabled: true } : undefined}
+      testID={testID}
+    >
+      {children ?? (
+        <Text style={[styles.textButton, { color: busy ? colors.textMuted : color }]}>
+          {busy && busyLabel !== undefined ? busyLabel : label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  primary: {
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primaryDisabled: { backgroundColor: colors.disabled },
+  pressed: { opacity: 0.85 },
+  primaryText: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  outlined: {
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  outlinedPressed: { opacity: 0.8 },
+  faded: { opacity: 0.5 },
+  content: { flexDirection: 'row', alignItems: 'center' },
+  icon: { marginRight: 8 },
+  outlinedText: { fontSize: 16, fontWeight: '600' },
+  textButton: { fontSize: 14, paddingVertical: 4 },
+});
