@@ -3,6 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { CREATE_SHEET_PREVIEW } from '../characters/characterCreationSlice';
+import { type OverlaySpec } from '../home/overlays';
 import { _modelChoices, type ModelChoice } from './avatarModels';
 import { loadModelCommand } from './pageCommands';
 
@@ -12,6 +13,8 @@ export const PREVIEW_OUTFIT_DELAY_MS = 1500;
 export const DEFAULT_PREVIEW_MODEL = 'nova2';
 /** Overlay kind of the preview's model list. */
 export const PREVIEW_MODEL_LIST = 'avatar.preview_models';
+
+export type ModelPreviewOverlays = { [PREVIEW_MODEL_LIST]: OverlaySpec<undefined, void> };
 
 /**
  * The index a preview starts at: the model with the slug (the first when none has it), or,

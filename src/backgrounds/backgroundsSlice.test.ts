@@ -1,8 +1,8 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
-import { colors } from '../home/theme';
 import { settle } from '../platform/testing/fakeClock';
 import { fakePng, pngSize } from '../platform/testing/fakeImageCodec';
+import { colors } from '../ui/theme';
 import { BACKGROUND_OVERLAYS, BG_NOTICE, CUSTOM_BACKGROUND } from './backgroundsSlice';
 import { CROP_EDITOR_OVERLAY, type CropEditorOverlayProps } from './cropEditorSlice';
 

@@ -4,10 +4,11 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { type VrmController } from '../avatar/avatarPage';
 import { setBackgroundCommand } from '../avatar/pageCommands';
-import { colors } from '../home/theme';
+import { type OverlaySpec } from '../home/overlays';
 import { bodyObject, describeError } from '../net/request';
 import { type PickedImage } from '../platform/types';
 import { bytesToBase64 } from '../speech/base64';
+import { colors } from '../ui/theme';
 import { IMAGE_UNREADABLE, ImageDecodeError } from './cropEditorSlice';
 
 /** The chooser's built-in pictures, in the order shown. */
@@ -28,6 +29,11 @@ export const _builtinBgAssets: ReadonlyArray<readonly [file: string, asset: stri
 export const CUSTOM_BACKGROUND = '__custom__';
 
 export const BACKGROUND_OVERLAYS = { chooser: 'backgrounds.chooser' } as const;
+
+export type BackgroundOverlays = {
+  /** A built-in picture's file name, or `CUSTOM_BACKGROUND` for an own photo. */
+  [BACKGROUND_OVERLAYS.chooser]: OverlaySpec<undefined, string>;
+};
 
 export const BG_NOTICE = '背景设置成功';
 const NOTICE_GREEN = '#43A047';
@@ -92,7 +98,7 @@ export function createBackgroundsSlice(
 
   return (set, get) => ({
     _pickBackground: async () => {
-      const choice = await get()._openOverlay<string>(BACKGROUND_OVERLAYS.chooser);
+      const choice = await get()._openOverlay(BACKGROUND_OVERLAYS.chooser);
       if (choice === undefined || !get()._mounted) return;
       if (choice === CUSTOM_BACKGROUND) {
         await get()._pickCustomBackground();

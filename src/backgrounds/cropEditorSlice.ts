@@ -2,9 +2,10 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { colors } from '../home/theme';
+import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { describeError } from '../net/request';
 import { type PickedImage } from '../platform/types';
+import { colors } from '../ui/theme';
 import {
   createCropEditorController,
   type CropEditorController,
@@ -15,6 +16,11 @@ import { outputSize, sourceRect } from './cropGeometry';
 export const CROP_EDITOR_OVERLAY = 'backgrounds.cropEditor';
 
 export type CropEditorOverlayProps = { controller: CropEditorController };
+
+export type CropEditorOverlays = {
+  /** The PNG of the framed part, or null for the close button. */
+  [CROP_EDITOR_OVERLAY]: OverlaySpec<CropEditorOverlayProps, Uint8Array | null>;
+};
 
 export const CROP_FAILED = '裁剪失败，请重试';
 export const IMAGE_UNREADABLE = '无法打开这张图片，请换一张';
@@ -57,24 +63,24 @@ export function createCropEditorSlice(
       if (!(size.width > 0 && size.height > 0)) throw new ImageDecodeError('no pixels');
       if (!get()._mounted) return null;
 
-      let overlayId: number | null = null;
-      const controller = createCropEditorController(file, size, {
-        picker: platform.imagePicker,
-        codec: platform.imageCodec,
-        crop: (request) => get()._cropBackground(request),
-        showCropFailed: () => get()._showMessageBar(CROP_FAILED, colors.error, 4000),
-        showDecodeFailed: () => get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000),
-        log: (line) => log.debug(line),
-        close: (result) => {
-          if (overlayId !== null) get()._closeOverlay(overlayId, result);
-        },
-      });
-      const props: CropEditorOverlayProps = { controller };
-      const closed = get()._openOverlay<Uint8Array | null>(CROP_EDITOR_OVERLAY, props);
-      overlayId = get()._overlays.find((o) => o.props === props)?.id ?? null;
-      clock.afterNextFrame(() => {
-        if (get()._mounted) void controller._loadGallery();
-      });
+      const makeController = (sheet: OverlayHandle<Uint8Array | null>) =>
+        createCropEditorController(file, size, {
+          picker: platform.imagePicker,
+          codec: platform.imageCodec,
+          crop: (request) => get()._cropBackground(request),
+          showCropFailed: () => get()._showMessageBar(CROP_FAILED, colors.error, 4000),
+          showDecodeFailed: () => get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000),
+          log: (line) => log.debug(line),
+          close: (result) => sheet.close(result),
+        });
+      const closed = get()._openWithController(
+        CROP_EDITOR_OVERLAY,
+        (sheet) => ({ controller: makeController(sheet) }),
+        ({ controller }) =>
+          clock.afterNextFrame(() => {
+            if (get()._mounted) void controller._loadGallery();
+          }),
+      );
       // Dismissed from outside (every sheet closed): no picture.
       return (await closed) ?? null;
     },

@@ -3,6 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { _modelChoices } from '../avatar/avatarModels';
+import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { type PickedImage } from '../platform/types';
 import {
   type CreateCharacterController,
@@ -28,6 +29,13 @@ export type ModelSelectDialogProps = {
   currentSlug: string;
   /** Per model of `_modelChoices`, in order: whether it fits this device's GPU. */
   compatible: boolean[];
+};
+
+export type CharacterCreationOverlays = {
+  /** `CREATE_SHEET_PREVIEW` for the hand-over to the preview. */
+  [CREATION_OVERLAYS.sheet]: OverlaySpec<CreateCharacterSheetProps, string>;
+  /** A model slug, or "__preview__:" + the current slug. */
+  [CREATION_OVERLAYS.modelSelect]: OverlaySpec<ModelSelectDialogProps, string>;
 };
 
 /** Character creation: the creation sheet and its draft. */
@@ -62,18 +70,8 @@ export function createCharacterCreationSlice(
       start: CreateCharacterStart,
       onCreated: () => Promise<void> | void,
     ): Promise<CreateSheetResult> => {
-      let props: CreateCharacterSheetProps | null = null;
-      const find = () => get()._overlays.find((o) => o.props === props);
-      const controller = createCreateCharacterController(
-        start,
-        {
-          isOpen: () => get()._mounted && find() !== undefined,
-          close: (result) => {
-            const overlay = find();
-            if (overlay) get()._closeOverlay(overlay.id, result);
-          },
-        },
-        {
+      const makeController = (sheet: OverlayHandle<string>) =>
+        createCreateCharacterController(start, sheet, {
           request: (spec) => get()._request(spec),
           apiBase: () => get().apiBase(),
           authHeaders: () => get()._authHeaders(),
@@ -96,10 +94,10 @@ export function createCharacterCreationSlice(
           onCreated: async () => {
             if (get()._mounted) await onCreated();
           },
-        },
-      );
-      props = { controller };
-      const result = await get()._openOverlay<string>(CREATION_OVERLAYS.sheet, props);
+        });
+      const result = await get()._openWithController(CREATION_OVERLAYS.sheet, (sheet) => ({
+        controller: makeController(sheet),
+      }));
       return result === CREATE_SHEET_PREVIEW ? CREATE_SHEET_PREVIEW : undefined;
     };
 
@@ -131,7 +129,7 @@ export function createCharacterCreationSlice(
           currentSlug,
           compatible: _modelChoices.map((m) => get()._modelCompatible(m)),
         };
-        const result = await get()._openOverlay<string>(CREATION_OVERLAYS.modelSelect, props);
+        const result = await get()._openOverlay(CREATION_OVERLAYS.modelSelect, props);
         return typeof result === 'string' ? result : undefined;
       },
     };

@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import {
   createEditCharacterController,
   type EditCharacterController,
@@ -10,6 +11,10 @@ import {
 /** Overlay kind of the edit sheet. */
 export const EDIT_CHARACTER_SHEET = 'characters.edit';
 export type EditCharacterSheetProps = { controller: EditCharacterController };
+
+export type CharacterEditingOverlays = {
+  [EDIT_CHARACTER_SHEET]: OverlaySpec<EditCharacterSheetProps, void>;
+};
 
 /** Character editing: the edit sheet of a custom character. */
 export type CharacterEditingSlice = {
@@ -24,31 +29,26 @@ export function createCharacterEditingSlice(
 
   return (_set, get) => ({
     _showEditCharacterSheet: async (slug, onSaved) => {
-      let props: EditCharacterSheetProps | null = null;
-      const find = () => get()._overlays.find((o) => o.props === props);
-      const controller = createEditCharacterController(
-        slug,
-        {
-          isOpen: () => get()._mounted && find() !== undefined,
-          close: () => {
-            const overlay = find();
-            if (overlay) get()._closeOverlay(overlay.id);
+      const makeController = (sheet: OverlayHandle<void>) =>
+        createEditCharacterController(
+          slug,
+          { isOpen: () => sheet.isOpen(), close: () => sheet.close() },
+          {
+            request: (spec) => get()._request(spec),
+            apiBase: () => get().apiBase(),
+            authHeaders: () => get()._authHeaders(),
+            log: (line) => log.debug(line),
+            toast: (text) => get()._showToast(text),
+            showNetworkError: () => get()._showNetworkError(),
+            pickImage: (limits) => platform.imagePicker.pickOne(limits),
+            onSaved,
           },
-        },
-        {
-          request: (spec) => get()._request(spec),
-          apiBase: () => get().apiBase(),
-          authHeaders: () => get()._authHeaders(),
-          log: (line) => log.debug(line),
-          toast: (text) => get()._showToast(text),
-          showNetworkError: () => get()._showNetworkError(),
-          pickImage: (limits) => platform.imagePicker.pickOne(limits),
-          onSaved,
-        },
+        );
+      void get()._openWithController(
+        EDIT_CHARACTER_SHEET,
+        (sheet) => ({ controller: makeController(sheet) }),
+        ({ controller }) => void controller.load(),
       );
-      props = { controller };
-      void get()._openOverlay(EDIT_CHARACTER_SHEET, props);
-      void controller.load();
     },
   });
 }

@@ -1,6 +1,14 @@
 import { type AccountOverlays } from '../account/accountDialogs';
 import { type AvatarOverlays } from '../avatar/avatarSlice';
+import { type ModelPreviewOverlays } from '../avatar/modelPreviewSlice';
+import { type BackgroundOverlays } from '../backgrounds/backgroundsSlice';
+import { type CropEditorOverlays } from '../backgrounds/cropEditorSlice';
+import { type CharacterCreationOverlays } from '../characters/characterCreationSlice';
+import { type CharacterEditingOverlays } from '../characters/characterEditingSlice';
 import { type CharacterOverlays } from '../characters/charactersSlice';
+import { type MemoryOverlays } from '../memory/memorySlice';
+import { type UpdateOverlays } from '../update/updateSlice';
+import { type SettingsPanelOverlays } from './settingsPanelSlice';
 import { type UiOverlays } from './uiSlice';
 
 /**
@@ -8,7 +16,18 @@ import { type UiOverlays } from './uiSlice';
  * (`undefined` always stands for "dismissed"). Each subsystem declares the map of its own kinds
  * beside its slice and adds it here; `overlayViews` must then name a view for each new kind.
  */
-export type OverlayKinds = AccountOverlays & AvatarOverlays & CharacterOverlays & UiOverlays;
+export type OverlayKinds = AccountOverlays &
+  AvatarOverlays &
+  ModelPreviewOverlays &
+  BackgroundOverlays &
+  CropEditorOverlays &
+  CharacterOverlays &
+  CharacterCreationOverlays &
+  CharacterEditingOverlays &
+  MemoryOverlays &
+  SettingsPanelOverlays &
+  UpdateOverlays &
+  UiOverlays;
 
 /** One entry of a subsystem's map: `props: undefined` for a kind opened without props. */
 export type OverlaySpec<Props, Result> = { props: Props; result: Result };

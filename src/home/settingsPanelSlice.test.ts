@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
-import { ACCOUNT_DIALOGS } from '../account/dialogHandle';
+import { ACCOUNT_DIALOGS } from '../account/accountDialogs';
 import { settle } from '../platform/testing/fakeClock';
 import { UPDATE_OVERLAYS } from '../update/updateSlice';
 import { UNKNOWN_VERSION, versionLine } from './settingsPanelController';

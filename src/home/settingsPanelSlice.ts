@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { type OverlayHandle, type OverlaySpec } from './overlays';
 import {
   createSettingsPanelController,
   type SettingsPanelController,
@@ -10,6 +11,8 @@ import {
 export const SETTINGS_PANEL = 'home.settings';
 
 export type SettingsPanelProps = { controller: SettingsPanelController };
+
+export type SettingsPanelOverlays = { [SETTINGS_PANEL]: OverlaySpec<SettingsPanelProps, void> };
 
 /** The settings panel of the home menu. */
 export type SettingsPanelSlice = {
@@ -22,26 +25,23 @@ export function createSettingsPanelSlice(
 ): StateCreator<HomeState, [], [], SettingsPanelSlice> {
   return (_set, get) => ({
     _showNetworkSettings: async () => {
-      let props: SettingsPanelProps | null = null;
-      const find = () => get()._overlays.find((o) => o.props === props);
-      const controller = createSettingsPanelController({
-        packageInfo: () => deps.platform.appInfo.packageInfo(),
-        log: (line) => deps.log.debug(line),
-        isOpen: () => get()._mounted && find() !== undefined,
-        close: () => {
-          const overlay = find();
-          if (overlay) get()._closeOverlay(overlay.id);
-        },
-        startGpuRecheck: () => get()._startGpuRecheck(),
-        savePrefs: () => get()._savePrefs(),
-        checkUpdate: (context) => get()._checkUpdate(context),
-        showChangePasswordDialog: () => get()._showChangePasswordDialog(),
-        doLogout: () => get()._doLogout(),
-      });
-      props = { controller };
-      const closed = get()._openOverlay(SETTINGS_PANEL, props);
-      void controller.loadVersion();
-      await closed;
+      const makeController = (sheet: OverlayHandle<void>) =>
+        createSettingsPanelController({
+          packageInfo: () => deps.platform.appInfo.packageInfo(),
+          log: (line) => deps.log.debug(line),
+          isOpen: () => sheet.isOpen(),
+          close: () => sheet.close(),
+          startGpuRecheck: () => get()._startGpuRecheck(),
+          savePrefs: () => get()._savePrefs(),
+          checkUpdate: (context) => get()._checkUpdate(context),
+          showChangePasswordDialog: () => get()._showChangePasswordDialog(),
+          doLogout: () => get()._doLogout(),
+        });
+      await get()._openWithController(
+        SETTINGS_PANEL,
+        (sheet) => ({ controller: makeController(sheet) }),
+        ({ controller }) => void controller.loadVersion(),
+      );
     },
   });
 }

@@ -53,11 +53,13 @@ export type UiSlice = {
   ): Promise<OverlayResult<K> | undefined>;
   /**
    * Opens a sheet whose props (its controller, typically) are made for this opening, with a
-   * handle to the sheet; resolves with its result when it closes (undefined when dismissed).
+   * handle to the sheet; `opened` runs once it is on screen (a first load, say). Resolves with
+   * the sheet's result when it closes (undefined when dismissed).
    */
   _openWithController<K extends OverlayKind>(
     kind: K,
     makeProps: (sheet: OverlayHandle<OverlayResult<K>>) => OverlayProps<K>,
+    opened?: (props: OverlayProps<K>) => void,
   ): Promise<OverlayResult<K> | undefined>;
   /** Closes one sheet or dialog with a result; nothing when it is not open. */
   _closeOverlay(id: number, result?: unknown): void;
@@ -111,13 +113,16 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
 
       _openOverlay: (kind, ...props) => open(nextId++, kind, props[0]),
 
-      _openWithController: (kind, makeProps) => {
+      _openWithController: (kind, makeProps, opened) => {
         const id = nextId++;
         const sheet = {
           isOpen: () => get()._mounted && get()._overlays.some((o) => o.id === id),
           close: (result?: unknown) => get()._closeOverlay(id, result),
         };
-        return open(id, kind, makeProps(sheet));
+        const props = makeProps(sheet);
+        const closed = open(id, kind, props);
+        opened?.(props);
+        return closed;
       },
 
       _showConfirmDialog: async (props) =>

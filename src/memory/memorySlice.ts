@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { createMemoryPanelController, type MemoryPanelController } from './memoryPanelController';
 
 /** Overlay kinds of the memory panel and its confirmation. */
@@ -12,6 +13,12 @@ export const MEMORY_OVERLAYS = {
 
 export type MemoryPanelProps = { controller: MemoryPanelController };
 
+export type MemoryOverlays = {
+  [MEMORY_OVERLAYS.panel]: OverlaySpec<MemoryPanelProps, void>;
+  /** True for "清除". */
+  [MEMORY_OVERLAYS.clearConfirm]: OverlaySpec<undefined, boolean>;
+};
+
 /** Memory: the panel of facts the companion remembers about the user. */
 export type MemorySlice = {
   /** Opens the memory panel of the given user and loads the facts once for this opening. */
@@ -21,21 +28,21 @@ export type MemorySlice = {
 export function createMemorySlice(deps: HomeDeps): StateCreator<HomeState, [], [], MemorySlice> {
   return (_set, get) => ({
     _showMemoryPanel: async (userId) => {
-      let props: MemoryPanelProps | null = null;
-      const isOpen = () => get()._mounted && get()._overlays.some((o) => o.props === props);
-      const controller = createMemoryPanelController(userId, {
-        request: (spec) => get()._request(spec),
-        log: (line) => deps.log.debug(line),
-        apiBase: () => get().apiBase(),
-        authHeaders: () => get()._authHeaders(),
-        isOpen,
-        confirmClear: async () =>
-          (await get()._openOverlay<boolean>(MEMORY_OVERLAYS.clearConfirm)) === true,
-      });
-      props = { controller };
-      const closed = get()._openOverlay(MEMORY_OVERLAYS.panel, props);
-      void controller.loadFacts();
-      await closed;
+      const makeController = (sheet: OverlayHandle<void>) =>
+        createMemoryPanelController(userId, {
+          request: (spec) => get()._request(spec),
+          log: (line) => deps.log.debug(line),
+          apiBase: () => get().apiBase(),
+          authHeaders: () => get()._authHeaders(),
+          isOpen: () => sheet.isOpen(),
+          confirmClear: async () =>
+            (await get()._openOverlay(MEMORY_OVERLAYS.clearConfirm)) === true,
+        });
+      await get()._openWithController(
+        MEMORY_OVERLAYS.panel,
+        (sheet) => ({ controller: makeController(sheet) }),
+        ({ controller }) => void controller.loadFacts(),
+      );
     },
   });
 }

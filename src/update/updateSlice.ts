@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { type ScreenContext } from '../home/uiSlice';
 import { bodyObject, describeError } from '../net/request';
 import { createDownloadCover, type DownloadCover } from './downloadCover';
@@ -32,6 +33,12 @@ export type UpdateDialogProps = {
 export const START_UPDATE = 'update';
 
 export type DownloadCoverProps = { cover: DownloadCover };
+
+export type UpdateOverlays = {
+  /** `START_UPDATE` for "立即更新". */
+  [UPDATE_OVERLAYS.dialog]: OverlaySpec<UpdateDialogProps, string>;
+  [UPDATE_OVERLAYS.cover]: OverlaySpec<DownloadCoverProps, void>;
+};
 
 /** Self-update: the version check, the package download and installation, leftover cleanup. */
 export type UpdateSlice = {
@@ -122,16 +129,17 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _downloadAndInstallApk: async (context, url, versionName) => {
         const cover = createDownloadCover(clock, versionName);
-        let coverId: number | null = null;
+        let coverSheet: OverlayHandle<void> | null = null;
         if (context.isShown()) {
-          const props: DownloadCoverProps = { cover };
-          void get()._openOverlay(UPDATE_OVERLAYS.cover, props);
-          coverId = get()._overlays.find((o) => o.props === props)?.id ?? null;
+          void get()._openWithController(UPDATE_OVERLAYS.cover, (sheet) => {
+            coverSheet = sheet;
+            return { cover };
+          });
         }
         const removeCover = () => {
           cover.dispose();
-          if (coverId !== null) get()._closeOverlay(coverId);
-          coverId = null;
+          coverSheet?.close();
+          coverSheet = null;
         };
         try {
           const bytes = await downloadPackage({ http: platform.http, clock }, url, cover.report);
