@@ -2,6 +2,7 @@
 // store that reaches a running stand-in server and records what it sent.
 import { type TestServer } from '../server/src/testing';
 import { type HomeState } from '../src/app/homeStore';
+import { findOverlay, type OverlayKind, type OverlayProps } from '../src/home/overlays';
 import { settle } from '../src/platform/testing/fakeClock';
 import { makeHarness } from './storeHarness';
 
@@ -95,10 +96,11 @@ export function characterHarness(server: TestServer) {
 export type CharacterHarness = ReturnType<typeof characterHarness>;
 
 /** The props of the top overlay, when it is of `kind`. */
-export function topProps<T>(h: CharacterHarness, kind: string): T {
+export function topProps<K extends OverlayKind>(h: CharacterHarness, kind: K): OverlayProps<K> {
   const top = h.top();
-  if (top?.kind !== kind) throw new Error(`the top overlay is ${top?.kind ?? 'none'}, not ${kind}`);
-  return top.props as T;
+  const found = top ? findOverlay([top], kind) : undefined;
+  if (!found) throw new Error(`the top overlay is ${top?.kind ?? 'none'}, not ${kind}`);
+  return found.props;
 }
 
 export const stateOf = (h: { store: { getState(): HomeState } }) => h.store.getState();

@@ -4,8 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PulseAnimation } from '../home/PulseAnimation';
-import { colors } from '../ui/theme';
 import { EndlessProgressBar } from '../ui/EndlessProgressBar';
+import { colors } from '../ui/theme';
 import { _modelChoices, type ModelChoice } from './avatarModels';
 
 const WARNING_YELLOW = '#F5B83D';

@@ -3,8 +3,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { ModelIcon } from '../characters/ModelSelectDialog';
-import { colors } from '../home/theme';
 import { enc } from '../net/roots';
+import { colors } from '../ui/theme';
 
 const ID = 'home.preview_bar';
 

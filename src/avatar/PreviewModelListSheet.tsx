@@ -1,19 +1,19 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { ModelIcon } from '../characters/ModelSelectDialog';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
+import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
+import { BottomSheet } from '../ui/BottomSheet';
+import { colors } from '../ui/theme';
 import { bySlug, DEFAULT_MAX_TEXTURE } from './gpuLimits';
+import { type PREVIEW_MODEL_LIST } from './modelPreviewSlice';
 
 const ID = 'sheet.preview_models';
 
 /** The dark list of the preview's models; a row shows that model. */
-export function PreviewModelListSheet({ overlay }: { overlay: Overlay }) {
+export function PreviewModelListSheet({ close }: OverlayViewProps<typeof PREVIEW_MODEL_LIST>) {
   const store = useHomeStore();
-  const insets = useSafeAreaInsets();
   const models = useHome((s) => s._previewModels);
   const index = useHome((s) => s._previewIndex);
   const webBase = useHome((s) => s.webBase());
@@ -22,73 +22,48 @@ export function PreviewModelListSheet({ overlay }: { overlay: Overlay }) {
       (m) => (bySlug(s._modelMaxDims, m.slug) ?? DEFAULT_MAX_TEXTURE) <= s._gpuMaxTexture,
     ),
   );
-  const close = () => store.getState()._closeOverlay(overlay.id);
 
   return (
-    <View style={StyleSheet.absoluteFill} testID={ID}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={close}
-        accessibilityLabel="关闭"
-        testID={`${ID}.backdrop`}
-      />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}>
-        <View style={styles.handle} />
-        <ScrollView>
-          {models.map((model, i) => {
-            const current = i === index;
-            return (
-              <Pressable
-                key={model.slug}
-                onPress={() => store.getState()._choosePreviewModel(i)}
-                style={styles.row}
-                accessibilityRole="button"
-                accessibilityLabel={`预览${model.name}`}
-                accessibilityState={{ selected: current }}
-                testID={`${ID}.row.${model.slug}`}
-              >
-                <ModelIcon
-                  uri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
-                  size={36}
-                  radius={18}
-                />
-                <Text style={[styles.name, current && styles.currentName]}>{model.name}</Text>
-                {compatible[i] ? null : (
-                  <Text style={styles.warning} accessibilityLabel="纹理超限">
-                    ⚠
-                  </Text>
-                )}
-                {current ? <Text style={styles.check}>✓</Text> : null}
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      </View>
-    </View>
+    <BottomSheet
+      onDismiss={() => close()}
+      testID={ID}
+      tone="dark"
+      handle
+      maxHeight={0.55}
+      padded={false}
+    >
+      {models.map((model, i) => {
+        const current = i === index;
+        return (
+          <Pressable
+            key={model.slug}
+            onPress={() => store.getState()._choosePreviewModel(i)}
+            style={styles.row}
+            accessibilityRole="button"
+            accessibilityLabel={`预览${model.name}`}
+            accessibilityState={{ selected: current }}
+            testID={`${ID}.row.${model.slug}`}
+          >
+            <ModelIcon
+              uri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
+              size={36}
+              radius={18}
+            />
+            <Text style={[styles.name, current && styles.currentName]}>{model.name}</Text>
+            {compatible[i] ? null : (
+              <Text style={styles.warning} accessibilityLabel="纹理超限">
+                ⚠
+              </Text>
+            )}
+            {current ? <Text style={styles.check}>✓</Text> : null}
+          </Pressable>
+        );
+      })}
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    maxHeight: '55%',
-    backgroundColor: '#1C1C1E',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    overflow: 'hidden',
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 36,
-    height: 4,
-    borderRadius: 2,
-    marginVertical: 10,
-    backgroundColor: 'rgba(255,255,255,0.3)',
-  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,10 +1,11 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
+import { findOverlay } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
 import { fakePng, pngSize } from '../platform/testing/fakeImageCodec';
 import { colors } from '../ui/theme';
 import { BACKGROUND_OVERLAYS, BG_NOTICE, CUSTOM_BACKGROUND } from './backgroundsSlice';
-import { CROP_EDITOR_OVERLAY, type CropEditorOverlayProps } from './cropEditorSlice';
+import { CROP_EDITOR_OVERLAY } from './cropEditorSlice';
 
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 const STARRY_ASSET = 'assets/live2d/bg/builtin_starry.png';
@@ -276,9 +277,9 @@ async function pickAndFrame(h: ReturnType<typeof setup>, act: 'confirm' | 'close
   h.platform.queuePick({ name: 'IMG_1.jpg', bytes: fakePng(4032, 3024), mimeType: 'image/jpeg' });
   const done = h.s()._pickCustomBackground();
   await settle();
-  const editor = h.s()._overlays.find((o) => o.kind === CROP_EDITOR_OVERLAY);
+  const editor = findOverlay(h.s()._overlays, CROP_EDITOR_OVERLAY);
   if (!editor) throw new Error('the crop editor did not open');
-  const { controller } = editor.props as CropEditorOverlayProps;
+  const { controller } = editor.props;
   controller.setScreenMetrics(390 / 844, 24);
   controller.layout(390, 660);
   controller.gestureStart();
@@ -337,7 +338,9 @@ describe('own photo: crop and upload', () => {
     h.platform.queuePick({ name: 'a.png', bytes: fakePng(800, 600) });
     const done = h.s()._pickCustomBackground();
     await settle();
-    const { controller } = h.s()._overlays[0].props as CropEditorOverlayProps;
+    const editor = findOverlay(h.s()._overlays, CROP_EDITOR_OVERLAY);
+    if (!editor) throw new Error('the crop editor did not open');
+    const { controller } = editor.props;
     controller.setScreenMetrics(0.5, 0);
     controller.layout(400, 600);
     void controller.confirm();

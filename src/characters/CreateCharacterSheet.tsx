@@ -9,13 +9,13 @@ import {
 } from 'react-native';
 import { useStore } from 'zustand';
 
-import { colors } from '../home/theme';
-import { EndlessProgressBar } from '../home/ui/EndlessProgressBar';
-import { type Overlay } from '../home/uiSlice';
-import { type CreateCharacterSheetProps } from './characterCreationSlice';
+import { type OverlayViewProps } from '../home/overlays';
+import { BottomSheet } from '../ui/BottomSheet';
+import { EndlessProgressBar } from '../ui/EndlessProgressBar';
+import { AddPhotoIcon, PersonIcon, SparkIcon, VoiceIcon } from '../ui/icons';
+import { colors } from '../ui/theme';
+import { type CREATION_OVERLAYS } from './characterCreationSlice';
 import { _modelLabel, _voiceLabel } from './createCharacterController';
-import { AddPhotoIcon, PersonIcon, SparkIcon, VoiceIcon } from './creationIcons';
-import { BottomSheet } from './sheetFrames';
 
 const ID = 'sheet.create_character';
 
@@ -51,8 +51,10 @@ function ChoiceButton({
 }
 
 /** "创建新角色": name, picture, corpus, voice and model, then "生成角色". */
-export function CreateCharacterSheet({ overlay }: { overlay: Overlay }) {
-  const { controller } = overlay.props as CreateCharacterSheetProps;
+export function CreateCharacterSheet({
+  overlay,
+}: OverlayViewProps<typeof CREATION_OVERLAYS.sheet>) {
+  const { controller } = overlay.props;
   const form = useStore(controller.state);
 
   return (

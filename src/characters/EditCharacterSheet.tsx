@@ -14,14 +14,14 @@ import { useStore } from 'zustand';
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { type ModelChoice } from '../avatar/avatarModels';
 import { bySlug, DEFAULT_MAX_TEXTURE } from '../avatar/gpuLimits';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
+import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
-import { type EditCharacterSheetProps } from './characterEditingSlice';
-import { SpeakerIcon } from './characterIcons';
-import { CameraIcon, PersonIcon, SaveIcon } from './creationIcons';
+import { BottomSheet } from '../ui/BottomSheet';
+import { CameraIcon, PersonIcon, SaveIcon, SpeakerIcon } from '../ui/icons';
+import { colors } from '../ui/theme';
+import { withOpacity } from '../ui/withOpacity';
+import { type EDIT_CHARACTER_SHEET } from './characterEditingSlice';
 import { canSave } from './editCharacterController';
-import { BottomSheet, withOpacity } from './sheetFrames';
 import { _editVoiceChoices, type VoiceChoice } from './voices';
 
 const ID = 'sheet.edit_character';
@@ -128,9 +128,9 @@ function ModelTile({
 }
 
 /** "编辑角色": loads the character, then name, picture, corpus, voice and model, saved together. */
-export function EditCharacterSheet({ overlay }: { overlay: Overlay }) {
+export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHARACTER_SHEET>) {
   const store = useHomeStore();
-  const { controller } = overlay.props as EditCharacterSheetProps;
+  const { controller } = overlay.props;
   const form = useStore(controller.state);
   const webBase = useHome((s) => s.webBase());
   const compatible = useHomeShallow((s) =>
@@ -158,7 +158,7 @@ export function EditCharacterSheet({ overlay }: { overlay: Overlay }) {
 
   if (form.loading) {
     return (
-      <BottomSheet onDismiss={controller.close} testID={ID}>
+      <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
         <View style={styles.loading} testID={`${ID}.loading`}>
           <ActivityIndicator color={colors.accent} />
         </View>
@@ -168,7 +168,7 @@ export function EditCharacterSheet({ overlay }: { overlay: Overlay }) {
 
   if (form.loadFailed) {
     return (
-      <BottomSheet onDismiss={controller.close} testID={ID}>
+      <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
         {header}
         <View style={styles.loading} testID={`${ID}.load_failed`}>
           <Text style={styles.failed}>加载失败</Text>
@@ -187,7 +187,7 @@ export function EditCharacterSheet({ overlay }: { overlay: Overlay }) {
   }
 
   return (
-    <BottomSheet onDismiss={controller.close} testID={ID}>
+    <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
       {header}
 
       <Text style={styles.label}>角色头像</Text>

@@ -1,15 +1,16 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useHome, useHomeStore } from '../app/HomeContext';
+import { useHome } from '../app/HomeContext';
 import { _modelChoices, type ModelChoice } from '../avatar/avatarModels';
-import { colors } from '../home/theme';
-import { type Overlay } from '../home/uiSlice';
+import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
-import { type ModelSelectDialogProps } from './characterCreationSlice';
+import { DialogAction, DialogActions, DialogFrame } from '../ui/DialogFrame';
+import { PersonIcon } from '../ui/icons';
+import { colors } from '../ui/theme';
+import { withOpacity } from '../ui/withOpacity';
+import { type CREATION_OVERLAYS } from './characterCreationSlice';
 import { MODEL_PREVIEW_PREFIX } from './createCharacterController';
-import { PersonIcon } from './creationIcons';
-import { DialogAction, withOpacity } from './sheetFrames';
 
 const ID = 'dialog.model_select';
 
@@ -72,65 +73,45 @@ function ModelTile({
 }
 
 /** "选择模型": the ten models; the current one highlighted, unsuitable ones marked. */
-export function ModelSelectDialog({ overlay }: { overlay: Overlay }) {
-  const store = useHomeStore();
-  const { currentSlug, compatible } = overlay.props as ModelSelectDialogProps;
+export function ModelSelectDialog({
+  overlay,
+  close,
+}: OverlayViewProps<typeof CREATION_OVERLAYS.modelSelect>) {
+  const { currentSlug, compatible } = overlay.props;
   const webBase = useHome((s) => s.webBase());
-  const close = (result?: string) => store.getState()._closeOverlay(overlay.id, result);
 
   return (
-    <View style={[StyleSheet.absoluteFill, styles.centre]} testID={ID}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.dim]}
-        onPress={() => close()}
-        accessibilityLabel="关闭"
-        testID={`${ID}.backdrop`}
-      />
-      <View style={styles.dialog} accessibilityViewIsModal>
-        <Text style={styles.title} accessibilityRole="header">
-          选择模型
-        </Text>
-        <View style={styles.grid}>
-          {_modelChoices.map((model, i) => (
-            <ModelTile
-              key={model.slug}
-              model={model}
-              current={model.slug === currentSlug}
-              compatible={compatible[i] ?? true}
-              iconUri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
-              onPress={() => close(model.slug)}
-            />
-          ))}
-        </View>
-        <View style={styles.actions}>
-          <DialogAction
-            label="预览模型"
-            onPress={() => close(`${MODEL_PREVIEW_PREFIX}${currentSlug}`)}
-            testID={`${ID}.preview_button`}
+    <DialogFrame title="选择模型" onBackdrop={() => close()} testID={ID}>
+      <View style={styles.grid}>
+        {_modelChoices.map((model, i) => (
+          <ModelTile
+            key={model.slug}
+            model={model}
+            current={model.slug === currentSlug}
+            compatible={compatible[i] ?? true}
+            iconUri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
+            onPress={() => close(model.slug)}
           />
-          <DialogAction
-            label="取消"
-            color={colors.textMuted}
-            onPress={() => close()}
-            testID={`${ID}.cancel_button`}
-          />
-        </View>
+        ))}
       </View>
-    </View>
+      <DialogActions>
+        <DialogAction
+          label="预览模型"
+          onPress={() => close(`${MODEL_PREVIEW_PREFIX}${currentSlug}`)}
+          testID={`${ID}.preview_button`}
+        />
+        <DialogAction
+          label="取消"
+          color={colors.textMuted}
+          onPress={() => close()}
+          testID={`${ID}.cancel_button`}
+        />
+      </DialogActions>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dim: { backgroundColor: 'rgba(0,0,0,0.4)' },
-  dialog: {
-    width: '100%',
-    maxWidth: 380,
-    borderRadius: 16,
-    backgroundColor: colors.page,
-    padding: 20,
-  },
-  title: { fontSize: 18, fontWeight: '600', color: colors.textDark, marginBottom: 14 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, justifyContent: 'center' },
   tile: {
     width: 72,
@@ -151,5 +132,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 8 },
 });

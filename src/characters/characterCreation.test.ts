@@ -2,12 +2,8 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type CharacterHarness, characterHarness, topProps } from '../../test/characterHarness';
 import { _modelChoices } from '../avatar/avatarModels';
 import { loadModelCommand } from '../avatar/pageCommands';
-import {
-  type CreateCharacterSheetProps,
-  CREATION_OVERLAYS,
-  type ModelSelectDialogProps,
-} from './characterCreationSlice';
-import { CHARACTER_OVERLAYS, SNACK_ORANGE, type VoicePickerProps } from './charactersSlice';
+import { CREATION_OVERLAYS } from './characterCreationSlice';
+import { CHARACTER_OVERLAYS, SNACK_ORANGE } from './charactersSlice';
 import {
   _modelLabel,
   _voiceLabel,
@@ -38,7 +34,7 @@ function openSheet(h: CharacterHarness) {
   const closed = h.s()._showCreateCharacterSheet(() => {
     calls.created += 1;
   });
-  const { controller } = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet);
+  const { controller } = topProps(h, CREATION_OVERLAYS.sheet);
   return { controller, closed, calls, form: () => controller.state.getState() };
 }
 
@@ -356,7 +352,7 @@ describe('creating', () => {
     expect(sheet.form().avatar?.name).toBe('one.png');
 
     const choosing = sheet.controller.chooseVoice();
-    const picker = topProps<VoicePickerProps>(h, CHARACTER_OVERLAYS.voicePicker);
+    const picker = topProps(h, CHARACTER_OVERLAYS.voicePicker);
     expect(picker.current).toBe('zh_female_peiqi_uranus_bigtts');
     picker.onPick('zh_male_haoyun_moon_bigtts');
     h.s()._closeOverlay(h.top()!.id);
@@ -373,7 +369,7 @@ describe('the model dialog', () => {
 
     const choose = async (result: string | undefined) => {
       const choosing = sheet.controller.chooseModel();
-      const dialog = topProps<ModelSelectDialogProps>(h, CREATION_OVERLAYS.modelSelect);
+      const dialog = topProps(h, CREATION_OVERLAYS.modelSelect);
       h.s()._closeOverlay(h.top()!.id, result);
       await choosing;
       return dialog;
@@ -397,15 +393,13 @@ describe('the draft through a preview', () => {
     await h.s()._showCharacterSelector();
     await h.until(() => h.s()._characters.length > 0, 'the catalogue');
     const tapped = h.s()._onCreateTileTap();
-    const first = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet).controller;
+    const first = topProps(h, CREATION_OVERLAYS.sheet).controller;
     const name = uniqueName();
     first.edit({ name, dialogue: corpus() });
     h.platform.queuePick({ name: 'me.png', bytes: PNG });
     await first.pickAvatar();
     const voicing = first.chooseVoice();
-    topProps<VoicePickerProps>(h, CHARACTER_OVERLAYS.voicePicker).onPick(
-      'zh_male_qingse_moon_bigtts',
-    );
+    topProps(h, CHARACTER_OVERLAYS.voicePicker).onPick('zh_male_qingse_moon_bigtts');
     h.s()._closeOverlay(h.top()!.id);
     await voicing;
 
@@ -427,7 +421,7 @@ describe('the draft through a preview', () => {
     const leaving = h.s()._exitPreviewMode();
     h.platform.clock.flushFrames();
     await h.until(() => sheetOpen(h), 'the reopened sheet');
-    const second = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet).controller;
+    const second = topProps(h, CREATION_OVERLAYS.sheet).controller;
     const { busy, ...kept } = second.state.getState();
     expect(busy).toBe(false);
     expect(kept).toEqual({
@@ -457,7 +451,7 @@ describe('the draft through a preview', () => {
     h.platform.clock.flushFrames();
     await h.until(() => sheetOpen(h), 'the sheet once more');
     expect(h.commands).toEqual([loadModelCommand('allium')]);
-    const third = topProps<CreateCharacterSheetProps>(h, CREATION_OVERLAYS.sheet).controller;
+    const third = topProps(h, CREATION_OVERLAYS.sheet).controller;
     expect(third.state.getState()).toMatchObject({ name, model: 'majo' });
     await third.submit();
     await leavingAgain;

@@ -1,7 +1,7 @@
 import { insertCustomCharacter } from '../../server/src/routes/characters';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type CharacterHarness, characterHarness, topProps } from '../../test/characterHarness';
-import { EDIT_CHARACTER_SHEET, type EditCharacterSheetProps } from './characterEditingSlice';
+import { EDIT_CHARACTER_SHEET } from './characterEditingSlice';
 import { canSave, readPresets } from './editCharacterController';
 
 let server: TestServer;
@@ -43,7 +43,7 @@ async function open(h: CharacterHarness, slug: string) {
   await h.s()._showEditCharacterSheet(slug, () => {
     saved.count += 1;
   });
-  const { controller } = topProps<EditCharacterSheetProps>(h, EDIT_CHARACTER_SHEET);
+  const { controller } = topProps(h, EDIT_CHARACTER_SHEET);
   const form = () => controller.state.getState();
   await h.until(() => !form().loading, 'the loaded form');
   return { controller, form, saved, isOpen: () => h.s()._overlays.length > 0 };

@@ -70,6 +70,8 @@ export type OverlayViewProps<K extends OverlayKind> = {
 export function findOverlay<K extends OverlayKind>(
   overlays: readonly Overlay[],
   kind: K,
-): Extract<Overlay, { kind: K }> | undefined {
-  return overlays.findLast((o): o is Extract<Overlay, { kind: K }> => o.kind === kind);
+): OverlayOf<K> | undefined {
+  const found = overlays.findLast((o) => o.kind === kind);
+  // An entry's kind decides its props (every entry is made from a typed `_openOverlay`).
+  return found as OverlayOf<K> | undefined;
 }

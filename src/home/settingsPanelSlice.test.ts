@@ -3,8 +3,9 @@ import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
 import { ACCOUNT_DIALOGS } from '../account/accountDialogs';
 import { settle } from '../platform/testing/fakeClock';
 import { UPDATE_OVERLAYS } from '../update/updateSlice';
+import { findOverlay } from './overlays';
 import { UNKNOWN_VERSION, versionLine } from './settingsPanelController';
-import { SETTINGS_PANEL, type SettingsPanelProps } from './settingsPanelSlice';
+import { SETTINGS_PANEL } from './settingsPanelSlice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -24,9 +25,9 @@ function setup() {
   const kinds = () => h.store.getState()._overlays.map((o) => o.kind);
   const open = () => {
     void h.store.getState()._showNetworkSettings();
-    const overlay = h.store.getState()._overlays.find((o) => o.kind === SETTINGS_PANEL);
+    const overlay = findOverlay(h.store.getState()._overlays, SETTINGS_PANEL);
     if (!overlay) throw new Error('settings not open');
-    return (overlay.props as SettingsPanelProps).controller;
+    return overlay.props.controller;
   };
   return { ...h, kinds, open };
 }

@@ -1,7 +1,8 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness } from '../../test/storeHarness';
+import { findOverlay } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
-import { MEMORY_OVERLAYS, type MemoryPanelProps } from './memorySlice';
+import { MEMORY_OVERLAYS } from './memorySlice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -41,9 +42,9 @@ function setup(userId: string, hold: (method: string, url: string) => boolean = 
   const open = async () => {
     void h.store.getState()._showMemoryPanel(userId);
     await settle();
-    const overlay = h.store.getState()._overlays.find((o) => o.kind === MEMORY_OVERLAYS.panel);
+    const overlay = findOverlay(h.store.getState()._overlays, MEMORY_OVERLAYS.panel);
     if (!overlay) throw new Error('panel not open');
-    const { controller } = overlay.props as MemoryPanelProps;
+    const { controller } = overlay.props;
     return { overlay, controller, panel: () => controller.state.getState() };
   };
   /** Answers the open confirmation dialog. */

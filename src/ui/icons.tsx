@@ -177,6 +177,72 @@ export function ChipIcon({ color }: IconProps) {
   );
 }
 
+// Creation and edit sheets.
+/** A picture frame with a plus: no picture chosen yet (28 points). */
+export function AddPhotoIcon({ color }: IconProps) {
+  return (
+    <View style={forms.box28}>
+      <View style={[forms.frame, { borderColor: color }]} />
+      <View style={[forms.plusBar, { backgroundColor: color }]} />
+      <View style={[forms.plusBar, forms.plusUp, { backgroundColor: color }]} />
+    </View>
+  );
+}
+
+/** A camera: body and lens (16 points). */
+export function CameraIcon({ color }: IconProps) {
+  return (
+    <View style={forms.box16}>
+      <View style={[forms.cameraTop, { backgroundColor: color }]} />
+      <View style={[forms.cameraBody, { backgroundColor: color }]}>
+        <View style={forms.cameraLens} />
+      </View>
+    </View>
+  );
+}
+
+/** A head and shoulders (20 points). */
+export function PersonIcon({ color }: IconProps) {
+  return (
+    <View style={forms.box20}>
+      <View style={[forms.head, { backgroundColor: color }]} />
+      <View style={[forms.shoulders, { backgroundColor: color }]} />
+    </View>
+  );
+}
+
+/** Three bars of a sound wave (20 points). */
+export function VoiceIcon({ color }: IconProps) {
+  return (
+    <View style={[forms.box20, forms.bars]}>
+      {[8, 14, 10].map((h, i) => (
+        <View key={i} style={[forms.bar, { height: h, backgroundColor: color }]} />
+      ))}
+    </View>
+  );
+}
+
+/** A floppy disk (18 points). */
+export function SaveIcon({ color }: IconProps) {
+  return (
+    <View style={forms.box18}>
+      <View style={[forms.disk, { borderColor: color }]}>
+        <View style={[forms.diskLabel, { backgroundColor: color }]} />
+      </View>
+    </View>
+  );
+}
+
+/** A four-pointed star (18 points). */
+export function SparkIcon({ color }: IconProps) {
+  return (
+    <View style={forms.box18}>
+      <View style={[forms.spark, { backgroundColor: color }]} />
+      <View style={[forms.spark, forms.sparkTurned, { backgroundColor: color }]} />
+    </View>
+  );
+}
+
 const bar = StyleSheet.create({
   box: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   micHead: { position: 'absolute', top: 2, width: 8, height: 13, borderRadius: 4 },
@@ -365,4 +431,38 @@ const large = StyleSheet.create({
   die: { width: 10, height: 10, borderRadius: 1 },
   pinV: { position: 'absolute', width: 3, height: 7, borderRadius: 1 },
   pinH: { position: 'absolute', width: 7, height: 3, borderRadius: 1 },
+});
+
+const forms = StyleSheet.create({
+  box28: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
+  box20: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  box18: { width: 18, height: 18, alignItems: 'center', justifyContent: 'center' },
+  box16: { width: 16, height: 16, alignItems: 'center', justifyContent: 'center' },
+  frame: { position: 'absolute', width: 24, height: 20, borderWidth: 2, borderRadius: 4 },
+  plusBar: { position: 'absolute', width: 10, height: 2, borderRadius: 1 },
+  plusUp: { transform: [{ rotate: '90deg' }] },
+  cameraTop: { width: 6, height: 2, borderTopLeftRadius: 1, borderTopRightRadius: 1 },
+  cameraBody: {
+    width: 14,
+    height: 10,
+    borderRadius: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraLens: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF' },
+  head: { width: 8, height: 8, borderRadius: 4, marginBottom: 1 },
+  shoulders: { width: 14, height: 7, borderTopLeftRadius: 7, borderTopRightRadius: 7 },
+  bars: { flexDirection: 'row', gap: 2 },
+  bar: { width: 3, borderRadius: 1.5 },
+  disk: {
+    width: 15,
+    height: 15,
+    borderWidth: 2,
+    borderRadius: 2,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  diskLabel: { width: 7, height: 4, marginBottom: 1 },
+  spark: { position: 'absolute', width: 6, height: 16, borderRadius: 3 },
+  sparkTurned: { transform: [{ rotate: '90deg' }] },
 });

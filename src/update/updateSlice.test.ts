@@ -1,11 +1,11 @@
 import { syntheticByte } from '../../server/src/routes/update';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness } from '../../test/storeHarness';
+import { findOverlay, type OverlayKind } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
 import { INSTALLING_TEXT, PREPARING_TEXT } from './downloadCover';
 import { STALL_TIMEOUT_MS } from './packageDownload';
 import {
-  type DownloadCoverProps,
   INSTALL_DELAY_MS,
   SNACK_GREEN,
   SNACK_ORANGE,
@@ -62,7 +62,8 @@ function setup(fetchImpl?: typeof fetch) {
   h.store.setState({ _mounted: true, _isGuest: false, _userId: 'alice' });
   const screen = { shown: true };
   const context = { isShown: () => screen.shown && h.store.getState()._mounted };
-  const overlay = (kind: string) => h.store.getState()._overlays.find((o) => o.kind === kind);
+  const overlay = <K extends OverlayKind>(kind: K) =>
+    findOverlay(h.store.getState()._overlays, kind);
   const bars = () =>
     h.store
       .getState()
@@ -187,7 +188,7 @@ describe('_downloadAndInstallApk', () => {
     const t = setup();
     const done = t.store.getState()._downloadAndInstallApk(t.context, apkUrl(), '1.1.0');
     await settle();
-    const cover = (t.overlay(UPDATE_OVERLAYS.cover)?.props as DownloadCoverProps).cover;
+    const cover = t.overlay(UPDATE_OVERLAYS.cover)!.props.cover;
     expect(cover.versionName).toBe('1.1.0');
     expect(cover.state.getState()).toEqual({ progress: 0, status: PREPARING_TEXT });
     await t.idle();
@@ -213,7 +214,7 @@ describe('_downloadAndInstallApk', () => {
     const t = setup();
     const done = t.store.getState()._downloadAndInstallApk(t.context, apkUrl(), '1.1.0');
     await settle();
-    const cover = (t.overlay(UPDATE_OVERLAYS.cover)?.props as DownloadCoverProps).cover;
+    const cover = t.overlay(UPDATE_OVERLAYS.cover)!.props.cover;
     const seen = new Set<string>();
     cover.state.subscribe((s) => seen.add(JSON.stringify(s)));
     await download(t, apkUrl());
@@ -325,7 +326,7 @@ describe('the download cover', () => {
     const t = setup(pkg.fetch);
     const done = t.store.getState()._downloadAndInstallApk(t.context, 'http://h/p.apk', '2.0');
     await settle();
-    const { cover } = t.overlay(UPDATE_OVERLAYS.cover)!.props as DownloadCoverProps;
+    const { cover } = t.overlay(UPDATE_OVERLAYS.cover)!.props;
     pkg.push(new Uint8Array(7_864_320));
     await settle();
     expect(cover.state.getState()).toEqual({ progress: 0.5, status: '7.5 / 15.0 MB' });
@@ -342,7 +343,7 @@ describe('the download cover', () => {
     const t = setup(pkg.fetch);
     const done = t.store.getState()._downloadAndInstallApk(t.context, 'http://h/p.apk', '2.0');
     await settle();
-    const { cover } = t.overlay(UPDATE_OVERLAYS.cover)!.props as DownloadCoverProps;
+    const { cover } = t.overlay(UPDATE_OVERLAYS.cover)!.props;
     const draws: number[] = [];
     cover.state.subscribe((s) => draws.push(s.progress));
     for (let i = 0; i < 9; i += 1) {
