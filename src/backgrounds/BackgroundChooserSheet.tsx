@@ -1,8 +1,8 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useHome } from '../app/HomeContext';
-import { BottomSheet } from '../characters/sheetFrames';
-import { colors } from '../home/theme';
+import { BottomSheet } from '../ui/BottomSheet';
+import { colors } from '../ui/theme';
 import { BUILTIN_BACKGROUNDS, CUSTOM_BACKGROUND } from './backgroundsSlice';
 
 const TILE_WIDTH = 72;

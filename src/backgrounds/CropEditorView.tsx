@@ -16,7 +16,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { useSystemBack } from '../account/useSystemBack';
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 import { type CropEditorController } from './cropEditorController';
 import { type GestureStep } from './cropGeometry';
 import { _CropOverlayPainter } from './CropOverlayPainter';

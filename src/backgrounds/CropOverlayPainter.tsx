@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../home/theme';
+import { colors } from '../ui/theme';
 
 export type FrameRect = { left: number; top: number; width: number; height: number };
 

@@ -1,14 +1,15 @@
-import { useHome } from '../app/HomeContext';
-import { type OverlayViewProps } from '../home/overlayViews';
+import { type OverlayViewProps } from '../home/overlays';
 import { BackgroundChooserSheet } from './BackgroundChooserSheet';
-import { type CropEditorOverlayProps } from './cropEditorSlice';
+import { type BACKGROUND_OVERLAYS } from './backgroundsSlice';
+import { type CROP_EDITOR_OVERLAY } from './cropEditorSlice';
 import { CropEditorView } from './CropEditorView';
 
-export function BackgroundChooserOverlay({ overlay }: OverlayViewProps) {
-  const close = useHome((s) => s._closeOverlay);
-  return <BackgroundChooserSheet onClose={(choice) => close(overlay.id, choice)} />;
+export function BackgroundChooserOverlay({
+  close,
+}: OverlayViewProps<typeof BACKGROUND_OVERLAYS.chooser>) {
+  return <BackgroundChooserSheet onClose={(choice) => close(choice)} />;
 }
 
-export function CropEditorOverlay({ overlay }: OverlayViewProps) {
-  return <CropEditorView controller={(overlay.props as CropEditorOverlayProps).controller} />;
+export function CropEditorOverlay({ overlay }: OverlayViewProps<typeof CROP_EDITOR_OVERLAY>) {
+  return <CropEditorView controller={overlay.props.controller} />;
 }

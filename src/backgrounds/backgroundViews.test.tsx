@@ -7,7 +7,7 @@ import { OverlayHost } from '../home/OverlayHost';
 import { settle } from '../platform/testing/fakeClock';
 import { fakePng, pngSize } from '../platform/testing/fakeImageCodec';
 import { type PickedImage } from '../platform/types';
-import { CUSTOM_BACKGROUND } from './backgroundsSlice';
+import { BACKGROUND_OVERLAYS, CUSTOM_BACKGROUND } from './backgroundsSlice';
 import { cornerStrokes } from './CropOverlayPainter';
 
 function setup() {
@@ -22,7 +22,7 @@ describe('chooser sheet', () => {
     const h = setup();
     let result: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
-      result = h.s()._openOverlay<string>('backgrounds.chooser');
+      result = h.s()._openOverlay(BACKGROUND_OVERLAYS.chooser);
     });
     expect(screen.getByText('选择背景')).toBeTruthy();
     for (const name of ['日落暖房', '星空夜幕', '远山水墨'])
@@ -44,7 +44,7 @@ describe('chooser sheet', () => {
     const h = setup();
     let result: Promise<string | undefined> = Promise.resolve('x');
     act(() => {
-      result = h.s()._openOverlay<string>('backgrounds.chooser');
+      result = h.s()._openOverlay(BACKGROUND_OVERLAYS.chooser);
     });
     fireEvent.press(screen.getByLabelText(label));
     expect(await result).toBe(expected);

@@ -1,10 +1,11 @@
 import { makeHarness } from '../../test/storeHarness';
-import { colors } from '../home/theme';
+import { findOverlay } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
 import { fakePng } from '../platform/testing/fakeImageCodec';
 import { type PickedImage } from '../platform/types';
+import { colors } from '../ui/theme';
 import { GALLERY_LIMITS, MORE_PHOTOS_LIMITS } from './cropEditorController';
-import { CROP_EDITOR_OVERLAY, CROP_FAILED, type CropEditorOverlayProps } from './cropEditorSlice';
+import { CROP_EDITOR_OVERLAY, CROP_FAILED } from './cropEditorSlice';
 import { initialTransform, layoutCrop } from './cropGeometry';
 
 const ASPECT = 390 / 844;
@@ -19,9 +20,9 @@ async function openEditor() {
   h.platform.pickRequests.length = 0;
   const result = s()._showBackgroundCropDialog(first);
   await settle();
-  const overlay = s()._overlays.find((o) => o.kind === CROP_EDITOR_OVERLAY);
+  const overlay = findOverlay(s()._overlays, CROP_EDITOR_OVERLAY);
   if (!overlay) throw new Error('no editor');
-  const { controller } = overlay.props as CropEditorOverlayProps;
+  const { controller } = overlay.props;
   controller.setScreenMetrics(ASPECT, 24);
   controller.layout(390, 660);
   const queue = (name: string, width: number, height: number) =>
