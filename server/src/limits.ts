@@ -61,6 +61,10 @@ export const GUESS_MAX_WAIT_MS = 5 * 60_000;
 export const GUESS_FORGET_MS = 15 * 60_000;
 /** Accounts and addresses tracked at once; the longest quiet are forgotten first. */
 export const GUESS_MAX_TRACKED = 10_000;
+/** How long a mailed reset code stays valid. */
+export const RESET_CODE_LIFETIME_MS = 10 * 60_000;
+/** One reset mail per address at most this often. */
+export const RESET_MAIL_INTERVAL_MS = 60_000;
 /** Wrong tries of one reset code from one address; other addresses keep their own tries. */
 export const RESET_CODE_TRIES_PER_ADDRESS = 5;
 /** Wrong tries of one reset code from all addresses together, bounding a spread-out search. */

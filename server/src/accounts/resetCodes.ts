@@ -2,10 +2,12 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 
 import type Database from 'better-sqlite3';
 
-import { RESET_CODE_TRIES_PER_ADDRESS, RESET_CODE_TRIES_TOTAL } from '../limits';
-
-export const CODE_LIFETIME_MS = 10 * 60_000;
-export const MAIL_INTERVAL_MS = 60_000;
+import {
+  RESET_CODE_LIFETIME_MS,
+  RESET_CODE_TRIES_PER_ADDRESS,
+  RESET_CODE_TRIES_TOTAL,
+  RESET_MAIL_INTERVAL_MS,
+} from '../limits';
 
 type CodeRow = {
   id: number;
@@ -65,7 +67,7 @@ export function issueResetCode(
           'SELECT created FROM reset_codes WHERE email = ? ORDER BY created DESC, id DESC LIMIT 1',
         )
         .get(email) as { created: number } | undefined;
-      if (last && now - last.created < MAIL_INTERVAL_MS) return { kind: 'too_soon' };
+      if (last && now - last.created < RESET_MAIL_INTERVAL_MS) return { kind: 'too_soon' };
       db.prepare(
         'DELETE FROM reset_code_tries WHERE code_id IN (SELECT id FROM reset_codes WHERE email = ?)',
       ).run(email);
@@ -100,7 +102,7 @@ export function redeemResetCode(
         )
         .get(email) as CodeRow | undefined;
       if (!row) return { kind: 'refused', error: '验证码无效，请重新获取' };
-      if (now - row.created >= CODE_LIFETIME_MS) {
+      if (now - row.created >= RESET_CODE_LIFETIME_MS) {
         db.prepare('UPDATE reset_codes SET used = 1 WHERE id = ?').run(row.id);
         return { kind: 'refused', error: '验证码已过期，请重新获取' };
       }

@@ -22,7 +22,13 @@ import {
 } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
-import { HASH_CONCURRENCY, HASH_QUEUE_LIMIT, nicknameLengthRefusal } from '../limits';
+import {
+  HASH_CONCURRENCY,
+  HASH_QUEUE_LIMIT,
+  nicknameLengthRefusal,
+  RESET_CODE_LIFETIME_MS,
+  RESET_MAIL_INTERVAL_MS,
+} from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
 
 // Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
@@ -192,7 +198,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = findUserByEmail(db, email);
     const issued = issueResetCode(db, email, user?.id ?? null, ctx.now());
     if (issued.kind === 'too_soon')
-      return sendError(reply, 429, '验证码发送过于频繁，请1分钟后再试');
+      return sendError(
+        reply,
+        429,
+        `验证码发送过于频繁，请${Math.ceil(RESET_MAIL_INTERVAL_MS / 60_000)}分钟后再试`,
+      );
     // The same answer, after the same work, whether or not an account uses this address: the
     // mail is written after the answer, and a failure to write it is only logged.
     if (user) {
@@ -203,7 +213,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           body: [
             `${user.username}，你好：`,
             '',
-            `你的验证码是 ${issued.code}，10 分钟内有效，只能使用一次。`,
+            `你的验证码是 ${issued.code}，${Math.ceil(RESET_CODE_LIFETIME_MS / 60_000)} 分钟内有效，只能使用一次。`,
             '如果这不是你本人的操作，请忽略这封邮件，你的密码不会改变。',
           ].join('\n'),
         })
