@@ -1,9 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { startCompanionServer } from '../index';
 import { startTestServer, TEST_START_TIME, type TestServer } from '../testing';
 
 let server: TestServer;
 let mainCrashUrl: string;
 beforeAll(async () => {
-  server = await startTestServer({ crashPort: 0 });
+  // Enough reports a minute for this suite's posts; the limit has its own suite below.
+  server = await startTestServer({ crashPort: 0, limits: { crashReportsPerMinute: 1000 } });
   mainCrashUrl = `${server.url}/api/crash`;
 });
 afterAll(() => server.close());
@@ -98,4 +107,119 @@ describe('POST /api/crash', () => {
     });
     expect(chat.status).toBe(404);
   });
+});
+
+/** POSTs `body` from the local address `from` (any 127.x.y.z is this machine). */
+function postFrom(
+  from: string,
+  url: string,
+  body: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('crash report limits', () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      crashPort: 0,
+      limits: { crashReportsPerMinute: 3, crashStoreBytes: 2500 },
+    });
+  });
+  afterAll(() => limited.close());
+  const mainUrl = () => `${limited.url}/api/crash`;
+  const json = (stack: string) => JSON.stringify({ ...report, stack });
+
+  it('refuses a report over 64 KB with 413 and stores nothing', async () => {
+    const before = (await server.crashes()).length;
+    const tooLarge = await post(mainCrashUrl, json('x'.repeat(64 * 1024)));
+    expect(tooLarge.status).toBe(413);
+    expect((await tooLarge.json()).error).toMatch(/[\u4e00-\u9fa5]/);
+    expect(await server.crashes()).toHaveLength(before);
+    expect((await post(mainCrashUrl, json('x'.repeat(60 * 1024)))).status).toBe(200);
+  });
+
+  it('takes a few reports a minute from one address, over both ports, and others keep theirs', async () => {
+    const statuses = [];
+    for (const url of [mainUrl(), limited.crashUrl!, mainUrl(), limited.crashUrl!])
+      statuses.push((await postFrom('127.0.0.1', url, json('a'))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await postFrom('127.0.0.1', mainUrl(), '{"error": ');
+    expect([refused.status, JSON.parse(refused.body).error]).toEqual([
+      429,
+      expect.stringMatching(/频繁/),
+    ]);
+
+    expect((await postFrom('127.0.0.2', mainUrl(), json('b'))).status).toBe(200);
+
+    // Three a minute: one more after 20 seconds.
+    limited.clock.advance(20_000);
+    expect((await postFrom('127.0.0.1', mainUrl(), json('c'))).status).toBe(200);
+    expect((await postFrom('127.0.0.1', mainUrl(), json('d'))).status).toBe(429);
+  });
+
+  it('keeps the stored reports within the disk quota, dropping the oldest first', async () => {
+    limited.clock.advance(60_000);
+    const ids: number[] = [];
+    for (const mark of ['1', '2', '3']) {
+      const res = await postFrom('127.0.0.3', mainUrl(), json(mark.repeat(1000)));
+      ids.push(JSON.parse(res.body).id);
+    }
+    const kept = await limited.crashes();
+    const bytes = kept.reduce((n, c) => n + Buffer.byteLength(Object.values(c).join('')), 0);
+    expect(bytes).toBeLessThanOrEqual(2500);
+    // Two reports of about 1.1 KB fit; the newest are the ones kept.
+    expect(kept.map((c) => c.id)).toEqual(ids.slice(1));
+  });
+});
+
+it('counts the reports of a database from before the quota, and keeps taking new ones', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'sorvanta-crash-'));
+  const dbPath = path.join(dir, 'old.db');
+  const old = new Database(dbPath);
+  old.exec(`CREATE TABLE crashes (id INTEGER PRIMARY KEY, error TEXT NOT NULL, stack TEXT NOT NULL,
+    device TEXT NOT NULL, version TEXT NOT NULL, user_id TEXT NOT NULL, log_context TEXT NOT NULL,
+    received INTEGER NOT NULL)`);
+  old
+    .prepare('INSERT INTO crashes VALUES (1, ?, ?, ?, ?, ?, ?, 0)')
+    .run('old', 'y'.repeat(2000), '', '', '', '');
+  old.close();
+  const started = await startCompanionServer({
+    port: 0,
+    dbPath,
+    apiToken: 'tok',
+    llm: null,
+    limits: { crashStoreBytes: 2500 },
+  });
+  try {
+    const res = await post(
+      `${started.url}/api/crash`,
+      JSON.stringify({ ...report, stack: 'z'.repeat(1000) }),
+    );
+    expect(res.status).toBe(200);
+    // The old 2 KB report and the new one do not fit together: the old one went.
+    expect(started.db.prepare('SELECT error FROM crashes').all()).toEqual([
+      { error: report.error },
+    ]);
+  } finally {
+    await started.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

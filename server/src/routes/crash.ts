@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { createRateLimit, type RateLimit } from '../http/rateLimit';
 import { isPlainObject, sendError } from '../http/replies';
 
 const CRASH_KEYS = ['error', 'stack', 'device', 'version', 'user_id', 'log_context'] as const;
@@ -10,8 +11,6 @@ export type CrashReport = Record<(typeof CRASH_KEYS)[number], string> & {
   id: number;
   received: number;
 };
-
-const MAX_CRASH_BYTES = 256 * 1024;
 
 export function createCrashTables(db: Database.Database): void {
   db.exec(`
@@ -26,15 +25,61 @@ export function createCrashTables(db: Database.Database): void {
       received INTEGER NOT NULL
     );
   `);
+  // Databases from before the disk quota: the size of each report, counted once.
+  const columns = db.prepare('PRAGMA table_info(crashes)').all() as Array<{ name: string }>;
+  if (!columns.some((c) => c.name === 'bytes')) {
+    db.exec(`
+      ALTER TABLE crashes ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE crashes SET bytes = ${CRASH_KEYS.map((k) => `length(CAST(${k} AS BLOB))`).join(' + ')};
+    `);
+  }
 }
+
+/** Drops the oldest reports until the stored ones together fit in `quota` bytes. */
+function keepWithinQuota(db: Database.Database, quota: number): void {
+  let total = (
+    db.prepare('SELECT COALESCE(SUM(bytes), 0) AS total FROM crashes').get() as {
+      total: number;
+    }
+  ).total;
+  if (total <= quota) return;
+  let cutoff = 0;
+  for (const row of db.prepare('SELECT id, bytes FROM crashes ORDER BY id').iterate() as Iterable<{
+    id: number;
+    bytes: number;
+  }>) {
+    if (total <= quota) break;
+    total -= row.bytes;
+    cutoff = row.id;
+  }
+  db.prepare('DELETE FROM crashes WHERE id <= ?').run(cutoff);
+}
+
+// One limit per server, shared by its two ports.
+const rateLimits = new WeakMap<ServerContext, RateLimit>();
 
 // The app posts crash reports from pages of other origins (the web build runs on another port).
 const allowAnyOrigin = (reply: FastifyReply) => reply.header('access-control-allow-origin', '*');
 
 /** POST /api/crash, answered on the main port and on the crash-report port. */
 export function crashRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db, limits } = ctx;
   createCrashTables(db);
+  let rateLimit = rateLimits.get(ctx);
+  if (!rateLimit) {
+    rateLimit = createRateLimit({ perMinute: limits.crashReportsPerMinute, now: ctx.now });
+    rateLimits.set(ctx, rateLimit);
+  }
+  const perAddress = rateLimit;
+  const insert = db.prepare(
+    'INSERT INTO crashes (error, stack, device, version, user_id, log_context, received, bytes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const store = db.transaction((values: string[]) => {
+    const bytes = values.reduce((n, v) => n + Buffer.byteLength(v, 'utf8'), 0);
+    const result = insert.run(...values, ctx.now(), bytes);
+    keepWithinQuota(db, limits.crashStoreBytes);
+    return Number(result.lastInsertRowid);
+  });
 
   app.options('/api/crash', async (_request, reply) => {
     allowAnyOrigin(reply)
@@ -45,25 +90,33 @@ export function crashRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.send();
   });
 
-  app.post('/api/crash', { bodyLimit: MAX_CRASH_BYTES }, async (request, reply) => {
+  // The rate is counted before the body is read, so a flood costs no parsing.
+  const onRequest = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (perAddress.take(request.ip)) return;
     allowAnyOrigin(reply);
-    const body = request.body;
-    if (!isPlainObject(body) || typeof body.error !== 'string')
-      return sendError(reply, 400, '崩溃报告格式不正确');
-    const values = CRASH_KEYS.map((key) => body[key] ?? '');
-    if (values.some((value) => typeof value !== 'string'))
-      return sendError(reply, 400, '崩溃报告格式不正确');
-    const result = db
-      .prepare(
-        'INSERT INTO crashes (error, stack, device, version, user_id, log_context, received) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(...(values as string[]), ctx.now());
-    return { ok: true, id: Number(result.lastInsertRowid) };
-  });
+    return sendError(reply, 429, '崩溃报告过于频繁，请稍后再试');
+  };
+
+  app.post(
+    '/api/crash',
+    { bodyLimit: limits.crashReportBytes, onRequest },
+    async (request, reply) => {
+      allowAnyOrigin(reply);
+      const body = request.body;
+      if (!isPlainObject(body) || typeof body.error !== 'string')
+        return sendError(reply, 400, '崩溃报告格式不正确');
+      const values = CRASH_KEYS.map((key) => body[key] ?? '');
+      if (values.some((value) => typeof value !== 'string'))
+        return sendError(reply, 400, '崩溃报告格式不正确');
+      return { ok: true, id: store.immediate(values as string[]) };
+    },
+  );
 
   if (ctx.testHooks) {
     app.get('/__test/crashes', async () => ({
-      crashes: db.prepare('SELECT * FROM crashes ORDER BY id').all() as CrashReport[],
+      crashes: db
+        .prepare(`SELECT id, ${CRASH_KEYS.join(', ')}, received FROM crashes ORDER BY id`)
+        .all() as CrashReport[],
     }));
   }
 }
