@@ -20,7 +20,7 @@ export const LONG_REPLY = Array.from(
 const WATCH = `
 (() => {
   if (window.top !== window) return;
-  const marks = (window.__speechMarks = { lastByte: [], play: [] });
+  const marks = (window.__speechMarks = { lastByte: [], play: [], playing: [] });
   const arrayBuffer = Response.prototype.arrayBuffer;
   Response.prototype.arrayBuffer = function () {
     const url = this.url;
@@ -32,6 +32,7 @@ const WATCH = `
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     marks.play.push(performance.now());
+    this.addEventListener('playing', () => marks.playing.push(performance.now()), { once: true });
     return play.call(this);
   };
 })();
@@ -75,16 +76,24 @@ export default async function speechBench(): Promise<BenchRow[]> {
           globalThis as unknown as Record<string, { getState(): S; setState(p: object): void }>
         )[key];
         const marks = (
-          window as unknown as { __speechMarks: { lastByte: number[]; play: number[] } }
+          window as unknown as {
+            __speechMarks: { lastByte: number[]; play: number[]; playing: number[] };
+          }
         ).__speechMarks;
         const app: number[] = [];
+        const heard: number[] = [];
         for (let i = 0; i < rounds; i += 1) {
           marks.lastByte.length = 0;
           marks.play.length = 0;
+          marks.playing.length = 0;
           await store.getState()._speak(text, 'wave', null, null, null);
           if (marks.lastByte.length !== 1 || marks.play.length !== 1)
             throw new Error(`speech did not reach play() (${JSON.stringify(marks)})`);
           app.push(marks.play[0] - marks.lastByte[0]);
+          const started = performance.now();
+          while (marks.playing.length === 0 && performance.now() - started < 5000)
+            await new Promise((r) => setTimeout(r, 5));
+          heard.push((marks.playing[0] ?? NaN) - marks.lastByte[0]);
           // End this speech as the player's completion would, so the next one may start.
           const s = store.getState();
           await s._audioPlayer?.stop();
@@ -114,7 +123,7 @@ export default async function speechBench(): Promise<BenchRow[]> {
           }
           floor.push(performance.now() - start);
         }
-        return { app, floor, bodyBytes: bytes.length, audioBytes };
+        return { app, heard, floor, bodyBytes: bytes.length, audioBytes };
       },
       [STORE, LONG_REPLY, ROUNDS] as const,
     );
@@ -129,7 +138,7 @@ export default async function speechBench(): Promise<BenchRow[]> {
         unit: 'ms',
         ratio: app / floor,
         ratioTarget: 3,
-        note: `floor: TextDecoder + JSON.parse + Uint8Array.fromBase64 of the same body (${(result.audioBytes / 1024).toFixed(0)} KB of audio); median of ${ROUNDS}`,
+        note: `audio playing after ${median(result.heard).toFixed(1)} ms (the browser's load of the source included); floor: TextDecoder + JSON.parse + Uint8Array.fromBase64 of the same body (${(result.audioBytes / 1024).toFixed(0)} KB of audio); median of ${ROUNDS}`,
       },
     ];
   } finally {

@@ -64,6 +64,7 @@ const files: FilesPort = {
     if (!file.exists) file.create({ intermediates: true, overwrite: true });
     file.write(bytes);
   },
+  writePlayable: (path, bytes) => files.writeBytes(path, bytes),
   rename: async (from, to) => {
     await fileAt(from).move(fileAt(to), { overwrite: true });
   },

@@ -40,8 +40,11 @@ const MIME: Record<string, string> = {
 const mimeOf = (path: string) =>
   MIME[path.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
 
+/** Files written with `writePlayable`: kept here only, until written over or deleted. */
+const inMemory = new Map<string, Uint8Array>();
+
 async function readFileBytes(path: string): Promise<Uint8Array> {
-  const bytes = await idbGet<Uint8Array>('files', path);
+  const bytes = inMemory.get(path) ?? (await idbGet<Uint8Array>('files', path));
   if (!bytes) throw new Error(`ENOENT: no such file ${path}`);
   return bytes;
 }
@@ -51,16 +54,37 @@ const blobUrls = new Map<string, string>();
 const files: FilesPort = {
   dir: async (kind) => ROOTS[kind],
   join: (dir, name) => `${dir.replace(/\/$/, '')}/${name}`,
-  exists: async (path) => (await idbGet('files', path)) !== undefined,
+  exists: async (path) => inMemory.has(path) || (await idbGet('files', path)) !== undefined,
   readText: async (path) => new TextDecoder().decode(await readFileBytes(path)),
-  writeText: (path, text) => idbSet('files', path, new TextEncoder().encode(text)),
+  writeText: (path, text) => {
+    inMemory.delete(path);
+    return idbSet('files', path, new TextEncoder().encode(text));
+  },
   readBytes: readFileBytes,
-  writeBytes: (path, bytes) => idbSet('files', path, bytes),
-  rename: (from, to) => idbMove('files', from, to),
-  delete: (path) => idbDelete('files', path),
+  writeBytes: (path, bytes) => {
+    inMemory.delete(path);
+    return idbSet('files', path, bytes);
+  },
+  writePlayable: async (path, bytes) => {
+    inMemory.set(path, bytes);
+  },
+  rename: async (from, to) => {
+    const kept = inMemory.get(from);
+    if (kept === undefined) {
+      inMemory.delete(to);
+      return idbMove('files', from, to);
+    }
+    inMemory.delete(from);
+    inMemory.set(to, kept);
+  },
+  delete: (path) => {
+    inMemory.delete(path);
+    return idbDelete('files', path);
+  },
   list: async (dir) => {
     const prefix = `${dir.replace(/\/$/, '')}/`;
-    return (await idbKeys('files'))
+    const keys = new Set([...(await idbKeys('files')), ...inMemory.keys()]);
+    return [...keys]
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
       .map((k) => k.slice(prefix.length));
   },

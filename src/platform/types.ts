@@ -45,6 +45,12 @@ export type FilesPort = {
   writeText(path: string, text: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * A file that is played at once and read by nothing but this port (a spoken reply): the web
+   * build keeps it in memory, so the player gets it without a database round trip; Android
+   * writes it like `writeBytes`. `exists`, `readBytes` and `playableUri` see it either way.
+   */
+  writePlayable(path: string, bytes: Uint8Array): Promise<void>;
   /** Replaces `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
@@ -118,8 +124,12 @@ export type PlayerProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' |
 export type PlayerState = { playing: boolean; processingState: PlayerProcessingState };
 
 export type AudioPlayer = {
-  /** Replaces the source with a local file; resolves when it is loaded. */
+  /**
+   * Replaces the source with a local file. Resolves when it is loaded, or (the web player)
+   * as soon as the source is set; a source that cannot be loaded then makes play() reject.
+   */
   setFilePath(path: string): Promise<void>;
+  /** Rejects when the source cannot be loaded or played. */
   play(): Promise<void>;
   stop(): Promise<void>;
   onState(listener: (state: PlayerState) => void): () => void;

@@ -1,6 +1,29 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
 
-describe('base64ToBytes', () => {
+/**
+ * A stand-in for the engine's Uint8Array.fromBase64 (Node 20 has none), strict about the
+ * alphabet and the padding as the real one is in its "loose" mode.
+ */
+function standInFromBase64(text: string): Uint8Array {
+  const bare = text.replace(/[\t\n\f\r ]/g, '');
+  const body = bare.replace(/={1,2}$/, '');
+  if (!/^[A-Za-z0-9+/]*$/.test(body) || body.length % 4 === 1) throw new SyntaxError('not base64');
+  return new Uint8Array(Buffer.from(body, 'base64'));
+}
+
+describe.each([
+  ['its own decoder', undefined],
+  ["the engine's decoder", standInFromBase64],
+])('base64ToBytes with %s', (_name, engineDecoder) => {
+  const host = Uint8Array as unknown as { fromBase64?: typeof standInFromBase64 };
+  const before = host.fromBase64;
+  beforeAll(() => {
+    host.fromBase64 = engineDecoder;
+  });
+  afterAll(() => {
+    host.fromBase64 = before;
+  });
+
   const sample = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
 
   it.each([0, 1, 2, 3, 4, 5, 255, 4096])('decodes %i bytes as Node does, padded or not', (n) => {

@@ -4,11 +4,36 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Uint8Array(65536).fill(255);
 for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+type FromBase64 = (text: string, options?: { lastChunkHandling?: 'loose' }) => Uint8Array;
+
+/**
+ * The engine's own decoder (Uint8Array.fromBase64: browsers of 2025 on, not Hermes), many times
+ * faster than the loop below on the audio of a long reply.
+ */
+function platformDecoder(): ((text: string) => Uint8Array) | null {
+  const from = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  return typeof from === 'function'
+    ? (text) => from.call(Uint8Array, text, { lastChunkHandling: 'loose' })
+    : null;
+}
+
 /**
  * Decodes standard Base64 (with or without "=" padding) into bytes. Throws on any other
  * character, so a damaged audio string fails loudly instead of playing noise.
  */
 export function base64ToBytes(text: string): Uint8Array {
+  const platform = platformDecoder();
+  if (platform) {
+    // It skips white space, which this decoder refuses.
+    if (/[\t\n\f\r ]/.test(text)) throw new Error('FormatException: invalid Base64 character');
+    try {
+      return platform(text);
+    } catch (error) {
+      throw new Error(
+        `FormatException: ${error instanceof Error ? error.message : 'invalid Base64'}`,
+      );
+    }
+  }
   let len = text.length;
   while (len > 0 && text.charCodeAt(len - 1) === 61 /* = */) len -= 1;
   if (text.length - len > 2 || len % 4 === 1)

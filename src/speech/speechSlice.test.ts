@@ -423,7 +423,7 @@ describe('_speak: bad streams and faults', () => {
     ['audio that is not Base64', () => {}, 'FormatException'],
     [
       'a file write that fails',
-      (t) => t.platform.files.failNext('writeBytes', new Error('disk full')),
+      (t) => t.platform.files.failNext('writePlayable', new Error('disk full')),
       'disk full',
     ],
     [
@@ -543,7 +543,7 @@ describe('_speak: whatever takes the shared player over', () => {
 
   it('after a failed file write the engine’s speech is not ended by a player event', async () => {
     const t = await setup({ '/api/tts/stream_v3': { body } });
-    t.platform.files.failNext('writeBytes', new Error('disk full'));
+    t.platform.files.failNext('writePlayable', new Error('disk full'));
     await t.speak('你好');
     expect(t.engine.calls).toContain('speak 你好');
     expect(t.s()._playerStateSub).toBeNull();

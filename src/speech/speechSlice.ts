@@ -241,7 +241,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
         const dir = await platform.files.dir('systemTemp');
         const path = platform.files.join(dir, SPEECH_FILE);
-        await platform.files.writeBytes(path, bytes);
+        await platform.files.writePlayable(path, bytes);
         if (takenOver()) return true;
         await player.setFilePath(path);
         if (takenOver()) return true;

@@ -144,6 +144,11 @@ function fakeFiles(): FakeFiles {
       ops.push(`write ${path}`);
       data.set(path, bytes);
     },
+    writePlayable: async (path, bytes) => {
+      f.check('writePlayable');
+      ops.push(`write playable ${path}`);
+      data.set(path, bytes);
+    },
     rename: async (from, to) => {
       f.check('rename');
       ops.push(`rename ${from} ${to}`);

@@ -13,6 +13,10 @@ const LOAD_LIMIT_MS = 10_000;
  * The one audio player of the web build: an HTMLAudioElement playing files of the files port
  * through their playable URI. A new source replaces the old one on the same element.
  *
+ * setFilePath does not wait for the browser to load the source: play() starts it as soon as
+ * the browser can (a spoken reply is heard a load's time sooner) and rejects when the load
+ * fails or takes too long.
+ *
  * "completed" is reported only for a source that was told to play since it was set, and only
  * while the element really is at its end: an "ended" event of the source before a replacement
  * can still be queued when the new one is set, and must not end the new reply.
@@ -24,6 +28,8 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
   const errorListeners = createListenerSet<unknown>();
   let generation = 0;
   let armed = false;
+  /** The current source's load; play() waits for it beside the element's own play. */
+  let loaded: Promise<void> | null = null;
 
   const emit = (processingState: PlayerProcessingState) => {
     stateListeners.emit({ playing: !el.paused && !el.ended, processingState });
@@ -79,14 +85,25 @@ export function createWebAudioPlayer(files: FilesPort): AudioPlayer {
       generation += 1;
       const gen = generation;
       armed = false;
+      loaded = null;
       const uri = await files.playableUri(path);
       emit('loading');
-      await load(uri, gen);
-      emit('ready');
+      const current = load(uri, gen);
+      current.then(
+        () => {
+          if (gen === generation) emit('ready');
+        },
+        // play() reports it; a source nobody plays fails quietly.
+        () => {},
+      );
+      loaded = current;
     },
     play: async () => {
       armed = true;
-      await el.play();
+      const current = loaded;
+      const playing = el.play();
+      if (current) await Promise.all([current, playing]);
+      else await playing;
     },
     stop: async () => {
       armed = false;
