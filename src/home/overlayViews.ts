@@ -21,23 +21,19 @@ import { DeleteCharacterDialog } from '../characters/DeleteCharacterDialog';
 import { EditCharacterSheet } from '../characters/EditCharacterSheet';
 import { ModelSelectDialog } from '../characters/ModelSelectDialog';
 import { VoicePickerSheet } from '../characters/VoicePickerSheet';
+import { MemoryPanelSheet } from '../memory/MemoryPanelSheet';
 import { MEMORY_OVERLAYS } from '../memory/memorySlice';
 import { ConfirmOverlay } from '../ui/ConfirmOverlay';
+import { DownloadCoverView } from '../update/DownloadCoverView';
+import { UpdateDialog } from '../update/UpdateDialog';
 import { UPDATE_OVERLAYS } from '../update/updateSlice';
 import { type OverlayKind, type OverlayViewProps } from './overlays';
+import { SettingsPanelSheet } from './SettingsPanelSheet';
 import { SETTINGS_PANEL } from './settingsPanelSlice';
 import { UI_OVERLAYS } from './uiSlice';
 
 /** A view for every overlay kind, each taking the props of its own kind. */
 export type OverlayViewRegistry = { [K in OverlayKind]: ComponentType<OverlayViewProps<K>> };
-
-/**
- * The place of a view still being built: the kind opens and closes as data (its slice and
- * controller work and are tested) but draws nothing yet. Replace it with the kind's view.
- */
-function ViewNotBuiltYet(): null {
-  return null;
-}
 
 /**
  * The view of each kind of sheet and dialog. `satisfies` makes `tsc` refuse a kind without a
@@ -59,10 +55,8 @@ export const overlayViews = {
   [BACKGROUND_OVERLAYS.chooser]: BackgroundChooserOverlay,
   [CROP_EDITOR_OVERLAY]: CropEditorOverlay,
   [UI_OVERLAYS.confirm]: ConfirmOverlay,
-  // Views still being built.
-  [MEMORY_OVERLAYS.panel]: ViewNotBuiltYet,
-  [MEMORY_OVERLAYS.clearConfirm]: ViewNotBuiltYet,
-  [SETTINGS_PANEL]: ViewNotBuiltYet,
-  [UPDATE_OVERLAYS.dialog]: ViewNotBuiltYet,
-  [UPDATE_OVERLAYS.cover]: ViewNotBuiltYet,
+  [MEMORY_OVERLAYS.panel]: MemoryPanelSheet,
+  [SETTINGS_PANEL]: SettingsPanelSheet,
+  [UPDATE_OVERLAYS.dialog]: UpdateDialog,
+  [UPDATE_OVERLAYS.cover]: DownloadCoverView,
 } satisfies OverlayViewRegistry;

@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness } from '../../test/storeHarness';
 import { findOverlay } from '../home/overlays';
+import { UI_OVERLAYS } from '../home/uiSlice';
 import { settle } from '../platform/testing/fakeClock';
 import { MEMORY_OVERLAYS } from './memorySlice';
 
@@ -49,9 +50,7 @@ function setup(userId: string, hold: (method: string, url: string) => boolean = 
   };
   /** Answers the open confirmation dialog. */
   const answerConfirm = async (result: boolean | undefined) => {
-    const dialog = h.store
-      .getState()
-      ._overlays.find((o) => o.kind === MEMORY_OVERLAYS.clearConfirm);
+    const dialog = findOverlay(h.store.getState()._overlays, UI_OVERLAYS.confirm);
     if (!dialog) throw new Error('no confirmation');
     h.store.getState()._closeOverlay(dialog.id, result);
     await settle();

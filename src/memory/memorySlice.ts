@@ -3,20 +3,16 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
+import { colors } from '../ui/theme';
 import { createMemoryPanelController, type MemoryPanelController } from './memoryPanelController';
 
-/** Overlay kinds of the memory panel and its confirmation. */
-export const MEMORY_OVERLAYS = {
-  panel: 'memory.panel',
-  clearConfirm: 'memory.clear_confirm',
-} as const;
+/** Overlay kinds of the memory panel. */
+export const MEMORY_OVERLAYS = { panel: 'memory.panel' } as const;
 
 export type MemoryPanelProps = { controller: MemoryPanelController };
 
 export type MemoryOverlays = {
   [MEMORY_OVERLAYS.panel]: OverlaySpec<MemoryPanelProps, void>;
-  /** True for "清除". */
-  [MEMORY_OVERLAYS.clearConfirm]: OverlaySpec<undefined, boolean>;
 };
 
 /** Memory: the panel of facts the companion remembers about the user. */
@@ -35,8 +31,14 @@ export function createMemorySlice(deps: HomeDeps): StateCreator<HomeState, [], [
           apiBase: () => get().apiBase(),
           authHeaders: () => get()._authHeaders(),
           isOpen: () => sheet.isOpen(),
-          confirmClear: async () =>
-            (await get()._openOverlay(MEMORY_OVERLAYS.clearConfirm)) === true,
+          confirmClear: () =>
+            get()._showConfirmDialog({
+              title: '清除全部记忆',
+              text: '确定要删除所有 AI 记住的关于你的事吗？此操作不可恢复。',
+              confirmLabel: '清除',
+              confirmColor: colors.error,
+              testID: 'dialog.memory_clear',
+            }),
         });
       await get()._openWithController(
         MEMORY_OVERLAYS.panel,

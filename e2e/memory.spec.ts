@@ -1,0 +1,70 @@
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { longPress, uniqueName } from './helpers';
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat.input_bar.text_field').fill(text);
+  await page.getByLabel('发送').click();
+}
+
+/** Drags the element from its right part leftwards by `distance` points, as a finger would. */
+async function swipeLeft(page: Page, testId: string, distance: number) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x - (distance * step) / 10, y);
+  await page.mouse.up();
+}
+
+test('facts told in chat show in the memory panel; one is swiped away, the rest cleared', async ({
+  app,
+  page,
+}) => {
+  const userId = uniqueName('mem');
+  await app.seedSettings({ userId, displayName: '记忆测试', soundEnabled: false });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.open();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+
+  await send(page, '我喜欢吃火锅');
+  await expect(page.getByText('我喜欢吃火锅')).toBeVisible();
+  await send(page, '我在一家书店工作');
+  await expect(page.getByText('我在一家书店工作')).toBeVisible();
+  await expect.poll(async () => (await app.state<unknown[]>('_messages')).length).toBe(4);
+
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.character').click();
+  const selected = await app.state<string>('_selectedCharacter');
+  await longPress(page, `sheet.character_selector.tile.${selected}`);
+  await page.getByTestId('sheet.character_options.memory_row').click();
+
+  const panel = page.getByTestId('sheet.memory');
+  await expect(panel.getByText('AI 记住的关于你的事')).toBeVisible();
+  const cards = panel.locator('[data-testid$=".card"]');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('🍔');
+  await expect(cards.nth(0)).toContainText('喜欢吃火锅');
+  await expect(cards.nth(0)).toContainText('饮食');
+  await expect(cards.nth(1)).toContainText('💼');
+  await expect(cards.nth(1)).toContainText('⭐');
+
+  const firstId = (await cards.nth(0).getAttribute('data-testid'))!.replace(/\.card$/, '');
+  await swipeLeft(page, `${firstId}.card`, 200);
+  await expect(cards).toHaveCount(1);
+  await expect(panel.getByText('喜欢吃火锅')).toHaveCount(0);
+
+  await panel.getByTestId('sheet.memory.clear_button').click();
+  await expect(
+    page.getByText('确定要删除所有 AI 记住的关于你的事吗？此操作不可恢复。'),
+  ).toBeVisible();
+  await page.getByText('清除', { exact: true }).click();
+  await expect(panel.getByText('还没有记住任何事哦～')).toBeVisible();
+
+  const left = await app.api(`/api/memory/panel?user_id=${encodeURIComponent(userId)}`, {
+    headers: { 'X-API-Token': app.token },
+  });
+  expect(await left.json()).toEqual({ facts: [] });
+});

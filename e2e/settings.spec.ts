@@ -1,0 +1,93 @@
+import { type Page } from '@playwright/test';
+
+import { type App, expect, test } from './fixtures';
+import { uniqueName } from './helpers';
+
+async function openSettings(app: App, page: Page) {
+  await app.seedSettings({
+    userId: uniqueName('set'),
+    displayName: '设置测试',
+    soundEnabled: false,
+  });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.open();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.settings').click();
+  await expect(page.getByTestId('sheet.settings')).toBeVisible();
+}
+
+const setVersion = (app: App, record: unknown) =>
+  app.api('/__test/version', {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+
+test.afterEach(async ({ app }) => {
+  await app.api('/__test/version', { method: 'DELETE' });
+  await app.api('/__test/apk', { method: 'DELETE' });
+});
+
+test('the settings panel checks for updates: equal version, then a newer one downloaded to the browser fallback', async ({
+  app,
+  page,
+}) => {
+  await openSettings(app, page);
+  await expect(page.getByTestId('sheet.settings.version')).toHaveText('当前版本: 1.0.0 (build 1)');
+  await expect(page.getByText('昵称: 设置测试')).toBeVisible();
+
+  await setVersion(app, { version: '1.0.0', version_code: 1 });
+  await page.getByTestId('sheet.settings.update_button').click();
+  await expect(page.getByText('已是最新版本')).toBeVisible();
+  await expect(page.getByTestId('sheet.settings')).toBeVisible();
+
+  const downloadUrl = `${app.server.url}/static/sorvanta.apk`;
+  await setVersion(app, {
+    version: '1.1.0',
+    version_code: 2,
+    release_notes: '新的表情动作',
+    download_url: downloadUrl,
+  });
+  // 3 MB in 48 KB pieces, 40 ms apart: about two seconds of visible progress.
+  const apk = await app.api('/__test/apk', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ size: 3 * 1_048_576, chunkBytes: 49_152, intervalMs: 40 }),
+  });
+  expect(apk.status).toBe(200);
+  await page.getByTestId('sheet.settings.update_button').click();
+  await expect(page.getByTestId('dialog.update')).toBeVisible();
+  await expect(page.getByText('当前: 1.0.0 → 最新: 1.1.0')).toBeVisible();
+  await expect(page.getByText('新的表情动作')).toBeVisible();
+
+  // The fallback opens the link in a new browser page, which navigates to the package.
+  const opened = page
+    .context()
+    .waitForEvent('request', (r) => r.url() === downloadUrl && r.isNavigationRequest());
+  await page.getByTestId('dialog.update.update_button').click();
+  const status = page.getByTestId('update.cover.status');
+  await expect(page.getByText('正在下载更新')).toBeVisible();
+  await expect(status).toHaveText(/^\d\.\d \/ 3\.0 MB$/);
+  await expect(status).toHaveText('下载完成，正在安装...');
+  await expect(page.getByTestId('update.cover')).toHaveCount(0);
+  await expect(
+    page.getByText('自动安装失败: 安装包只能在 Android 上安装，已在浏览器打开下载链接'),
+  ).toBeVisible();
+  await opened;
+});
+
+test('"修改密码" and "退出账户" close the panel', async ({ app, page }) => {
+  await openSettings(app, page);
+  await page.getByTestId('sheet.settings.password_button').click();
+  await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
+  await expect(page.getByTestId('dialog.change_password')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('dialog.change_password.backdrop').click({ position: { x: 5, y: 5 } });
+
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.settings').click();
+  await page.getByTestId('sheet.settings.logout_button').click();
+  await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
+  await expect(page.getByTestId('login.page')).toBeVisible();
+});

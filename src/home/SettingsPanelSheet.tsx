@@ -1,0 +1,84 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+
+import { useHome } from '../app/HomeContext';
+import { BottomSheet } from '../ui/BottomSheet';
+import { OutlinedButton, PrimaryButton } from '../ui/buttons';
+import { colors } from '../ui/theme';
+import { type OverlayViewProps } from './overlays';
+import { versionLine } from './settingsPanelController';
+import { type SETTINGS_PANEL } from './settingsPanelSlice';
+
+const UPDATE_COLOR = '#5DB8A6';
+
+/** The settings panel: version, server and account, and five actions. Nothing is editable. */
+export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof SETTINGS_PANEL>) {
+  const { controller } = overlay.props;
+  const version = useStore(controller.state);
+  const apiUrl = useHome((s) => s._apiUrl);
+  const userId = useHome((s) => s._userId);
+  const displayName = useHome((s) => s._displayName);
+
+  return (
+    <BottomSheet onDismiss={() => close()} testID="sheet.settings">
+      <Text style={styles.title} accessibilityRole="header">
+        设置
+      </Text>
+      <Text style={styles.version} testID="sheet.settings.version">
+        {versionLine(version)}
+      </Text>
+      <View style={styles.box}>
+        <Text style={styles.muted} testID="sheet.settings.api">{`API: ${apiUrl}`}</Text>
+        <Text style={styles.muted}>{`用户ID: ${userId}`}</Text>
+      </View>
+      <View style={styles.box}>
+        <Text style={styles.account}>{`账号: ${userId}`}</Text>
+        <Text style={styles.nickname}>{`昵称: ${displayName}`}</Text>
+      </View>
+      <View style={styles.buttons}>
+        <OutlinedButton
+          label="GPU 检测"
+          color={colors.textBody}
+          icon={<Text style={[styles.glyph, { color: colors.textBody }]}>▣</Text>}
+          onPress={controller.gpuTest}
+          testID="sheet.settings.gpu_button"
+        />
+        <PrimaryButton
+          label="保存"
+          onPress={() => void controller.save()}
+          testID="sheet.settings.save_button"
+        />
+        <OutlinedButton
+          label="检查更新"
+          color={UPDATE_COLOR}
+          icon={<Text style={[styles.glyph, { color: UPDATE_COLOR }]}>⟳</Text>}
+          onPress={() => void controller.checkUpdate()}
+          testID="sheet.settings.update_button"
+        />
+        <OutlinedButton
+          label="修改密码"
+          color={colors.accent}
+          onPress={() => void controller.changePassword()}
+          testID="sheet.settings.password_button"
+        />
+        <OutlinedButton
+          label="退出账户"
+          color={colors.error}
+          onPress={controller.logout}
+          testID="sheet.settings.logout_button"
+        />
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 20, fontWeight: '700', color: colors.textDark },
+  version: { marginTop: 8, fontSize: 13, color: colors.textMuted },
+  box: { marginTop: 12, padding: 12, borderRadius: 12, backgroundColor: colors.infoBox, gap: 4 },
+  muted: { fontSize: 12, color: colors.textMuted },
+  account: { fontSize: 14, color: colors.textDark },
+  nickname: { fontSize: 14, color: colors.accent },
+  buttons: { marginTop: 16, gap: 12 },
+  glyph: { fontSize: 16, fontWeight: '700' },
+});

@@ -1,0 +1,82 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithHome } from '../../test/render';
+import { makeHarness } from '../../test/storeHarness';
+import { createDownloadCover } from '../update/downloadCover';
+import { UPDATE_OVERLAYS } from '../update/updateSlice';
+import { OverlayHost } from './OverlayHost';
+
+function setup(fetch: (url: string) => Promise<Response> = () => new Promise(() => {})) {
+  const h = makeHarness({ defaultChatUrl: 'https://companion.test/api/chat' }, { fetch });
+  h.store.setState({ _mounted: true, _isGuest: false, _userId: 'alice', _displayName: '爱丽丝' });
+  renderWithHome(<OverlayHost />, h);
+  const kinds = () => h.store.getState()._overlays.map((o) => o.kind);
+  return { ...h, kinds };
+}
+
+describe('the settings panel', () => {
+  it('shows "..." until the version is known, then the version, server and account', async () => {
+    const h = setup();
+    let release: () => void = () => {};
+    const known = new Promise<void>((resolve) => (release = resolve));
+    h.platform.appInfo.packageInfo = async () => {
+      await known;
+      return { versionName: '1.2.0', buildNumber: '7' };
+    };
+    await act(async () => {
+      void h.store.getState()._showNetworkSettings();
+    });
+    expect(screen.getByText('当前版本: ... (build ...)')).toBeTruthy();
+    await act(async () => release());
+    expect(screen.getByText('当前版本: 1.2.0 (build 7)')).toBeTruthy();
+    expect(screen.getByText('API: https://companion.test/api/chat')).toBeTruthy();
+    expect(screen.getByText('用户ID: alice')).toBeTruthy();
+    expect(screen.getByText('账号: alice')).toBeTruthy();
+    expect(screen.getByText('昵称: 爱丽丝')).toBeTruthy();
+  });
+
+  it.each([
+    ['sheet.settings.gpu_button', false],
+    ['sheet.settings.save_button', false],
+    ['sheet.settings.update_button', true],
+    ['sheet.settings.password_button', false],
+    ['sheet.settings.logout_button', false],
+  ])('%s keeps the panel open: %p', async (button, stays) => {
+    const h = setup();
+    await act(async () => {
+      void h.store.getState()._showNetworkSettings();
+    });
+    await act(async () => fireEvent.press(screen.getByTestId(button)));
+    expect(h.kinds().includes('home.settings')).toBe(stays);
+  });
+});
+
+describe('the update views', () => {
+  it('the dialog names both versions and starts the download with "立即更新"', async () => {
+    const h = setup();
+    const choice = h.store.getState()._openOverlay(UPDATE_OVERLAYS.dialog, {
+      currentVersion: '1.0.0',
+      newVersion: '1.1.0',
+      releaseNotes: '修复',
+    });
+    await act(async () => {});
+    expect(screen.getByText('当前: 1.0.0 → 最新: 1.1.0')).toBeTruthy();
+    expect(screen.getByText('修复')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('立即更新')));
+    await expect(choice).resolves.toBe('update');
+  });
+
+  it('the cover shows the status and progress and takes every touch', async () => {
+    const h = setup();
+    const cover = createDownloadCover(h.platform.clock, '1.1.0');
+    await act(async () => {
+      void h.store.getState()._openOverlay(UPDATE_OVERLAYS.cover, { cover });
+    });
+    expect(screen.getByText('准备下载...')).toBeTruthy();
+    await act(async () => cover.report({ received: 7_864_320, total: 15_728_640 }));
+    expect(screen.getByText('7.5 / 15.0 MB')).toBeTruthy();
+    expect(screen.getByTestId('update.cover.progress').props.accessibilityValue.now).toBe(50);
+    const scrim = screen.getByTestId('update.cover');
+    expect(scrim.props.onStartShouldSetResponder()).toBe(true);
+  });
+});
