@@ -54,12 +54,14 @@ describe('the settings panel', () => {
 describe('the update views', () => {
   it('the dialog names both versions and starts the download with "立即更新"', async () => {
     const h = setup();
-    const choice = h.store.getState()._openOverlay(UPDATE_OVERLAYS.dialog, {
-      currentVersion: '1.0.0',
-      newVersion: '1.1.0',
-      releaseNotes: '修复',
+    let choice: Promise<string | undefined> = Promise.resolve(undefined);
+    await act(async () => {
+      choice = h.store.getState()._openOverlay(UPDATE_OVERLAYS.dialog, {
+        currentVersion: '1.0.0',
+        newVersion: '1.1.0',
+        releaseNotes: '修复',
+      });
     });
-    await act(async () => {});
     expect(screen.getByText('当前: 1.0.0 → 最新: 1.1.0')).toBeTruthy();
     expect(screen.getByText('修复')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('立即更新')));
