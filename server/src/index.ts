@@ -7,6 +7,7 @@ import type { GuessLimitOptions } from './accounts/guessLimits';
 import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
 import { openDatabase } from './database';
+import { limitConnectionsPerAddress, serverTimeouts } from './http/connections';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
@@ -98,7 +99,12 @@ function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
 
 function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
   // Request logging stays off: bodies carry passwords and reset codes.
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    ...serverTimeouts(ctx.limits),
+  });
+  limitConnectionsPerAddress(app.server, ctx.limits.connectionsPerAddress);
   installFaults(app, faults);
   installErrorHandler(app, ctx);
   installTextHygiene(app);
