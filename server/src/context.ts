@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 
-import type { GuessLimitOptions } from './accounts/guessLimits';
 import type { LlmConfig } from './companion/llmReply';
 import type { LoadLimits } from './limits';
 
@@ -13,8 +12,6 @@ export type ServerContext = {
   dataDir: string;
   testHooks: boolean;
   llm: LlmConfig | null;
-  /** Overrides of the guessing back-off (tests that log in wrongly often from one address). */
-  guessLimits?: Partial<GuessLimitOptions>;
   /** Server-side failures; never given request bodies, tokens, passwords or codes. */
   log: (line: string) => void;
   /** Worker, queue, connection and crash-report limits of this server. */

@@ -3,7 +3,6 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import type { GuessLimitOptions } from './accounts/guessLimits';
 import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
 import { openDatabase } from './database';
@@ -53,8 +52,6 @@ export type CompanionServerOptions = {
   llm?: LlmConfig | null;
   /** Server-side failures (never bodies, tokens, passwords or codes). */
   log?: (line: string) => void;
-  /** Overrides of the guessing back-off; the values of src/limits.ts by default. */
-  guessLimits?: Partial<GuessLimitOptions>;
   /** Changes to the load limits of server/src/limits.ts, for this server only. */
   limits?: Partial<LoadLimits>;
 };
@@ -127,7 +124,6 @@ export async function startCompanionServer(
     testHooks: options.testHooks ?? false,
     llm: options.llm === undefined ? llmConfigFromEnv(process.env) : options.llm,
     log: options.log ?? (() => {}),
-    guessLimits: options.guessLimits,
     limits: { ...DEFAULT_LOAD_LIMITS, ...options.limits },
   };
   const faults = createFaultStore();

@@ -119,6 +119,17 @@ export type LoadLimits = {
   crashReportsPerMinute: number;
   /** All stored crash reports together; the oldest are dropped to stay under it. */
   crashStoreBytes: number;
+  /** Password hashes computed at once. */
+  hashConcurrency: number;
+  /** Password hashes waiting; one more is refused with 503. */
+  hashQueue: number;
+  /** Guessing back-off: failures before a wait, the first wait, its cap, when a count is forgotten. */
+  guessFreeFailures: number;
+  guessFirstWaitMs: number;
+  guessMaxWaitMs: number;
+  guessForgetMs: number;
+  /** Accounts and addresses whose failures are tracked at once. */
+  guessMaxTracked: number;
 };
 
 const cores = availableParallelism();
@@ -135,6 +146,13 @@ export const DEFAULT_LOAD_LIMITS: Readonly<LoadLimits> = {
   crashReportBytes: 64 * 1024,
   crashReportsPerMinute: 10,
   crashStoreBytes: 16 * 1024 * 1024,
+  hashConcurrency: HASH_CONCURRENCY,
+  hashQueue: HASH_QUEUE_LIMIT,
+  guessFreeFailures: GUESS_FREE_FAILURES,
+  guessFirstWaitMs: GUESS_FIRST_WAIT_MS,
+  guessMaxWaitMs: GUESS_MAX_WAIT_MS,
+  guessForgetMs: GUESS_FORGET_MS,
+  guessMaxTracked: GUESS_MAX_TRACKED,
 };
 
 // ---------------------------------------------------------------------------

@@ -23,7 +23,6 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { GuessLimitOptions } from './accounts/guessLimits';
 import { insertUser } from './accounts/users';
 import type { LlmConfig } from './companion/llmReply';
 import type { Fault } from './http/faults';
@@ -108,9 +107,11 @@ export type TestServerOptions = {
   llm?: LlmConfig;
   /** Start without the fixture users. */
   noFixtures?: boolean;
-  /** Overrides of the guessing back-off, for suites that log in wrongly often from one address. */
-  guessLimits?: Partial<GuessLimitOptions>;
-  /** Changes to the server's load limits (workers, queues, time-outs, crash reports). */
+  /**
+   * Changes to the server's load limits (workers, queues, time-outs, crash reports, password
+   * hashing, the guessing back-off: a suite that logs in wrongly often from one address raises
+   * `guessFreeFailures`).
+   */
   limits?: Partial<LoadLimits>;
 };
 
@@ -157,7 +158,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     now: clock.now,
     llm: options.llm ?? null,
-    guessLimits: options.guessLimits,
     limits: options.limits,
   });
   if (!options.noFixtures) {

@@ -531,6 +531,26 @@ describe('guessing limits', () => {
   });
 });
 
+describe('password hashing', () => {
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { hashConcurrency: 1, hashQueue: 0 } });
+  });
+  afterAll(() => server.close());
+
+  it('refuses logins beyond the hashing queue with 503 and a Chinese error, and serves the rest', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => auth('login', { username: 'alice', password: 'alice123' })),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const answer of busy) expect(answer.body).toEqual({ error: '服务器繁忙，请稍后再试' });
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+    expect(answers.length - busy.length).toBe(answers.filter((a) => a.status === 200).length);
+    // Once the hash is done, the next login goes through.
+    expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(200);
+  });
+});
+
 describe('malformed requests', () => {
   beforeAll(async () => {
     server = await startTestServer();

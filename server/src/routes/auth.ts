@@ -22,13 +22,7 @@ import {
 } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
-import {
-  HASH_CONCURRENCY,
-  HASH_QUEUE_LIMIT,
-  nicknameLengthRefusal,
-  RESET_CODE_LIFETIME_MS,
-  RESET_MAIL_INTERVAL_MS,
-} from '../limits';
+import { nicknameLengthRefusal, RESET_CODE_LIFETIME_MS, RESET_MAIL_INTERVAL_MS } from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
 
 // Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
@@ -50,8 +44,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   createResetCodeTables(db);
   createNicknameTicketTables(db);
   const outbox = createOutbox(`${ctx.dataDir}/outbox`, ctx.now);
-  const guesses = createGuessLimits(ctx.now, ctx.guessLimits);
-  const hashing = createTaskQueue(HASH_CONCURRENCY, HASH_QUEUE_LIMIT);
+  const { limits } = ctx;
+  const guesses = createGuessLimits(ctx.now, {
+    freeFailures: limits.guessFreeFailures,
+    firstWaitMs: limits.guessFirstWaitMs,
+    maxWaitMs: limits.guessMaxWaitMs,
+    forgetMs: limits.guessForgetMs,
+    maxTracked: limits.guessMaxTracked,
+  });
+  const hashing = createTaskQueue(limits.hashConcurrency, limits.hashQueue);
   const hash = (password: string) => hashing.run(() => hashPassword(password));
   const verify = (password: string, stored: string) =>
     hashing.run(() => verifyPassword(password, stored));
