@@ -514,6 +514,53 @@ describe('_saveMessages', () => {
     expect(h.platform.prefs.data.has(chatMessagesKey('other', 'alice'))).toBe(false);
   });
 
+  it('folds saves that wait behind a running write into one write of the newest lines', async () => {
+    const h = setup({ _messages: [user('一')] });
+    const prefs = h.platform.prefs;
+    const setItem = prefs.setItem;
+    const writes: unknown[] = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    prefs.setItem = async (key, value) => {
+      writes.push(JSON.parse(value));
+      if (writes.length === 1) await held;
+      return setItem(key, value);
+    };
+    const first = h.store.getState()._saveMessages();
+    await settle();
+    const later: Promise<void>[] = [];
+    for (const lines of [
+      [user('一'), assistant('二')],
+      [user('一'), assistant('二'), user('三')],
+    ]) {
+      h.store.setState({ _messages: lines });
+      later.push(h.store.getState()._saveMessages());
+    }
+    release();
+    await Promise.all([first, ...later]);
+    expect(writes).toEqual([[user('一')], [user('一'), assistant('二'), user('三')]]);
+    expect(stored(h)).toEqual([user('一'), assistant('二'), user('三')]);
+  });
+
+  it("stores the user's line before the chat request goes out", async () => {
+    const h = setup({ _chatInput: '你好' });
+    const prefs = h.platform.prefs;
+    const setItem = prefs.setItem;
+    // Requests already sent when each history write had landed.
+    const sentWhenStored: number[] = [];
+    prefs.setItem = async (key, value) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await setItem(key, value);
+      if (key === KEY) sentWhenStored.push(h.sent.length);
+    };
+    await h.store.getState()._sendMessage();
+    expect(sentWhenStored[0]).toBe(0);
+    expect(h.sent).toHaveLength(1);
+    // The reply's save is not waited for; one more save lands after it.
+    await h.store.getState()._saveMessages();
+    expect(stored(h)).toEqual([user('你好'), assistant(expect.any(String))]);
+  });
+
   it('stores text that is always exactly the JSON of the history', () => {
     const json = new HistoryJson();
     let list: ChatMessage[] = [];

@@ -91,6 +91,9 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
   // Account keys whose history came from the old per-character key that could not be removed
   // yet: the first save that lands under the account key removes it.
   const oldKeyToRemove = new Map<string, string>();
+  // The save that waits for its turn: a newer save of the same history joins it (it writes the
+  // newest lines when it runs), so a burst of saves writes the history once, not once each.
+  let waitingSave: { key: string; messages: ChatMessage[]; done: Promise<void> } | null = null;
 
   return (set, get, api) => {
     // Another account (or nobody) now: its own history, never the previous account's. Before
@@ -191,8 +194,9 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const historyKey = shownHistoryKey(get());
         if (get()._messagesKey === null) set({ _messagesKey: historyKey });
         const shown = () => get()._messagesKey === historyKey;
-        void get()._saveMessages();
         scrollAfterFrame(false);
+        // The user's line is stored before the request goes out.
+        await get()._saveMessages();
 
         try {
           const s = get();
@@ -266,14 +270,21 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           saveAfterLoad = true;
           return;
         }
-        let text: string;
-        try {
-          text = historyJson.stringify(state._messages);
-        } catch (error) {
-          log.debug(`[Messages] save error: ${describeError(error)}`);
-          return;
+        if (waitingSave?.key === key) {
+          waitingSave.messages = state._messages;
+          return waitingSave.done;
         }
-        await inOrder(async () => {
+        const save = { key, messages: state._messages, done: Promise.resolve() };
+        waitingSave = save;
+        save.done = inOrder(async () => {
+          if (waitingSave === save) waitingSave = null;
+          let text: string;
+          try {
+            text = historyJson.stringify(save.messages);
+          } catch (error) {
+            log.debug(`[Messages] save error: ${describeError(error)}`);
+            return;
+          }
           try {
             await platform.prefs.setItem(key, text);
           } catch (error) {
@@ -283,6 +294,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           const oldKey = oldKeyToRemove.get(key);
           if (oldKey !== undefined) await removeOldKey(key, oldKey);
         });
+        return save.done;
       },
 
       _loadMessages: async () => {
