@@ -2,6 +2,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { useHome } from '../app/HomeContext';
 import { BottomSheet } from '../ui/BottomSheet';
+import { OutlinedButton } from '../ui/buttons';
+import { AddPhotoIcon } from '../ui/icons';
 import { colors } from '../ui/theme';
 import { BUILTIN_BACKGROUNDS, CUSTOM_BACKGROUND } from './backgroundsSlice';
 
@@ -54,27 +56,14 @@ export function BackgroundChooserSheet({
         </View>
       </ScrollView>
       <View style={styles.divider} />
-      <Pressable
+      <OutlinedButton
+        label="从相册选择"
         onPress={() => onClose(CUSTOM_BACKGROUND)}
-        accessibilityRole="button"
-        accessibilityLabel="从相册选择"
-        style={({ pressed }) => [styles.album, pressed ? styles.albumPressed : null]}
+        color={colors.accent}
+        icon={<AddPhotoIcon color={colors.accent} />}
         testID="sheet.background.album_button"
-      >
-        <AddPhotoIcon />
-        <Text style={styles.albumText}>从相册选择</Text>
-      </Pressable>
+      />
     </BottomSheet>
-  );
-}
-
-function AddPhotoIcon() {
-  return (
-    <View style={styles.icon}>
-      <View style={styles.iconFrame} />
-      <View style={[styles.iconPlus, { width: 10, height: 2, right: 0, top: 4 }]} />
-      <View style={[styles.iconPlus, { width: 2, height: 10, right: 4, top: 0 }]} />
-    </View>
   );
 }
 
@@ -98,28 +87,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.inputBorder,
     marginVertical: 16,
   },
-  album: {
-    height: 48,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.accent,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  albumPressed: { backgroundColor: 'rgba(204,120,92,0.08)' },
-  albumText: { color: colors.accent, fontSize: 15, fontWeight: '500' },
-  icon: { width: 22, height: 20 },
-  iconFrame: {
-    position: 'absolute',
-    left: 0,
-    bottom: 0,
-    width: 17,
-    height: 15,
-    borderWidth: 2,
-    borderRadius: 3,
-    borderColor: colors.accent,
-  },
-  iconPlus: { position: 'absolute', backgroundColor: colors.accent },
 });

@@ -16,6 +16,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
 import { useSystemBack } from '../account/useSystemBack';
+import { AddPhotoIcon, CloseIcon } from '../ui/icons';
 import { colors } from '../ui/theme';
 import { type CropEditorController } from './cropEditorController';
 import { type GestureStep } from './cropGeometry';
@@ -111,8 +112,7 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
           style={styles.close}
           testID="crop_editor.close_button"
         >
-          <View style={[styles.crossBar, { transform: [{ rotate: '45deg' }] }]} />
-          <View style={[styles.crossBar, { transform: [{ rotate: '-45deg' }] }]} />
+          <CloseIcon color={colors.white} />
         </Pressable>
         <Text style={styles.title}>选择背景范围</Text>
         <Pressable
@@ -193,22 +193,11 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
             style={[styles.tile, styles.addTile]}
             testID="crop_editor.add_button"
           >
-            <AddPhotoIcon />
+            <AddPhotoIcon color="rgba(255,255,255,0.8)" />
           </Pressable>
         </ScrollView>
       </View>
     </GestureHandlerRootView>
-  );
-}
-
-/** A picture frame with a plus at its corner. */
-function AddPhotoIcon() {
-  return (
-    <View style={styles.addIcon}>
-      <View style={styles.addFrame} />
-      <View style={[styles.plus, { width: 12, height: 2 }]} />
-      <View style={[styles.plus, { width: 2, height: 12 }]} />
-    </View>
   );
 }
 
@@ -229,7 +218,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  crossBar: { position: 'absolute', width: 20, height: 2, backgroundColor: colors.white },
   title: { color: colors.white, fontSize: 17, fontWeight: '500' },
   confirm: {
     minWidth: 64,
@@ -253,16 +241,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addIcon: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
-  addFrame: {
-    position: 'absolute',
-    left: 2,
-    top: 4,
-    width: 24,
-    height: 20,
-    borderWidth: 2,
-    borderRadius: 3,
-    borderColor: 'rgba(255,255,255,0.7)',
-  },
-  plus: { position: 'absolute', backgroundColor: 'rgba(255,255,255,0.9)' },
 });

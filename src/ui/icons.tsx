@@ -189,6 +189,16 @@ export function AddPhotoIcon({ color }: IconProps) {
   );
 }
 
+/** A cross: closes a full-screen view (20 points). */
+export function CloseIcon({ color }: IconProps) {
+  return (
+    <View style={forms.box20}>
+      <View style={[forms.crossBar, forms.crossDown, { backgroundColor: color }]} />
+      <View style={[forms.crossBar, forms.crossUp, { backgroundColor: color }]} />
+    </View>
+  );
+}
+
 /** A camera: body and lens (16 points). */
 export function CameraIcon({ color }: IconProps) {
   return (
@@ -441,6 +451,9 @@ const forms = StyleSheet.create({
   frame: { position: 'absolute', width: 24, height: 20, borderWidth: 2, borderRadius: 4 },
   plusBar: { position: 'absolute', width: 10, height: 2, borderRadius: 1 },
   plusUp: { transform: [{ rotate: '90deg' }] },
+  crossBar: { position: 'absolute', width: 20, height: 2, borderRadius: 1 },
+  crossDown: { transform: [{ rotate: '45deg' }] },
+  crossUp: { transform: [{ rotate: '-45deg' }] },
   cameraTop: { width: 6, height: 2, borderTopLeftRadius: 1, borderTopRightRadius: 1 },
   cameraBody: {
     width: 14,
