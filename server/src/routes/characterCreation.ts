@@ -108,6 +108,11 @@ function createPendingAvatarTable(db: Database.Database): void {
   `);
 }
 
+/** A route's refusal worked out inside a transaction and sent after it. */
+type Refusal = { refused: number; error: string };
+const isRefusal = (value: Refusal | Record<string, unknown>): value is Refusal =>
+  typeof value.refused === 'number';
+
 /** The user's own character with this slug, or a refusal. */
 function ownCharacter(
   db: Database.Database,
@@ -244,48 +249,60 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     '/api/characters/:slug/append_dialogue',
     { bodyLimit: CORPUS_BODY_LIMIT },
     async (request, reply) => {
-      const own = ownCharacter(db, slugParam(request.params));
-      if ('error' in own) return sendError(reply, own.status, own.error);
-      const body = readStringFields(request.body, ['dialogue']);
-      if (!body) return sendError(reply, 400, BAD_REQUEST);
-      const added = utterancesOf(body.dialogue);
-      if (added.length === 0) return sendError(reply, 400, '追加的语源不能为空');
-      const dialogue = [...utterancesOf(own.character.dialogue), ...added].join('\n');
-      if (dialogue.length > MAX_CORPUS_LENGTH) return sendError(reply, 413, '语料太长了');
-      db.prepare('UPDATE characters SET dialogue = ? WHERE slug = ?').run(
-        dialogue,
-        own.character.slug,
-      );
-      return { ok: true, added: added.length, utterances: utterancesOf(dialogue).length };
+      // Read and written under one write lock, so another process's append is not lost.
+      const outcome = db
+        .transaction((): Refusal | Record<string, unknown> => {
+          const own = ownCharacter(db, slugParam(request.params));
+          if ('error' in own) return { refused: own.status, error: own.error };
+          const body = readStringFields(request.body, ['dialogue']);
+          if (!body) return { refused: 400, error: BAD_REQUEST };
+          const added = utterancesOf(body.dialogue);
+          if (added.length === 0) return { refused: 400, error: '追加的语源不能为空' };
+          const dialogue = [...utterancesOf(own.character.dialogue), ...added].join('\n');
+          if (dialogue.length > MAX_CORPUS_LENGTH) return { refused: 413, error: '语料太长了' };
+          db.prepare('UPDATE characters SET dialogue = ? WHERE slug = ?').run(
+            dialogue,
+            own.character.slug,
+          );
+          return { ok: true, added: added.length, utterances: utterancesOf(dialogue).length };
+        })
+        .immediate();
+      return isRefusal(outcome) ? sendError(reply, outcome.refused, outcome.error) : outcome;
     },
   );
 
   app.post('/api/characters/:slug/update', async (request, reply) => {
-    const own = ownCharacter(db, slugParam(request.params));
-    if ('error' in own) return sendError(reply, own.status, own.error);
-    const body = readStringFields(request.body, ['name', 'voice', 'live2d_model']);
-    if (!body) return sendError(reply, 400, BAD_REQUEST);
-    const { character } = own;
-    const name = body.name.trim();
-    if (name === '') return sendError(reply, 400, '请输入角色名称');
-    const refusal = characterNameRefusal(name) ?? invisibleCharacterRefusal(name, '角色名');
-    if (refusal) return sendError(reply, 400, refusal);
-    if (body.voice.length > MAX_VOICE_ID_LENGTH) return sendError(reply, 400, '声线无效');
-    const model = body.live2d_model.trim();
-    if (model !== '' && !MODEL_SLUGS.has(model)) return sendError(reply, 400, '未知的模型');
-    const owner = character.owner ?? '';
-    if (nameTaken(db, owner, name, character.slug))
-      return sendError(reply, 409, `已经有名为「${name}」的角色了`);
-    // The slug stays, so the picture's address and the stored history keep working.
-    db.prepare(
-      'UPDATE characters SET name = ?, voice_type = ?, live2d_slug = ? WHERE slug = ?',
-    ).run(
-      name,
-      body.voice === '' ? character.voiceType : body.voice,
-      model === '' ? character.live2dSlug : model,
-      character.slug,
-    );
-    return { ok: true };
+    // Checked and written under one write lock, so two processes cannot both take a name.
+    const outcome = db
+      .transaction((): Refusal | Record<string, unknown> => {
+        const own = ownCharacter(db, slugParam(request.params));
+        if ('error' in own) return { refused: own.status, error: own.error };
+        const body = readStringFields(request.body, ['name', 'voice', 'live2d_model']);
+        if (!body) return { refused: 400, error: BAD_REQUEST };
+        const { character } = own;
+        const name = body.name.trim();
+        if (name === '') return { refused: 400, error: '请输入角色名称' };
+        const refusal = characterNameRefusal(name) ?? invisibleCharacterRefusal(name, '角色名');
+        if (refusal) return { refused: 400, error: refusal };
+        if (body.voice.length > MAX_VOICE_ID_LENGTH) return { refused: 400, error: '声线无效' };
+        const model = body.live2d_model.trim();
+        if (model !== '' && !MODEL_SLUGS.has(model)) return { refused: 400, error: '未知的模型' };
+        const owner = character.owner ?? '';
+        if (nameTaken(db, owner, name, character.slug))
+          return { refused: 409, error: `已经有名为「${name}」的角色了` };
+        // The slug stays, so the picture's address and the stored history keep working.
+        db.prepare(
+          'UPDATE characters SET name = ?, voice_type = ?, live2d_slug = ? WHERE slug = ?',
+        ).run(
+          name,
+          body.voice === '' ? character.voiceType : body.voice,
+          model === '' ? character.live2dSlug : model,
+          character.slug,
+        );
+        return { ok: true };
+      })
+      .immediate();
+    return isRefusal(outcome) ? sendError(reply, outcome.refused, outcome.error) : outcome;
   });
 
   if (ctx.testHooks) {
