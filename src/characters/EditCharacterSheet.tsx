@@ -138,8 +138,10 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
       (m) => (bySlug(s._modelMaxDims, m.slug) ?? DEFAULT_MAX_TEXTURE) <= s._gpuMaxTexture,
     ),
   );
-  const [pictureFailed, setPictureFailed] = useState(false);
+  // The address that failed to load; a new upload changes the address and shows it again.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
   const avatarUri = `${webBase}/api/characters/avatar/${enc(controller.slug)}?v=${form.avatarVersion}`;
+  const pictureFailed = failedUri === avatarUri;
 
   const header = (
     <View style={styles.header}>
@@ -199,18 +201,19 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
               source={{ uri: avatarUri }}
               style={styles.avatarPicture}
               resizeMode="cover"
-              onError={() => setPictureFailed(true)}
-              onLoad={() => setPictureFailed(false)}
+              onError={() => setFailedUri(avatarUri)}
               accessibilityIgnoresInvertColors
               testID={`${ID}.avatar`}
             />
           )}
+          {form.uploading ? (
+            <View style={styles.uploading} testID={`${ID}.uploading`}>
+              <ActivityIndicator color={colors.white} />
+            </View>
+          ) : null}
         </View>
         <Pressable
-          onPress={() => {
-            setPictureFailed(false);
-            void controller.replaceAvatar();
-          }}
+          onPress={() => void controller.replaceAvatar()}
           style={styles.badge}
           accessibilityRole="button"
           accessibilityLabel="更换头像"
@@ -333,6 +336,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.card,
   },
   avatarPicture: { width: 80, height: 80 },
+  uploading: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+  },
   badge: {
     position: 'absolute',
     right: -2,

@@ -347,9 +347,12 @@ describe('creating', () => {
     const sheet = openSheet(h);
     h.platform.queuePick({ name: 'one.png', bytes: PNG });
     h.platform.queuePick(null);
+    h.platform.queuePick(new Error('not an image'));
+    await sheet.controller.pickAvatar();
     await sheet.controller.pickAvatar();
     await sheet.controller.pickAvatar();
     expect(sheet.form().avatar?.name).toBe('one.png');
+    expect(h.bars()).toEqual([{ text: '无法读取所选图片', color: SNACK_ORANGE, ms: 4000 }]);
 
     const choosing = sheet.controller.chooseVoice();
     const picker = topProps(h, CHARACTER_OVERLAYS.voicePicker);

@@ -249,6 +249,25 @@ describe('the picture', () => {
     expect(form().avatarVersion).toBe(version);
   });
 
+  it('shows the upload while it runs, and says so when the picture cannot be read', async () => {
+    const h = characterHarness(server);
+    const { controller, form } = await open(h, seed());
+    h.hang.add('POST /api/characters/upload_avatar');
+    h.platform.queuePick({ name: 'slow.png', bytes: PNG });
+    const uploading = controller.replaceAvatar();
+    await h.until(() => h.sent.some((r) => r.form), 'the upload');
+    expect(form().uploading).toBe(true);
+    await h.platform.clock.advance(15_000);
+    await uploading;
+    expect(form().uploading).toBe(false);
+    expect(toasts(h)).toEqual([NETWORK_ERROR]);
+
+    h.platform.queuePick(new Error('not an image'));
+    await controller.replaceAvatar();
+    expect(toasts(h)).toEqual([NETWORK_ERROR, '无法读取所选图片']);
+    expect(h.sent.filter((r) => r.form)).toHaveLength(1);
+  });
+
   it('a cancelled pick sends nothing', async () => {
     const h = characterHarness(server);
     const { controller } = await open(h, seed());

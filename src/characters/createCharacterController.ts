@@ -16,6 +16,8 @@ export const CREATE_TIMEOUT_MS = 120_000;
 /** A corpus needs this many utterances, and at least this many characters of text. */
 export const MIN_CORPUS_UTTERANCES = 20;
 export const MIN_CORPUS_CHARS = 20;
+/** Said when the chosen file cannot be read as a picture. */
+export const PICK_FAILED = '无法读取所选图片';
 /** The largest picture asked of the gallery. */
 export const AVATAR_PICK_LIMITS: PickLimits = { maxWidth: 512, maxHeight: 512 };
 
@@ -145,6 +147,7 @@ export function createCreateCharacterController(
         if (picked && sheet.isOpen()) set({ avatar: picked });
       } catch (error) {
         deps.log(`[CreateCharacter] pick error: ${describeError(error)}`);
+        if (sheet.isOpen()) deps.snack(PICK_FAILED, SNACK_ORANGE, 4000);
       }
     },
 

@@ -13,6 +13,7 @@ import { enc } from '../net/roots';
 import { type PickedImage, type PickLimits } from '../platform/types';
 import {
   AVATAR_PICK_LIMITS,
+  PICK_FAILED,
   type SheetHandle,
   UPLOAD_AVATAR_TIMEOUT_MS,
 } from './createCharacterController';
@@ -36,6 +37,8 @@ export type EditCharacterForm = {
   /** Loading the character failed: the form holds no character and cannot be saved. */
   loadFailed: boolean;
   saving: boolean;
+  /** A new picture is on its way. */
+  uploading: boolean;
   /** Counts picture uploads, so the shown picture is fetched anew after each. */
   avatarVersion: number;
 };
@@ -50,6 +53,7 @@ const INITIAL: EditCharacterForm = {
   loading: true,
   loadFailed: false,
   saving: false,
+  uploading: false,
   avatarVersion: 0,
 };
 
@@ -167,9 +171,11 @@ export function createEditCharacterController(
         picked = await deps.pickImage(AVATAR_PICK_LIMITS);
       } catch (error) {
         deps.log(`[EditCharacter] pick error: ${describeError(error)}`);
+        if (sheet.isOpen()) deps.toast(PICK_FAILED);
         return;
       }
       if (!picked) return;
+      set({ uploading: true });
       try {
         const result = await deps.request({
           url: `${deps.apiBase()}/api/characters/upload_avatar`,
@@ -191,6 +197,8 @@ export function createEditCharacterController(
         // Not sent at all (no connection, time-out): said here rather than left to escape.
         deps.log(`[EditCharacter] upload error: ${describeError(error)}`);
         if (sheet.isOpen()) deps.showNetworkError();
+      } finally {
+        if (sheet.isOpen()) set({ uploading: false });
       }
     },
 

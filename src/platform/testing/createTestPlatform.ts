@@ -334,8 +334,8 @@ export type TestPlatform = Platform & {
   /** When set, installApk rejects with it (after recording the path). */
   installerError: Error | null;
   assetBytes: Map<string, Uint8Array>;
-  /** What the picker answers next, in turn: a picture (its bytes go into the files) or a cancel. */
-  queuePick(pick: FakePick | null): void;
+  /** What the picker answers next, in turn: a picture (its bytes go into the files), a cancel or a failure. */
+  queuePick(pick: FakePick | null | Error): void;
   /** The limits of every pick asked for, in order. */
   pickRequests: Array<PickLimits | undefined>;
   imageCodec: FakeImageCodec;
@@ -361,7 +361,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const lifecycle = new Set<(s: LifecycleState) => void>();
   const files = fakeFiles();
   const hapticCalls: string[] = [];
-  const picks: Array<PickedImage | null> = [];
+  const picks: Array<PickedImage | null | Error> = [];
+  const nextPick = () => {
+    const next = picks.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  };
   let pickCount = 0;
   const p: TestPlatform = {
     os: 'test',
@@ -449,8 +454,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     pickRequests: [],
     queuePick: (pick) => {
-      if (!pick) {
-        picks.push(null);
+      if (!pick || pick instanceof Error) {
+        picks.push(pick);
         return;
       }
       pickCount += 1;
@@ -468,11 +473,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     imagePicker: {
       pickOne: async (limits) => {
         p.pickRequests.push(limits);
-        return picks.shift() ?? null;
+        return nextPick();
       },
       pickMany: async (limits) => {
         p.pickRequests.push(limits);
-        const next = picks.shift();
+        const next = nextPick();
         return next ? [next] : [];
       },
     },
