@@ -4,6 +4,7 @@ import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { CheckBox } from '../ui/CheckBox';
 import { colors } from '../ui/theme';
+import { isAuthNotice } from './accountSlice';
 import { accountStyles } from './accountStyles';
 import { AuthInputField } from './AuthInputField';
 import { QuickLoginCard } from './QuickLoginCard';
@@ -108,7 +109,7 @@ function AuthForm() {
 
       {s.error !== '' ? (
         <Text
-          style={accountStyles.errorText}
+          style={[accountStyles.errorText, isAuthNotice(s.error) && accountStyles.noticeText]}
           testID="login.form.error_text"
           accessibilityLiveRegion="polite"
         >

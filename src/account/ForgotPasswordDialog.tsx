@@ -45,6 +45,7 @@ function ForgotPasswordDialog({
         {message}
         <PrimaryButton
           label="发送验证码"
+          busy={s._sending}
           onPress={() => void controller.sendCode()}
           testID="dialog.forgot.send_button"
           style={styles.button}

@@ -4,6 +4,7 @@ import { renderWithHome } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
 import { OverlayHost } from '../home/OverlayHost';
 import { findOverlay } from '../home/overlays';
+import { colors } from '../ui/theme';
 import { ACCOUNT_DIALOGS } from './accountDialogs';
 import { LoginPage } from './LoginPage';
 
@@ -206,7 +207,7 @@ describe('saved accounts and the quick-login card', () => {
     expect(h.urls).toEqual(['https://companion.test/api/auth/login']);
   });
 
-  it('"免密" shows for a listed name and "✕" removes the row', async () => {
+  it('"免密" shows for a listed name only', async () => {
     const h = pendingHarness();
     h.store.setState({
       _showAuthForm: true,
@@ -217,10 +218,8 @@ describe('saved accounts and the quick-login card', () => {
     renderWithHome(<LoginPage />, h);
     expect(screen.getByTestId('login.saved.selected')).toHaveTextContent('alice');
     expect(screen.getByText('免密')).toBeTruthy();
-    await act(async () => {
-      fireEvent.press(screen.getByLabelText('清除已保存的账号'));
-    });
-    expect(screen.queryByTestId('login.saved')).toBeNull();
+    act(() => h.store.setState({ _username: 'carol' }));
+    expect(screen.queryByText('免密')).toBeNull();
   });
 });
 
@@ -286,5 +285,108 @@ describe('account dialogs', () => {
       screen.getByTestId('dialog.change_password.backdrop', { includeHiddenElements: true }),
     );
     expect(screen.queryByText('修改密码')).toBeNull();
+  });
+});
+
+describe('first-use fixes', () => {
+  const colorOf = (testID: string) =>
+    [screen.getByTestId(testID).props.style]
+      .flat(3)
+      .reduce<string | undefined>(
+        (found, style) => (style && 'color' in style ? (style.color as string) : found),
+        undefined,
+      );
+
+  it('the reset notice is a success and shows in the success colour; errors stay red', async () => {
+    const h = makeHarness(
+      {},
+      {
+        fetch: async () =>
+          new Response(JSON.stringify({ ok: true, username: 'alice' }), { status: 200 }),
+      },
+    );
+    h.store.setState({ _mounted: true, _showAuthForm: true, _isRegisterMode: false });
+    renderWithHome(<LoginWithDialogs />, h);
+    fireEvent.press(screen.getByTestId('login.form.submit_button'));
+    expect(colorOf('login.form.error_text')).toBe(colors.error);
+    fireEvent.press(screen.getByText('忘记密码？'));
+    const overlay = findOverlay(h.store.getState()._overlays, ACCOUNT_DIALOGS.forgotPassword);
+    if (!overlay) throw new Error('recovery dialog did not open');
+    const { controller } = overlay.props;
+    act(() => controller.state.setState({ _step: 1, _message: '' }));
+    fireEvent.changeText(screen.getByTestId('dialog.forgot.code_input'), '123456');
+    fireEvent.changeText(screen.getByTestId('dialog.forgot.password_input'), 'abc');
+    fireEvent.changeText(screen.getByTestId('dialog.forgot.password2_input'), 'abc');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dialog.forgot.reset_button'));
+    });
+    expect(screen.queryByTestId('dialog.forgot')).toBeNull();
+    expect(screen.getByTestId('login.form.error_text')).toHaveTextContent(
+      '密码已重置，请用新密码登录',
+    );
+    expect(colorOf('login.form.error_text')).toBe(colors.success);
+    // The next refusal is red again.
+    fireEvent.changeText(screen.getByTestId('login.form.password_input'), '');
+    fireEvent.press(screen.getByTestId('login.form.submit_button'));
+    expect(screen.getByTestId('login.form.error_text')).toHaveTextContent('请填写用户名和密码');
+    expect(colorOf('login.form.error_text')).toBe(colors.error);
+  });
+
+  it('"发送验证码" clears the old message and shows a spinner while its request is out', async () => {
+    const h = pendingHarness();
+    h.store.setState({ _showAuthForm: true, _isRegisterMode: false });
+    renderWithHome(<LoginWithDialogs />, h);
+    fireEvent.press(screen.getByText('忘记密码？'));
+    fireEvent.press(screen.getByText('发送验证码'));
+    expect(screen.getByTestId('dialog.forgot.message')).toHaveTextContent('请输入邮箱');
+    fireEvent.changeText(screen.getByTestId('dialog.forgot.email_input'), 'a@example.com');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dialog.forgot.send_button'));
+    });
+    expect(screen.queryByTestId('dialog.forgot.message')).toBeNull();
+    const button = screen.getByTestId('dialog.forgot.send_button');
+    expect(button.props.accessibilityState).toMatchObject({ busy: true });
+    expect(within(button).queryByText('发送验证码')).toBeNull();
+    expect(h.urls).toEqual(['https://companion.test/api/auth/forgot']);
+  });
+
+  it('the tick boxes expose their checked state', () => {
+    const h = pendingHarness();
+    h.store.setState({ _showAuthForm: true, _isRegisterMode: false, _rememberMe: true });
+    renderWithHome(<LoginPage />, h);
+    expect(screen.getByRole('checkbox', { name: '记住' })).toBeChecked();
+    fireEvent.press(screen.getByRole('checkbox', { name: '记住' }));
+    expect(screen.getByRole('checkbox', { name: '记住' })).not.toBeChecked();
+  });
+
+  it('the saved-accounts row is labelled, and "✕" forgets names and passwords only once confirmed', async () => {
+    const h = pendingHarness();
+    h.platform.secure.data.set('pwd_alice', 'alice123');
+    h.platform.secure.data.set('pwd_bob', 'bob12345');
+    h.platform.prefs.data.set('saved_accounts', JSON.stringify(['alice', 'bob']));
+    h.store.setState({
+      _showAuthForm: true,
+      _isRegisterMode: false,
+      _savedAccounts: ['alice', 'bob'],
+    });
+    renderWithHome(<LoginWithDialogs />, h);
+    expect(within(screen.getByTestId('login.saved')).getByText('已保存的账号')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('login.saved.clear_button'));
+    expect(screen.getByTestId('dialog.forget_accounts.text')).toHaveTextContent(/密码/);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dialog.forget_accounts.cancel_button'));
+    });
+    expect(h.store.getState()._savedAccounts).toEqual(['alice', 'bob']);
+    expect(h.platform.secure.data.get('pwd_alice')).toBe('alice123');
+
+    fireEvent.press(screen.getByTestId('login.saved.clear_button'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dialog.forget_accounts.confirm_button'));
+    });
+    expect(screen.queryByTestId('login.saved')).toBeNull();
+    expect(h.platform.prefs.data.has('saved_accounts')).toBe(false);
+    expect(h.platform.secure.data.has('pwd_alice')).toBe(false);
+    expect(h.platform.secure.data.has('pwd_bob')).toBe(false);
   });
 });

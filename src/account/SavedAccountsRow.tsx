@@ -16,6 +16,9 @@ export function SavedAccountsRow() {
 
   return (
     <View style={styles.box} testID="login.saved">
+      <Text style={styles.caption} nativeID="login.saved.caption">
+        已保存的账号
+      </Text>
       <View style={styles.line}>
         <Pressable
           style={styles.dropdown}
@@ -45,7 +48,7 @@ export function SavedAccountsRow() {
         <Pressable
           onPress={() => {
             setOpen(false);
-            void store.getState()._clearSavedAccounts();
+            void store.getState()._confirmClearSavedAccounts();
           }}
           hitSlop={6}
           accessibilityRole="button"
@@ -86,6 +89,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
   },
+  caption: { color: 'rgba(255,255,255,0.6)', fontSize: 12, marginBottom: 2 },
   line: { flexDirection: 'row', alignItems: 'center' },
   dropdown: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 32 },
   selected: { flex: 1, color: colors.white, fontSize: 15 },

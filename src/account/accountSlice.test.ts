@@ -568,15 +568,18 @@ describe('saved accounts and quick login', () => {
     expect(h.store.getState()).toBe(before);
   });
 
-  it('"✕" forgets the names, empties name and password, keeps the stored passwords', async () => {
+  it('"✕" forgets the names and their stored passwords, empties name and password', async () => {
     const h = accountHarness(server);
     h.store.setState({ _savedAccounts: ['alice', 'bob'], _username: 'alice', _password: 'x' });
     h.platform.prefs.data.set('saved_accounts', '["alice","bob"]');
     h.platform.secure.data.set('pwd_alice', 'alice123');
+    h.platform.secure.data.set('pwd_carol', 'carol123');
     await h.store.getState()._clearSavedAccounts();
     expect(h.store.getState()).toMatchObject({ _savedAccounts: [], _username: '', _password: '' });
     expect(h.platform.prefs.data.has('saved_accounts')).toBe(false);
-    expect(h.platform.secure.data.get('pwd_alice')).toBe('alice123');
+    expect(h.platform.secure.data.has('pwd_alice')).toBe(false);
+    // A name no longer listed is not this row's to forget.
+    expect(h.platform.secure.data.get('pwd_carol')).toBe('carol123');
   });
 
   it('after "✕" a login without "记住" brings the name back with its old password for "免密"', async () => {

@@ -4,6 +4,7 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
+import { colors } from '../ui/theme';
 import {
   ACCOUNT_DIALOGS,
   AUTH_TIMEOUT_MS,
@@ -15,6 +16,12 @@ import { checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
 import { createChangePasswordController } from './changePasswordController';
 import { createForgotPasswordController } from './forgotPasswordController';
 import { privacySections } from './privacyNotice';
+
+/** The form's line after a successful reset: a notice, shown in the success colour. */
+export const AUTH_RESET_NOTICE = '密码已重置，请用新密码登录';
+
+/** Whether the form's line holds a notice of success rather than an error. */
+export const isAuthNotice = (text: string) => text === AUTH_RESET_NOTICE;
 
 /** The values the login form, the quick-login card and the nickname page edit. */
 export type AuthEdit = Partial<
@@ -79,6 +86,8 @@ export type AccountSlice = {
   _loginWithStoredPassword(): Promise<void>;
   /** "✕": forgets every saved name (the stored passwords stay). */
   _clearSavedAccounts(): Promise<void>;
+  /** "✕": asks first, then forgets the saved names and their stored passwords. */
+  _confirmClearSavedAccounts(): Promise<void>;
   /** Both "取消" of the quick-login card. */
   _leaveQuickLogin(): void;
   /** Adds a name to the saved names and stores the list when it changed. */
@@ -294,8 +303,24 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
       },
 
       _clearSavedAccounts: async () => {
+        const names = get()._savedAccounts;
         set({ _savedAccounts: [], _username: '', _password: '' });
         await storeStep('names remove', () => accounts.removeNames());
+        // Forgetting an account on this phone forgets its password too.
+        for (const name of names) {
+          await storeStep('password remove', () => accounts.removePassword(name));
+        }
+      },
+
+      _confirmClearSavedAccounts: async () => {
+        const confirmed = await get()._showConfirmDialog({
+          title: '清除已保存的账号',
+          text: '将从本机移除所有已保存的账号，以及为它们保存的密码。',
+          confirmLabel: '清除',
+          confirmColor: colors.error,
+          testID: 'dialog.forget_accounts',
+        });
+        if (confirmed && get()._mounted) await get()._clearSavedAccounts();
       },
 
       _leaveQuickLogin: () =>
@@ -377,7 +402,7 @@ export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], 
         const apiRoot = get().apiBase();
         const onReset = (username: string) => {
           if (!get()._mounted) return;
-          set({ _username: username, _authError: '密码已重置，请用新密码登录' });
+          set({ _username: username, _authError: AUTH_RESET_NOTICE });
         };
         await get()._openWithController(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
           controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),

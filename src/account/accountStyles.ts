@@ -5,6 +5,7 @@ import { colors } from '../ui/theme';
 /** Styles the login form, the quick-login card, the nickname page and the dialogs share. */
 export const accountStyles = StyleSheet.create({
   errorText: { color: colors.error, fontSize: 13, lineHeight: 19, marginTop: 8 },
+  noticeText: { color: colors.success },
   panelHeader: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -23,6 +23,8 @@ export type _ForgotPasswordDialogState = {
   _newPasswordInput: string;
   _newPassword2Input: string;
   _message: string;
+  /** "发送验证码" is waiting for its answer. */
+  _sending: boolean;
   /** "resetNew" and "resetNew2": whether the text is hidden; a missing key counts as hidden. */
   _obscured: Record<string, boolean>;
 };
@@ -56,6 +58,7 @@ export function createForgotPasswordController(
     _newPasswordInput: '',
     _newPassword2Input: '',
     _message: '',
+    _sending: false,
     _obscured: {},
   }));
   const set = (patch: Partial<_ForgotPasswordDialogState>) => state.setState(patch);
@@ -81,18 +84,20 @@ export function createForgotPasswordController(
         set({ _message: '请输入邮箱' });
         return;
       }
+      // The old message goes while the new request is out; the button shows it is waiting.
+      set({ _message: '', _sending: true });
       try {
         const result = await post('/api/auth/forgot', { email });
         // The user may have left the dialog while the request was out.
         if (!dialog.isOpen()) return;
         if (result.status === 200) {
-          set({ _step: 1, _message: '' });
+          set({ _step: 1, _message: '', _sending: false });
           return;
         }
-        set({ _message: readString(bodyObject(result), 'error', '失败') });
+        set({ _message: readString(bodyObject(result), 'error', '失败'), _sending: false });
       } catch (error) {
         deps.log(`[Reset] forgot error: ${describeError(error)}`);
-        if (dialog.isOpen()) set({ _message: '网络错误' });
+        if (dialog.isOpen()) set({ _message: '网络错误', _sending: false });
       }
     },
 

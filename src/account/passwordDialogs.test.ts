@@ -73,6 +73,7 @@ describe('recovery dialog, step 0', () => {
       _newPasswordInput: '',
       _newPassword2Input: '',
       _message: '',
+      _sending: false,
       _obscured: {},
     });
     d.controller.edit({ _emailInput: '   ' });
@@ -323,9 +324,29 @@ describe('change-password dialog', () => {
     expect(await serverLogin(account.username, 'second45')).toBe(200);
   });
 
+  it('a three-character new password, as the dialog allows, is taken by the server too', async () => {
+    const h = accountHarness(server);
+    const account = await newAccount();
+    h.store.setState({ _userId: account.username, _isGuest: false });
+    const d = openChange(h);
+    d.controller.edit({
+      _oldPassword: account.password,
+      _newPassword: 'abc',
+      _newPassword2: 'abc',
+    });
+    await d.controller.confirm();
+    expect(toasts(h)).toEqual(['密码修改成功']);
+    expect(await serverLogin(account.username, 'abc')).toBe(200);
+  });
+
   it.each<[string, string, object | null, string]>([
     ['a wrong old password', 'wrong999', null, '原密码错误'],
-    ['a new password the server finds too weak', 'first123', null, '密码至少6位'],
+    [
+      'a refusal with its own text',
+      'first123',
+      { status: 400, body: { error: '密码太弱' } },
+      '密码太弱',
+    ],
     ['a refusal without "error"', 'first123', { status: 500, body: {} }, '修改失败'],
     ['a dropped connection', 'first123', { drop: true }, '网络错误'],
     ['a body that is not JSON', 'first123', { status: 200, body: 'done' }, '网络错误'],
@@ -337,11 +358,10 @@ describe('change-password dialog', () => {
       h.store.setState({ _userId: account.username, _isGuest: false });
       if (fault) await server.fault({ path: '/api/auth/change-password', ...fault });
       const d = openChange(h);
-      const weak = message === '密码至少6位';
       d.controller.edit({
         _oldPassword: oldPassword,
-        _newPassword: weak ? 'abc' : 'other789',
-        _newPassword2: weak ? 'abc' : 'other789',
+        _newPassword: 'other789',
+        _newPassword2: 'other789',
       });
       await d.controller.confirm();
       expect(toasts(h)).toEqual([message]);

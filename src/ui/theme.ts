@@ -3,6 +3,8 @@ export const colors = {
   accent: '#CC785C',
   secondary: '#5DB8A6',
   error: '#C64545',
+  /** Texts that report a success (the same green as the user's chat lines). */
+  success: '#5DB872',
   page: '#FAF9F5',
   card: '#EFE9DE',
   textDark: '#141413',

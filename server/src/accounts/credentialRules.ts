@@ -1,4 +1,4 @@
-/** The same rules the app applies before it sends a registration or login. */
+/** The same rules the app applies before it sends a registration, a login or a new password. */
 
 const USERNAME = /^[a-zA-Z0-9_\u4e00-\u9fa5]{3,20}$/;
 const EMAIL = /^[\w.+-]+@[\w-]+\.[a-zA-Z]{2,}$/;
@@ -7,6 +7,14 @@ export function checkPassword(password: string): string | null {
   if (password.length < 6) return '密码至少6位';
   if (!/[a-zA-Z]/.test(password) || !/[0-9]/.test(password)) return '密码需包含字母和数字';
   return null;
+}
+
+/**
+ * A new password set by a reset or a change: the app's own rule for those dialogs (their label
+ * reads "新密码（至少3位）"), counted in UTF-16 code units as the app counts.
+ */
+export function checkNewPassword(password: string): string | null {
+  return password.length < 3 ? '密码至少3个字符' : null;
 }
 
 export function checkCredentials(username: string, password: string): string | null {

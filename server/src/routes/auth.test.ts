@@ -390,9 +390,7 @@ describe('password recovery', () => {
       ['   ', newPassword, newPassword, '请填写完整'],
       [code, '', '', '请填写完整'],
       [code, newPassword, 'wonder43', '两次密码不一致，请重新输入密码'],
-      [code, 'abc', 'abc', '密码至少6位'],
-      [code, 'abcdefg', 'abcdefg', '密码需包含字母和数字'],
-      [code, '1234567', '1234567', '密码需包含字母和数字'],
+      [code, 'ab', 'ab', '密码至少3个字符'],
     ];
     for (const [given, password, password2, error] of refusals) {
       expect(await reset(given, 'alice@example.com', password, password2)).toEqual({
@@ -400,7 +398,9 @@ describe('password recovery', () => {
         body: { error },
       });
     }
-    expect((await reset(` ${code} `)).status).toBe(200);
+    // Three characters are enough, as the dialog's label says.
+    expect((await reset(` ${code} `, 'alice@example.com', 'abc', 'abc')).status).toBe(200);
+    expect((await auth('login', { username: 'alice', password: 'abc' })).status).toBe(200);
   });
 });
 
@@ -417,17 +417,16 @@ describe('password change', () => {
     username = 'alice',
   ) => auth('change-password', { username, old_password, new_password, new_password2 });
 
-  it('changes the password given the old one', async () => {
-    expect((await change('alice123', 'fresh999')).status).toBe(200);
-    expect((await auth('login', { username: 'alice', password: 'fresh999' })).status).toBe(200);
+  it.each(['fresh999', 'abc'])('changes the password to %s given the old one', async (next) => {
+    expect((await change('alice123', next)).status).toBe(200);
+    expect((await auth('login', { username: 'alice', password: next })).status).toBe(200);
     expect((await auth('login', { username: 'alice', password: 'alice123' })).status).toBe(401);
   });
 
   it.each([
     ['a wrong old password', ['alice124', 'fresh999'], '原密码错误'],
     ['different new passwords', ['alice123', 'fresh999', 'fresh998'], '两次输入的新密码不一致'],
-    ['a short new password', ['alice123', 'ab1'], '密码至少6位'],
-    ['a new password without digits', ['alice123', 'freshest'], '密码需包含字母和数字'],
+    ['a two-character new password', ['alice123', 'ab'], '密码至少3个字符'],
     ['an empty field', ['', 'fresh999'], '请填写所有密码字段'],
     ['an unknown user', ['alice123', 'fresh999', 'fresh999', 'nobody'], '用户不存在'],
   ])('refuses %s and keeps the old password', async (_case, args, error) => {

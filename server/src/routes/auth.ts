@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { checkCredentials, checkEmail, checkPassword } from '../accounts/credentialRules';
+import { checkCredentials, checkEmail, checkNewPassword } from '../accounts/credentialRules';
 import { accountKey, addressKey, createGuessLimits, waitRefusal } from '../accounts/guessLimits';
 import {
   createNicknameTicketTables,
@@ -237,7 +237,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (body.password !== body.password2)
       return sendError(reply, 400, '两次密码不一致，请重新输入密码');
     // Checked before the code, so a weak password does not cost a try.
-    const weak = checkPassword(body.password);
+    const weak = checkNewPassword(body.password);
     if (weak) return sendError(reply, 400, weak);
     // Only the address waits: a wait on the account would let a stranger keep its owner out.
     const address = addressKey(request.ip);
@@ -272,7 +272,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (body.new_password !== body.new_password2)
       return sendError(reply, 400, '两次输入的新密码不一致');
-    const weak = checkPassword(body.new_password);
+    const weak = checkNewPassword(body.new_password);
     if (weak) return sendError(reply, 400, weak);
     const address = addressKey(request.ip);
     const account = accountKey(body.username);
