@@ -59,6 +59,22 @@ export default tseslint.config(
     },
   },
   {
+    // Every operation is declared once and required, so a `?.` on it (or a check of it) is dead
+    // code. Platform code (and the deployment settings) is left out: it probes browser and
+    // native facilities that the library types declare present but a given runtime may lack.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/**',
+      'src/app/deployment.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/**/testing/**',
+    ],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'error' },
+  },
+  {
     // Playwright fixtures: `use` is the fixture callback, `{}` a fixture without dependencies.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },

@@ -39,7 +39,7 @@ export function PreviewBar() {
   const insets = useSafeAreaInsets();
   const index = useHome((s) => s._previewIndex);
   const count = useHome((s) => s._previewModels.length);
-  const model = useHome((s) => s._previewModels[s._previewIndex]);
+  const model = useHome((s) => s._previewModels.at(s._previewIndex));
   const webBase = useHome((s) => s.webBase());
 
   return (

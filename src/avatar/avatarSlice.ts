@@ -110,7 +110,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
     const modelSlug = () => {
       const s = get();
-      return s._getLive2DSlug ? s._getLive2DSlug() : s._selectedCharacter;
+      return s._getLive2DSlug();
     };
 
     const storeDetectionDone = (done: boolean) => {

@@ -90,7 +90,8 @@ export function createModelPreviewSlice(
 
       _switchToPreviewModel: () => {
         const s = get();
-        const model = s._previewModels[s._previewIndex];
+        // No model at an index past the list (the index is never negative).
+        const model = s._previewModels.at(s._previewIndex);
         if (model) s._vrmController?.runJavaScript(loadModelCommand(model.slug));
         set({});
         clock.setTimeout(() => {

@@ -17,7 +17,7 @@ const CIRCLE = 64;
 
 /** The first character of a name, or "?" for a nameless character. */
 export function initialOf(name: string): string {
-  const first = [...name][0];
+  const first = [...name].at(0);
   return first ?? '?';
 }
 

@@ -6,7 +6,7 @@ import { colors } from '../ui/theme';
 
 /** Shows the first queued message bar at the bottom of the screen. */
 export function MessageBarHost() {
-  const bar = useHome((s) => s._messageBars[0]);
+  const bar = useHome((s) => s._messageBars.at(0));
   const insets = useSafeAreaInsets();
   if (!bar) return null;
   return (

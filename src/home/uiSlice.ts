@@ -77,7 +77,7 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
 
   return (set, get) => {
     const showHead = () => {
-      const head = get()._messageBars[0];
+      const head = get()._messageBars.at(0);
       if (!head || barTimer) return;
       barTimer = deps.clock.setTimeout(() => {
         barTimer = null;

@@ -116,7 +116,7 @@ export function sendStreamed(
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
-        if (value && value.length > 0) onChunk(value);
+        if (value.length > 0) onChunk(value);
       }
     }
     return { status: res.status, headers: res.headers };

@@ -38,7 +38,9 @@ function readInteger(obj: Record<string, unknown>, key: string): number | null {
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined) return 'null';
-  return JSON.stringify(value) ?? String(value);
+  // JSON.stringify gives undefined for a function or a symbol, whatever its declared type says.
+  const json = JSON.stringify(value) as string | undefined;
+  return json ?? String(value);
 }
 
 /**

@@ -72,6 +72,9 @@ export async function downloadPackage(
   let lastByteAt = clock.now();
   let stallTimer: TimerHandle | null = null;
   let stalled = false;
+  // Set by the stall timer while a read is awaited; read through a call so the check after each
+  // await is not taken for a constant.
+  const isStalled = () => stalled;
   // Rejects the one await in progress; replaced at every await, so nothing piles up on it.
   let failWaiting: (error: Error) => void = () => {};
 
@@ -112,9 +115,9 @@ export async function downloadPackage(
     } else {
       for (;;) {
         const { value, done } = await guarded(reader.read());
-        if (stalled) throw new DownloadStalledError(STALL_TIMEOUT_MS);
+        if (isStalled()) throw new DownloadStalledError(STALL_TIMEOUT_MS);
         if (done) break;
-        if (!value || value.length === 0) continue;
+        if (value.length === 0) continue;
         lastByteAt = clock.now();
         sink.add(value);
         onProgress({ received: sink.received, total });
@@ -125,7 +128,7 @@ export async function downloadPackage(
     }
     return sink.bytes();
   } catch (error) {
-    throw stalled ? new DownloadStalledError(STALL_TIMEOUT_MS) : error;
+    throw isStalled() ? new DownloadStalledError(STALL_TIMEOUT_MS) : error;
   } finally {
     clock.clearTimeout(stallTimer);
     failWaiting = () => {};
