@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useHome, useHomeStore } from '../app/HomeContext';
+import { useHome } from '../app/HomeContext';
 import { LoopingClip } from '../ui/LoopingClip';
 // The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
 // never sent on the web).
@@ -21,7 +21,7 @@ export function LoginPage() {
 }
 
 function LoginLayers() {
-  const { _assetUri } = useHomeStore().getState();
+  const _assetUri = useHome((s) => s._assetUri);
   const clip = useHome((s) => s._meteorController);
   const clipReady = useHome((s) => s._meteorController?.isInitialized ?? false);
   const showForm = useHome((s) => s._showAuthForm);

@@ -7,6 +7,7 @@ import { PulseAnimation } from '../home/PulseAnimation';
 import { EndlessProgressBar } from '../ui/EndlessProgressBar';
 import { colors } from '../ui/theme';
 import { _modelChoices, type ModelChoice } from './avatarModels';
+import { type GpuFacts, isModelCompatible, isModelSelectable, modelMaxDim } from './modelFit';
 
 const WARNING_YELLOW = '#F5B83D';
 const FORBIDDEN_RED = '#E5484D';
@@ -31,24 +32,25 @@ type Judged = { model: ModelChoice; compatible: boolean; selectable: boolean; ma
 
 function Result() {
   const store = useHomeStore();
-  const { gpuInfo, gpuMax, dims, textures } = useHomeShallow((s) => ({
-    gpuInfo: s._gpuInfo,
-    gpuMax: s._gpuMaxTexture,
-    dims: s._modelMaxDims,
-    textures: s._modelTextures,
+  const gpuInfo = useHome((s) => s._gpuInfo);
+  const facts = useHomeShallow((s): GpuFacts => ({
+    _gpuDetected: s._gpuDetected,
+    _gpuMaxTexture: s._gpuMaxTexture,
+    _modelMaxDims: s._modelMaxDims,
+    _modelTextures: s._modelTextures,
   }));
-  // The verdicts follow the GPU limit and the texture lists; they are worked out again only
-  // when those change.
-  const judged = useMemo<Judged[]>(() => {
-    const s = store.getState();
-    return _modelChoices.map((model) => ({
-      model,
-      compatible: s._modelCompatible(model),
-      selectable: s._isModelSelectable(model.slug),
-      maxDim: s._getModelMaxDim(model.slug),
-    }));
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store reads these values
-  }, [store, gpuMax, dims, textures]);
+  const gpuMax = facts._gpuMaxTexture;
+  // Worked out again only when the GPU values or the texture catalogue change.
+  const judged = useMemo<Judged[]>(
+    () =>
+      _modelChoices.map((model) => ({
+        model,
+        compatible: isModelCompatible(facts, model.slug),
+        selectable: isModelSelectable(facts, model.slug),
+        maxDim: modelMaxDim(facts, model.slug),
+      })),
+    [facts],
+  );
   const failing = judged.filter((j) => !j.compatible);
   const usable = judged.filter((j) => j.compatible);
   const start = () => store.getState()._finishGpuDetection();
@@ -132,7 +134,7 @@ function Result() {
  * then the analysing state until a result is known, then the result with "开始体验".
  */
 export function GpuDetectionOverlay() {
-  const store = useHomeStore();
+  const assetUri = useHome((s) => s._assetUri);
   const detecting = useHome((s) => s._gpuDetecting);
   const detected = useHome((s) => s._gpuDetected);
   const insets = useSafeAreaInsets();
@@ -146,7 +148,7 @@ export function GpuDetectionOverlay() {
         ]}
       >
         <Image
-          source={{ uri: store.getState()._assetUri('assets/logo_sorvanta.png') }}
+          source={{ uri: assetUri('assets/logo_sorvanta.png') }}
           style={styles.logo}
           resizeMode="contain"
           accessibilityLabel="Sorvanta"

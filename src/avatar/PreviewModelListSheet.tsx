@@ -6,7 +6,7 @@ import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
 import { colors } from '../ui/theme';
-import { bySlug, DEFAULT_MAX_TEXTURE } from './gpuLimits';
+import { isModelCompatible } from './modelFit';
 import { type PREVIEW_MODEL_LIST } from './modelPreviewSlice';
 
 const ID = 'sheet.preview_models';
@@ -18,9 +18,7 @@ export function PreviewModelListSheet({ close }: OverlayViewProps<typeof PREVIEW
   const index = useHome((s) => s._previewIndex);
   const webBase = useHome((s) => s.webBase());
   const compatible = useHomeShallow((s) =>
-    s._previewModels.map(
-      (m) => (bySlug(s._modelMaxDims, m.slug) ?? DEFAULT_MAX_TEXTURE) <= s._gpuMaxTexture,
-    ),
+    s._previewModels.map((m) => isModelCompatible(s, m.slug)),
   );
 
   return (

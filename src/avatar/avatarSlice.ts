@@ -17,13 +17,13 @@ import { createAvatarPageController, type VrmController } from './avatarPage';
 import {
   bySlug,
   DEFAULT_MAX_TEXTURE,
-  fewOversized,
   mergeBySlug,
   outfitLimits,
   parseGpuInfo,
   readTextureInfo,
   type TextureRecord,
 } from './gpuLimits';
+import { gpuCheckDue, isModelCompatible, isModelSelectable, modelMaxDim } from './modelFit';
 import { PAGE_LOADED_MARKER } from './pageBridge';
 import {
   disableOutfitsCommand,
@@ -130,9 +130,12 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     };
 
     const compatible = (slug: string) => {
-      const dim = get()._getModelMaxDim(slug);
-      const gpuMax = get()._gpuMaxTexture;
-      return { dim, gpuMax, ok: dim <= gpuMax };
+      const s = get();
+      return {
+        dim: modelMaxDim(s, slug),
+        gpuMax: s._gpuMaxTexture,
+        ok: isModelCompatible(s, slug),
+      };
     };
 
     return {
@@ -241,7 +244,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
       },
 
-      _getModelMaxDim: (slug) => bySlug(get()._modelMaxDims, slug) ?? DEFAULT_MAX_TEXTURE,
+      _getModelMaxDim: (slug) => modelMaxDim(get(), slug),
 
       _modelCompatible: (model) => {
         const slug = model.slug ?? '';
@@ -258,11 +261,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         return ok;
       },
 
-      _isModelSelectable: (slug) => {
-        const s = get();
-        if (!s._gpuDetected) return true;
-        return fewOversized(bySlug(s._modelTextures, slug), s._gpuMaxTexture);
-      },
+      _isModelSelectable: (slug) => isModelSelectable(get(), slug),
 
       _disableOversizedOutfits: () => {
         const s = get();
@@ -290,8 +289,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _startGpuDetection: () => {
         const s = get();
-        if (s._isGuest || !s._splashDone) return;
-        if (s._gpuDetected || s._gpuDetecting || s._gpuDetectionDone) return;
+        if (s._isGuest || !gpuCheckDue(s)) return;
         set({ _gpuDetecting: true });
         // The page posts "GPU_INFO:" by itself once loaded; this only bounds the wait.
         clock.setTimeout(timeOutDetection, GPU_DETECTION_TIMEOUT_MS);

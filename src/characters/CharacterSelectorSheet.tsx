@@ -1,7 +1,8 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { type GpuFacts, isModelCompatible, isModelSelectable } from '../avatar/modelFit';
 import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -22,6 +23,16 @@ export function initialOf(name: string): string {
 }
 
 type TileMarks = { oversized: boolean; selectable: boolean };
+
+/** A tile's marks: its model's textures too large for the GPU, and whether it can be chosen. */
+export function tileMarks(s: GpuFacts, c: CharacterRecord): TileMarks {
+  return c.live2d_slug
+    ? {
+        oversized: !isModelCompatible(s, c.live2d_slug),
+        selectable: isModelSelectable(s, c.live2d_slug),
+      }
+    : { oversized: false, selectable: true };
+}
 
 function CharacterTile({
   character,
@@ -136,35 +147,18 @@ function CreateTile({ width }: { width: number }) {
 export function CharacterSelectorSheet({
   close,
 }: OverlayViewProps<typeof CHARACTER_OVERLAYS.selector>) {
-  const store = useHomeStore();
   const characters = useHome((s) => s._characters);
   const selected = useHome((s) => s._selectedCharacter);
+  const webBase = useHome((s) => s.webBase());
   // The model marks follow the GPU values and texture sizes.
-  useHomeShallow((s) => ({
-    gpuDetected: s._gpuDetected,
-    gpuMax: s._gpuMaxTexture,
-    textures: s._modelTextures,
-    dims: s._modelMaxDims,
+  const facts = useHomeShallow((s): GpuFacts => ({
+    _gpuDetected: s._gpuDetected,
+    _gpuMaxTexture: s._gpuMaxTexture,
+    _modelMaxDims: s._modelMaxDims,
+    _modelTextures: s._modelTextures,
   }));
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [width, setWidth] = useState(0);
-
-  useEffect(() => {
-    store.setState({ _refreshSelector: refresh });
-    return () => {
-      if (store.getState()._refreshSelector === refresh) store.setState({ _refreshSelector: null });
-    };
-  }, [store]);
-
-  const s = store.getState();
   const tileWidth = width > 0 ? (width - GAP * (COLUMNS - 1)) / COLUMNS : 96;
-  const marksOf = (c: CharacterRecord): TileMarks =>
-    c.live2d_slug
-      ? {
-          oversized: !s._isModelSlugCompatible(c.live2d_slug),
-          selectable: s._isModelSelectable(c.live2d_slug),
-        }
-      : { oversized: false, selectable: true };
 
   return (
     <BottomSheet onDismiss={() => close()} testID="sheet.character_selector">
@@ -184,9 +178,9 @@ export function CharacterSelectorSheet({
               key={c.slug}
               character={c}
               current={selected === c.name}
-              marks={marksOf(c)}
+              marks={tileMarks(facts, c)}
               width={tileWidth}
-              avatarUrl={`${s.webBase()}/api/characters/avatar/${enc(c.slug)}`}
+              avatarUrl={`${webBase}/api/characters/avatar/${enc(c.slug)}`}
             />
           ))}
           <CreateTile width={tileWidth} />

@@ -13,7 +13,7 @@ import { useStore } from 'zustand';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { type ModelChoice } from '../avatar/avatarModels';
-import { bySlug, DEFAULT_MAX_TEXTURE } from '../avatar/gpuLimits';
+import { isModelCompatible } from '../avatar/modelFit';
 import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -133,11 +133,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   const { controller } = overlay.props;
   const form = useStore(controller.state);
   const webBase = useHome((s) => s.webBase());
-  const compatible = useHomeShallow((s) =>
-    form.presets.map(
-      (m) => (bySlug(s._modelMaxDims, m.slug) ?? DEFAULT_MAX_TEXTURE) <= s._gpuMaxTexture,
-    ),
-  );
+  const compatible = useHomeShallow((s) => form.presets.map((m) => isModelCompatible(s, m.slug)));
   // The address that failed to load; a new upload changes the address and shows it again.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const avatarUri = `${webBase}/api/characters/avatar/${enc(controller.slug)}?v=${form.avatarVersion}`;

@@ -181,12 +181,14 @@ describe('character selector', () => {
     expect(kinds(h)).toEqual([]);
   });
 
-  it('stores a refresh callback while it is open', async () => {
+  it('redraws while open when the catalogue changes (a character created or deleted)', async () => {
     const h = setup({ _characters: CATALOGUE });
     await openSelector(h);
-    expect(typeof h.s()._refreshSelector).toBe('function');
-    act(() => h.s()._closeAllOverlays());
-    expect(h.s()._refreshSelector).toBeNull();
+    act(() => h.store.setState({ _characters: [...CATALOGUE, record('new', '新来的')] }));
+    expect(tile('new')).toBeTruthy();
+    expect(screen.getByTestId('sheet.character_selector.title')).toHaveTextContent('选择角色 (4)');
+    act(() => h.store.setState({ _characters: CATALOGUE.slice(1) }));
+    expect(screen.queryByTestId('sheet.character_selector.tile.female.1')).toBeNull();
   });
 });
 

@@ -515,8 +515,6 @@ describe('the create tile', () => {
         _showModelPreview: preview,
       },
     );
-    const refresh = jest.fn();
-    h.store.setState({ _refreshSelector: refresh });
     let onCreated: (() => Promise<void> | void) | null = null;
     h.store.setState({
       _showCreateCharacterSheet: async (callback: () => Promise<void> | void) => {
@@ -528,10 +526,9 @@ describe('the create tile', () => {
     await h.store.getState()._onCreateTileTap();
     expect(preview.mock.calls.map(([slug]) => slug)).toEqual(previews);
     expect(h.store.getState()._overlays.length).toBe(previews.length > 0 ? 0 : 1);
-    // The creation callback reloads the catalogue, then re-renders the selector.
+    // The creation callback reloads the catalogue (which the open selector draws).
     await onCreated!();
     expect(h.store.getState()._characters.map((c) => c.slug)).toEqual(['new']);
-    expect(refresh).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -547,15 +544,14 @@ describe('deleting a character', () => {
     await done;
   }
 
-  it('deletes after "删除", reloads the catalogue and refreshes the selector', async () => {
-    const refresh = jest.fn();
+  it('deletes after "删除" and reloads the catalogue', async () => {
     const h = setup(
       {
         'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2': () => json({ ok: true }),
         'GET /api/characters/list': () =>
           json({ characters: [{ slug: 'female.1', name: '星诺' }] }),
       },
-      { _refreshSelector: refresh, _selectedCharacter: '我的 角色' },
+      { _selectedCharacter: '我的 角色' },
     );
     await confirmDelete(h, true);
     expect(h.paths()).toEqual([
@@ -564,7 +560,6 @@ describe('deleting a character', () => {
     ]);
     expect(bars(h)[0]).toMatchObject({ text: '角色已删除' });
     expect(h.store.getState()._characters.map((c) => c.slug)).toEqual(['female.1']);
-    expect(refresh).toHaveBeenCalledTimes(1);
     // Deleting the current character does not change the selection.
     expect(h.store.getState()._selectedCharacter).toBe('我的 角色');
   });

@@ -114,8 +114,6 @@ export type CharactersSlice = {
   /** By slug or by name; "" means none. */
   _selectedCharacter: string;
   _voiceType: string;
-  /** Re-renders the open character selector. */
-  _refreshSelector: (() => void) | null;
 
   /** The catalogue name of the first record with this slug; the slug itself when none has it. */
   _getCharacterName(slug: string): string;
@@ -185,7 +183,6 @@ export function createCharactersSlice(
       _characters: [],
       _selectedCharacter: '',
       _voiceType: 'zh_female_vv_uranus_bigtts',
-      _refreshSelector: null,
 
       _getCharacterName: (slug) => get()._characters.find((c) => c.slug === slug)?.name ?? slug,
 
@@ -315,10 +312,8 @@ export function createCharactersSlice(
       },
 
       _onCreateTileTap: async () => {
-        const result = await get()._showCreateCharacterSheet(async () => {
-          await get()._loadCharacters();
-          get()._refreshSelector?.();
-        });
+        // The open selector redraws itself from the reloaded catalogue.
+        const result = await get()._showCreateCharacterSheet(() => get()._loadCharacters());
         if (result !== CREATE_SHEET_PREVIEW || !get()._mounted) return;
         closeSelectorOnTop();
         const draft = get()._draftModel;
@@ -349,9 +344,6 @@ export function createCharactersSlice(
           }
           get()._showToast('角色已删除');
           await get()._loadCharacters();
-          if (!get()._mounted) return;
-          set({});
-          get()._refreshSelector?.();
         } catch (error) {
           log.debug(`[DeleteCharacter] error: ${describeError(error)}`);
           get()._showNetworkError();

@@ -6,15 +6,14 @@ import { MicrophoneIcon, SendIcon } from '../ui/icons';
 import { InputBarCard } from '../ui/InputBarCard';
 import { InputBarIconButton } from '../ui/InputBarIconButton';
 import { colors } from '../ui/theme';
-import { trimWhiteSpace } from '../ui/trimWhiteSpace';
+import { canSend } from './canSend';
 
 /** The text input bar: microphone, one-line text field, send button. */
 export function TextInputBar() {
   const store = useHomeStore();
   const text = useHome((s) => s._chatInput);
-  const awaitingReply = useHome((s) => s._awaitingReply);
+  const sendable = useHome(canSend);
   const [focused, setFocused] = useState(false);
-  const canSend = !awaitingReply && trimWhiteSpace(text) !== '';
   const send = () => void store.getState()._sendMessage();
 
   return (
@@ -41,11 +40,11 @@ export function TextInputBar() {
       />
       <InputBarIconButton
         onPress={send}
-        disabled={!canSend}
+        disabled={!sendable}
         accessibilityLabel="发送"
         testID="chat.input_bar.send_button"
       >
-        <SendIcon color={canSend ? colors.accent : colors.disabled} />
+        <SendIcon color={sendable ? colors.accent : colors.disabled} />
       </InputBarIconButton>
     </InputBarCard>
   );

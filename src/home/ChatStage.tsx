@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { AvatarStage } from '../avatar/AvatarStage';
 import { GpuDetectionOverlay } from '../avatar/GpuDetectionOverlay';
+import { gpuCheckDue } from '../avatar/modelFit';
 import { PreviewBar } from '../avatar/PreviewBar';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
@@ -27,9 +28,7 @@ export function ChatStage({ hidden = false }: { hidden?: boolean }) {
   const previewMode = useHome((s) => s._isPreviewMode);
   const voiceMode = useHome((s) => s._voiceMode);
   const pendingModel = useHome((s) => s._pendingModelLoad);
-  const gpuCheckDue =
-    useHome((s) => s._splashDone && !s._gpuDetected && !s._gpuDetecting && !s._gpuDetectionDone) &&
-    !hidden;
+  const checkDue = useHome(gpuCheckDue) && !hidden;
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -39,8 +38,8 @@ export function ChatStage({ hidden = false }: { hidden?: boolean }) {
     if (pendingModel !== '') store.getState()._runPendingModelLoad();
   }, [pendingModel, store]);
   useEffect(() => {
-    if (gpuCheckDue) store.getState()._startGpuDetection();
-  }, [gpuCheckDue, store]);
+    if (checkDue) store.getState()._startGpuDetection();
+  }, [checkDue, store]);
 
   return (
     <View style={styles.stage} testID="home.stage">

@@ -1,14 +1,13 @@
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import { useHome, useHomeStore } from '../app/HomeContext';
+import { useHome } from '../app/HomeContext';
 import { LoopingClip } from '../ui/LoopingClip';
 
 /** The clip once it is ready (the splash picture before), the logo and a spinner. */
 export function Splash() {
-  const store = useHomeStore();
   const clip = useHome((s) => s._meteorController);
   const clipReady = useHome((s) => s._meteorController?.isInitialized ?? false);
-  const { _assetUri } = store.getState();
+  const _assetUri = useHome((s) => s._assetUri);
   return (
     <View style={StyleSheet.absoluteFill} testID="home.splash">
       {clip && clipReady ? (
