@@ -198,7 +198,8 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
 
       _teardown: () => {
         const s = get();
-        set({ _mounted: false, _chatInput: '', _chatScroll: 0 });
+        s._setChatInput('');
+        set({ _mounted: false });
         s._meteorController?.release();
         s._playerStateSub?.();
         s._audioPlayer?.release();

@@ -157,7 +157,6 @@ function ExpandedPanel({
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const m = metrics.current;
     m.offset = e.nativeEvent.contentOffset.y;
-    store.getState()._onChatScroll(m.offset);
     // Within a panel's height of the top of what is drawn: draw older lines above.
     if (m.placed && m.offset < maxHeight && count < drawable && grownFrom.current === null) {
       grownFrom.current = m.content;

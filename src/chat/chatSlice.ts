@@ -31,15 +31,15 @@ export type ChatSlice = {
   _messagesKey: string | null;
   /** The chat text field's text. */
   _chatInput: string;
-  /** Scroll offset of the expanded history. */
-  _chatScroll: number;
   _isSending: boolean;
   _awaitingReply: boolean;
   _chatExpanded: boolean;
   _voiceMode: boolean;
 
-  /** One exchange with the companion; resolves when it, speech included, is over. */
+  /** Sends the text field's text; resolves when the exchange, speech included, is over. */
   _sendMessage(): Promise<void>;
+  /** Sends a given text (what voice input recognised) as the text field would. */
+  _sendText(text: string): Promise<void>;
   /** Writes the shown history under its own key (`_messagesKey`). */
   _saveMessages(): Promise<void>;
   /**
@@ -57,7 +57,6 @@ export type ChatSlice = {
   _enterVoiceMode(): void;
   /** The keyboard button of the voice bar: a selection haptic, back to the text bar. */
   _leaveVoiceMode(): void;
-  _onChatScroll(offset: number): void;
   /** The expanded history registers its scroll view; returns the function that removes it. */
   _attachChatScroller(scroller: ChatScroller): () => void;
 };
@@ -153,113 +152,121 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     const append = (entry: ChatMessage, extra: Partial<ChatSlice> = {}) =>
       set((s) => ({ _messages: [...s._messages, entry], ...extra }));
 
+    /**
+     * One exchange with the companion about `typed`. The text field's own text (`fromField`) is
+     * emptied once it is on its way; a text handed over by voice input leaves the field alone.
+     * A failed exchange puts the text into the field either way, so it is not lost.
+     */
+    const send = async (typed: string, fromField: boolean): Promise<void> => {
+      const clearField: Partial<ChatSlice> = fromField ? { _chatInput: '' } : {};
+      if (get()._isSending) {
+        log.debug('[Send] Already in progress, skip');
+        return;
+      }
+      set({ _isSending: true, _awaitingReply: false });
+      if (typed === '') {
+        set({ _isSending: false });
+        return;
+      }
+      const trimmed = trimWhiteSpace(typed);
+      if (trimmed.startsWith(TEST_PREFIX)) {
+        const command = trimWhiteSpace(trimmed.slice(TEST_PREFIX.length));
+        set({ ...clearField, _awaitingReply: false, _isSending: false });
+        await get()._triggerTestAction(command);
+        return;
+      }
+      if (get()._selectedCharacter === '') {
+        get()._showToast('请先在设置中选择一个角色');
+        set({ _isSending: false });
+        return;
+      }
+
+      const message = typed;
+      append({ role: 'user', content: message }, { ...clearField, _awaitingReply: true });
+      // The history this exchange belongs to, even if another character is shown when the
+      // answer comes.
+      const historyKey = shownHistoryKey(get());
+      if (get()._messagesKey === null) set({ _messagesKey: historyKey });
+      const shown = () => get()._messagesKey === historyKey;
+      scrollAfterFrame(false);
+      // The user's line is stored before the request goes out.
+      await get()._saveMessages();
+
+      try {
+        const s = get();
+        const result = await s._request({
+          url: s._apiUrl,
+          method: 'POST',
+          headers: s._authHeaders(),
+          json: { message, user_id: s._userId, display_name: s._displayName },
+          timeoutMs: CHAT_TIMEOUT_MS,
+        });
+        // The home screen may be gone by the time the answer comes.
+        if (!get()._mounted) return;
+        if (result.status === 200) {
+          const body = bodyObject(result);
+          const replyText = readReplyText(body);
+          const entry = { role: 'assistant', content: _stripActionTags(replyText) };
+          if (!shown()) {
+            // Its character was switched away: the reply joins that character's own
+            // history, and is not spoken over the character now shown.
+            await editStored(historyKey, (list) => [...list, entry]);
+            log.debug('[Send] reply stored for a character no longer shown');
+          } else {
+            append(entry);
+            void get()._saveMessages();
+            scrollAfterFrame(false);
+            const cues = readReplyCues(body, replyText);
+            log.debug(
+              `[Send] reply action: ${cues.action}, personality action: ${cues.personalityAction ? 'yes' : 'no'}`,
+            );
+            await get()._speak(
+              cues.textForTts,
+              cues.action,
+              cues.script,
+              cues.expression,
+              cues.personalityAction,
+            );
+          }
+        } else {
+          const entry = { role: 'assistant', content: `API Error: ${result.status}` };
+          if (!shown()) {
+            await editStored(historyKey, (list) => [...list, entry]);
+          } else {
+            append(entry);
+            void get()._saveMessages();
+          }
+        }
+      } catch (error) {
+        if (!get()._mounted) return;
+        log.debug(`Send error: ${describeError(error)}`);
+        get()._showNetworkError();
+        const dropUserEntry = (messages: ChatMessage[]) =>
+          messages[messages.length - 1]?.role === 'user' ? messages.slice(0, -1) : messages;
+        if (!shown()) {
+          // The text goes back into the field unless something else was typed there since.
+          if (get()._chatInput === '') set({ _chatInput: message });
+          await editStored(historyKey, dropUserEntry);
+        } else {
+          set({ _chatInput: message, _messages: dropUserEntry(get()._messages) });
+          void get()._saveMessages();
+        }
+      }
+      set({ _isSending: false, _awaitingReply: false });
+    };
+
     return {
       _messages: [],
       _messagesKey: null,
       _chatInput: '',
-      _chatScroll: 0,
       _isSending: false,
       _awaitingReply: false,
       _chatExpanded: false,
       _voiceMode: false,
 
-      _sendMessage: async () => {
-        if (get()._isSending) {
-          log.debug('[Send] Already in progress, skip');
-          return;
-        }
-        set({ _isSending: true, _awaitingReply: false });
-        const typed = get()._chatInput;
-        if (typed === '') {
-          set({ _isSending: false });
-          return;
-        }
-        const trimmed = trimWhiteSpace(typed);
-        if (trimmed.startsWith(TEST_PREFIX)) {
-          const command = trimWhiteSpace(trimmed.slice(TEST_PREFIX.length));
-          set({ _chatInput: '', _awaitingReply: false, _isSending: false });
-          await get()._triggerTestAction(command);
-          return;
-        }
-        if (get()._selectedCharacter === '') {
-          get()._showToast('请先在设置中选择一个角色');
-          set({ _isSending: false });
-          return;
-        }
+      _sendMessage: () => send(get()._chatInput, true),
 
-        const message = typed;
-        append({ role: 'user', content: message }, { _chatInput: '', _awaitingReply: true });
-        // The history this exchange belongs to, even if another character is shown when the
-        // answer comes.
-        const historyKey = shownHistoryKey(get());
-        if (get()._messagesKey === null) set({ _messagesKey: historyKey });
-        const shown = () => get()._messagesKey === historyKey;
-        scrollAfterFrame(false);
-        // The user's line is stored before the request goes out.
-        await get()._saveMessages();
-
-        try {
-          const s = get();
-          const result = await s._request({
-            url: s._apiUrl,
-            method: 'POST',
-            headers: s._authHeaders(),
-            json: { message, user_id: s._userId, display_name: s._displayName },
-            timeoutMs: CHAT_TIMEOUT_MS,
-          });
-          // The home screen may be gone by the time the answer comes.
-          if (!get()._mounted) return;
-          if (result.status === 200) {
-            const body = bodyObject(result);
-            const replyText = readReplyText(body);
-            const entry = { role: 'assistant', content: _stripActionTags(replyText) };
-            if (!shown()) {
-              // Its character was switched away: the reply joins that character's own
-              // history, and is not spoken over the character now shown.
-              await editStored(historyKey, (list) => [...list, entry]);
-              log.debug('[Send] reply stored for a character no longer shown');
-            } else {
-              append(entry);
-              void get()._saveMessages();
-              scrollAfterFrame(false);
-              const cues = readReplyCues(body, replyText);
-              log.debug(
-                `[Send] reply action: ${cues.action}, personality action: ${cues.personalityAction ? 'yes' : 'no'}`,
-              );
-              await get()._speak(
-                cues.textForTts,
-                cues.action,
-                cues.script,
-                cues.expression,
-                cues.personalityAction,
-              );
-            }
-          } else {
-            const entry = { role: 'assistant', content: `API Error: ${result.status}` };
-            if (!shown()) {
-              await editStored(historyKey, (list) => [...list, entry]);
-            } else {
-              append(entry);
-              void get()._saveMessages();
-            }
-          }
-        } catch (error) {
-          if (!get()._mounted) return;
-          log.debug(`Send error: ${describeError(error)}`);
-          get()._showNetworkError();
-          const dropUserEntry = (messages: ChatMessage[]) =>
-            messages[messages.length - 1]?.role === 'user' ? messages.slice(0, -1) : messages;
-          if (!shown()) {
-            // The text goes back into the field unless something else was typed there since.
-            if (get()._chatInput === '') set({ _chatInput: message });
-            await editStored(historyKey, dropUserEntry);
-          } else {
-            set({ _chatInput: message, _messages: dropUserEntry(get()._messages) });
-            void get()._saveMessages();
-          }
-        }
-        set({ _isSending: false, _awaitingReply: false });
-      },
+      _sendText: (text) => send(text, false),
 
       _saveMessages: async () => {
         const state = get();
@@ -372,8 +379,6 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         platform.haptics.selectionClick();
         set({ _voiceMode: false });
       },
-
-      _onChatScroll: (offset) => set({ _chatScroll: offset }),
 
       _attachChatScroller: (next) => {
         scroller = next;
