@@ -82,7 +82,6 @@ test('"修改密码" and "退出账户" close the panel', async ({ app, page }) 
   await page.getByTestId('sheet.settings.password_button').click();
   await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
   await expect(page.getByTestId('dialog.change_password')).toBeVisible();
-  await page.keyboard.press('Escape');
   await page.getByTestId('dialog.change_password.backdrop').click({ position: { x: 5, y: 5 } });
 
   await page.getByTestId('home.top_bar.menu_button').click();
