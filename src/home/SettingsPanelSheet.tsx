@@ -20,7 +20,7 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
   const displayName = useHome((s) => s._displayName);
 
   return (
-    <BottomSheet onDismiss={() => close()} testID="sheet.settings">
+    <BottomSheet onDismiss={() => close()} handle testID="sheet.settings">
       <Text style={styles.title} accessibilityRole="header">
         设置
       </Text>

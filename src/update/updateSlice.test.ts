@@ -392,13 +392,20 @@ describe('_cleanupApkInstallFile', () => {
     const t = setup();
     const { files } = t.platform;
     LEFTOVERS.filter((_, i) => i !== 1).forEach((p) => files.data.set(p, new Uint8Array(1)));
-    files.failNext('delete', new Error('EACCES'), 1);
+    // The fourth path cannot be deleted; the ones before and after it still are.
+    const remove = files.delete;
+    files.delete = async (path) => {
+      if (path === LEFTOVERS[3]) throw new Error('EACCES');
+      await remove(path);
+    };
     await t.store.getState()._cleanupApkInstallFile();
     expect(t.platform.logs.filter((l) => l.startsWith('[APK Cleanup]'))).toEqual([
-      `[APK Cleanup] Failed to delete ${LEFTOVERS[0]}: Error: EACCES`,
-      ...LEFTOVERS.slice(2).map((p) => `[APK Cleanup] Deleted: ${p}`),
+      `[APK Cleanup] Deleted: ${LEFTOVERS[0]}`,
+      `[APK Cleanup] Deleted: ${LEFTOVERS[2]}`,
+      `[APK Cleanup] Failed to delete ${LEFTOVERS[3]}: Error: EACCES`,
+      ...LEFTOVERS.slice(4).map((p) => `[APK Cleanup] Deleted: ${p}`),
     ]);
-    expect([...files.data.keys()]).toEqual([LEFTOVERS[0]]);
+    expect([...files.data.keys()]).toEqual([LEFTOVERS[3]]);
 
     files.data.set(PACKAGE_PATH, new Uint8Array(1));
     await t.store.getState()._cleanupApkInstallFile();
