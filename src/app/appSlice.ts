@@ -83,7 +83,8 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         // 3. Texture sizes of the models, before the page is made.
         await get()._fetchTextureInfo();
         if (get()._selectedCharacter === '' && get()._characters.length > 0) {
-          set({ _selectedCharacter: get()._characters[0].slug });
+          const first = get()._characters[0];
+          set({ _selectedCharacter: first.name !== '' ? first.name : first.slug });
           void get()._savePrefs();
         }
       } finally {

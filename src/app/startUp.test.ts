@@ -21,11 +21,11 @@ describe('start-up with the companion server', () => {
     await h.store.getState()._startUp();
     const s = h.store.getState();
     expect(s._characters.length).toBeGreaterThan(0);
-    expect(s._selectedCharacter).toBe(s._characters[0].slug);
+    expect(s._selectedCharacter).toBe(s._characters[0].name);
     expect(s._vrmController).not.toBeNull();
     await h.platform.clock.advance(0);
     expect(saved(h)).toMatchObject({
-      selectedCharacter: s._characters[0].slug,
+      selectedCharacter: s._characters[0].name,
       savedBgUrl: `${server.url}/live2d/bg/builtin_starry.png`,
     });
     h.store.getState()._teardown();
@@ -86,8 +86,8 @@ describe('start-up with slow preferences', () => {
 });
 
 describe('start-up with a name the server should not have sent', () => {
-  it('a catalogue slug with a lone surrogate is chosen and still starts the page, run after run', async () => {
-    const body = '{"characters":[{"slug":"bad\\ud800","name":"坏","live2d_slug":null}]}';
+  it('a catalogue slug with a lone surrogate (of a nameless character) is chosen and still starts the page, run after run', async () => {
+    const body = '{"characters":[{"slug":"bad\\ud800","name":"","live2d_slug":null}]}';
     const fetch = async (url: string) =>
       url.includes('/api/characters/list')
         ? new Response(body, { status: 200 })

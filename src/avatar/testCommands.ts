@@ -1,5 +1,6 @@
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { findCharacter } from '../characters/charactersSlice';
 import { readObject, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
@@ -106,8 +107,7 @@ async function playGesture(
 ): Promise<void> {
   const { log } = deps;
   const selected = get()._selectedCharacter;
-  const slug =
-    get()._characters.find((c) => c.name === selected && c.slug !== '')?.slug ?? selected;
+  const slug = findCharacter(get()._characters, selected)?.slug || selected;
   log.debug(`[test] cmd="${cmd}" normalized="${name}" charSlug="${slug}"`);
   try {
     const s = get();

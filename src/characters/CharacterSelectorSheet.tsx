@@ -8,7 +8,7 @@ import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
 import { colors } from '../ui/theme';
 import { withOpacity } from '../ui/withOpacity';
-import { type CHARACTER_OVERLAYS, type CharacterRecord } from './charactersSlice';
+import { type CHARACTER_OVERLAYS, type CharacterRecord, findCharacter } from './charactersSlice';
 
 const GAP = 12;
 const COLUMNS = 3;
@@ -113,7 +113,7 @@ function CharacterTile({
   return (
     <Pressable
       style={[styles.tile, size]}
-      onPress={() => store.getState()._onCharacterTileTap(slug, name)}
+      onPress={() => store.getState()._onCharacterTileTap(slug)}
       onLongPress={() => void store.getState()._showCharacterOptionsSheet(slug, name, color)}
       accessibilityRole="button"
       accessibilityLabel={name}
@@ -158,6 +158,7 @@ export function CharacterSelectorSheet({
     _modelTextures: s._modelTextures,
   }));
   const [width, setWidth] = useState(0);
+  const current = findCharacter(characters, selected);
   const tileWidth = width > 0 ? (width - GAP * (COLUMNS - 1)) / COLUMNS : 96;
 
   return (
@@ -177,7 +178,7 @@ export function CharacterSelectorSheet({
             <CharacterTile
               key={c.slug}
               character={c}
-              current={selected === c.name}
+              current={c === current}
               marks={tileMarks(facts, c)}
               width={tileWidth}
               avatarUrl={`${webBase}/api/characters/avatar/${enc(c.slug)}`}

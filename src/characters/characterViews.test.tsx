@@ -89,7 +89,7 @@ describe('character selector', () => {
 
   it.each([
     ['the name', '云逸', 'ellot'],
-    ['the slug only', 'ellot', null],
+    ['the slug', 'ellot', 'ellot'],
     ['nothing', '', null],
   ])('highlights by %s', async (_name, selected, highlighted) => {
     const h = setup({ _characters: CATALOGUE, _selectedCharacter: selected });

@@ -230,7 +230,8 @@ describe('start-up', () => {
     expect(h.store.getState()._selectedCharacter).toBe('');
     gates.forEach((open) => open());
     await started;
-    expect(h.store.getState()._selectedCharacter).toBe('female.2');
+    // Recorded by its name, as a switch records it.
+    expect(h.store.getState()._selectedCharacter).toBe('紫菀');
     h.store.getState()._teardown();
   });
 });
@@ -249,7 +250,8 @@ describe('lookups', () => {
     ['selected by slug', 'male.1', 'asuka'],
     ['selected by name', '蓝染', 'asuka'],
     ['no model slug', 'bare', 'bare'],
-    ['an empty model slug', '空模型', '空模型'],
+    ['no model slug, selected by name', '无模型', 'bare'],
+    ['an empty model slug', '空模型', 'blank'],
     ['no such character', 'nobody', 'nobody'],
     ['nothing selected', '', ''],
   ])('_getLive2DSlug, %s', (_name, selected, expected) => {
@@ -283,7 +285,8 @@ describe('_selectCharacter', () => {
     const h = switching();
     const s = () => h.store.getState();
     const done = s()._selectCharacter('male.1');
-    expect(s()._selectedCharacter).toBe('male.1');
+    // The catalogue's name is what is recorded, whichever of the two was given.
+    expect(s()._selectedCharacter).toBe('蓝染');
     expect(s()._pendingModelLoad).toBe('asuka');
     expect(s()._isSwitchingCharacter).toBe(true);
     expect(h.platform.logs).toEqual(
@@ -315,9 +318,7 @@ describe('_selectCharacter', () => {
     // The server names the character by its name, and that is whose history is shown.
     expect(s()._selectedCharacter).toBe('蓝染');
     expect(s()._messages).toEqual([{ role: 'assistant', content: '蓝染的' }]);
-    expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').selectedCharacter).toBe(
-      'male.1',
-    );
+    expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').selectedCharacter).toBe('蓝染');
   });
 
   it('clears the cover after about 700 ms even when the server cannot be reached', async () => {
@@ -365,9 +366,9 @@ describe('_selectCharacter', () => {
     await done;
     expect(logsWith(h, '[Voice] get error: ')).toHaveLength(1);
     expect(logsWith(h, '[Voice] load error: ')).toHaveLength(1);
-    // The history is still that of the character now selected (the slug, the server not saying otherwise).
-    expect(h.store.getState()._selectedCharacter).toBe('male.1');
-    expect(h.store.getState()._messages).toEqual([]);
+    // The history is that of the character now selected, found by its name.
+    expect(h.store.getState()._selectedCharacter).toBe('蓝染');
+    expect(h.store.getState()._messages).toEqual([{ role: 'assistant', content: '蓝染的' }]);
   });
 
   it.each([
@@ -394,6 +395,21 @@ describe('_selectCharacter', () => {
     expect(s()._overlays.map((o) => o.kind)).toEqual([BONE_DIALOG]);
     await h.platform.clock.advance(700);
     await Promise.all([first, second]);
+  });
+
+  it.each(['male.1', '蓝染'])('a switch given %s records the name', (given) => {
+    const h = switching();
+    void h.store.getState()._selectCharacter(given);
+    expect(h.store.getState()._selectedCharacter).toBe('蓝染');
+  });
+
+  it('a switch to a character the catalogue lacks, or a nameless one, records what was given', () => {
+    const h = switching();
+    h.store.setState({ _characters: [...CATALOGUE, { ...CATALOGUE[0], slug: 'anon', name: '' }] });
+    void h.store.getState()._selectCharacter('nobody');
+    expect(h.store.getState()._selectedCharacter).toBe('nobody');
+    void h.store.getState()._selectCharacter('anon');
+    expect(h.store.getState()._selectedCharacter).toBe('anon');
   });
 
   it('a tile tap switches by slug and records the name', async () => {
@@ -684,9 +700,9 @@ describe('against the stand-in server', () => {
       'male.1',
       'ellot',
     ]);
-    expect(s._selectedCharacter).toBe('female.1');
+    expect(s._selectedCharacter).toBe(s._characters[0].name);
     expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').selectedCharacter).toBe(
-      'female.1',
+      s._characters[0].name,
     );
     h.store.getState()._teardown();
   });

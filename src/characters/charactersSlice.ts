@@ -101,12 +101,32 @@ export function toCharacterRecord(value: unknown): CharacterRecord {
   };
 }
 
-/** The first record named `key` by its name or its slug. */
+/**
+ * The first record named `key` by its name or its slug. `_selectedCharacter` may hold either,
+ * so every lookup that starts from it goes through here.
+ */
 export function findCharacter(
   characters: readonly CharacterRecord[],
   key: string,
 ): CharacterRecord | undefined {
   return characters.find((c) => c.name === key || c.slug === key);
+}
+
+/**
+ * What the selection records for a character named `key`: its catalogue name, the way the
+ * server answers the current character (so a switch does not move its history from one key to
+ * another half-way); `key` itself when the catalogue has no such character or it has no name.
+ */
+export function recordedCharacter(characters: readonly CharacterRecord[], key: string): string {
+  const name = findCharacter(characters, key)?.name;
+  return name ? name : key;
+}
+
+/** The other string a character is known by: [slug, name] without `key` and without "". */
+export function otherCharacterKeys(characters: readonly CharacterRecord[], key: string): string[] {
+  const record = findCharacter(characters, key);
+  if (!record) return [];
+  return [...new Set([record.slug, record.name])].filter((k) => k !== '' && k !== key);
 }
 
 export type CharactersSlice = {
@@ -115,9 +135,9 @@ export type CharactersSlice = {
   _selectedCharacter: string;
   _voiceType: string;
 
-  /** The catalogue name of the first record with this slug; the slug itself when none has it. */
-  _getCharacterName(slug: string): string;
-  /** The avatar model of the selected character, or the selection itself when it names none. */
+  /** The catalogue name of the first record with this slug or name; the text itself when none. */
+  _getCharacterName(key: string): string;
+  /** The avatar model of the selected character (its slug when it has none), else the selection. */
   _getLive2DSlug(): string;
   /** Replaces `_characters` from the server. */
   _loadCharacters(): Promise<void>;
@@ -129,7 +149,7 @@ export type CharactersSlice = {
   /** The home menu's "角色": opens the selector sheet and reloads the catalogue. */
   _showCharacterSelector(): Promise<void>;
   /** A tap on a character tile of the selector. */
-  _onCharacterTileTap(slug: string, name: string): void;
+  _onCharacterTileTap(slug: string): void;
   /** A tap on the selector's create tile. */
   _onCreateTileTap(): Promise<void>;
   _showCharacterOptionsSheet(slug: string, name: string, color: string): Promise<void>;
@@ -184,12 +204,15 @@ export function createCharactersSlice(
       _selectedCharacter: '',
       _voiceType: 'zh_female_vv_uranus_bigtts',
 
-      _getCharacterName: (slug) => get()._characters.find((c) => c.slug === slug)?.name ?? slug,
+      _getCharacterName: (key) => findCharacter(get()._characters, key)?.name ?? key,
 
       _getLive2DSlug: () => {
         const { _characters: characters, _selectedCharacter: selected } = get();
-        const model = findCharacter(characters, selected)?.live2d_slug;
-        return model ? model : selected;
+        const record = findCharacter(characters, selected);
+        // Without a model of its own a character's model is named by its slug, as a switch
+        // loads it; the selection may hold its name.
+        if (!record) return selected;
+        return record.live2d_slug ? record.live2d_slug : record.slug;
       },
 
       _loadCharacters: async () => {
@@ -215,7 +238,7 @@ export function createCharactersSlice(
           // The history shown stays the previous character's until the switch loads the new
           // one (step by step below), and is saved under its own key meanwhile.
           if (get()._messagesKey === null) set({ _messagesKey: selectedHistoryKey(get()) });
-          set({ _selectedCharacter: character });
+          set({ _selectedCharacter: recordedCharacter(get()._characters, character) });
           void get()._savePrefs();
 
           const record = findCharacter(get()._characters, character);
@@ -306,9 +329,9 @@ export function createCharactersSlice(
         void get()._loadCharacters();
       },
 
-      _onCharacterTileTap: (slug, name) => {
+      // The switch records the tile's name itself (see `recordedCharacter`).
+      _onCharacterTileTap: (slug) => {
         void get()._selectCharacter(slug);
-        set({ _selectedCharacter: name });
       },
 
       _onCreateTileTap: async () => {

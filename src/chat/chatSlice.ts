@@ -3,6 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { chatMessagesKey, legacyChatMessagesKey } from '../app/settings';
+import { otherCharacterKeys } from '../characters/charactersSlice';
 import { bodyObject, describeError } from '../net/request';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { readReplyCues, readReplyText } from './chatReply';
@@ -102,21 +103,28 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       void get()._loadMessages();
     });
 
-    /** Reads a history, moving one kept under the old per-character key to this account. */
-    const readHistory = async (key: string, oldKey: string): Promise<string | null> => {
+    /**
+     * Reads a history; when there is none under `key`, the first of `earlier` that holds one
+     * (the old per-character key, or the key of the character's other name) moves to `key`.
+     */
+    const readHistory = async (key: string, earlier: readonly string[]): Promise<string | null> => {
       const text = await platform.prefs.getItem(key);
-      if (text !== null || oldKey === key) return text;
-      const old = await platform.prefs.getItem(oldKey);
-      if (old === null) return null;
-      try {
-        await platform.prefs.setItem(key, old);
-      } catch (error) {
-        log.debug(`[Messages] move error: ${describeError(error)}`);
-        oldKeyToRemove.set(key, oldKey);
+      if (text !== null) return text;
+      for (const oldKey of earlier) {
+        if (oldKey === key) continue;
+        const old = await platform.prefs.getItem(oldKey);
+        if (old === null) continue;
+        try {
+          await platform.prefs.setItem(key, old);
+        } catch (error) {
+          log.debug(`[Messages] move error: ${describeError(error)}`);
+          oldKeyToRemove.set(key, oldKey);
+          return old;
+        }
+        await removeOldKey(key, oldKey);
         return old;
       }
-      await removeOldKey(key, oldKey);
-      return old;
+      return null;
     };
 
     const removeOldKey = async (key: string, oldKey: string) => {
@@ -330,7 +338,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           get()._messagesKey === key &&
           selectedHistoryKey(get()) === key;
         try {
-          const text = await inOrder(() => readHistory(key, legacyChatMessagesKey(character)));
+          // A character is recorded by its name or its slug: a history kept under the other
+          // one (by this account, then from before histories were per account) is found too.
+          const others = otherCharacterKeys(state._characters, character);
+          const earlier = [
+            ...others.map((other) => chatMessagesKey(other, state._userId)),
+            legacyChatMessagesKey(character),
+            ...others.map(legacyChatMessagesKey),
+          ];
+          const text = await inOrder(() => readHistory(key, earlier));
           if (!latest()) return;
           // A switch that happened meanwhile loads its own character's history.
           if (!stillShown()) {

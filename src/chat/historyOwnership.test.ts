@@ -301,3 +301,38 @@ describe('history per account', () => {
     expect([...h.platform.prefs.data.keys()].filter((k) => k.includes('@'))).toEqual([]);
   });
 });
+
+describe('a character recorded by its slug or by its name', () => {
+  it.each([
+    ['the slug', 'female.1', '星诺'],
+    ['the name', '星诺', 'female.1'],
+  ])('a history stored under %s is found by the other, and moves to it', async (_n, from, to) => {
+    const h = setup();
+    const lines = [assistant('以前的话')];
+    h.platform.prefs.data.set(chatMessagesKey(from, 'alice'), JSON.stringify(lines));
+    h.store.setState({ _selectedCharacter: to });
+    await h.s()._loadMessages();
+    expect(h.s()._messages).toEqual(lines);
+    expect(h.storedOf(to)).toEqual(lines);
+    expect(h.storedOf(from)).toBeUndefined();
+  });
+
+  it('a history of its own key is not replaced by the other one', async () => {
+    const h = setup();
+    h.platform.prefs.data.set(chatMessagesKey('female.1', 'alice'), JSON.stringify([user('旧')]));
+    h.platform.prefs.data.set(chatMessagesKey('星诺', 'alice'), JSON.stringify([user('新')]));
+    h.store.setState({ _selectedCharacter: '星诺' });
+    await h.s()._loadMessages();
+    expect(h.s()._messages).toEqual([user('新')]);
+    expect(h.storedOf('female.1')).toEqual([user('旧')]);
+  });
+
+  it("a guest's history under the slug is found by the name", async () => {
+    const h = setup('default');
+    h.store.setState({ _isGuest: true });
+    h.platform.prefs.data.set('chat_messages_female.1', JSON.stringify([user('访客')]));
+    h.store.setState({ _selectedCharacter: '星诺' });
+    await h.s()._loadMessages();
+    expect(h.s()._messages).toEqual([user('访客')]);
+  });
+});
