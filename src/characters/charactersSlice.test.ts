@@ -414,7 +414,7 @@ describe('_selectCharacter', () => {
 
   it('a tile tap switches by slug and records the name', async () => {
     const h = switching();
-    h.store.getState()._onCharacterTileTap('male.1', '蓝染');
+    h.store.getState()._onCharacterTileTap('male.1');
     expect(h.store.getState()._selectedCharacter).toBe('蓝染');
     expect(h.store.getState()._pendingModelLoad).toBe('asuka');
     await h.platform.clock.advance(700);
