@@ -166,7 +166,7 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
         </View>
       </GestureDetector>
 
-      <View style={[styles.strip, { paddingBottom: insets.bottom }]}>
+      <View style={styles.strip}>
         <ScrollView horizontal contentContainerStyle={styles.stripRow}>
           {s.photos.map((photo, i) => (
             <Pressable
