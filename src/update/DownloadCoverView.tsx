@@ -1,16 +1,21 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { useSystemBack } from '../account/useSystemBack';
 import { type OverlayViewProps } from '../home/overlays';
 import { colors } from '../ui/theme';
 import { type UPDATE_OVERLAYS } from './updateSlice';
 
 const TRACK = '#E6DFD8';
 
+/** The back action does nothing while the package downloads: the cover goes away by itself. */
+const ignoreBack = () => {};
+
 /** Covers the whole app while the package downloads and takes every touch. */
 export function DownloadCoverView({ overlay }: OverlayViewProps<typeof UPDATE_OVERLAYS.cover>) {
   const { cover } = overlay.props;
   const { progress, status } = useStore(cover.state);
+  useSystemBack(ignoreBack);
   return (
     <View
       style={styles.scrim}
