@@ -186,7 +186,7 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         // 6. Audio player: it exists once this returns.
         void get()._initAudio();
         // 7. Recorder.
-        set({ _audioRecorder: platform.recorder.createRecorder() });
+        get()._initRecorder();
         // 8. Device id.
         void get()._initDeviceId();
         // 9. Settings, then the after-settings sequence.

@@ -20,6 +20,7 @@ import { createUiSlice, type UiSlice } from '../home/uiSlice';
 import { createMemorySlice, type MemorySlice } from '../memory/memorySlice';
 import { createNetSlice, type NetSlice } from '../net/netSlice';
 import { createSpeechSlice, type SpeechSlice } from '../speech/speechSlice';
+import { createVoiceInputSlice, type VoiceInputSlice } from '../speech/voiceInputSlice';
 import { createUpdateSlice, type UpdateSlice } from '../update/updateSlice';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
@@ -33,6 +34,7 @@ export type HomeState = AppSlice &
   ChatSlice &
   CharactersSlice &
   SpeechSlice &
+  VoiceInputSlice &
   AvatarSlice &
   ModelPreviewSlice &
   CharacterCreationSlice &
@@ -54,6 +56,7 @@ export function createHomeStore(deps: HomeDeps): HomeStore {
     createChatSlice(deps),
     createCharactersSlice(deps),
     createSpeechSlice(deps),
+    createVoiceInputSlice(deps),
     createAvatarSlice(deps),
     createModelPreviewSlice(deps),
     createCharacterCreationSlice(deps),

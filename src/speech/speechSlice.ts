@@ -12,21 +12,14 @@ import {
   STOP_VOLUME_ANIM,
 } from '../avatar/pageCommands';
 import { _stripActionTags } from '../chat/replyCleaning';
-import { readString } from '../net/fields';
-import { bodyObject, bodyText, describeError, RequestTimeoutError } from '../net/request';
-import {
-  type AudioPlayer,
-  type AudioRecorder,
-  type RecorderConfig,
-  type TimerHandle,
-  type TtsEngine,
-} from '../platform/types';
+import { bodyText, describeError } from '../net/request';
+import { type AudioPlayer, type TimerHandle, type TtsEngine } from '../platform/types';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { base64ToBytes } from './base64';
 import { mouthVolume } from './mouthVolume';
 import { parseSpeechStream } from './speechStream';
-import { ASR_CHANNELS, ASR_SAMPLE_RATE } from './wav';
 
+/** Speech playback: the reply spoken through the server stream or the on-device engine. */
 export type SpeechSlice = {
   _tts: TtsEngine | null;
   _ttsReady: boolean;
@@ -37,9 +30,6 @@ export type SpeechSlice = {
   _isSpeaking: boolean;
   _mouthTimer: TimerHandle | null;
   _speakSeq: number;
-  _audioRecorder: AudioRecorder | null;
-  _isRecording: boolean;
-  _recordingPath: string | null;
 
   /** Makes the on-device speech engine ("zh-CN", rate 0.5) and its event handlers. */
   _initTts(): Promise<void>;
@@ -58,12 +48,6 @@ export type SpeechSlice = {
     expression: string | null,
     personalityAction: Record<string, unknown> | null,
   ): Promise<void>;
-  /** The talk bar's long press starts. */
-  _startRecording(): Promise<void>;
-  /** The talk bar's long press ends: recognise the recording and send the text as a message. */
-  _stopRecordingAndSend(): Promise<void>;
-  /** The recognised text of a WAV file, or null on any failure. */
-  _uploadAudioForAsr(path: string): Promise<string | null>;
   /**
    * Ends the spoken reply that holds the shared player as its completion would (mouth closed,
    * timer and listeners gone, `_isSpeaking` cleared). Whatever takes the player over (a voice
@@ -73,20 +57,11 @@ export type SpeechSlice = {
 };
 
 export const SPEECH_TIMEOUT_MS = 35_000;
-export const ASR_TIMEOUT_MS = 25_000;
 export const SPEECH_FILE = 'tts_v3.mp3';
 export const MOUTH_PERIOD_MS = 50;
 const MAX_SUBTITLE_DELAY_MS = 999_999;
 const TTS_LANGUAGE = 'zh-CN';
 const TTS_RATE = 0.5;
-
-export const RECORDER_CONFIG: RecorderConfig = {
-  sampleRate: ASR_SAMPLE_RATE,
-  channels: ASR_CHANNELS,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
 
 /** What `SubtitlePayload` holds, keys in this order. */
 export type SubtitlePayload = {
@@ -106,8 +81,6 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
   return (set, get) => {
     const page = (command: string) => get()._vrmController?.runJavaScript(command);
 
-    const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
     // Each spoken reply of the server path is one playback; the player's listeners and the
     // mouth belong to it alone. 0: none holds the player.
     let playbackSeq = 0;
@@ -115,8 +88,6 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     // Bumped whenever a speech starts, so a delayed end of an earlier one cannot clear the flag
     // of a speech that started after it.
     let speechSeq = 0;
-    // A recording start is under way (permission, file name, recorder start).
-    let recordingStarting = false;
 
     /** Listeners and mouth of the playback off (if it is still the active one). */
     const detachPlayback = (id: number): boolean => {
@@ -286,9 +257,6 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       _isSpeaking: false,
       _mouthTimer: null,
       _speakSeq: 0,
-      _audioRecorder: null,
-      _isRecording: false,
-      _recordingPath: null,
 
       _initTts: async () => {
         try {
@@ -363,97 +331,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
       },
 
-      _startRecording: async () => {
-        // A press while a recording runs (its 350 ms tail and the stop after it included)
-        // or while one is starting is ignored: the running one would be cut off and its file
-        // name overwritten.
-        if (get()._isRecording || recordingStarting) {
-          log.debug('[ASR] Recording still running, press ignored');
-          return;
-        }
-        recordingStarting = true;
-        try {
-          const recorder = get()._audioRecorder;
-          if (!recorder) throw new Error('no recorder');
-          if (!(await recorder.hasPermission())) {
-            get()._showToast('请授予麦克风权限');
-            return;
-          }
-          const dir = await platform.files.dir('appTemp');
-          const path = platform.files.join(dir, `asr_${clock.now()}.wav`);
-          set({ _recordingPath: path });
-          await recorder.start(RECORDER_CONFIG, path);
-          if (!get()._mounted) return;
-          set({ _isRecording: true });
-          platform.haptics.mediumImpact();
-          log.debug(`[ASR] Recording started: ${path}`);
-        } catch (error) {
-          log.debug(`[ASR] Start error: ${describeError(error)}`);
-          get()._showToast('录音启动失败');
-        } finally {
-          recordingStarting = false;
-        }
-      },
-
-      _stopRecordingAndSend: async () => {
-        if (!get()._isRecording) return;
-        // The recording goes on a little after the release, so the last word is not cut.
-        await wait(350);
-        if (!get()._mounted || !get()._isRecording) return;
-        try {
-          const recorder = get()._audioRecorder;
-          if (!recorder) throw new Error('no recorder');
-          const path = await recorder.stop();
-          platform.haptics.lightImpact();
-          await wait(100);
-          if (!get()._mounted) return;
-          set({ _isRecording: false });
-          log.debug(`[ASR] Recording stopped: ${path}`);
-          if (!path || !(await platform.files.exists(path))) {
-            get()._showToast('录音文件为空');
-            return;
-          }
-          const text = await get()._uploadAudioForAsr(path);
-          if (!get()._mounted) return;
-          if (typeof text === 'string' && text !== '') {
-            set({ _chatInput: text });
-            void get()._sendMessage();
-          } else {
-            get()._showToast('未识别到内容');
-          }
-        } catch (error) {
-          log.debug(`[ASR] Stop error: ${describeError(error)}`);
-          set({ _isRecording: false });
-          get()._showToast('识别失败');
-        }
-      },
-
       _endPlayerSpeech: () => endPlayback(activePlayback, '[TTS] ended: the player was taken over'),
-
-      _uploadAudioForAsr: async (path) => {
-        try {
-          const s = get();
-          const fileName = path.slice(path.lastIndexOf('/') + 1);
-          const result = await s._request({
-            url: `${s.apiBase()}/api/asr`,
-            method: 'POST',
-            headers: s._authHeaders(),
-            form: [
-              { name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } },
-            ],
-            timeoutMs: ASR_TIMEOUT_MS,
-          });
-          if (result.status !== 200) {
-            log.debug(`[ASR] Server error: ${result.status} ${bodyText(result)}`);
-            return null;
-          }
-          return readString(bodyObject(result), 'text', null);
-        } catch (error) {
-          if (error instanceof RequestTimeoutError) log.debug('[ASR] Upload timeout');
-          else log.debug(`[ASR] Upload error: ${describeError(error)}`);
-          return null;
-        }
-      },
     };
   };
 }

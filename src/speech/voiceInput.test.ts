@@ -43,8 +43,8 @@ function setup(fileBytes: Uint8Array | null = WAV, { stubSend = true } = {}) {
   const sent: string[] = [];
   if (stubSend) {
     store.setState({
-      _sendMessage: async () => {
-        sent.push(s()._chatInput);
+      _sendText: async (text) => {
+        sent.push(text);
       },
     });
   }

@@ -1,5 +1,5 @@
 import { createTestPlatform } from '../platform/testing/createTestPlatform';
-import { RECORDER_CONFIG } from './speechSlice';
+import { RECORDER_CONFIG } from './voiceInputSlice';
 import { readWavInfo } from './wav';
 import { type CaptureHandlers, createWavRecorder } from './wavRecorder';
 

@@ -1,0 +1,144 @@
+import { type StateCreator } from 'zustand/vanilla';
+
+import { type HomeDeps } from '../app/homeDeps';
+import { type HomeState } from '../app/homeStore';
+import { readString } from '../net/fields';
+import { bodyObject, bodyText, describeError, RequestTimeoutError } from '../net/request';
+import { type AudioRecorder, type RecorderConfig } from '../platform/types';
+import { ASR_CHANNELS, ASR_SAMPLE_RATE } from './wav';
+
+/** Voice input: hold to talk, the recognised text sent as a chat message. */
+export type VoiceInputSlice = {
+  _audioRecorder: AudioRecorder | null;
+  _isRecording: boolean;
+  _recordingPath: string | null;
+
+  /** Makes the one recorder (start-up). */
+  _initRecorder(): void;
+  /** The talk bar's long press starts. */
+  _startRecording(): Promise<void>;
+  /** The talk bar's long press ends: recognise the recording and send the text as a message. */
+  _stopRecordingAndSend(): Promise<void>;
+  /** The recognised text of a WAV file, or null on any failure. */
+  _uploadAudioForAsr(path: string): Promise<string | null>;
+};
+
+export const ASR_TIMEOUT_MS = 25_000;
+
+export const RECORDER_CONFIG: RecorderConfig = {
+  sampleRate: ASR_SAMPLE_RATE,
+  channels: ASR_CHANNELS,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+export function createVoiceInputSlice(
+  deps: HomeDeps,
+): StateCreator<HomeState, [], [], VoiceInputSlice> {
+  const { platform, clock, log } = deps;
+
+  return (set, get) => {
+    const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+    // A recording start is under way (permission, file name, recorder start).
+    let recordingStarting = false;
+
+    return {
+      _audioRecorder: null,
+      _isRecording: false,
+      _recordingPath: null,
+
+      _initRecorder: () => set({ _audioRecorder: platform.recorder.createRecorder() }),
+
+      _startRecording: async () => {
+        // A press while a recording runs (its 350 ms tail and the stop after it included)
+        // or while one is starting is ignored: the running one would be cut off and its file
+        // name overwritten.
+        if (get()._isRecording || recordingStarting) {
+          log.debug('[ASR] Recording still running, press ignored');
+          return;
+        }
+        recordingStarting = true;
+        try {
+          const recorder = get()._audioRecorder;
+          if (!recorder) throw new Error('no recorder');
+          if (!(await recorder.hasPermission())) {
+            get()._showToast('请授予麦克风权限');
+            return;
+          }
+          const dir = await platform.files.dir('appTemp');
+          const path = platform.files.join(dir, `asr_${clock.now()}.wav`);
+          set({ _recordingPath: path });
+          await recorder.start(RECORDER_CONFIG, path);
+          if (!get()._mounted) return;
+          set({ _isRecording: true });
+          platform.haptics.mediumImpact();
+          log.debug(`[ASR] Recording started: ${path}`);
+        } catch (error) {
+          log.debug(`[ASR] Start error: ${describeError(error)}`);
+          get()._showToast('录音启动失败');
+        } finally {
+          recordingStarting = false;
+        }
+      },
+
+      _stopRecordingAndSend: async () => {
+        if (!get()._isRecording) return;
+        // The recording goes on a little after the release, so the last word is not cut.
+        await wait(350);
+        if (!get()._mounted || !get()._isRecording) return;
+        try {
+          const recorder = get()._audioRecorder;
+          if (!recorder) throw new Error('no recorder');
+          const path = await recorder.stop();
+          platform.haptics.lightImpact();
+          await wait(100);
+          if (!get()._mounted) return;
+          set({ _isRecording: false });
+          log.debug(`[ASR] Recording stopped: ${path}`);
+          if (!path || !(await platform.files.exists(path))) {
+            get()._showToast('录音文件为空');
+            return;
+          }
+          const text = await get()._uploadAudioForAsr(path);
+          if (!get()._mounted) return;
+          if (typeof text === 'string' && text !== '') {
+            void get()._sendText(text);
+          } else {
+            get()._showToast('未识别到内容');
+          }
+        } catch (error) {
+          log.debug(`[ASR] Stop error: ${describeError(error)}`);
+          set({ _isRecording: false });
+          get()._showToast('识别失败');
+        }
+      },
+
+      _uploadAudioForAsr: async (path) => {
+        try {
+          const s = get();
+          const fileName = path.slice(path.lastIndexOf('/') + 1);
+          const result = await s._request({
+            url: `${s.apiBase()}/api/asr`,
+            method: 'POST',
+            headers: s._authHeaders(),
+            form: [
+              { name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } },
+            ],
+            timeoutMs: ASR_TIMEOUT_MS,
+          });
+          if (result.status !== 200) {
+            log.debug(`[ASR] Server error: ${result.status} ${bodyText(result)}`);
+            return null;
+          }
+          return readString(bodyObject(result), 'text', null);
+        } catch (error) {
+          if (error instanceof RequestTimeoutError) log.debug('[ASR] Upload timeout');
+          else log.debug(`[ASR] Upload error: ${describeError(error)}`);
+          return null;
+        }
+      },
+    };
+  };
+}
