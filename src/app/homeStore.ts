@@ -14,6 +14,7 @@ import {
   createCharacterEditingSlice,
 } from '../characters/characterEditingSlice';
 import { type CharactersSlice, createCharactersSlice } from '../characters/charactersSlice';
+import { createVoicePreviewSlice, type VoicePreviewSlice } from '../characters/voicePreviewSlice';
 import { type ChatSlice, createChatSlice } from '../chat/chatSlice';
 import { createSettingsPanelSlice, type SettingsPanelSlice } from '../home/settingsPanelSlice';
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
@@ -33,6 +34,7 @@ export type HomeState = AppSlice &
   AccountSlice &
   ChatSlice &
   CharactersSlice &
+  VoicePreviewSlice &
   SpeechSlice &
   VoiceInputSlice &
   AvatarSlice &
@@ -55,6 +57,7 @@ export function createHomeStore(deps: HomeDeps): HomeStore {
     createAccountSlice(deps),
     createChatSlice(deps),
     createCharactersSlice(deps),
+    createVoicePreviewSlice(deps),
     createSpeechSlice(deps),
     createVoiceInputSlice(deps),
     createAvatarSlice(deps),

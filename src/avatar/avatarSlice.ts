@@ -32,6 +32,7 @@ import {
   switchModelCommand,
   warnOutfitsCommand,
 } from './pageCommands';
+import { triggerTestAction } from './testCommands';
 
 export type { ModelChoice } from './avatarModels';
 export type { VrmController } from './avatarPage';
@@ -52,8 +53,8 @@ export type ModelMap = { slug?: string; name?: string };
 
 export type AvatarSlice = {
   _vrmController: VrmController | null;
+  /** A model slug the page is to load at the next render; "" when none. */
   _pendingModelLoad: string;
-  _isSwitchingCharacter: boolean;
   _gpuDetected: boolean;
   _gpuDetecting: boolean;
   _gpuDetectionDone: boolean;
@@ -74,8 +75,12 @@ export type AvatarSlice = {
   _applyOutfitConflicts(): void;
   /** The page's bone list in a dialog; resolves when it is closed. */
   _showBoneDialog(text: string): Promise<void>;
+  /** Asks for a model on stage: the next render hands it to the page (`_runPendingModelLoad`). */
+  _requestModelLoad(slug: string): void;
   /** Model switch at render: hands `_pendingModelLoad` to the page after the next frame. */
   _runPendingModelLoad(): void;
+  /** The command typed after "test ": idle animations, raw clips and the character's gestures. */
+  _triggerTestAction(command: string): Promise<void>;
 
   /** Texture sizes of every model from the server. */
   _fetchTextureInfo(): Promise<void>;
@@ -141,7 +146,6 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     return {
       _vrmController: null,
       _pendingModelLoad: '',
-      _isSwitchingCharacter: false,
       _gpuDetected: false,
       _gpuDetecting: false,
       _gpuDetectionDone: false,
@@ -205,6 +209,10 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         const props: BoneDialogProps = { text };
         await get()._openOverlay(BONE_DIALOG, props);
       },
+
+      _requestModelLoad: (slug) => set({ _pendingModelLoad: slug }),
+
+      _triggerTestAction: (command) => triggerTestAction(deps, get, command),
 
       _runPendingModelLoad: () => {
         const slug = get()._pendingModelLoad;

@@ -2,14 +2,11 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { triggerTestAction } from '../avatar/testCommands';
-import { selectedHistoryKey } from '../chat/chatSlice';
 import { type OverlaySpec } from '../home/overlays';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
 import { CREATE_SHEET_PREVIEW } from './characterCreationSlice';
-import { PREVIEW_SENTENCE, VOICE_SAMPLES } from './voices';
 
 /** One catalogue entry: "slug", "name", "series", "color", "animation", "live2d_slug". */
 export type CharacterRecord = {
@@ -134,6 +131,8 @@ export type CharactersSlice = {
   /** By slug or by name; "" means none. */
   _selectedCharacter: string;
   _voiceType: string;
+  /** A character switch is under way: the black cover is over the stage. */
+  _isSwitchingCharacter: boolean;
 
   /** The catalogue name of the first record with this slug or name; the text itself when none. */
   _getCharacterName(key: string): string;
@@ -155,20 +154,12 @@ export type CharactersSlice = {
   _showCharacterOptionsSheet(slug: string, name: string, color: string): Promise<void>;
   /** Asks for confirmation, then deletes a custom character. */
   _confirmDeleteCharacter(slug: string, name: string): Promise<void>;
-
-  /** Opens the voice picker; `onPick` gets the chosen voice id just before it closes. */
-  _showVoiceSelectPage(current: string, onPick: (voiceId: string) => void): Promise<void>;
-  /** Plays a voice's sample: the bundled recording, or one the server speaks. */
-  _playVoicePreview(voiceId: string): Promise<void>;
-
-  /** The command typed after "test ": idle animations, raw clips and the character's gestures. */
-  _triggerTestAction(command: string): Promise<void>;
 };
 
 export function createCharactersSlice(
   deps: HomeDeps,
 ): StateCreator<HomeState, [], [], CharactersSlice> {
-  const { platform, clock, log } = deps;
+  const { clock, log } = deps;
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
@@ -189,20 +180,11 @@ export function createCharactersSlice(
       if (top?.kind === CHARACTER_OVERLAYS.selector) get()._closeOverlay(top.id);
     };
 
-    const playFile = async (path: string) => {
-      const player = get()._audioPlayer;
-      if (!player) throw new Error('the audio player is not ready');
-      // The sample takes the shared player over: a reply it cuts off ends as if completed.
-      get()._endPlayerSpeech();
-      await player.stop();
-      await player.setFilePath(path);
-      await player.play();
-    };
-
     return {
       _characters: [],
       _selectedCharacter: '',
       _voiceType: 'zh_female_vv_uranus_bigtts',
+      _isSwitchingCharacter: false,
 
       _getCharacterName: (key) => findCharacter(get()._characters, key)?.name ?? key,
 
@@ -237,7 +219,7 @@ export function createCharactersSlice(
         try {
           // The history shown stays the previous character's until the switch loads the new
           // one (step by step below), and is saved under its own key meanwhile.
-          if (get()._messagesKey === null) set({ _messagesKey: selectedHistoryKey(get()) });
+          get()._holdShownHistory();
           set({ _selectedCharacter: recordedCharacter(get()._characters, character) });
           void get()._savePrefs();
 
@@ -255,7 +237,10 @@ export function createCharactersSlice(
           );
 
           closeSelectorOnTop();
-          if (get()._mounted) set({ _pendingModelLoad: target, _isSwitchingCharacter: true });
+          if (get()._mounted) {
+            get()._requestModelLoad(target);
+            set({ _isSwitchingCharacter: true });
+          }
           await wait(SWITCH_STEP_MS);
           if (get()._mounted) set({});
           await wait(SWITCH_STEP_MS);
@@ -372,47 +357,6 @@ export function createCharactersSlice(
           get()._showNetworkError();
         }
       },
-
-      _showVoiceSelectPage: async (current, onPick) => {
-        const props: VoicePickerProps = { current, onPick };
-        await get()._openOverlay(CHARACTER_OVERLAYS.voicePicker, props);
-      },
-
-      _playVoicePreview: async (voiceId) => {
-        // A voice id that merely names a property of every object has no bundled sample.
-        const sample = Object.hasOwn(VOICE_SAMPLES, voiceId) ? VOICE_SAMPLES[voiceId] : undefined;
-        if (sample !== undefined) {
-          try {
-            const bytes = await platform.assets.readBytes(sample);
-            const dir = await platform.files.dir('appTemp');
-            const path = platform.files.join(dir, `preview_${Math.floor(clock.now())}.mp3`);
-            await platform.files.writeBytes(path, bytes);
-            await playFile(path);
-          } catch (error) {
-            log.debug(`[VoicePreview] Error: ${describeError(error)}`);
-          }
-          return;
-        }
-        try {
-          const s = get();
-          const result = await s._request({
-            url: `${s.apiBase()}/api/tts/stream2`,
-            method: 'POST',
-            headers: s._authHeaders(),
-            json: { text: PREVIEW_SENTENCE, voice_type: voiceId },
-            timeoutMs: CHARACTERS_TIMEOUT_MS,
-          });
-          if (result.status !== 200) return;
-          const dir = await platform.files.dir('appTemp');
-          const path = platform.files.join(dir, `preview_tts_${Math.floor(clock.now())}.mp3`);
-          await platform.files.writeBytes(path, result.body);
-          await playFile(path);
-        } catch (error) {
-          log.debug(`[VoicePreview] TTS fallback error: ${describeError(error)}`);
-        }
-      },
-
-      _triggerTestAction: (command) => triggerTestAction(deps, get, command),
     };
   };
 }

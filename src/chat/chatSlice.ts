@@ -41,6 +41,11 @@ export type ChatSlice = {
   _sendMessage(): Promise<void>;
   /** Sends a given text (what voice input recognised) as the text field would. */
   _sendText(text: string): Promise<void>;
+  /**
+   * Keeps the history on screen under its own key while the selection moves on (a character
+   * switch loads the new one later); nothing when its key is already held.
+   */
+  _holdShownHistory(): void;
   /** Writes the shown history under its own key (`_messagesKey`). */
   _saveMessages(): Promise<void>;
   /**
@@ -275,6 +280,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _sendMessage: () => send(get()._chatInput, true),
 
       _sendText: (text) => send(text, false),
+
+      _holdShownHistory: () => {
+        if (get()._messagesKey === null) set({ _messagesKey: selectedHistoryKey(get()) });
+      },
 
       _saveMessages: async () => {
         const state = get();

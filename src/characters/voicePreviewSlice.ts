@@ -1,0 +1,78 @@
+import { type StateCreator } from 'zustand/vanilla';
+
+import { type HomeDeps } from '../app/homeDeps';
+import { type HomeState } from '../app/homeStore';
+import { describeError } from '../net/request';
+import {
+  CHARACTER_OVERLAYS,
+  CHARACTERS_TIMEOUT_MS,
+  type VoicePickerProps,
+} from './charactersSlice';
+import { PREVIEW_SENTENCE, VOICE_SAMPLES } from './voices';
+
+/** The voice catalogue's picker and its samples. */
+export type VoicePreviewSlice = {
+  /** Opens the voice picker; `onPick` gets the chosen voice id just before it closes. */
+  _showVoiceSelectPage(current: string, onPick: (voiceId: string) => void): Promise<void>;
+  /** Plays a voice's sample: the bundled recording, or one the server speaks. */
+  _playVoicePreview(voiceId: string): Promise<void>;
+};
+
+export function createVoicePreviewSlice(
+  deps: HomeDeps,
+): StateCreator<HomeState, [], [], VoicePreviewSlice> {
+  const { platform, clock, log } = deps;
+
+  return (_set, get) => {
+    const playFile = async (path: string) => {
+      const player = get()._audioPlayer;
+      if (!player) throw new Error('the audio player is not ready');
+      // The sample takes the shared player over: a reply it cuts off ends as if completed.
+      get()._endPlayerSpeech();
+      await player.stop();
+      await player.setFilePath(path);
+      await player.play();
+    };
+
+    return {
+      _showVoiceSelectPage: async (current, onPick) => {
+        const props: VoicePickerProps = { current, onPick };
+        await get()._openOverlay(CHARACTER_OVERLAYS.voicePicker, props);
+      },
+
+      _playVoicePreview: async (voiceId) => {
+        // A voice id that merely names a property of every object has no bundled sample.
+        const sample = Object.hasOwn(VOICE_SAMPLES, voiceId) ? VOICE_SAMPLES[voiceId] : undefined;
+        if (sample !== undefined) {
+          try {
+            const bytes = await platform.assets.readBytes(sample);
+            const dir = await platform.files.dir('appTemp');
+            const path = platform.files.join(dir, `preview_${Math.floor(clock.now())}.mp3`);
+            await platform.files.writeBytes(path, bytes);
+            await playFile(path);
+          } catch (error) {
+            log.debug(`[VoicePreview] Error: ${describeError(error)}`);
+          }
+          return;
+        }
+        try {
+          const s = get();
+          const result = await s._request({
+            url: `${s.apiBase()}/api/tts/stream2`,
+            method: 'POST',
+            headers: s._authHeaders(),
+            json: { text: PREVIEW_SENTENCE, voice_type: voiceId },
+            timeoutMs: CHARACTERS_TIMEOUT_MS,
+          });
+          if (result.status !== 200) return;
+          const dir = await platform.files.dir('appTemp');
+          const path = platform.files.join(dir, `preview_tts_${Math.floor(clock.now())}.mp3`);
+          await platform.files.writeBytes(path, result.body);
+          await playFile(path);
+        } catch (error) {
+          log.debug(`[VoicePreview] TTS fallback error: ${describeError(error)}`);
+        }
+      },
+    };
+  };
+}
