@@ -186,6 +186,34 @@ describe('saving', () => {
     },
   );
 
+  it.each<[string, (slug: string) => string, string]>([
+    ['an empty name', () => '', '保存失败: 请输入角色名称'],
+    [
+      'a name another of the user’s characters has',
+      (slug) => `${slug}的同名`,
+      '保存失败: 已经有名为「',
+    ],
+  ])(
+    'a refused update (%s) says so and keeps the sheet, not "角色已保存"',
+    async (_case, nameOf, text) => {
+      const h = characterHarness(server);
+      const slug = seed();
+      insertCustomCharacter(server.db, {
+        owner: 'alice',
+        name: `${slug}的同名`,
+        created: server.clock.now(),
+      });
+      const { controller, saved, isOpen, form } = await open(h, slug);
+      controller.edit({ name: nameOf(slug) });
+      await controller.save();
+      expect(toasts(h)).toEqual([expect.stringContaining(text)]);
+      expect(isOpen()).toBe(true);
+      expect(saved.count).toBe(0);
+      expect(form().saving).toBe(false);
+      expect((await stored(slug)).name).toBe(slug);
+    },
+  );
+
   it('does not append the same lines twice when the update failed after the append', async () => {
     const h = characterHarness(server);
     const slug = seed();

@@ -6,6 +6,7 @@ import {
   bodyJson,
   bodyObject,
   describeError,
+  errorText,
   type HttpResult,
   type RequestSpec,
 } from '../net/request';
@@ -226,12 +227,17 @@ export function createEditCharacterController(
           });
         }
         const { name, voice, model } = form();
-        await postJson(
+        const updated = await postJson(
           'update',
           { name: name.trim(), voice, live2d_model: model },
           UPDATE_TIMEOUT_MS,
         );
         if (!sheet.isOpen()) return;
+        if (updated.status !== 200) {
+          // A refused update (a name taken or empty) saved nothing: said, not shown as saved.
+          deps.toast(`保存失败: ${errorText(updated) ?? updated.status}`);
+          return;
+        }
         sheet.close();
         deps.toast('角色已保存');
         await deps.onSaved();
