@@ -1,4 +1,3 @@
-import { useCallback } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -8,20 +7,17 @@ import { DialogFrame } from '../ui/DialogFrame';
 import { TextField } from '../ui/TextField';
 import { type ACCOUNT_DIALOGS } from './accountDialogs';
 import { accountStyles } from './accountStyles';
-import { useSystemBack } from './useSystemBack';
 
 /**
  * The password recovery dialog: the address, then the mailed code and the new password. It is
- * modal with no close button; only the system back action leaves it without a reset.
+ * modal with no close button; only the system back action (the home screen's, which closes the
+ * top overlay) leaves it without a reset.
  */
 function ForgotPasswordDialog({
   overlay,
-  close,
 }: OverlayViewProps<typeof ACCOUNT_DIALOGS.forgotPassword>) {
   const { controller } = overlay.props;
   const s = useStore(controller.state);
-  const back = useCallback(() => close(), [close]);
-  useSystemBack(back);
   const hidden = (key: string) => s._obscured[key] ?? true;
   // Both steps show the controller's last message above their button.
   const message =

@@ -79,7 +79,7 @@ export function AvatarWebView({ controller }: AvatarWebViewProps) {
     <iframe
       ref={frameRef}
       src={controller.url}
-      title="avatar"
+      title="角色形象"
       data-testid="avatar.web_view"
       style={frameStyle}
       allow="autoplay"

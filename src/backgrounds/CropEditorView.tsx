@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 
-import { useSystemBack } from '../account/useSystemBack';
+import { useOverlayBack } from '../home/useOverlayBack';
 import { AddPhotoIcon, CloseIcon } from '../ui/icons';
 import { colors } from '../ui/theme';
 import { type CropEditorController } from './cropEditorController';
@@ -92,7 +92,7 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
   );
 
   const cancel = useCallback(() => controller.cancel(), [controller]);
-  useSystemBack(cancel);
+  useOverlayBack(cancel);
   const gesture = usePanAndPinch(controller);
   const area = useRef<View>(null);
   useWheelZoom(area, (step) => {

@@ -1,7 +1,7 @@
-import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, type ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useHomeStore } from '../app/HomeContext';
+import { useHome, useHomeStore } from '../app/HomeContext';
 import { type OverlayViewProps } from '../home/overlays';
 import { BottomSheet } from '../ui/BottomSheet';
 import { SearchIcon, SpeakerIcon } from '../ui/icons';
@@ -13,13 +13,18 @@ import { filterVoices, type VoiceChoice } from './voices';
 function VoiceRow({
   voice,
   current,
+  playing,
   onPick,
   onPreview,
+  onPlaced,
 }: {
   voice: VoiceChoice;
   current: boolean;
+  /** Its sample is being fetched or played. */
+  playing: boolean;
   onPick: () => void;
   onPreview: () => void;
+  onPlaced?: (y: number) => void;
 }) {
   const testID = `sheet.voice_picker.row.${voice.value}`;
   return (
@@ -29,6 +34,7 @@ function VoiceRow({
       accessibilityRole="button"
       accessibilityLabel={voice.label}
       accessibilityState={{ selected: current }}
+      onLayout={onPlaced ? (e) => onPlaced(e.nativeEvent.layout.y) : undefined}
       testID={testID}
     >
       <View style={styles.rowText}>
@@ -38,12 +44,13 @@ function VoiceRow({
       <Pressable
         onPress={onPreview}
         hitSlop={8}
-        style={styles.speaker}
+        style={[styles.speaker, playing && styles.speakerPlaying]}
         accessibilityRole="button"
-        accessibilityLabel={`试听${voice.label}`}
+        accessibilityLabel={playing ? `正在试听${voice.label}` : `试听${voice.label}`}
+        accessibilityState={{ selected: playing }}
         testID={`${testID}.preview_button`}
       >
-        <SpeakerIcon color={current ? colors.accent : colors.textMuted} />
+        <SpeakerIcon color={playing ? colors.white : current ? colors.accent : colors.textMuted} />
       </Pressable>
       {current ? (
         <Text style={styles.check} accessibilityLabel="当前声线" testID={`${testID}.check`}>
@@ -62,10 +69,24 @@ export function VoicePickerSheet({
   const store = useHomeStore();
   const { current, onPick } = overlay.props;
   const [query, setQuery] = useState('');
+  const playing = useHome((s) => s._previewingVoice);
   const voices = filterVoices(query);
+  // The current voice is scrolled into view once the list is laid out.
+  const scrollRef = useRef<ScrollView>(null);
+  const placed = useRef<{ list: number | null; row: number | null; done: boolean }>({
+    list: null,
+    row: null,
+    done: false,
+  });
+  const scrollToCurrent = () => {
+    const p = placed.current;
+    if (p.done || p.list === null || p.row === null) return;
+    p.done = true;
+    scrollRef.current?.scrollTo({ y: Math.max(0, p.list + p.row - 12), animated: false });
+  };
 
   return (
-    <BottomSheet onDismiss={() => close()} testID="sheet.voice_picker">
+    <BottomSheet onDismiss={() => close()} testID="sheet.voice_picker" scrollRef={scrollRef}>
       <View style={styles.header}>
         <Text style={styles.title}>选择声线</Text>
         <Pressable
@@ -94,19 +115,39 @@ export function VoicePickerSheet({
           testID="sheet.voice_picker.search_field"
         />
       </View>
-      <View testID="sheet.voice_picker.list">
+      <View
+        testID="sheet.voice_picker.list"
+        onLayout={(e) => {
+          placed.current.list = e.nativeEvent.layout.y;
+          scrollToCurrent();
+        }}
+      >
         {voices.map((voice) => (
           <VoiceRow
             key={voice.value}
             voice={voice}
             current={voice.value === current}
+            playing={voice.value === playing}
             onPick={() => {
               onPick(voice.value);
               close();
             }}
             onPreview={() => void store.getState()._playVoicePreview(voice.value)}
+            onPlaced={
+              voice.value === current
+                ? (y) => {
+                    placed.current.row = y;
+                    scrollToCurrent();
+                  }
+                : undefined
+            }
           />
         ))}
+        {voices.length === 0 ? (
+          <Text style={styles.empty} testID="sheet.voice_picker.empty">
+            没有找到声线
+          </Text>
+        ) : null}
       </View>
     </BottomSheet>
   );
@@ -151,6 +192,8 @@ const styles = StyleSheet.create({
   label: { fontSize: 15, fontWeight: '500', color: colors.textDark },
   currentLabel: { color: colors.accent },
   desc: { fontSize: 12, color: '#8E8B82', marginTop: 2 },
-  speaker: { padding: 6 },
+  speaker: { padding: 6, borderRadius: 16 },
+  speakerPlaying: { backgroundColor: colors.accent },
+  empty: { textAlign: 'center', color: colors.textMuted, fontSize: 14, paddingVertical: 24 },
   check: { fontSize: 18, color: colors.accent, marginLeft: 6, fontWeight: 'bold' },
 });

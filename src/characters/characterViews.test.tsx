@@ -295,8 +295,10 @@ describe('voice picker', () => {
     expect(
       screen.getByTestId('sheet.voice_picker.row.zh_male_haoyun_moon_bigtts.check'),
     ).toBeOnTheScreen();
+    expect(screen.queryByText('没有找到声线')).toBeNull();
     fireEvent.changeText(screen.getByPlaceholderText('搜索声线...'), 'PEIQI');
     expect(rows()).toHaveLength(0);
+    expect(screen.getByText('没有找到声线')).toBeOnTheScreen();
   });
 
   it('a row picks its voice once and closes; closing otherwise picks nothing', async () => {
@@ -329,5 +331,33 @@ describe('voice picker', () => {
     ]);
     expect(picker.onPick).not.toHaveBeenCalled();
     expect(kinds(h)).toEqual([CHARACTER_OVERLAYS.voicePicker]);
+  });
+
+  it('the speaker button of the sample that plays says so until it ends or another takes over', async () => {
+    const h = setup();
+    const player = h.platform.audio.createPlayer();
+    h.store.setState({ _audioPlayer: player });
+    h.platform.assetBytes.set('assets/tts_previews/wanwan.mp3', new Uint8Array([1]));
+    h.platform.assetBytes.set('assets/tts_previews/meimei.mp3', new Uint8Array([2]));
+    await openPicker(h, 'zh_female_peiqi_uranus_bigtts');
+    const button = (id: string) =>
+      screen.getByTestId(`sheet.voice_picker.row.${id}.preview_button`);
+    const WANWAN = 'zh_female_wanwan_moon_bigtts';
+    const MEIMEI = 'zh_female_meimei_moon_bigtts';
+    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: false });
+
+    await act(async () => fireEvent.press(button(WANWAN)));
+    expect(button(WANWAN).props.accessibilityLabel).toBe('正在试听婉婉');
+    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: true });
+    act(() => h.platform.players[0].emit({ playing: true, processingState: 'ready' }));
+    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: true });
+
+    await act(async () => fireEvent.press(button(MEIMEI)));
+    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: false });
+    expect(button(MEIMEI).props.accessibilityState).toMatchObject({ selected: true });
+
+    act(() => h.platform.players[0].emit({ playing: false, processingState: 'completed' }));
+    expect(button(MEIMEI).props.accessibilityState).toMatchObject({ selected: false });
+    expect(button(MEIMEI).props.accessibilityLabel).toBe('试听美美');
   });
 });

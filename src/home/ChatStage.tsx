@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,7 +31,8 @@ export function ChatStage({ hidden = false }: { hidden?: boolean }) {
   const checkDue = useHome(gpuCheckDue) && !hidden;
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menuOpen = useHome((s) => s._homeMenuOpen);
+  const setMenuOpen = (open: boolean) => store.getState()._setHomeMenuOpen(open);
 
   // Starts that rendering makes; the avatar host decides what each one does.
   useEffect(() => {

@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
-import { useHome } from '../app/HomeContext';
+import { useHome, useHomeStore } from '../app/HomeContext';
 import { colors } from '../ui/theme';
 import { ChatStage } from './ChatStage';
 import { MessageBarHost } from './MessageBarHost';
 import { OverlayHost } from './OverlayHost';
+import { useSystemBack } from './useSystemBack';
 
 /**
  * The single screen: the login page while nobody is logged in, the chat stage otherwise.
@@ -14,7 +15,11 @@ import { OverlayHost } from './OverlayHost';
  * the avatar page it hosts is loaded once per run and keeps the model it was last given.
  */
 export function HomePage() {
+  const store = useHomeStore();
   const isGuest = useHome((s) => s._isGuest);
+  // One handler for the whole screen: the top overlay, the menu, preview mode, then the system.
+  const back = useCallback(() => store.getState()._handleSystemBack(), [store]);
+  useSystemBack(back);
   const [stageKept, setStageKept] = useState(!isGuest);
   useEffect(() => {
     if (!isGuest) setStageKept(true);

@@ -9,6 +9,7 @@ import {
   type OverlayViewProps,
 } from './overlays';
 import { type OverlayViewRegistry, overlayViews } from './overlayViews';
+import { OverlayIdContext } from './useOverlayBack';
 
 const views: OverlayViewRegistry = overlayViews;
 
@@ -20,9 +21,11 @@ function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K
     [store, overlay.id],
   );
   return (
-    <View style={StyleSheet.absoluteFill} testID={`overlay.${overlay.kind}`}>
-      {createElement(view, { overlay, close })}
-    </View>
+    <OverlayIdContext.Provider value={overlay.id}>
+      <View style={StyleSheet.absoluteFill} testID={`overlay.${overlay.kind}`}>
+        {createElement(view, { overlay, close })}
+      </View>
+    </OverlayIdContext.Provider>
   );
 }
 

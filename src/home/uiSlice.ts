@@ -67,6 +67,20 @@ export type UiSlice = {
   _showConfirmDialog(props: ConfirmDialogProps): Promise<boolean>;
   /** Closes every sheet and dialog. */
   _closeAllOverlays(): void;
+  /** The top bar's menu is open. */
+  _homeMenuOpen: boolean;
+  _setHomeMenuOpen(open: boolean): void;
+  /**
+   * What the system back action does while this overlay is on top, instead of closing it (a
+   * view whose leaving takes more than a close). Returns the function that forgets it.
+   */
+  _setOverlayBack(id: number, back: () => void): () => void;
+  /**
+   * The system back action (Android's back, Escape on the web): closes the top sheet or dialog,
+   * else the menu, else leaves preview mode. False when there was nothing to close, so the
+   * system goes on with its own (leaving the app).
+   */
+  _handleSystemBack(): boolean;
   /** A URI that an image or video view can show for a bundled asset. */
   _assetUri(name: string): string | undefined;
 };
@@ -74,6 +88,7 @@ export type UiSlice = {
 export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], UiSlice> {
   let nextId = 1;
   let barTimer: TimerHandle | null = null;
+  const overlayBacks = new Map<number, () => void>();
 
   return (set, get) => {
     const showHead = () => {
@@ -100,6 +115,36 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
     return {
       _messageBars: [],
       _overlays: [],
+      _homeMenuOpen: false,
+
+      _setHomeMenuOpen: (open) => set({ _homeMenuOpen: open }),
+
+      _setOverlayBack: (id, back) => {
+        overlayBacks.set(id, back);
+        return () => {
+          if (overlayBacks.get(id) === back) overlayBacks.delete(id);
+        };
+      },
+
+      _handleSystemBack: () => {
+        const s = get();
+        const top = s._overlays.at(-1);
+        if (top) {
+          const back = overlayBacks.get(top.id);
+          if (back) back();
+          else s._closeOverlay(top.id);
+          return true;
+        }
+        if (s._homeMenuOpen) {
+          set({ _homeMenuOpen: false });
+          return true;
+        }
+        if (s._isPreviewMode) {
+          void s._exitPreviewMode();
+          return true;
+        }
+        return false;
+      },
 
       _showMessageBar: (text, color, durationMs) => {
         if (!get()._mounted) return;
@@ -131,6 +176,7 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
       _closeOverlay: (id, result) => {
         const overlay = get()._overlays.find((o) => o.id === id);
         if (!overlay) return;
+        overlayBacks.delete(id);
         set((s) => ({ _overlays: s._overlays.filter((o) => o.id !== id) }));
         overlay.resolve(result);
       },
@@ -139,6 +185,7 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
 
       _closeAllOverlays: () => {
         const open = get()._overlays;
+        overlayBacks.clear();
         set({ _overlays: [] });
         open.forEach((o) => o.resolve(undefined));
       },

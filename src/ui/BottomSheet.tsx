@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useRef, useState } from 'react';
 import {
   type GestureResponderEvent,
   Pressable,
@@ -42,6 +42,8 @@ export type BottomSheetProps = {
   maxHeight?: number;
   /** The content scrolls inside the sheet. False for content that scrolls itself (a list). */
   scroll?: boolean;
+  /** The sheet's scroll view, for content that scrolls a part of itself into view. */
+  scrollRef?: RefObject<ScrollView | null>;
 };
 
 /** A sheet height after dragging the handle `dy` points down from `start`, within [0, max]. */
@@ -64,6 +66,7 @@ export function BottomSheet({
   heights,
   maxHeight = 0.9,
   scroll = true,
+  scrollRef,
 }: BottomSheetProps) {
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
@@ -96,6 +99,7 @@ export function BottomSheet({
   const bottomPad = (padded ? 20 : 8) + insets.bottom;
   const content = scroll ? (
     <ScrollView
+      ref={scrollRef}
       style={heights ? styles.fill : undefined}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[padded ? styles.padded : null, { paddingBottom: bottomPad }]}

@@ -126,6 +126,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   focused: { borderColor: colors.accent, borderWidth: theme.inputFocusedBorderWidth },
-  input: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 10 },
+  // The box's own border shows the focus; a browser's focus ring inside it would hide that.
+  input: { flex: 1, minWidth: 0, fontSize: 15, paddingVertical: 10, outlineWidth: 0 },
   eyeButton: { paddingLeft: 8, paddingVertical: 6 },
 });
