@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { useSystemBack } from '../account/useSystemBack';
 import { type OverlayViewProps } from '../home/overlays';
+import { useOverlayBack } from '../home/useOverlayBack';
 import { colors } from '../ui/theme';
 import { type UPDATE_OVERLAYS } from './updateSlice';
 
@@ -15,7 +15,7 @@ const ignoreBack = () => {};
 export function DownloadCoverView({ overlay }: OverlayViewProps<typeof UPDATE_OVERLAYS.cover>) {
   const { cover } = overlay.props;
   const { progress, status } = useStore(cover.state);
-  useSystemBack(ignoreBack);
+  useOverlayBack(ignoreBack);
   return (
     <View
       style={styles.scrim}
