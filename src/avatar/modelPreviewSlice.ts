@@ -42,6 +42,8 @@ export type ModelPreviewSlice = {
   /** The preview was opened from the creation sheet, which is reopened when it ends. */
   _previewFromCreate: boolean;
 
+  /** The creation sheet hands over to the preview: when the preview ends, it reopens the sheet. */
+  _markPreviewFromCreate(): void;
   /** Enters model preview mode at the given model: closes the sheets and shows the preview bar. */
   _showModelPreview(slug: string): Promise<void>;
   /** Shows the previewed model (`_previewModels`[`_previewIndex`]) on the stage. */
@@ -98,6 +100,8 @@ export function createModelPreviewSlice(
           if (get()._mounted) get()._disableOversizedOutfits();
         }, PREVIEW_OUTFIT_DELAY_MS);
       },
+
+      _markPreviewFromCreate: () => set({ _previewFromCreate: true }),
 
       _exitPreviewMode: async () => {
         const fromCreate = get()._previewFromCreate;

@@ -81,15 +81,16 @@ export function createCharacterCreationSlice(
           pickImage: (limits) => platform.imagePicker.pickOne(limits),
           showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
           showModelDialog: (current) => get()._showModelSelectDialog(current),
-          handOverToPreview: (form) =>
+          handOverToPreview: (form) => {
             set({
               _draftName: form.name,
               _draftDialogue: form.dialogue,
               _draftVoice: form.voice,
               _draftModel: form.model,
               _draftAvatar: form.avatar,
-              _previewFromCreate: true,
-            }),
+            });
+            get()._markPreviewFromCreate();
+          },
           afterNextFrame: (callback) => clock.afterNextFrame(callback),
           onCreated: async () => {
             if (get()._mounted) await onCreated();
