@@ -1,13 +1,17 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { colors } from '../ui/theme';
-import { ChatStage } from './ChatStage';
+import { DeferredChatStage, preloadLaterViews } from './deferredViews';
 import { MessageBarHost } from './MessageBarHost';
 import { OverlayHost } from './OverlayHost';
+import { Splash } from './Splash';
 import { useSystemBack } from './useSystemBack';
+
+/** Once the login page is up, the chat stage and sheets are fetched while the user types. */
+const PRELOAD_AFTER_MS = 1500;
 
 /**
  * The single screen: the login page while nobody is logged in, the chat stage otherwise.
@@ -24,11 +28,18 @@ export function HomePage() {
   useEffect(() => {
     if (!isGuest) setStageKept(true);
   }, [isGuest]);
+  useEffect(() => {
+    const timer = setTimeout(preloadLaterViews, PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <View style={styles.screen} testID="home.screen">
       {!isGuest || stageKept ? (
         <View style={[styles.layer, isGuest ? styles.hidden : null]}>
-          <ChatStage hidden={isGuest} />
+          {/* A logged-in start on the web shows the splash while the stage's code comes. */}
+          <Suspense fallback={<Splash />}>
+            <DeferredChatStage hidden={isGuest} />
+          </Suspense>
         </View>
       ) : null}
       {isGuest ? <LoginPage /> : null}

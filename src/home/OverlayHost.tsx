@@ -1,21 +1,19 @@
-import { type ComponentType, createElement, useCallback } from 'react';
+import { type ComponentType, createElement, Suspense, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+import { overlayView } from './deferredViews';
 import {
   type OverlayKind,
   type OverlayOf,
   type OverlayResult,
   type OverlayViewProps,
 } from './overlays';
-import { type OverlayViewRegistry, overlayViews } from './overlayViews';
 import { OverlayIdContext } from './useOverlayBack';
-
-const views: OverlayViewRegistry = overlayViews;
 
 function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K> }) {
   const store = useHomeStore();
-  const view: ComponentType<OverlayViewProps<K>> = views[overlay.kind];
+  const view: ComponentType<OverlayViewProps<K>> = overlayView(overlay.kind);
   const close = useCallback(
     (result?: OverlayResult<K>) => store.getState()._closeOverlay(overlay.id, result),
     [store, overlay.id],
@@ -23,7 +21,8 @@ function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K
   return (
     <OverlayIdContext.Provider value={overlay.id}>
       <View style={StyleSheet.absoluteFill} testID={`overlay.${overlay.kind}`}>
-        {createElement(view, { overlay, close })}
+        {/* On the web a view's code may still be on its way (deferredViews.web.ts). */}
+        <Suspense fallback={null}>{createElement(view, { overlay, close })}</Suspense>
       </View>
     </OverlayIdContext.Provider>
   );
