@@ -2,7 +2,7 @@ import { type ComponentType } from 'react';
 
 import { ChatStage } from './ChatStage';
 import { type OverlayKind, type OverlayViewProps } from './overlays';
-import { type OverlayViewRegistry,overlayViews } from './overlayViews';
+import { type OverlayViewRegistry, overlayViews } from './overlayViews';
 
 /**
  * The views past the login page. Here they are part of the app's one bundle; the web build
