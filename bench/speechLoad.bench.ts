@@ -8,10 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { type BenchRow } from './run';
 
-const CHATS = 200;
+const CHATS = 2000;
 const CHAT_CONCURRENCY = 4;
 const SPEECH_STREAMS = 20;
 
@@ -105,6 +106,59 @@ async function speakOnce(server: Server, text: string): Promise<number> {
   return response.status;
 }
 
+/**
+ * `SPEECH_STREAMS` speech requests back to back on a worker thread (plain JavaScript: it only
+ * fetches). `running` resolves once every stream has had an answer; `stop` ends them and gives
+ * how many answers came after `running`.
+ */
+function startStreams(server: Server): { running: Promise<void>; stop(): Promise<number> } {
+  const texts = Array.from({ length: SPEECH_STREAMS }, (_, i) => speechText(150 + i * 5));
+  const worker = new Worker(
+    `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { url, token, texts } = workerData;
+    let stopping = false;
+    let answers = 0;
+    let warm = 0;
+    parentPort.on('message', () => { stopping = true; });
+    const speak = async (text) => {
+      const response = await fetch(url + '/api/tts/stream_v3', {
+        method: 'POST',
+        headers: { 'X-API-Token': token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text, voice_type: 'zh_female_vv_uranus_bigtts', action: null }),
+      });
+      const body = await response.text();
+      if (response.status !== 200 || !body.includes('"type":"done"'))
+        throw new Error('speech answered ' + response.status);
+    };
+    Promise.all(texts.map(async (text) => {
+      await speak(text);
+      if (++warm === texts.length) parentPort.postMessage({ running: true });
+      while (!stopping) { await speak(text); answers += 1; }
+    })).then(() => parentPort.postMessage({ answers }));
+    `,
+    { eval: true, workerData: { url: server.url, token: server.token, texts } },
+  );
+  const messages: Array<(m: { running?: boolean; answers?: number }) => void> = [];
+  worker.on('message', (m) => messages.shift()?.(m));
+  const next = () =>
+    new Promise<{ running?: boolean; answers?: number }>((resolve, reject) => {
+      messages.push(resolve);
+      worker.once('error', reject);
+    });
+  const running = next().then(() => {});
+  return {
+    running,
+    async stop() {
+      const done = next();
+      worker.postMessage('stop');
+      const { answers } = await done;
+      await worker.terminate();
+      return answers ?? 0;
+    },
+  };
+}
+
 const percentile = (xs: number[], p: number) => {
   const sorted = [...xs].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -119,21 +173,14 @@ export default async function speechLoadBench(): Promise<BenchRow[]> {
 
     const alone = await chatLoad(server);
 
-    let streaming = true;
-    let spoken = 0;
-    const streams = Array.from({ length: SPEECH_STREAMS }, async (_, i) => {
-      while (streaming) {
-        await speakOnce(server, speechText(150 + i * 5));
-        spoken += 1;
-      }
-    });
-    // Let every stream get going before the chats start.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The streams run on a thread of their own, so reading their answers does not delay the
+    // chats this thread times.
+    const streams = startStreams(server);
+    await streams.running;
     const streamsStart = performance.now();
     const loaded = await chatLoad(server);
     const streamSeconds = (performance.now() - streamsStart) / 1000;
-    streaming = false;
-    await Promise.all(streams);
+    const spoken = await streams.stop();
 
     // One long synthesis, with chats sent one after another while it runs: the slowest of
     // them is how long the synthesis held the server up.
@@ -161,13 +208,17 @@ export default async function speechLoadBench(): Promise<BenchRow[]> {
         name: `chat p99 beside ${SPEECH_STREAMS} speech streams`,
         value: loadedP99,
         unit: 'ms',
+        floor: aloneP99,
         ratio: loadedP99 / aloneP99,
-        note: `goal: under 2× the p99 alone; ${(spoken / streamSeconds).toFixed(1)} speech answers/s meanwhile`,
+        ratioTarget: 2,
+        note: `${(spoken / streamSeconds).toFixed(1)} speech answers/s meanwhile`,
       },
       {
         name: 'slowest chat during a 2,000-character synthesis',
         value: Math.max(...during),
         unit: 'ms',
+        floor: aloneP99,
+        ratio: Math.max(...during) / aloneP99,
         note: `${during.length} chats while the synthesis took ${(longMs / 1000).toFixed(1)} s`,
       },
     ];

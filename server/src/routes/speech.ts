@@ -157,11 +157,14 @@ export function speechRoutes(
     const audioStartTime = ctx.now();
     const subtitle: Record<string, unknown> = { type: 'subtitle', subtitles: words };
     if (req.action) subtitle.clipStartTime = audioStartTime + (words[0]?.start_time ?? 0);
-    // Base64 needs no escaping in JSON; the audio event is put together without re-reading it.
-    const body =
-      `data: {"type":"audio","audio":"${base64}","audioStartTime":${audioStartTime}}\n\n` +
-      event(subtitle) +
-      event({ type: 'done' });
+    // Base64 needs no escaping in JSON: the audio event is put together around its bytes.
+    const body = Buffer.concat([
+      Buffer.from('data: {"type":"audio","audio":"'),
+      asBuffer(base64),
+      Buffer.from(
+        `","audioStartTime":${audioStartTime}}\n\n${event(subtitle)}${event({ type: 'done' })}`,
+      ),
+    ]);
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-cache')

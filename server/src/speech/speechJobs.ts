@@ -21,7 +21,8 @@ export type SpeechJob = {
 };
 /** The MP3 bytes that follow the previous chunk's, and the words they speak. */
 export type SpeechChunk = { mp3: Uint8Array; words: SpeechWord[] };
-export type SpeechResult = { bytes: number; whole?: { base64: string; words: SpeechWord[] } };
+/** `base64`: the ASCII bytes of the Base64 text, handed over rather than copied. */
+export type SpeechResult = { bytes: number; whole?: { base64: Uint8Array; words: SpeechWord[] } };
 
 /** What an uploaded file holds, when it is a WAV file. */
 export type WavJob = { kind: 'wav'; bytes: Uint8Array };
@@ -64,6 +65,13 @@ export const handleJob: JobHandler = async (payload, job) => {
   if (!spoken) send(encoder.encode(new Int16Array((SAMPLE_RATE * SILENCE_MS) / 1000)), []);
   send(encoder.flush(), []);
   if (request.stream) return { result: { bytes } satisfies SpeechResult };
-  const base64 = Buffer.concat(parts).toString('base64');
-  return { result: { bytes, whole: { base64, words: allWords } } satisfies SpeechResult };
+  // Base64 text as bytes of their own (not a slice of Node's shared pool), so they can move to
+  // the parent without a copy and without a large string on its heap.
+  const text = Buffer.concat(parts).toString('base64');
+  const base64 = Buffer.allocUnsafeSlow(text.length);
+  base64.write(text, 'latin1');
+  return {
+    result: { bytes, whole: { base64, words: allWords } } satisfies SpeechResult,
+    transfer: [base64.buffer as ArrayBuffer],
+  };
 };

@@ -1,3 +1,5 @@
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort, type Transferable, Worker } from 'node:worker_threads';
 
 /**
@@ -37,7 +39,7 @@ type Job = {
   onChunk?: (chunk: unknown) => void;
   resolve(result: unknown): void;
   reject(error: Error): void;
-  signal?: AbortSignal;
+  /** Stops listening for the abort and lets an idle worker go. */
   detach(): void;
   /** Answered already (cancelled): later messages for it are dropped. */
   settled: boolean;
@@ -178,7 +180,6 @@ export function createWorkerPool(options: WorkerPoolOptions): WorkerPool {
           onChunk: runOptions.onChunk as ((chunk: unknown) => void) | undefined,
           resolve: resolve as (result: unknown) => void,
           reject,
-          signal: runOptions.signal,
           detach: () => {
             runOptions.signal?.removeEventListener('abort', onAbort);
             const slot = slots.find((s) => s.job === job);
@@ -267,4 +268,20 @@ export function serveJobs(handle: JobHandler): void {
       },
     );
   });
+}
+
+/**
+ * Lowers the scheduling priority of the calling thread (and of the programs it starts), so on
+ * a busy machine the event loop's thread gets the CPU before this one. Linux only, where a
+ * thread has its own nice value (its id is the last part of /proc/thread-self); elsewhere it
+ * does nothing.
+ */
+export function lowerThreadPriority(niceness: number): void {
+  if (process.platform !== 'linux') return;
+  try {
+    const threadId = Number(readlinkSync('/proc/thread-self').split('/').pop());
+    if (Number.isInteger(threadId) && threadId > 0) setPriority(threadId, niceness);
+  } catch {
+    // No /proc, or not allowed: the thread keeps its priority.
+  }
 }
