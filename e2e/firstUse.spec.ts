@@ -48,7 +48,12 @@ for (const phone of PHONES) {
 
       await app.call('_showModelPreview', 'nova2');
       await expect(page.getByTestId('home.preview_bar')).toBeVisible();
-      await app.call('_showPreviewModelList');
+      // It resolves when the list closes: opened without waiting for that.
+      await page.evaluate(() => {
+        const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } })
+          .__sorvantaStore!;
+        void (store.getState()._showPreviewModelList as () => Promise<void>)();
+      });
       await expect(page.getByTestId('overlay.avatar.preview_models')).toBeVisible();
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('overlay.avatar.preview_models')).toHaveCount(0);

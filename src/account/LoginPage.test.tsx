@@ -109,9 +109,7 @@ describe('the form panel', () => {
     expect(screen.queryByText('《隐私政策》')).toBeNull();
     fireEvent.press(screen.getByTestId('login.form.remember_check'));
     expect(h.store.getState()._rememberMe).toBe(true);
-    expect(screen.getByTestId('login.form.remember_check').props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    expect(screen.getByTestId('login.form.remember_check')).toBeChecked();
     fireEvent.press(screen.getByText('没有账号？注册'));
     expect(screen.getByTestId('login.form.title')).toHaveTextContent('注册');
   });

@@ -25,7 +25,7 @@ export function SavedAccountsRow() {
           onPress={() => setOpen((o) => !o)}
           accessibilityRole="button"
           accessibilityLabel="选择已保存的账号"
-          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           testID="login.saved.dropdown"
         >
           <Text style={styles.selected} numberOfLines={1} testID="login.saved.selected">

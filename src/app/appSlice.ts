@@ -194,6 +194,7 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         // after-settings sequence reads it again if another character is chosen then).
         const prefs = get()._loadPrefs();
         void prefs.then(() => get()._loadMessages());
+        void get()._loadHistoryHint();
         await prefs.then(afterSettings);
       },
 

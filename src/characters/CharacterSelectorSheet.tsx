@@ -102,7 +102,7 @@ function CharacterTile({
       <View
         style={[styles.tile, size, styles.unselectable]}
         pointerEvents="none"
-        accessibilityState={{ disabled: true }}
+        aria-disabled
         accessibilityLabel={name}
         testID={testID}
       >
@@ -117,7 +117,7 @@ function CharacterTile({
       onLongPress={() => void store.getState()._showCharacterOptionsSheet(slug, name, color)}
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: current }}
+      aria-selected={current}
       testID={testID}
     >
       {body}

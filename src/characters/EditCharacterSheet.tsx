@@ -46,7 +46,7 @@ function VoiceRow({
         onPress={onChoose}
         accessibilityRole="radio"
         accessibilityLabel={voice.label}
-        accessibilityState={{ checked }}
+        aria-checked={checked}
         testID={testID}
       >
         <View style={[styles.radio, checked && styles.radioChecked]}>

@@ -33,7 +33,7 @@ function VoiceRow({
       onPress={onPick}
       accessibilityRole="button"
       accessibilityLabel={voice.label}
-      accessibilityState={{ selected: current }}
+      aria-selected={current}
       onLayout={onPlaced ? (e) => onPlaced(e.nativeEvent.layout.y) : undefined}
       testID={testID}
     >
@@ -47,7 +47,7 @@ function VoiceRow({
         style={[styles.speaker, playing && styles.speakerPlaying]}
         accessibilityRole="button"
         accessibilityLabel={playing ? `正在试听${voice.label}` : `试听${voice.label}`}
-        accessibilityState={{ selected: playing }}
+        aria-selected={playing}
         testID={`${testID}.preview_button`}
       >
         <SpeakerIcon color={playing ? colors.white : current ? colors.accent : colors.textMuted} />

@@ -344,20 +344,20 @@ describe('voice picker', () => {
       screen.getByTestId(`sheet.voice_picker.row.${id}.preview_button`);
     const WANWAN = 'zh_female_wanwan_moon_bigtts';
     const MEIMEI = 'zh_female_meimei_moon_bigtts';
-    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: false });
+    expect(button(WANWAN)).not.toBeSelected();
 
     await act(async () => fireEvent.press(button(WANWAN)));
     expect(button(WANWAN).props.accessibilityLabel).toBe('正在试听婉婉');
-    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: true });
+    expect(button(WANWAN)).toBeSelected();
     act(() => h.platform.players[0].emit({ playing: true, processingState: 'ready' }));
-    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: true });
+    expect(button(WANWAN)).toBeSelected();
 
     await act(async () => fireEvent.press(button(MEIMEI)));
-    expect(button(WANWAN).props.accessibilityState).toMatchObject({ selected: false });
-    expect(button(MEIMEI).props.accessibilityState).toMatchObject({ selected: true });
+    expect(button(WANWAN)).not.toBeSelected();
+    expect(button(MEIMEI)).toBeSelected();
 
     act(() => h.platform.players[0].emit({ playing: false, processingState: 'completed' }));
-    expect(button(MEIMEI).props.accessibilityState).toMatchObject({ selected: false });
+    expect(button(MEIMEI)).not.toBeSelected();
     expect(button(MEIMEI).props.accessibilityLabel).toBe('试听美美');
   });
 });

@@ -134,9 +134,7 @@ describe('the edit sheet', () => {
     expect(
       screen.getByPlaceholderText('在此填入要追加的角色对话...\n（已有语源不会被覆盖）'),
     ).toBeOnTheScreen();
-    expect(screen.getAllByRole('radio').filter((r) => r.props.accessibilityState?.checked)).toEqual(
-      [],
-    );
+    for (const radio of screen.getAllByRole('radio')) expect(radio).not.toBeChecked();
     expect(screen.getByTestId('sheet.edit_character.model_tile.nova2')).toBeSelected();
     expect(screen.getByTestId('sheet.edit_character.model_tile.alexia.warning')).toBeOnTheScreen();
     expect(screen.getByLabelText('更换头像')).toBeOnTheScreen();

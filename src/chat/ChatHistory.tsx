@@ -23,6 +23,7 @@ import {
 } from './chatLines';
 import { ChatLineText } from './ChatLineText';
 import { type ChatMessage } from './chatSlice';
+import { HistoryHint, TypingLine } from './ChatWaitLines';
 
 /**
  * The chat history over the stage: its last 2 entries, or, expanded, its last 100 in a
@@ -39,6 +40,8 @@ export function ChatHistory() {
   const messages = useHome((s) => s._messages);
   const expanded = useHome((s) => s._chatExpanded);
   const characterName = useHome((s) => s._getCharacterName(s._selectedCharacter));
+  const awaiting = useHome((s) => s._awaitingReply);
+  const hint = useHome((s) => !s._historyHintDone);
   const height = useRef(0);
   const [heldHeight, setHeldHeight] = useState<number | null>(null);
   if (messages.length === 0) return null;
@@ -59,10 +62,12 @@ export function ChatHistory() {
       testID={expanded ? 'chat.history.expanded' : 'chat.history.collapsed'}
     >
       {expanded ? (
-        <ExpandedPanel messages={messages} characterName={characterName} />
+        <ExpandedPanel messages={messages} characterName={characterName} awaiting={awaiting} />
       ) : (
         <View style={styles.lines}>
           <Lines messages={messages} count={COLLAPSED_ENTRIES} characterName={characterName} />
+          {awaiting ? <TypingLine name={characterName} /> : null}
+          {hint ? <HistoryHint /> : null}
         </View>
       )}
     </Pressable>
@@ -105,9 +110,11 @@ const ChatLine = memo(function ChatLine({ text, isUser }: { text: string; isUser
 function ExpandedPanel({
   messages,
   characterName,
+  awaiting,
 }: {
   messages: readonly ChatMessage[];
   characterName: string;
+  awaiting: boolean;
 }) {
   const store = useHomeStore();
   const { height: screenHeight } = useWindowDimensions();
@@ -192,6 +199,7 @@ function ExpandedPanel({
       testID="chat.history.panel"
     >
       <Lines messages={messages} count={count} characterName={characterName} />
+      {awaiting ? <TypingLine name={characterName} /> : null}
     </ScrollView>
   );
 }

@@ -59,6 +59,10 @@ export type ChatSlice = {
   _setChatInput(text: string): void;
   /** The long press on the history: expanded ↔ collapsed. */
   _toggleChatExpanded(): void;
+  /** The user has long-pressed the history once: its hint line is no longer shown. */
+  _historyHintDone: boolean;
+  /** Reads whether the history's hint line was done with on an earlier run. */
+  _loadHistoryHint(): Promise<void>;
   /** The microphone button: the hold-to-talk bar replaces the text bar. */
   _enterVoiceMode(): void;
   /** The keyboard button of the voice bar: a selection haptic, back to the text bar. */
@@ -66,6 +70,9 @@ export type ChatSlice = {
   /** The expanded history registers its scroll view; returns the function that removes it. */
   _attachChatScroller(scroller: ChatScroller): () => void;
 };
+
+/** Preference: the user has long-pressed the history once ("true"), so its hint is not shown. */
+export const PREF_HISTORY_HINT_DONE = 'chat_history_hint_done';
 
 /** Messages that start with this, once trimmed, are avatar test commands. */
 const TEST_PREFIX = 'test ';
@@ -276,6 +283,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _awaitingReply: false,
       _chatExpanded: false,
       _voiceMode: false,
+      _historyHintDone: false,
 
       _sendMessage: () => send(get()._chatInput, true),
 
@@ -393,6 +401,21 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _toggleChatExpanded: () => {
         set((s) => ({ _chatExpanded: !s._chatExpanded }));
         get()._scrollToBottom();
+        if (!get()._historyHintDone) {
+          set({ _historyHintDone: true });
+          platform.prefs.setItem(PREF_HISTORY_HINT_DONE, 'true').catch((error: unknown) => {
+            log.debug(`[Prefs] save error: ${describeError(error)}`);
+          });
+        }
+      },
+
+      _loadHistoryHint: async () => {
+        try {
+          const done = await platform.prefs.getItem(PREF_HISTORY_HINT_DONE);
+          if (done === 'true' && get()._mounted) set({ _historyHintDone: true });
+        } catch (error) {
+          log.debug(`[Prefs] load error: ${describeError(error)}`);
+        }
       },
 
       _enterVoiceMode: () => {

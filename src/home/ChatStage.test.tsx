@@ -79,7 +79,11 @@ describe('chat stage layers', () => {
   });
 
   it('shows the top bar, history and text bar; preview mode hides all three', () => {
-    const h = harness({ _messages: [{ role: 'user', content: '你好' }] });
+    const h = harness({
+      _vrmController: vrm,
+      _splashDone: true,
+      _messages: [{ role: 'user', content: '你好' }],
+    });
     renderWithHome(<ChatStage />, h);
     expect(screen.getByLabelText('声音')).toBeTruthy();
     expect(screen.getByLabelText('菜单')).toBeTruthy();
@@ -95,7 +99,7 @@ describe('chat stage layers', () => {
   });
 
   it('voice mode replaces the text bar; its keyboard button brings it back', () => {
-    const h = harness();
+    const h = harness({ _vrmController: vrm, _splashDone: true });
     renderWithHome(<ChatStage />, h);
     fireEvent.press(screen.getByLabelText('麦克风'));
     expect(screen.queryByTestId('chat.input_bar')).toBeNull();

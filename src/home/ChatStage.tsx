@@ -12,6 +12,7 @@ import { TextInputBar } from '../chat/TextInputBar';
 import { VoiceInputBar } from '../speech/VoiceInputBar';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { HomeMenu } from './HomeMenu';
+import { INPUT_BAR_BOTTOM } from './inputBarPlacement';
 import { Splash } from './Splash';
 import { SwitchingCover } from './SwitchingCover';
 import { TopBar } from './TopBar';
@@ -50,15 +51,23 @@ export function ChatStage({ hidden = false }: { hidden?: boolean }) {
       ) : (
         <>
           <TopBar onOpenMenu={() => setMenuOpen(true)} />
-          <View
-            style={[styles.history, { bottom: insets.bottom + 100 + keyboard }]}
-            pointerEvents="box-none"
-          >
-            <ChatHistory />
-          </View>
-          <View style={[styles.inputBar, { bottom: insets.bottom + 12 + keyboard }]}>
-            {voiceMode ? <VoiceInputBar /> : <TextInputBar />}
-          </View>
+          {/* The history and the input bar come with the stage, not over the splash. */}
+          {showSplash ? null : (
+            <>
+              <View
+                style={[styles.history, { bottom: insets.bottom + 100 + keyboard }]}
+                pointerEvents="box-none"
+              >
+                <ChatHistory />
+              </View>
+              <View
+                style={[styles.inputBar, { bottom: insets.bottom + INPUT_BAR_BOTTOM + keyboard }]}
+                testID="home.input_bar_slot"
+              >
+                {voiceMode ? <VoiceInputBar /> : <TextInputBar />}
+              </View>
+            </>
+          )}
           {menuOpen ? (
             <HomeMenu top={insets.top + 6 + 40} onClose={() => setMenuOpen(false)} />
           ) : null}

@@ -3,16 +3,26 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome } from '../app/HomeContext';
 import { colors } from '../ui/theme';
+import { useKeyboardHeight } from '../ui/useKeyboardHeight';
+import { INPUT_BAR_BOTTOM, INPUT_BAR_HEIGHT } from './inputBarPlacement';
 
 /** Shows the first queued message bar at the bottom of the screen. */
 export function MessageBarHost() {
   const bar = useHome((s) => s._messageBars.at(0));
+  // Over the chat stage a bar must not hide the input bar: it sits above it, and rises with it.
+  const overInputBar = useHome(
+    (s) => !s._isGuest && !s._isPreviewMode && s._vrmController !== null && s._splashDone,
+  );
+  const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   if (!bar) return null;
+  const bottom = overInputBar
+    ? insets.bottom + INPUT_BAR_BOTTOM + INPUT_BAR_HEIGHT + 8 + keyboard
+    : insets.bottom + 12;
   return (
     <View
       pointerEvents="none"
-      style={[styles.bar, { backgroundColor: bar.color, bottom: insets.bottom + 12 }]}
+      style={[styles.bar, { backgroundColor: bar.color, bottom }]}
       testID="home.message_bar"
       accessibilityLiveRegion="polite"
     >

@@ -1,5 +1,5 @@
 import { type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
@@ -25,7 +25,7 @@ export function TopBarButton({ label, testID, onPress, children, checked }: TopB
       onPress={onPress}
       accessibilityRole={checked === undefined ? 'button' : 'switch'}
       accessibilityLabel={label}
-      accessibilityState={checked === undefined ? undefined : { checked }}
+      aria-checked={checked}
       testID={testID}
     >
       {children}
@@ -37,6 +37,7 @@ export function TopBarButton({ label, testID, onPress, children, checked }: TopB
 export function TopBar({ onOpenMenu }: { onOpenMenu: () => void }) {
   const store = useHomeStore();
   const soundEnabled = useHome((s) => s._soundEnabled);
+  const characterName = useHome((s) => s._getCharacterName(s._selectedCharacter));
   const insets = useSafeAreaInsets();
 
   return (
@@ -58,6 +59,14 @@ export function TopBar({ onOpenMenu }: { onOpenMenu: () => void }) {
           testID={soundEnabled ? 'home.top_bar.sound_on_icon' : 'home.top_bar.sound_off_icon'}
         />
       </TopBarButton>
+      <Text
+        style={styles.name}
+        numberOfLines={1}
+        accessibilityRole="header"
+        testID="home.top_bar.character_name"
+      >
+        {characterName}
+      </Text>
       <TopBarButton label="菜单" testID="home.top_bar.menu_button" onPress={onOpenMenu}>
         <MenuIcon color={ICON_COLOR} />
       </TopBarButton>
@@ -73,8 +82,18 @@ const styles = StyleSheet.create({
     right: 0,
     flexDirection: 'row',
     justifyContent: 'space-between',
+    alignItems: 'center',
     paddingHorizontal: 6,
     paddingBottom: 6,
+  },
+  // Who the user is talking to, small, between the two buttons.
+  name: {
+    flex: 1,
+    textAlign: 'center',
+    color: ICON_COLOR,
+    fontSize: 13,
+    fontWeight: '500',
+    marginHorizontal: 8,
   },
   fade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.2)' },
   button: {

@@ -78,3 +78,27 @@ describe('the talk bar', () => {
     expect(h.platform.haptics.calls).toEqual(['selection']);
   });
 });
+
+describe('recognition', () => {
+  it('reads "识别中…" from the release until the transcript is back', async () => {
+    let answer: (r: Response) => void = () => {};
+    const h = makeHarness(
+      {},
+      { fetch: () => new Promise<Response>((resolve) => (answer = resolve)) },
+    );
+    h.store.setState({ _mounted: true, _isGuest: false, _voiceMode: true });
+    h.store.setState({ _audioRecorder: h.platform.recorder.createRecorder() });
+    renderWithHome(<VoiceInputBar />, h);
+    const bar = screen.getByTestId('chat.voice_bar.talk_button');
+    await act(async () => fireEvent(bar, 'longPress'));
+    await act(async () => fireEvent(bar, 'pressOut'));
+    expect(screen.getByText('识别中…')).toBeTruthy();
+    await act(() => h.platform.clock.advance(450));
+    expect(screen.getByText('识别中…')).toBeTruthy();
+    expect(screen.getByTestId('chat.voice_bar.talk_button')).toBeBusy();
+    await act(async () => answer(new Response('{"text":null}', { status: 200 })));
+    animate();
+    expect(screen.queryByText('识别中…')).toBeNull();
+    expect(screen.getByText('按住说话')).toBeTruthy();
+  });
+});

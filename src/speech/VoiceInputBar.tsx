@@ -17,19 +17,22 @@ const COLOR_MS = 120;
 export function VoiceInputBar() {
   const store = useHomeStore();
   const recording = useHome((s) => s._isRecording);
+  // From the release until the transcript is back the bar says so and takes no new hold.
+  const recognizing = useHome((s) => s._isRecognizing);
+  const label = recognizing ? '识别中…' : recording ? '松开发送' : '按住说话';
   const tint = useRef(new Animated.Value(recording ? 1 : 0)).current;
   // The start of the hold; a release waits for it, so a quick release still stops what began.
   const starting = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
     const animation = Animated.timing(tint, {
-      toValue: recording ? 1 : 0,
+      toValue: recording && !recognizing ? 1 : 0,
       duration: COLOR_MS,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [recording, tint]);
+  }, [recording, recognizing, tint]);
 
   const backgroundColor = tint.interpolate({
     inputRange: [0, 1],
@@ -48,6 +51,7 @@ export function VoiceInputBar() {
       <Pressable
         style={styles.talkArea}
         onLongPress={() => {
+          if (recognizing) return;
           starting.current = store.getState()._startRecording();
         }}
         onPressOut={() => {
@@ -57,12 +61,15 @@ export function VoiceInputBar() {
           void started.then(() => store.getState()._stopRecordingAndSend());
         }}
         accessibilityRole="button"
-        accessibilityLabel={recording ? '松开发送' : '按住说话'}
+        accessibilityLabel={label}
+        aria-busy={recognizing}
         testID="chat.voice_bar.talk_button"
       >
         <Animated.View style={[styles.talkBar, { backgroundColor }]}>
-          <Animated.Text style={[styles.label, recording ? styles.labelRecording : null]}>
-            {recording ? '松开发送' : '按住说话'}
+          <Animated.Text
+            style={[styles.label, recording && !recognizing ? styles.labelRecording : null]}
+          >
+            {label}
           </Animated.Text>
         </Animated.View>
       </Pressable>

@@ -11,6 +11,8 @@ import { ASR_CHANNELS, ASR_SAMPLE_RATE } from './wav';
 export type VoiceInputSlice = {
   _audioRecorder: AudioRecorder | null;
   _isRecording: boolean;
+  /** The talk bar was released: from then until the transcript is back (or it failed). */
+  _isRecognizing: boolean;
   _recordingPath: string | null;
 
   /** Makes the one recorder (start-up). */
@@ -44,9 +46,42 @@ export function createVoiceInputSlice(
     // A recording start is under way (permission, file name, recorder start).
     let recordingStarting = false;
 
+    /** After the release: the last 350 ms of the recording, the stop, recognition, the send. */
+    const stopAndRecognise = async () => {
+      // The recording goes on a little after the release, so the last word is not cut.
+      await wait(350);
+      if (!get()._mounted || !get()._isRecording) return;
+      try {
+        const recorder = get()._audioRecorder;
+        if (!recorder) throw new Error('no recorder');
+        const path = await recorder.stop();
+        platform.haptics.lightImpact();
+        await wait(100);
+        if (!get()._mounted) return;
+        set({ _isRecording: false });
+        log.debug(`[ASR] Recording stopped: ${path}`);
+        if (!path || !(await platform.files.exists(path))) {
+          get()._showToast('录音文件为空');
+          return;
+        }
+        const text = await get()._uploadAudioForAsr(path);
+        if (!get()._mounted) return;
+        if (typeof text === 'string' && text !== '') {
+          void get()._sendText(text);
+        } else {
+          get()._showToast('未识别到内容');
+        }
+      } catch (error) {
+        log.debug(`[ASR] Stop error: ${describeError(error)}`);
+        set({ _isRecording: false });
+        get()._showToast('识别失败');
+      }
+    };
+
     return {
       _audioRecorder: null,
       _isRecording: false,
+      _isRecognizing: false,
       _recordingPath: null,
 
       _initRecorder: () => set({ _audioRecorder: platform.recorder.createRecorder() }),
@@ -84,34 +119,13 @@ export function createVoiceInputSlice(
       },
 
       _stopRecordingAndSend: async () => {
-        if (!get()._isRecording) return;
-        // The recording goes on a little after the release, so the last word is not cut.
-        await wait(350);
-        if (!get()._mounted || !get()._isRecording) return;
+        // A second release of the same recording changes nothing.
+        if (!get()._isRecording || get()._isRecognizing) return;
+        set({ _isRecognizing: true });
         try {
-          const recorder = get()._audioRecorder;
-          if (!recorder) throw new Error('no recorder');
-          const path = await recorder.stop();
-          platform.haptics.lightImpact();
-          await wait(100);
-          if (!get()._mounted) return;
-          set({ _isRecording: false });
-          log.debug(`[ASR] Recording stopped: ${path}`);
-          if (!path || !(await platform.files.exists(path))) {
-            get()._showToast('录音文件为空');
-            return;
-          }
-          const text = await get()._uploadAudioForAsr(path);
-          if (!get()._mounted) return;
-          if (typeof text === 'string' && text !== '') {
-            void get()._sendText(text);
-          } else {
-            get()._showToast('未识别到内容');
-          }
-        } catch (error) {
-          log.debug(`[ASR] Stop error: ${describeError(error)}`);
-          set({ _isRecording: false });
-          get()._showToast('识别失败');
+          await stopAndRecognise();
+        } finally {
+          if (get()._mounted) set({ _isRecognizing: false });
         }
       },
 

@@ -22,7 +22,7 @@ export function CheckBox({
       onPress={() => onChange(!checked)}
       hitSlop={8}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       accessibilityLabel={label}
       testID={testID}
       style={[
