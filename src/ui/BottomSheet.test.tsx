@@ -46,6 +46,20 @@ describe('a sheet with heights', () => {
     expect(onDismiss).not.toHaveBeenCalled();
   });
 
+  it('under the on-screen keyboard it rises and shrinks to stay on screen', () => {
+    render(<Sheet onDismiss={jest.fn()} heights={HEIGHTS} />);
+    const keyboard = Math.round(screenHeight * 0.6);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: keyboard } });
+    });
+    expect(style().marginBottom).toBe(keyboard);
+    expect(style().height).toBeCloseTo(screenHeight - keyboard);
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } });
+    });
+    expect(style().height).toBeCloseTo(px(0.65));
+  });
+
   it('let go below its lowest height, it is dismissed; above it, it is not', () => {
     const onDismiss = jest.fn();
     render(<Sheet onDismiss={onDismiss} heights={HEIGHTS} />);

@@ -124,7 +124,10 @@ export function BottomSheet({
         style={[
           styles.sheet,
           { backgroundColor: background, marginBottom: keyboard },
-          heights ? { height } : { maxHeight: maxHeight * window.height },
+          heights
+            ? // Lifted by the keyboard, it keeps below the status bar.
+              { height: Math.min(height ?? 0, window.height - keyboard - insets.top) }
+            : { maxHeight: maxHeight * window.height },
           offset > 0 ? { transform: [{ translateY: offset }] } : null,
         ]}
         testID={`${testID}.sheet`}
