@@ -13,6 +13,10 @@ import {
   type CharacterEditingSlice,
   createCharacterEditingSlice,
 } from '../characters/characterEditingSlice';
+import {
+  type CharacterSelectorSlice,
+  createCharacterSelectorSlice,
+} from '../characters/characterSelectorSlice';
 import { type CharactersSlice, createCharactersSlice } from '../characters/charactersSlice';
 import { createVoicePreviewSlice, type VoicePreviewSlice } from '../characters/voicePreviewSlice';
 import { type ChatSlice, createChatSlice } from '../chat/chatSlice';
@@ -34,6 +38,7 @@ export type HomeState = AppSlice &
   AccountSlice &
   ChatSlice &
   CharactersSlice &
+  CharacterSelectorSlice &
   VoicePreviewSlice &
   SpeechSlice &
   VoiceInputSlice &
@@ -57,6 +62,7 @@ export function createHomeStore(deps: HomeDeps): HomeStore {
     createAccountSlice(deps),
     createChatSlice(deps),
     createCharactersSlice(deps),
+    createCharacterSelectorSlice(deps),
     createVoicePreviewSlice(deps),
     createSpeechSlice(deps),
     createVoiceInputSlice(deps),

@@ -6,7 +6,6 @@ import { type OverlaySpec } from '../home/overlays';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
-import { CREATE_SHEET_PREVIEW } from './characterCreationSlice';
 
 /** One catalogue entry: "slug", "name", "series", "color", "animation", "live2d_slug". */
 export type CharacterRecord = {
@@ -144,16 +143,6 @@ export type CharactersSlice = {
   _selectCharacter(character: string): Promise<void>;
   /** The server's current character and default voice. */
   _loadAffinity(): Promise<void>;
-
-  /** The home menu's "角色": opens the selector sheet and reloads the catalogue. */
-  _showCharacterSelector(): Promise<void>;
-  /** A tap on a character tile of the selector. */
-  _onCharacterTileTap(slug: string): void;
-  /** A tap on the selector's create tile. */
-  _onCreateTileTap(): Promise<void>;
-  _showCharacterOptionsSheet(slug: string, name: string, color: string): Promise<void>;
-  /** Asks for confirmation, then deletes a custom character. */
-  _confirmDeleteCharacter(slug: string, name: string): Promise<void>;
 };
 
 export function createCharactersSlice(
@@ -172,12 +161,6 @@ export function createCharactersSlice(
         headers: s._authHeaders(),
         timeoutMs: CHARACTERS_TIMEOUT_MS,
       });
-    };
-
-    /** The selector, when it is the top sheet. */
-    const closeSelectorOnTop = () => {
-      const top = get()._overlays.at(-1);
-      if (top?.kind === CHARACTER_OVERLAYS.selector) get()._closeOverlay(top.id);
     };
 
     return {
@@ -236,7 +219,7 @@ export function createCharactersSlice(
             `[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`,
           );
 
-          closeSelectorOnTop();
+          get()._closeCharacterSelector();
           if (get()._mounted) {
             get()._requestModelLoad(target);
             set({ _isSwitchingCharacter: true });
@@ -306,55 +289,6 @@ export function createCharactersSlice(
           }));
         } catch (error) {
           log.debug(`[Voice] load error: ${describeError(error)}`);
-        }
-      },
-
-      _showCharacterSelector: async () => {
-        void get()._openOverlay(CHARACTER_OVERLAYS.selector);
-        void get()._loadCharacters();
-      },
-
-      // The switch records the tile's name itself (see `recordedCharacter`).
-      _onCharacterTileTap: (slug) => {
-        void get()._selectCharacter(slug);
-      },
-
-      _onCreateTileTap: async () => {
-        // The open selector redraws itself from the reloaded catalogue.
-        const result = await get()._showCreateCharacterSheet(() => get()._loadCharacters());
-        if (result !== CREATE_SHEET_PREVIEW || !get()._mounted) return;
-        closeSelectorOnTop();
-        const draft = get()._draftModel;
-        void get()._showModelPreview(draft === '' ? 'nova2' : draft);
-      },
-
-      _showCharacterOptionsSheet: async (slug, name, color) => {
-        const props: CharacterOptionsProps = { slug, name, color };
-        await get()._openOverlay(CHARACTER_OVERLAYS.options, props);
-      },
-
-      _confirmDeleteCharacter: async (slug, name) => {
-        const props: DeleteConfirmProps = { name };
-        const confirmed = await get()._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, props);
-        if (confirmed !== true) return;
-        try {
-          const s = get();
-          const result = await s._request({
-            url: `${s.apiBase()}/api/characters/${enc(slug)}`,
-            method: 'DELETE',
-            headers: s._authHeaders(),
-            timeoutMs: CHARACTERS_TIMEOUT_MS,
-          });
-          if (!get()._mounted) return;
-          if (result.status !== 200) {
-            get()._showToast('删除失败');
-            return;
-          }
-          get()._showToast('角色已删除');
-          await get()._loadCharacters();
-        } catch (error) {
-          log.debug(`[DeleteCharacter] error: ${describeError(error)}`);
-          get()._showNetworkError();
         }
       },
     };
