@@ -86,28 +86,52 @@ const gzipAsync = promisify(gzip);
 /**
  * Compressed copies, made once per file version (path, size and modification time) and kept
  * while the server runs; a build folder is small, and a rebuilt file is a new version.
+ * The smallest brotli copy takes over a second for the app's main bundle, so until it is made
+ * (in the background) requests get a quick one, a tenth larger.
  */
 const compressed = new Map<string, Promise<Buffer>>();
+const smallestReady = new Map<string, Buffer>();
 
-function compressedCopy(file: string, version: string, encoding: Encoding): Promise<Buffer> {
-  const key = `${encoding}\0${file}\0${version}`;
+type Level = 'quick' | 'smallest';
+
+function compress(bytes: Buffer, encoding: Encoding, level: Level): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipAsync(bytes, { level: 9 });
+  return brotli(bytes, {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]:
+        level === 'quick' ? 5 : zlibConstants.BROTLI_MAX_QUALITY,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
+function cachedCopy(file: string, key: string, encoding: Encoding, level: Level) {
   let copy = compressed.get(key);
   if (!copy) {
-    copy = readFile(file).then((bytes) =>
-      encoding === 'br'
-        ? brotli(bytes, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            },
-          })
-        : gzipAsync(bytes, { level: 9 }),
-    );
+    copy = readFile(file).then((bytes) => compress(bytes, encoding, level));
     // A failed read is not kept: the next request tries again.
     copy.catch(() => compressed.delete(key));
     compressed.set(key, copy);
   }
   return copy;
+}
+
+function compressedCopy(file: string, version: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}\0${file}\0${version}`;
+  if (encoding === 'gzip') return cachedCopy(file, key, encoding, 'smallest');
+  const ready = smallestReady.get(key);
+  if (ready) return Promise.resolve(ready);
+  const smallest = `${key}\0smallest`;
+  if (!compressed.has(smallest)) {
+    cachedCopy(file, smallest, encoding, 'smallest').then(
+      (copy) => {
+        smallestReady.set(key, copy);
+        compressed.delete(`${key}\0quick`);
+      },
+      () => {},
+    );
+  }
+  return cachedCopy(file, `${key}\0quick`, encoding, 'quick');
 }
 
 /** The best encoding the request accepts ("br" before "gzip"), or null; q=0 refuses one. */
