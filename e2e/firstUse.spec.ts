@@ -1,13 +1,13 @@
-import { type Page } from '@playwright/test';
-
 import { expect, test } from './fixtures';
 import {
+  fakeKeyboard,
   forgetPersonas,
   freshAccount,
   longPress,
   openAs,
   openSelector,
   seedAccount,
+  setKeyboard,
 } from './helpers';
 
 /**
@@ -113,6 +113,108 @@ for (const phone of PHONES) {
       expect(look).toEqual({ ring: '0px', border: 'rgb(204, 120, 92)' });
     });
 
+    test('the registration form fits above the keyboard, scrolls, and keeps the focused field in view', async ({
+      app,
+      page,
+    }) => {
+      await page.addInitScript(fakeKeyboard);
+      await app.open();
+      await page.getByTestId('login.entry.register_button').click();
+      const box = async (testId: string) => (await page.getByTestId(testId).boundingBox())!;
+      // Without a keyboard the panel stays below the logo.
+      const logo = await box('login.logo');
+      expect((await box('login.panel')).y).toBeGreaterThanOrEqual(logo.y + logo.height);
+
+      const KEYBOARD = 260;
+      const visible = phone.height - KEYBOARD;
+      for (const field of ['login.form.username_input', 'login.form.captcha_input']) {
+        await page.getByTestId(field).focus();
+        await setKeyboard(page, KEYBOARD);
+        await expect
+          .poll(async () => {
+            const f = await box(field);
+            return f.y >= 0 && f.y + f.height <= visible;
+          })
+          .toBe(true);
+        const panel = await box('login.panel');
+        expect(panel.y).toBeGreaterThanOrEqual(0);
+        expect(panel.y + panel.height).toBeLessThanOrEqual(visible);
+        await setKeyboard(page, 0);
+      }
+      // The panel's content scrolls inside it: its title can be brought back.
+      await page.getByTestId('login.form.username_input').focus();
+      await setKeyboard(page, KEYBOARD);
+      await expect.poll(async () => (await box('login.form.title')).y).toBeGreaterThanOrEqual(0);
+    });
+
+    test('the splash shows no chat over it; the stage brings history, input bar and the name', async ({
+      app,
+      page,
+    }) => {
+      const { userId, open } = await openAs(app, page, { selectedCharacter: 'female.1' });
+      await app.seedPref(
+        `chat_messages_星诺@${userId}`,
+        JSON.stringify([{ role: 'assistant', content: '欢迎回来' }]),
+      );
+      // The model catalogue is slow to come, so the avatar page waits and the splash stays.
+      await app.fault({ path: '/api/models/texture_info', delayMs: 3000 });
+      await open();
+      await expect(page.getByTestId('home.splash')).toBeVisible();
+      await expect(page.getByText('欢迎回来')).toHaveCount(0);
+      await expect(page.getByTestId('chat.input_bar')).toHaveCount(0);
+      await expect(page.getByText('星诺: 欢迎回来')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByTestId('chat.input_bar')).toBeVisible();
+      await expect(page.getByTestId('home.top_bar.character_name')).toHaveText('星诺');
+      await expect(page.getByText('长按查看更多记录')).toBeVisible();
+      await longPress(page, 'chat.history.collapsed');
+      await expect(page.getByText('长按查看更多记录')).toHaveCount(0);
+    });
+
+    test('waiting for a reply shows "正在输入"; a failure message stays clear of the input bar', async ({
+      app,
+      page,
+    }) => {
+      const { open } = await openAs(app, page, { selectedCharacter: '星诺' });
+      await open();
+      await app.fault({ path: '/api/chat', delayMs: 1500, times: 1 });
+      await page.getByTestId('chat.input_bar.text_field').fill('你好 __plain__');
+      await page.getByLabel('发送').click();
+      await expect(page.getByLabel('正在输入')).toBeVisible();
+      await expect(page.getByLabel('正在输入')).toContainText('星诺: …');
+      await expect(page.getByLabel('正在输入')).toHaveCount(0, { timeout: 15_000 });
+
+      await app.fault({ path: '/api/chat', drop: true, times: 1 });
+      await page.getByTestId('chat.input_bar.text_field').fill('再见 __plain__');
+      await page.getByLabel('发送').click();
+      const bar = page.getByTestId('home.message_bar');
+      await expect(bar).toBeVisible();
+      const barBox = (await bar.boundingBox())!;
+      const inputBox = (await page.getByTestId('chat.input_bar').boundingBox())!;
+      expect(barBox.y + barBox.height).toBeLessThanOrEqual(inputBox.y);
+    });
+
+    test('the voice picker scrolls to the current voice and says when nothing matches', async ({
+      app,
+      page,
+    }) => {
+      const { open } = await openAs(app, page);
+      await open();
+      await page.evaluate(() => {
+        const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } })
+          .__sorvantaStore!;
+        const show = store.getState()._showVoiceSelectPage as (
+          current: string,
+          onPick: (id: string) => void,
+        ) => Promise<void>;
+        void show('zh_male_dongfang_moon_bigtts', () => {});
+      });
+      await expect(
+        page.getByTestId('sheet.voice_picker.row.zh_male_dongfang_moon_bigtts'),
+      ).toBeInViewport();
+      await page.getByTestId('sheet.voice_picker.search_field').fill('没有这种');
+      await expect(page.getByText('没有找到声线')).toBeVisible();
+    });
+
     test('"✕" asks before it forgets the saved accounts and their passwords', async ({
       app,
       page,
@@ -134,5 +236,3 @@ for (const phone of PHONES) {
     });
   });
 }
-
-export type { Page };

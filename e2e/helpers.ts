@@ -116,3 +116,34 @@ export async function openSelector(page: Page) {
   await page.getByTestId('home.menu.character').click();
   await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
 }
+
+/**
+ * A phone browser's on-screen keyboard shrinks the visual viewport and leaves the layout
+ * viewport as it is. Desktop Chromium has no such keyboard, so the page gets a visual viewport
+ * whose height the test sets: `__keyboard(px)` opens a keyboard of that height, 0 closes it.
+ */
+export const fakeKeyboard = `
+  (() => {
+    const viewport = new EventTarget();
+    let keyboard = 0;
+    Object.defineProperties(viewport, {
+      height: { get: () => window.innerHeight - keyboard },
+      width: { get: () => window.innerWidth },
+      offsetTop: { get: () => 0 },
+      offsetLeft: { get: () => 0 },
+      scale: { get: () => 1 },
+    });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    window.__keyboard = (px) => {
+      keyboard = px;
+      viewport.dispatchEvent(new Event('resize'));
+    };
+  })();
+`;
+
+export async function setKeyboard(page: Page, px: number) {
+  await page.evaluate(
+    (h) => (window as unknown as { __keyboard(px: number): void }).__keyboard(h),
+    px,
+  );
+}

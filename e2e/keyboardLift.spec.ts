@@ -1,39 +1,9 @@
 import { type Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-
-/**
- * A phone browser's on-screen keyboard shrinks the visual viewport and leaves the layout
- * viewport as it is. Desktop Chromium has no such keyboard, so the page gets a visual viewport
- * whose height the test sets: `__keyboard(px)` opens a keyboard of that height, 0 closes it.
- */
-const fakeKeyboard = `
-  (() => {
-    const viewport = new EventTarget();
-    let keyboard = 0;
-    Object.defineProperties(viewport, {
-      height: { get: () => window.innerHeight - keyboard },
-      width: { get: () => window.innerWidth },
-      offsetTop: { get: () => 0 },
-      offsetLeft: { get: () => 0 },
-      scale: { get: () => 1 },
-    });
-    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
-    window.__keyboard = (px) => {
-      keyboard = px;
-      viewport.dispatchEvent(new Event('resize'));
-    };
-  })();
-`;
+import { fakeKeyboard, setKeyboard } from './helpers';
 
 const KEYBOARD = 300;
-
-async function setKeyboard(page: Page, px: number) {
-  await page.evaluate(
-    (h) => (window as unknown as { __keyboard(px: number): void }).__keyboard(h),
-    px,
-  );
-}
 
 async function bottomOf(page: Page, testId: string) {
   const box = await page.getByTestId(testId).boundingBox();

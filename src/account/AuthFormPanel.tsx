@@ -1,8 +1,10 @@
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { CheckBox } from '../ui/CheckBox';
+import { keepFocusedFieldInView } from '../ui/keepFocusedFieldInView';
 import { colors } from '../ui/theme';
 import { isAuthNotice } from './accountSlice';
 import { accountStyles } from './accountStyles';
@@ -10,12 +12,28 @@ import { AuthInputField } from './AuthInputField';
 import { QuickLoginCard } from './QuickLoginCard';
 import { SavedAccountsRow } from './SavedAccountsRow';
 
-/** The dark panel at the bottom of the login page: the form, or the quick-login card. */
-export function AuthFormPanel() {
+/** The panel's distance from the bottom edge (or from the top of the keyboard). */
+export const PANEL_BOTTOM_GAP = 24;
+
+/**
+ * The dark panel at the bottom of the login page: the form, or the quick-login card. It is at
+ * most `maxHeight` high and scrolls inside; when the keyboard opens or closes, the focused
+ * field is scrolled into view.
+ */
+export function AuthFormPanel({ maxHeight, keyboard }: { maxHeight: number; keyboard: number }) {
   const quick = useHome((s) => s._quickLoginMode && s._username !== '');
+  const scrollRef = useRef<ScrollView>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => keepFocusedFieldInView(scrollRef.current));
+    return () => cancelAnimationFrame(frame);
+  }, [keyboard, maxHeight]);
   return (
-    <View style={styles.panel} testID="login.panel">
-      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+    <View style={[styles.panel, { maxHeight }]} testID="login.panel">
+      <ScrollView
+        ref={scrollRef}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+      >
         {quick ? <QuickLoginCard /> : <AuthForm />}
       </ScrollView>
     </View>
@@ -174,8 +192,7 @@ function AuthForm() {
 const styles = StyleSheet.create({
   panel: {
     marginHorizontal: 16,
-    marginBottom: 24,
-    maxHeight: 640,
+    marginBottom: PANEL_BOTTOM_GAP,
     borderRadius: 20,
     backgroundColor: 'rgba(20,20,19,0.78)',
     overflow: 'hidden',

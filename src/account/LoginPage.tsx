@@ -1,11 +1,12 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome } from '../app/HomeContext';
 import { LoopingClip } from '../ui/LoopingClip';
 // The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
 // never sent on the web).
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
-import { AuthFormPanel } from './AuthFormPanel';
+import { AuthFormPanel, PANEL_BOTTOM_GAP } from './AuthFormPanel';
 import { EntryButtons } from './EntryButtons';
 import { NicknamePage } from './NicknamePage';
 
@@ -26,6 +27,12 @@ function LoginLayers() {
   const clipReady = useHome((s) => s._meteorController?.isInitialized ?? false);
   const showForm = useHome((s) => s._showAuthForm);
   const keyboard = useKeyboardHeight();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The form fits the space it has: below the logo without a keyboard, above the keyboard
+  // (up to the top safe area) with one, and scrolls inside that.
+  const top = keyboard > 0 ? insets.top + PANEL_TOP_GAP : LOGO_TOP + LOGO_HEIGHT + PANEL_TOP_GAP;
+  const panelMaxHeight = Math.max(0, window.height - keyboard - top - PANEL_BOTTOM_GAP);
   return (
     <View style={StyleSheet.absoluteFill} testID="login.page">
       <Image
@@ -43,13 +50,29 @@ function LoginLayers() {
         testID="login.logo"
       />
       <View style={[styles.bottom, { bottom: keyboard }]}>
-        {showForm ? <AuthFormPanel /> : <EntryButtons />}
+        {showForm ? (
+          <AuthFormPanel maxHeight={panelMaxHeight} keyboard={keyboard} />
+        ) : (
+          <EntryButtons />
+        )}
       </View>
     </View>
   );
 }
 
+const LOGO_TOP = 80;
+const LOGO_HEIGHT = 100;
+/** Space between the panel and what is above it (the logo, or the top safe area). */
+const PANEL_TOP_GAP = 12;
+
 const styles = StyleSheet.create({
-  logo: { position: 'absolute', top: 80, left: 0, right: 0, height: 100, alignSelf: 'center' },
+  logo: {
+    position: 'absolute',
+    top: LOGO_TOP,
+    left: 0,
+    right: 0,
+    height: LOGO_HEIGHT,
+    alignSelf: 'center',
+  },
   bottom: { position: 'absolute', left: 0, right: 0 },
 });
