@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, fork } from 'node:child_process';
+import path from 'node:path';
 
 import { readWav } from './wavFile';
 
@@ -84,39 +85,65 @@ function hasEspeak(): Promise<boolean> {
   return espeakAvailable;
 }
 
-function espeak(phrase: string, voice: VoiceParams): Promise<Int16Array> {
-  return new Promise((resolve, reject) => {
-    // The text is one argument after "--": it reaches espeak-ng as data, never as options.
-    const args = [
-      '--stdout',
-      '-v',
-      `cmn+${voice.variant}`,
-      '-p',
-      String(voice.pitch),
-      '-s',
-      String(voice.speed),
-      '--',
-      phrase,
-    ];
-    execFile(
-      'espeak-ng',
-      args,
-      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: 20_000 },
-      (error, stdout) => {
-        if (error) return reject(error);
-        const wav = readWav(new Uint8Array(stdout));
-        if (
-          !wav ||
-          wav.sampleRate !== SAMPLE_RATE ||
-          wav.channels !== 1 ||
-          wav.bitsPerSample !== 16
-        ) {
-          return reject(new Error('espeak-ng gave no 22050 Hz mono WAV'));
-        }
-        resolve(wav.samples);
-      },
-    );
+const ESPEAK_RUNNER = path.join(__dirname, 'espeakRunner.ts');
+const TSX_CJS = require.resolve('tsx/cjs');
+
+type RunnerAnswer = { id: number; error: string | null; stdout: Uint8Array | null };
+let runner: ChildProcess | null = null;
+let nextRunId = 1;
+const runs = new Map<number, { resolve(out: Uint8Array): void; reject(error: Error): void }>();
+
+/** The espeak-ng runner of this thread, started on first use (see espeakRunner.ts). */
+function espeakRunner(): ChildProcess {
+  if (runner?.connected) return runner;
+  const child = fork(ESPEAK_RUNNER, [], {
+    execArgv: ['--require', TSX_CJS],
+    serialization: 'advanced',
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  child.on('message', (answer: RunnerAnswer) => {
+    const run = runs.get(answer.id);
+    runs.delete(answer.id);
+    if (!run) return;
+    if (answer.error !== null || !answer.stdout) run.reject(new Error(answer.error ?? 'no output'));
+    else run.resolve(answer.stdout);
+  });
+  child.on('exit', () => {
+    if (runner === child) runner = null;
+    for (const [id, run] of runs) {
+      runs.delete(id);
+      run.reject(new Error('espeak-ng runner stopped'));
+    }
+  });
+  runner = child;
+  return child;
+}
+
+function runEspeak(args: string[]): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const id = nextRunId++;
+    runs.set(id, { resolve, reject });
+    espeakRunner().send({ id, args });
+  });
+}
+
+async function espeak(phrase: string, voice: VoiceParams): Promise<Int16Array> {
+  // The text is one argument after "--": it reaches espeak-ng as data, never as options.
+  const args = [
+    '--stdout',
+    '-v',
+    `cmn+${voice.variant}`,
+    '-p',
+    String(voice.pitch),
+    '-s',
+    String(voice.speed),
+    '--',
+    phrase,
+  ];
+  const wav = readWav(await runEspeak(args));
+  if (!wav || wav.sampleRate !== SAMPLE_RATE || wav.channels !== 1 || wav.bitsPerSample !== 16)
+    throw new Error('espeak-ng gave no 22050 Hz mono WAV');
+  return wav.samples;
 }
 
 function tonePhrase(words: string[], voice: VoiceParams): Int16Array {
