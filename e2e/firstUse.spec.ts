@@ -220,6 +220,8 @@ for (const phone of PHONES) {
       page,
     }) => {
       const account = await seedAccount(app, freshAccount('saved', 'saved123'), '存');
+      // As an earlier run that logged in and out left them.
+      await app.seedSettings({ userId: 'default' });
       await app.seedPref('saved_accounts', JSON.stringify([account.username]));
       await app.open();
       await page.getByTestId('login.entry.login_button').click();
