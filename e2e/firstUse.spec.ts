@@ -141,10 +141,13 @@ for (const phone of PHONES) {
         expect(panel.y + panel.height).toBeLessThanOrEqual(visible);
         await setKeyboard(page, 0);
       }
-      // The panel's content scrolls inside it: its title can be brought back.
-      await page.getByTestId('login.form.username_input').focus();
+      // On the small phone the form is taller than the space left: it scrolls inside the panel.
       await setKeyboard(page, KEYBOARD);
-      await expect.poll(async () => (await box('login.form.title')).y).toBeGreaterThanOrEqual(0);
+      const scrolls = await page.getByTestId('login.panel').evaluate((panel) => {
+        const scroller = panel.firstElementChild as HTMLElement;
+        return scroller.scrollHeight > scroller.clientHeight;
+      });
+      expect(scrolls).toBe(phone.height < 700);
     });
 
     test('the splash shows no chat over it; the stage brings history, input bar and the name', async ({
