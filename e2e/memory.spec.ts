@@ -37,8 +37,8 @@ test('facts told in chat show in the memory panel; one is swiped away, the rest 
 
   await page.getByTestId('home.top_bar.menu_button').click();
   await page.getByTestId('home.menu.character').click();
-  const selected = await app.state<string>('_selectedCharacter');
-  await longPress(page, `sheet.character_selector.tile.${selected}`);
+  // The facts belong to the user: any character's options sheet opens the same panel.
+  await longPress(page, 'sheet.character_selector.tile.ellot');
   await page.getByTestId('sheet.character_options.memory_row').click();
 
   const panel = page.getByTestId('sheet.memory');
