@@ -1,6 +1,8 @@
 /**
  * The corpus parser runs on the UI thread when a character is created: a realistic paste must
- * parse quickly, time must grow linearly, and no input may stall it.
+ * parse within a few times the literal regular expressions it replaces (measured in the same
+ * run), time must grow linearly, and no input of the same size may take much longer than a
+ * realistic one.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -86,18 +88,21 @@ export default async function dialogueParserBench(): Promise<BenchRow[]> {
     {
       name: 'realistic corpus, 100 KB',
       value: t100.median,
+      floor: reference100,
       unit: 'ms',
-      target: 50,
       ratio: t100.median / reference100,
+      ratioTarget: 10,
       note: `median of 31; the literal expressions take ${reference100.toFixed(1)} ms`,
     },
     {
       name: 'realistic corpus, 200 KB / 100 KB',
       // The fastest runs: the least disturbed by collections and other work on the machine.
-      value: t200.fastest / t100.fastest,
-      unit: '×',
-      target: 2.5,
-      note: `fastest of 31: ${t200.fastest.toFixed(2)} ms against ${t100.fastest.toFixed(2)} ms`,
+      value: t200.fastest,
+      floor: t100.fastest,
+      unit: 'ms',
+      ratio: t200.fastest / t100.fastest,
+      ratioTarget: 2.5,
+      note: `fastest of 31 each: 200 KB against 100 KB`,
     },
   ];
 
@@ -116,12 +121,16 @@ export default async function dialogueParserBench(): Promise<BenchRow[]> {
     ['one long line of quotes', fill('“”', 100 * KB)],
   ];
   for (const [name, input] of adversarial) {
+    const worst = worstMs(input);
     rows.push({
       name: `adversarial 100 KB: ${name}`,
-      value: worstMs(input),
+      value: worst,
+      floor: t100.median,
       unit: 'ms',
-      target: 500,
-      note: 'slowest of 5',
+      ratio: worst / t100.median,
+      // A stall (time growing faster than the input) is hundreds of times a realistic paste.
+      ratioTarget: 20,
+      note: 'slowest of 5; floor: the realistic 100 KB corpus',
     });
   }
   return rows;
