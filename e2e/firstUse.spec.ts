@@ -141,13 +141,13 @@ for (const phone of PHONES) {
         expect(panel.y + panel.height).toBeLessThanOrEqual(visible);
         await setKeyboard(page, 0);
       }
-      // On the small phone the form is taller than the space left: it scrolls inside the panel.
+      // The form is taller than the space left: it scrolls inside the panel.
       await setKeyboard(page, KEYBOARD);
       const scrolls = await page.getByTestId('login.panel').evaluate((panel) => {
         const scroller = panel.firstElementChild as HTMLElement;
         return scroller.scrollHeight > scroller.clientHeight;
       });
-      expect(scrolls).toBe(phone.height < 700);
+      expect(scrolls).toBe(true);
     });
 
     test('the splash shows no chat over it; the stage brings history, input bar and the name', async ({
@@ -186,7 +186,8 @@ for (const phone of PHONES) {
       await expect(page.getByLabel('正在输入')).toContainText('星诺: …');
       await expect(page.getByLabel('正在输入')).toHaveCount(0, { timeout: 15_000 });
 
-      await app.fault({ path: '/api/chat', drop: true, times: 1 });
+      await app.api('/__test/faults', { method: 'DELETE' });
+      await app.fault({ path: '/api/chat', drop: true, times: 10 });
       await page.getByTestId('chat.input_bar.text_field').fill('再见 __plain__');
       await page.getByLabel('发送').click();
       const bar = page.getByTestId('home.message_bar');

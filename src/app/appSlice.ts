@@ -1,6 +1,7 @@
 import { type StateCreator } from 'zustand/vanilla';
 
 import { ENTER_ACTIVE_POSE, ENTER_REST_POSE, RUN_GPU_TEST } from '../avatar/pageCommands';
+import { recordedCharacter } from '../characters/charactersSlice';
 import { describeError } from '../net/request';
 import { type LifecycleState, type VideoController } from '../platform/types';
 import { type HomeDeps } from './homeDeps';
@@ -80,6 +81,13 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       try {
         // 2. The server's current character and voice, and the catalogue, side by side.
         await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
+        // A choice an older version recorded by slug is recorded by name from now on, as a
+        // switch records it; the history follows (and is found under either).
+        const recorded = recordedCharacter(get()._characters, get()._selectedCharacter);
+        if (get()._mounted && recorded !== get()._selectedCharacter) {
+          set({ _selectedCharacter: recorded });
+          void get()._savePrefs();
+        }
         // 3. Texture sizes of the models, before the page is made.
         await get()._fetchTextureInfo();
         if (get()._selectedCharacter === '' && get()._characters.length > 0) {

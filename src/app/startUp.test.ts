@@ -31,12 +31,14 @@ describe('start-up with the companion server', () => {
     h.store.getState()._teardown();
   });
 
-  it('a character named in the settings file is kept', async () => {
+  it.each([
+    ['by name', '云逸'],
+    ['by slug, as older versions did: recorded by name from now on', 'ellot'],
+  ])('a character named in the settings file is kept, %s', async (_case, stored) => {
     const h = harness();
-    const other = 'ellot';
-    writeSettings(h.platform, { userId: 'alice', selectedCharacter: other });
+    writeSettings(h.platform, { userId: 'alice', selectedCharacter: stored });
     await h.store.getState()._startUp();
-    expect(h.store.getState()._selectedCharacter).toBe(other);
+    expect(h.store.getState()._selectedCharacter).toBe('云逸');
     h.store.getState()._teardown();
   });
 
