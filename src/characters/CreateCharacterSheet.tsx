@@ -13,6 +13,7 @@ import { type OverlayViewProps } from '../home/overlays';
 import { BottomSheet } from '../ui/BottomSheet';
 import { EndlessProgressBar } from '../ui/EndlessProgressBar';
 import { AddPhotoIcon, PersonIcon, SparkIcon, VoiceIcon } from '../ui/icons';
+import { SheetHeader } from '../ui/SheetHeader';
 import { colors } from '../ui/theme';
 import { type CREATION_OVERLAYS } from './characterCreationSlice';
 import { _modelLabel, _voiceLabel } from './createCharacterController';
@@ -59,18 +60,7 @@ export function CreateCharacterSheet({
 
   return (
     <BottomSheet onDismiss={controller.close} testID={ID}>
-      <View style={styles.header}>
-        <Text style={styles.title}>创建新角色</Text>
-        <Pressable
-          onPress={controller.close}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          testID={`${ID}.close_button`}
-        >
-          <Text style={styles.close}>✕</Text>
-        </Pressable>
-      </View>
+      <SheetHeader title="创建新角色" onClose={controller.close} testID={ID} />
 
       <Text style={styles.label}>角色名称</Text>
       <TextInput
@@ -168,14 +158,6 @@ export function CreateCharacterSheet({
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-  },
-  title: { fontSize: 18, fontWeight: '600', color: colors.textDark },
-  close: { fontSize: 18, color: colors.textMuted, paddingHorizontal: 4 },
   label: {
     fontSize: 14,
     fontWeight: '500',

@@ -18,6 +18,7 @@ import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
 import { CameraIcon, PersonIcon, SaveIcon, SpeakerIcon } from '../ui/icons';
+import { SheetHeader } from '../ui/SheetHeader';
 import { colors } from '../ui/theme';
 import { withOpacity } from '../ui/withOpacity';
 import { type EDIT_CHARACTER_SHEET } from './characterEditingSlice';
@@ -139,20 +140,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   const avatarUri = `${webBase}/api/characters/avatar/${enc(controller.slug)}?v=${form.avatarVersion}`;
   const pictureFailed = failedUri === avatarUri;
 
-  const header = (
-    <View style={styles.header}>
-      <Text style={styles.title}>编辑角色</Text>
-      <Pressable
-        onPress={controller.close}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="关闭"
-        testID={`${ID}.close_button`}
-      >
-        <Text style={styles.close}>✕</Text>
-      </Pressable>
-    </View>
-  );
+  const header = <SheetHeader title="编辑角色" onClose={controller.close} testID={ID} />;
 
   if (form.loading) {
     return (
@@ -298,14 +286,6 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-  },
-  title: { fontSize: 18, fontWeight: '600', color: colors.textDark },
-  close: { fontSize: 18, color: colors.textMuted, paddingHorizontal: 4 },
   loading: { height: 200, alignItems: 'center', justifyContent: 'center' },
   failed: { fontSize: 15, color: colors.textBody, marginBottom: 12 },
   retry: {

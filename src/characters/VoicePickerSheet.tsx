@@ -5,6 +5,7 @@ import { useHome, useHomeStore } from '../app/HomeContext';
 import { type OverlayViewProps } from '../home/overlays';
 import { BottomSheet } from '../ui/BottomSheet';
 import { SearchIcon, SpeakerIcon } from '../ui/icons';
+import { SheetHeader } from '../ui/SheetHeader';
 import { colors } from '../ui/theme';
 import { withOpacity } from '../ui/withOpacity';
 import { type CHARACTER_OVERLAYS } from './charactersSlice';
@@ -87,18 +88,7 @@ export function VoicePickerSheet({
 
   return (
     <BottomSheet onDismiss={() => close()} testID="sheet.voice_picker" scrollRef={scrollRef}>
-      <View style={styles.header}>
-        <Text style={styles.title}>选择声线</Text>
-        <Pressable
-          onPress={() => close()}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          testID="sheet.voice_picker.close_button"
-        >
-          <Text style={styles.close}>✕</Text>
-        </Pressable>
-      </View>
+      <SheetHeader title="选择声线" onClose={() => close()} testID="sheet.voice_picker" gap={14} />
       <View style={styles.search}>
         <View style={styles.searchIcon}>
           <SearchIcon color={colors.textMuted} />
@@ -154,14 +144,6 @@ export function VoicePickerSheet({
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 14,
-  },
-  title: { fontSize: 18, fontWeight: '600', color: colors.textDark },
-  close: { fontSize: 18, color: colors.textMuted, paddingHorizontal: 4 },
   search: {
     flexDirection: 'row',
     alignItems: 'center',
