@@ -21,7 +21,7 @@ import path from 'node:path';
 import { seedPref, seedSettings } from '../e2e/webStorage';
 import { startCompanionServer } from '../server/src/index';
 import { type BenchRow } from './run';
-import { appBuild, launchChromium, phonePage, STORE } from './webHarness';
+import { appBuild, launchChromium, phonePage, STORE, waitForStage } from './webHarness';
 
 const MB = 1_048_576;
 const PACKAGE_BYTES = 50 * MB;
@@ -69,17 +69,7 @@ export default async function downloadWebBench(): Promise<BenchRow[]> {
     // The fallback would open the package again in a new page; the bench keeps to one download.
     await page.addInitScript({ content: 'window.open = () => null;' });
     await page.goto(server.url);
-    await page.waitForFunction(
-      (key) => {
-        const s = (
-          (globalThis as Record<string, unknown>)[key] as
-            { getState(): { _splashDone: boolean; _vrmController: unknown } } | undefined
-        )?.getState();
-        return s?._splashDone === true && s._vrmController !== null;
-      },
-      STORE,
-      { timeout: 30_000 },
-    );
+    await waitForStage(page);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');

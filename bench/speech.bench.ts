@@ -8,7 +8,7 @@
  */
 import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow } from './run';
-import { median, openWebBench, PAGE_HELPERS, STORE } from './webHarness';
+import { median, openWebBench, PAGE_HELPERS, STORE, waitForStage } from './webHarness';
 
 const ROUNDS = 9;
 /** About 80 s of the stand-in's speech, a 640 KB stream body. */
@@ -50,17 +50,7 @@ export default async function speechBench(): Promise<BenchRow[]> {
     });
     await page.addInitScript({ content: PAGE_HELPERS + WATCH });
     await page.goto(server.url);
-    await page.waitForFunction(
-      (key) => {
-        const s = (
-          (globalThis as Record<string, unknown>)[key] as
-            { getState(): { _splashDone: boolean; _vrmController: unknown } } | undefined
-        )?.getState();
-        return s?._splashDone === true && s._vrmController !== null;
-      },
-      STORE,
-      { timeout: 30_000 },
-    );
+    await waitForStage(page);
     await page.waitForTimeout(500);
 
     const result = await page.evaluate(

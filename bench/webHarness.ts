@@ -154,6 +154,21 @@ export async function openWebBench(): Promise<WebBench> {
 /** The home store of the browser-test build, as the page sees it. */
 export const STORE = '__sorvantaStore';
 
+/** Waits until the app on the page is past its splash with the avatar page's controller made. */
+export function waitForStage(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    (key) => {
+      const s = (
+        (globalThis as Record<string, unknown>)[key] as
+          { getState(): { _splashDone: boolean; _vrmController: unknown } } | undefined
+      )?.getState();
+      return s?._splashDone === true && s._vrmController !== null;
+    },
+    STORE,
+    { timeout: 30_000 },
+  );
+}
+
 /**
  * In-page helpers (added as an init script): `__bench.painted()` resolves just after the next
  * frame has been drawn (a task queued from inside requestAnimationFrame runs once that frame's
