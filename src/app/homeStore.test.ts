@@ -364,7 +364,7 @@ describe('lifecycle', () => {
     await h.store.getState()._startUp();
     const commands: string[] = [];
     h.store.setState({
-      _vrmController: { runJavaScript: (c) => commands.push(c) },
+      _vrmController: { runJavaScript: (c) => void commands.push(c) },
       _gpuDetected: gpuDetected,
     });
     return { ...h, commands };

@@ -11,7 +11,7 @@ export type VrmController = {
    * has run it (rejecting when it threw or no page is shown); callers that do not wait may
    * ignore it, it never surfaces as an unhandled rejection.
    */
-  runJavaScript(script: string): void;
+  runJavaScript(script: string): Promise<void> | void;
 };
 
 /** What a shown web view gives the controller. */

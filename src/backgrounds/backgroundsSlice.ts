@@ -72,7 +72,7 @@ export function dataUri(path: string, bytes: Uint8Array): string {
 
 /** Runs a page command and waits for the page to have run it (our hosts return a promise). */
 async function runInPage(vrm: VrmController, script: string): Promise<void> {
-  await (vrm.runJavaScript(script) as unknown as Promise<void> | undefined);
+  await vrm.runJavaScript(script);
 }
 
 /**

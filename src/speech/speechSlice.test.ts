@@ -38,7 +38,7 @@ async function setup(answers: Record<string, Answer | Answer[]> = {}) {
   await store.getState()._initAudio();
   await store.getState()._initTts();
   const commands: string[] = [];
-  store.setState({ _vrmController: { runJavaScript: (c: string) => commands.push(c) } });
+  store.setState({ _vrmController: { runJavaScript: (c: string) => void commands.push(c) } });
   const player = platform.players[0] as FakeAudioPlayer;
   const engine = platform.ttsEngines[0] as FakeTtsEngine;
   const s = () => store.getState();
