@@ -4,10 +4,12 @@
  * bottom of the panel. The figure is the renderer main thread's busy time over that span (the
  * browser's own task time, so style, layout and paint count; the idle wait for the server does
  * not), less the same measurement around an empty span. The floor is a bare JSON.stringify of the
- * history in the same page. IndexedDB writes are watched from outside the app: how many a send
- * makes, when they land, and whether the user's line was stored before the chat request left.
+ * history in the same page. IndexedDB writes are watched from outside the app, in the page and
+ * in any worker it starts: how many a send makes, when they land, and whether the text holding
+ * the user's line had landed before the chat request left. One send before the measured ones
+ * starts the app's storage worker, so that its writes are watched from the first measured send.
  */
-import { type CDPSession } from '@playwright/test';
+import { type CDPSession, type Worker } from '@playwright/test';
 
 import { openChatPage } from './chatPage';
 import { type BenchRow } from './run';
@@ -18,30 +20,51 @@ const ROUNDS = 12;
 /** Each measured span, with or without a send: long enough for the exchange and its saves. */
 const SPAN_MS = 1000;
 
+/**
+ * Records IndexedDB puts (key, size, the text's last characters, when issued and when their
+ * transaction completed, in milliseconds since the epoch so page and worker times compare).
+ */
+const WATCH_PUTS = `
+(() => {
+  if (self.__benchIo) return;
+  const log = (self.__benchIo = []);
+  const now = () => performance.timeOrigin + performance.now();
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    const text = typeof value === 'string' ? value : '';
+    const entry = { kind: 'put', key: String(key), size: text.length, end: text.slice(-300), start: now(), landed: 0 };
+    log.push(entry);
+    const request = put.call(this, value, key);
+    request.transaction.addEventListener('complete', () => { entry.landed = now(); });
+    return request;
+  };
+})();
+`;
+
 /** Records IndexedDB puts and chat requests; the page's own code is not touched. */
 const WATCH = `
 (() => {
   if (window.top !== window) return;
-  const log = (window.__benchIo = []);
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const entry = { kind: 'put', key: String(key), size: typeof value === 'string' ? value.length : 0, start: performance.now(), end: 0 };
-    log.push(entry);
-    const request = put.call(this, value, key);
-    request.transaction.addEventListener('complete', () => { entry.end = performance.now(); });
-    return request;
-  };
+  ${WATCH_PUTS}
+  const log = self.__benchIo;
   const fetch0 = window.fetch;
   window.fetch = function (input, init) {
     const url = String(input instanceof Request ? input.url : input);
-    if (url.includes('/api/chat')) log.push({ kind: 'chat', start: performance.now() });
+    if (url.includes('/api/chat')) log.push({ kind: 'chat', start: performance.timeOrigin + performance.now() });
     return fetch0.call(this, input, init);
   };
 })();
 `;
 
-type Io = { kind: string; key?: string; size?: number; start: number; end?: number };
-type Round = { wallMs: number; io: Io[]; start: number };
+type Io = {
+  kind: string;
+  key?: string;
+  size?: number;
+  end?: string;
+  start: number;
+  landed?: number;
+};
+type Round = { wallMs: number; io: Io[]; start: number; text: string };
 
 async function taskMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -50,6 +73,20 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 
 export default async function sendBench(): Promise<BenchRow[]> {
   const { page, close } = await openChatPage(ENTRIES, WATCH);
+  const workers: Promise<Worker>[] = [];
+  page.on('worker', (worker) => {
+    workers.push(worker.evaluate(WATCH_PUTS).then(() => worker));
+  });
+  // Every put seen since the last call, in the page and in its workers, oldest first.
+  const takeIo = async (): Promise<Io[]> => {
+    const takeOne = () => {
+      const log = (self as unknown as { __benchIo?: Io[] }).__benchIo ?? [];
+      return log.splice(0, log.length);
+    };
+    const all = [await page.evaluate(takeOne)];
+    for (const w of await Promise.all(workers)) all.push(await w.evaluate(takeOne));
+    return all.flat().sort((a, b) => a.start - b.start);
+  };
   try {
     await page.evaluate((key) => {
       (globalThis as unknown as Record<string, { getState(): { _toggleChatExpanded(): void } }>)[
@@ -73,6 +110,19 @@ export default async function sendBench(): Promise<BenchRow[]> {
       return times.sort((a, b) => a - b)[7];
     }, STORE);
 
+    // The send that starts whatever the app starts on its first save (not measured).
+    await page.evaluate(
+      async ([key, span]) => {
+        type S = { _setChatInput(t: string): void; _sendMessage(): Promise<void> };
+        const store = (globalThis as unknown as Record<string, { getState(): S }>)[key];
+        store.getState()._setChatInput('先试一条');
+        await store.getState()._sendMessage();
+        await new Promise((r) => setTimeout(r, span));
+      },
+      [STORE, SPAN_MS] as const,
+    );
+    await takeIo();
+
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const empty: number[] = [];
@@ -93,11 +143,10 @@ export default async function sendBench(): Promise<BenchRow[]> {
               _sendMessage(): Promise<void>;
             };
             const store = (globalThis as unknown as Record<string, { getState(): S }>)[key];
-            const io = (window as unknown as { __benchIo: Io[] }).__benchIo;
-            io.length = 0;
             const before = store.getState()._messages.length;
             const start = performance.now();
-            store.getState()._setChatInput(`第 ${round} 条：今天天气怎么样？`);
+            const text = `第 ${round} 条：今天天气怎么样？`;
+            store.getState()._setChatInput(text);
             void store.getState()._sendMessage();
             const wallEnd = await new Promise<number>((resolve) => {
               const check = () => {
@@ -135,12 +184,18 @@ export default async function sendBench(): Promise<BenchRow[]> {
             });
             // The round spans the same time as the empty one, so the saves land within it.
             await new Promise((r) => setTimeout(r, span - (performance.now() - start)));
-            return { wallMs: wallEnd - start, io: io.map((x) => ({ ...x })), start };
+            return {
+              wallMs: wallEnd - start,
+              io: [] as Io[],
+              start: performance.timeOrigin + start,
+              text,
+            };
           },
           [STORE, i, SPAN_MS] as const,
         ),
       );
       busy.push((await taskMs(cdp)) - t0);
+      rounds[i].io = await takeIo();
     }
     await cdp.detach();
 
@@ -151,11 +206,16 @@ export default async function sendBench(): Promise<BenchRow[]> {
     const writes = rounds.map((r) =>
       r.io.filter((x) => x.kind === 'put' && x.key?.startsWith('chat_messages_')),
     );
-    const landed = rounds.map((r, i) => Math.max(...writes[i].map((w) => (w.end ?? 0) - r.start)));
-    const userFirst = rounds.every((r) => {
+    const landed = rounds.map((r, i) =>
+      Math.max(...writes[i].map((w) => (w.landed || Infinity) - r.start)),
+    );
+    // The first history write whose text holds the round's line had landed before the request.
+    const userFirst = rounds.every((r, i) => {
       const chat = r.io.find((x) => x.kind === 'chat');
-      const firstPut = r.io.find((x) => x.kind === 'put' && x.key?.startsWith('chat_messages_'));
-      return chat !== undefined && firstPut !== undefined && firstPut.start <= chat.start;
+      const put = writes[i].find((w) => w.end?.includes(JSON.stringify(r.text)));
+      return (
+        chat !== undefined && put !== undefined && put.landed! > 0 && put.landed! <= chat.start
+      );
     });
     return [
       {

@@ -97,6 +97,53 @@ test('a chat shows the user line and the cleaned reply over the stage, and survi
   expect(await app.state<Entry[]>('_messages')).toEqual(expected);
 });
 
+test('a history stored by an earlier run grows by each exchange and reads back whole after a reload', async ({
+  app,
+  page,
+}) => {
+  const user = { username: 'grow', nickname: '小明' };
+  const stored: Entry[] = Array.from({ length: 40 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `旧的第${i}句 "引号" \\ 😀`,
+  }));
+  await app.seedSettings({
+    userId: user.username,
+    displayName: user.nickname,
+    selectedCharacter: 'lan',
+  });
+  await app.seedPref('gpu_detection_done', 'true');
+  // Written by an earlier version, laid out differently from what this one writes.
+  await app.seedPref(chatMessagesKey('lan', user.username), JSON.stringify(stored, null, 1));
+  await app.open();
+  await expectLoggedIn(page);
+  await expect.poll(() => app.state<Entry[]>('_messages')).toHaveLength(stored.length);
+
+  const expected = [...stored];
+  for (const text of ['第一句新的__plain__', '第二句新的__plain__']) {
+    await send(page, text);
+    await expect(page.getByText(`你: ${text}`, { exact: true })).toBeVisible();
+    await expect.poll(() => app.state<boolean>('_isSending')).toBe(false);
+    expected.push(
+      { role: 'user', content: text },
+      { role: 'assistant', content: _stripActionTags(await companionAnswer(app, user, text)) },
+    );
+  }
+  expect(await app.state<Entry[]>('_messages')).toEqual(expected);
+  const storedText = () => app.readPref(chatMessagesKey('lan', user.username));
+  await expect.poll(async () => JSON.parse((await storedText()) ?? 'null')).toEqual(expected);
+
+  await app.reload();
+  await expectLoggedIn(page);
+  await expect.poll(() => app.state<Entry[]>('_messages')).toEqual(expected);
+  // One more exchange after the reload lands on the same text.
+  await send(page, '第三句新的__plain__');
+  await expect.poll(() => app.state<boolean>('_isSending')).toBe(false);
+  await expect
+    .poll(async () => (JSON.parse((await storedText()) ?? 'null') as Entry[]).length)
+    .toBe(expected.length + 2);
+  expect((JSON.parse((await storedText()) ?? 'null') as Entry[]).slice(0, -2)).toEqual(expected);
+});
+
 test('the long press expands the history and collapses it again', async ({ app, page }) => {
   await logIn(app, page);
   for (const text of ['第一句__plain__', '第二句__plain__']) {

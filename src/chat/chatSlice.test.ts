@@ -3,7 +3,7 @@ import { type Harness, makeHarness, writeSettings } from '../../test/storeHarnes
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
 import { type ChatMessage } from './chatSlice';
-import { HistoryJson } from './historyJson';
+import { HistoryJson, StoredHistory } from './historyJson';
 import { _stripActionTags } from './replyCleaning';
 
 const CHARACTER = 'lan';
@@ -561,8 +561,61 @@ describe('_saveMessages', () => {
     expect(stored(h)).toEqual([user('你好'), assistant(expect.any(String))]);
   });
 
+  const OLD = [user('早'), assistant('早上好 "你" \\ 😀'), user('晚安')];
+  it.each([
+    ['as this version writes it', JSON.stringify(OLD), ['edit', 'edit']],
+    ['laid out by an earlier version', JSON.stringify(OLD, null, 2), ['edit', 'edit']],
+    // Nothing may follow the closing bracket for the text to grow at its end.
+    ['with a line break after it', `${JSON.stringify(OLD)}\n`, ['edit']],
+    ['empty', '[]', ['edit', 'edit']],
+  ])(
+    'a send adds its lines to a stored history %s, and the text reads back as the whole history',
+    async (_case, text, edits) => {
+      const h = setup({ _chatInput: '你好' });
+      h.platform.prefs.data.set(KEY, text);
+      await h.store.getState()._loadMessages();
+      await h.store.getState()._sendMessage();
+      await settle();
+      const messages = h.store.getState()._messages;
+      expect(messages).toEqual([...JSON.parse(text), user('你好'), assistant(expect.any(String))]);
+      expect(stored(h)).toEqual(messages);
+      expect(h.platform.prefs.edits).toEqual(edits.map((e) => `${e} ${KEY}`));
+      // From the first edit on, exactly what a whole write would have stored.
+      if (text === JSON.stringify(OLD) || text.endsWith('\n')) {
+        expect(h.platform.prefs.data.get(KEY)).toBe(JSON.stringify(messages));
+      }
+    },
+  );
+
+  it('writes the whole history when the stored text changed behind it or a write failed', async () => {
+    const h = setup({ _chatInput: '一' });
+    h.platform.prefs.data.set(KEY, JSON.stringify(OLD));
+    await h.store.getState()._loadMessages();
+    // Another writer (an older tab) left a text of another length: the edit cannot apply.
+    h.platform.prefs.data.set(KEY, JSON.stringify([user('别处写的')]));
+    await h.store.getState()._sendMessage();
+    await settle();
+    expect(h.platform.prefs.edits).toEqual([`whole ${KEY}`, `edit ${KEY}`]);
+    expect(stored(h)).toEqual(h.store.getState()._messages);
+
+    // A failed write leaves what is stored unknown: the next save is a whole one.
+    h.store.setState({ _messages: [...h.store.getState()._messages, user('二')] });
+    h.platform.prefs.failNext('setItem');
+    await h.store.getState()._saveMessages();
+    expect(h.platform.logs).toContain('[Messages] save error: Error: setItem failed');
+    h.store.setState({ _messages: [...h.store.getState()._messages, user('三')] });
+    h.platform.prefs.edits.length = 0;
+    await h.store.getState()._saveMessages();
+    expect(h.platform.prefs.edits).toEqual([]);
+    expect(h.platform.prefs.data.get(KEY)).toBe(JSON.stringify(h.store.getState()._messages));
+  });
+
   it('stores text that is always exactly the JSON of the history', () => {
     const json = new HistoryJson();
+    // The text an edit-applying store ends up with, when each save hands over only the change.
+    const known = new StoredHistory();
+    let edited = '[]';
+    known.read(KEY, [], edited);
     let list: ChatMessage[] = [];
     const texts = ['a', '"引号"', '\\', '\n行', '\u2028', '😀', ''];
     let seed = 7;
@@ -579,6 +632,11 @@ describe('_saveMessages', () => {
       else if (op < 9) list = list.map((m) => ({ ...m }));
       // op 9: the same list again
       expect(json.stringify(list)).toBe(JSON.stringify(list));
+      const end = known.change(KEY, list);
+      edited =
+        end === null ? JSON.stringify(list) : edited.slice(0, end.length - end.cut) + end.tail;
+      known.stored(KEY, list, edited.length);
+      expect(edited).toBe(JSON.stringify(list));
     }
   });
 });

@@ -7,7 +7,7 @@ import { otherCharacterKeys } from '../characters/charactersSlice';
 import { bodyObject, describeError } from '../net/request';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { readReplyCues, readReplyText } from './chatReply';
-import { HistoryJson } from './historyJson';
+import { HistoryJson, StoredHistory } from './historyJson';
 import { _stripActionTags } from './replyCleaning';
 
 /** One chat history entry: exactly "role" ("user" or "assistant") and "content". */
@@ -88,6 +88,8 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
   const { platform, clock, log } = deps;
   let scroller: ChatScroller | null = null;
   const historyJson = new HistoryJson();
+  // What the shown history's key holds, so a save that adds lines writes just those.
+  const storedHistory = new StoredHistory();
   // Every read and write of a stored history runs in this order, one after another, so a read
   // sees every write asked for before it.
   let storage: Promise<unknown> = Promise.resolve();
@@ -156,6 +158,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           const text = await platform.prefs.getItem(key);
           const list = text === null ? [] : decodeHistory(text);
           if (list === null) throw new TypeError('the stored history is not a list');
+          storedHistory.forget(key);
           await platform.prefs.setItem(key, JSON.stringify(edit(list)));
         } catch (error) {
           log.debug(`[Messages] save error: ${describeError(error)}`);
@@ -310,16 +313,26 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         waitingSave = save;
         save.done = inOrder(async () => {
           if (waitingSave === save) waitingSave = null;
-          let text: string;
+          const { messages } = save;
+          // The whole text is built only when the store needs it: a save that adds lines to
+          // what the key is known to hold hands over just their JSON.
+          let length = 0;
+          const whole = () => {
+            const text = historyJson.stringify(messages);
+            length = text.length;
+            return text;
+          };
           try {
-            text = historyJson.stringify(save.messages);
+            const end = storedHistory.change(key, messages);
+            if (end === null) {
+              await platform.prefs.setItem(key, whole());
+            } else {
+              length = end.length - end.cut + end.tail.length;
+              await platform.prefs.editItem(key, end, whole);
+            }
+            storedHistory.stored(key, messages, length);
           } catch (error) {
-            log.debug(`[Messages] save error: ${describeError(error)}`);
-            return;
-          }
-          try {
-            await platform.prefs.setItem(key, text);
-          } catch (error) {
+            storedHistory.forget(key);
             log.debug(`[Messages] save error: ${describeError(error)}`);
             return;
           }
@@ -375,6 +388,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             return;
           }
           const stored = decodeHistory(text);
+          if (stored !== null) storedHistory.read(key, stored, text);
           const now = get()._messages;
           const added =
             now.length >= before.length && before.every((m, i) => now[i] === m)

@@ -1,3 +1,4 @@
+import { type TextEnd } from '../platform/types';
 import { type ChatMessage } from './chatSlice';
 
 /**
@@ -24,6 +25,55 @@ export class HistoryJson {
     this.list = messages;
     this.length = messages.length;
     return this.text;
+  }
+}
+
+/**
+ * What one history key is known to hold: the entries its text was last written (or read) from,
+ * and that text's length. A save of a list that only adds entries to those then needs just the
+ * new entries' JSON, spliced in before the closing bracket, not the whole text again.
+ */
+export class StoredHistory {
+  private key: string | null = null;
+  private list: readonly ChatMessage[] = [];
+  private length = 0;
+
+  /**
+   * The change from the text stored under `key` to the JSON of `messages`; null unless that is
+   * known to be entries added at the end.
+   */
+  change(key: string, messages: readonly ChatMessage[]): TextEnd | null {
+    const known = this.list.length;
+    if (key !== this.key || messages.length < known || !startsWith(messages, this.list, known)) {
+      return null;
+    }
+    if (messages.length === known) return { length: this.length, cut: 0, tail: '' };
+    const added = JSON.stringify(messages.slice(known)).slice(1);
+    return { length: this.length, cut: 1, tail: known > 0 ? `,${added}` : added };
+  }
+
+  /** `text` is stored under `key` and holds `messages`. */
+  stored(key: string, messages: readonly ChatMessage[], textLength: number): void {
+    this.key = key;
+    this.list = messages;
+    this.length = textLength;
+  }
+
+  /**
+   * A history read from `key`: its text can grow at its end when it is an array that closes with
+   * its last character (a text with anything after the bracket is rewritten whole).
+   */
+  read(key: string, messages: readonly ChatMessage[], text: string): void {
+    if (text.endsWith(']')) this.stored(key, messages, text.length);
+    else if (key === this.key) this.forget();
+  }
+
+  /** What is stored under `key` is no longer known (another write, or a failed one). */
+  forget(key?: string): void {
+    if (key !== undefined && key !== this.key) return;
+    this.key = null;
+    this.list = [];
+    this.length = 0;
   }
 }
 

@@ -131,6 +131,8 @@ export function createPlatform(): Platform {
       removeItem: async (key) => {
         await Storage.removeItem(key);
       },
+      // A row is written whole in SQLite either way.
+      editItem: (key, _end, whole) => Storage.setItem(key, whole()),
     },
     secure: {
       getItem: (key) => SecureStore.getItemAsync(encodeSecureKey(key)),

@@ -19,6 +19,7 @@ import { createWebRecorder } from './web/audioRecorder';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
 import { createWebImageCodec } from './web/imageCodec';
 import { createWebImagePicker } from './web/imagePicker';
+import { createPrefsWriter } from './web/prefsWorker';
 
 const ROOTS: Record<DirectoryKind, string> = {
   documents: '/documents',
@@ -163,6 +164,7 @@ function browserName(ua: string): string {
 
 export function createPlatform(): Platform {
   const clock = createRealClock();
+  const prefsWriter = createPrefsWriter();
   return {
     os: 'web',
     http: {
@@ -172,8 +174,15 @@ export function createPlatform(): Platform {
     },
     prefs: {
       getItem: async (key) => (await idbGet<string>('prefs', key)) ?? null,
-      setItem: (key, value) => idbSet('prefs', key, value),
-      removeItem: (key) => idbDelete('prefs', key),
+      setItem: (key, value) => {
+        prefsWriter.forget(key);
+        return idbSet('prefs', key, value);
+      },
+      removeItem: (key) => {
+        prefsWriter.forget(key);
+        return idbDelete('prefs', key);
+      },
+      editItem: (key, end, whole) => prefsWriter.editItem(key, end, whole),
     },
     secure: createSecureStore(),
     files,

@@ -20,11 +20,24 @@ export type HttpPort = {
 // ---------------------------------------------------------------------------
 // Storage
 
+/**
+ * How a new text differs from the one stored now: the stored one has `length` characters, and
+ * the new one is it without its last `cut` characters, followed by `tail`.
+ */
+export type TextEnd = { length: number; cut: number; tail: string };
+
 /** Key-value preferences store. Values are text; callers encode lists and flags as JSON. */
 export type PrefsPort = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Stores `whole()` under `key`, as setItem would, for a text that differs from the stored one
+   * only at its end (`end`): a store may write the change without the caller building or handing
+   * over the whole text. When the stored value is not `end.length` characters long (or there is
+   * none), `whole()` is stored instead. A long history grows this way, one exchange at a time.
+   */
+  editItem(key: string, end: TextEnd, whole: () => string): Promise<void>;
 };
 
 /** Secure credential store: values never rest in plain text. */

@@ -42,7 +42,15 @@ function failures() {
   };
 }
 
-export type FakePrefs = PrefsPort & FailureSwitch & { data: Map<string, string> };
+export type FakePrefs = PrefsPort &
+  FailureSwitch & {
+    data: Map<string, string>;
+    /**
+     * Every editItem call in order: "edit <key>" when the change was applied to the stored
+     * text, "whole <key>" when the whole text was written instead.
+     */
+    edits: string[];
+  };
 export type FakeSecure = SecurePort & FailureSwitch & { data: Map<string, string> };
 export type FakeFiles = FilesPort &
   FailureSwitch & {
@@ -61,9 +69,11 @@ const DIRS: Record<DirectoryKind, string> = {
 
 function fakePrefs(): FakePrefs {
   const data = new Map<string, string>();
+  const edits: string[] = [];
   const f = failures();
-  return {
+  const prefs: FakePrefs = {
     data,
+    edits,
     failNext: f.failNext,
     getItem: async (key) => {
       f.check('getItem');
@@ -77,7 +87,21 @@ function fakePrefs(): FakePrefs {
       f.check('removeItem');
       data.delete(key);
     },
+    // The edited text goes through setItem (as it is at the time of the call), so a failing or
+    // watched setItem sees edits too.
+    editItem: async (key, end, whole) => {
+      f.check('editItem');
+      const now = data.get(key);
+      if (now !== undefined && now.length === end.length) {
+        edits.push(`edit ${key}`);
+        await prefs.setItem(key, now.slice(0, now.length - end.cut) + end.tail);
+      } else {
+        edits.push(`whole ${key}`);
+        await prefs.setItem(key, whole());
+      }
+    },
   };
+  return prefs;
 }
 
 function fakeSecure(): FakeSecure {

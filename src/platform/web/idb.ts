@@ -1,15 +1,16 @@
 /** A tiny promise wrapper over one IndexedDB database with a few key-value stores. */
 export type IdbStoreName = 'files' | 'prefs' | 'secure' | 'keys';
 
-const DB_NAME = 'sorvanta';
-const STORES: IdbStoreName[] = ['files', 'prefs', 'secure', 'keys'];
+export const DB_NAME = 'sorvanta';
+export const DB_VERSION = 1;
+export const STORES: readonly IdbStoreName[] = ['files', 'prefs', 'secure', 'keys'];
 
 let opening: Promise<IDBDatabase> | null = null;
 
 function open(): Promise<IDBDatabase> {
   if (!opening) {
     opening = new Promise((resolve, reject) => {
-      const req = indexedDB.open(DB_NAME, 1);
+      const req = indexedDB.open(DB_NAME, DB_VERSION);
       req.onupgradeneeded = () => {
         for (const name of STORES) {
           if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
