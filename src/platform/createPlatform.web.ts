@@ -16,6 +16,7 @@ import {
 } from './types';
 import { createWebAudioPlayer } from './web/audioPlayer';
 import { createWebRecorder } from './web/audioRecorder';
+import { createConsoleLog } from './web/consoleLog';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
 import { createWebImageCodec } from './web/imageCodec';
 import { createWebImagePicker } from './web/imagePicker';
@@ -215,7 +216,7 @@ export function createPlatform(): Platform {
         return () => document.removeEventListener('visibilitychange', onChange);
       },
     },
-    log: { debug: (line) => console.log(line) },
+    log: createConsoleLog(),
     clock,
     urls: {
       canOpen: async (url) => /^https?:\/\//i.test(url),

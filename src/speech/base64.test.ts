@@ -38,6 +38,10 @@ describe.each([
     ['a character beyond Latin-1', 'QUF\u4f60'],
     ['a URL-safe character', 'QU-B'],
     ['white space inside', 'QUFB QUFB'],
+    ['white space inside a padded text', 'QUE ='],
+    ['a line break at the end', 'QUFBQUE=\n'],
+    ['two spaces at the end', 'QUFB  '],
+    ['a tab that leaves a whole group', 'QUF\tBQUFB'],
     ['a length that no encoding has', 'QUFBQ'],
     ['too much padding', 'QQ==='],
   ])('rejects %s', (_name, text) => {

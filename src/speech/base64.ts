@@ -23,21 +23,26 @@ function platformDecoder(): ((text: string) => Uint8Array) | null {
  */
 export function base64ToBytes(text: string): Uint8Array {
   const platform = platformDecoder();
+  let len = text.length;
+  while (len > 0 && text.charCodeAt(len - 1) === 61 /* = */) len -= 1;
+  if (text.length - len > 2 || len % 4 === 1)
+    throw new Error('FormatException: invalid Base64 length');
   if (platform) {
-    // It skips white space, which this decoder refuses.
-    if (/[\t\n\f\r ]/.test(text)) throw new Error('FormatException: invalid Base64 character');
+    let bytes: Uint8Array;
     try {
-      return platform(text);
+      bytes = platform(text);
     } catch (error) {
       throw new Error(
         `FormatException: ${error instanceof Error ? error.message : 'invalid Base64'}`,
       );
     }
+    // It skips white space, which this decoder refuses. Text with any decodes to fewer bytes
+    // than its length gives (a length that leaves one character over is refused above), so
+    // one comparison stands for a scan of the whole text.
+    if (bytes.length !== Math.floor((len * 3) / 4))
+      throw new Error('FormatException: invalid Base64 character');
+    return bytes;
   }
-  let len = text.length;
-  while (len > 0 && text.charCodeAt(len - 1) === 61 /* = */) len -= 1;
-  if (text.length - len > 2 || len % 4 === 1)
-    throw new Error('FormatException: invalid Base64 length');
   const out = new Uint8Array(Math.floor((len * 3) / 4));
   let o = 0;
   let i = 0;
