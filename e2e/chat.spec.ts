@@ -144,6 +144,26 @@ test('a history stored by an earlier run grows by each exchange and reads back w
   expect((JSON.parse((await storedText()) ?? 'null') as Entry[]).slice(0, -2)).toEqual(expected);
 });
 
+test('the typing line pulses while the reply is awaited, and goes once it is there', async ({
+  app,
+  page,
+}) => {
+  await logIn(app, page);
+  await app.fault({ path: '/api/chat', delayMs: 1500 });
+  await send(page, '等一下__plain__');
+  const typing = page.getByTestId('chat.history.typing');
+  await expect(typing).toBeVisible();
+  // Its opacity moves between full and faint, frame after frame, with nothing pressed.
+  const opacities = new Set<string>();
+  for (let i = 0; i < 10; i += 1) {
+    opacities.add(await typing.evaluate((el) => getComputedStyle(el).opacity));
+    await page.waitForTimeout(60);
+  }
+  expect(opacities.size).toBeGreaterThan(2);
+  for (const o of opacities) expect(Number(o)).toBeGreaterThanOrEqual(0.34);
+  await expect(typing).toHaveCount(0, { timeout: 10_000 });
+});
+
 test('the long press expands the history and collapses it again', async ({ app, page }) => {
   await logIn(app, page);
   for (const text of ['第一句__plain__', '第二句__plain__']) {

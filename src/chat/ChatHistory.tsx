@@ -127,10 +127,12 @@ function ExpandedPanel({
   const position = useRef(new Animated.Value(0)).current;
 
   // Where the layout is known at once (the web), the first frame drawn already rests at the
-  // newest line; elsewhere the first content size places it.
+  // newest line, and so does the first frame with a new line or without the typing line, rather
+  // than a frame later when the store's jump comes; elsewhere the content size places it.
+  const newest = messages[messages.length - 1];
   useLayoutEffect(() => {
     scrollRef.current?.scrollToEnd({ animated: false });
-  }, []);
+  }, [newest, awaiting]);
 
   useEffect(() => {
     const follow = position.addListener(({ value }) =>

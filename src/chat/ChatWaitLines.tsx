@@ -1,37 +1,15 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet, Text } from 'react-native';
 
 import { lineStyle } from './chatLineStyle';
 import { ChatLineText } from './ChatLineText';
-
-const PULSE_MS = 600;
+import { usePulseStyle } from './pulseStyle';
 
 /** "<name>: …" under the last line while a reply is awaited, pulsing. */
 export function TypingLine({ name }: { name: string }) {
-  const opacity = useRef(new Animated.Value(1)).current;
-  useEffect(() => {
-    const pulse = Animated.loop(
-      Animated.sequence([
-        Animated.timing(opacity, {
-          toValue: 0.35,
-          duration: PULSE_MS,
-          easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
-        }),
-        Animated.timing(opacity, {
-          toValue: 1,
-          duration: PULSE_MS,
-          easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
-        }),
-      ]),
-    );
-    pulse.start();
-    return () => pulse.stop();
-  }, [opacity]);
+  const pulse = usePulseStyle();
   return (
     <Animated.View
-      style={{ opacity }}
+      style={pulse}
       accessible
       accessibilityLabel="正在输入"
       accessibilityLiveRegion="polite"

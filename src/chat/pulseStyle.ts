@@ -1,0 +1,22 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing } from 'react-native';
+
+import { PULSE_LOW, PULSE_MS } from './typingPulse';
+
+/** The style of a view that pulses while it is shown: opacity 1 → 0.35 → 1, again and again. */
+export function usePulseStyle() {
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    const way = (toValue: number) =>
+      Animated.timing(opacity, {
+        toValue,
+        duration: PULSE_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      });
+    const pulse = Animated.loop(Animated.sequence([way(PULSE_LOW), way(1)]));
+    pulse.start();
+    return () => pulse.stop();
+  }, [opacity]);
+  return { opacity };
+}
