@@ -114,6 +114,51 @@ export default async function cropBench(): Promise<BenchRow[]> {
       () => (globalThis as unknown as { __cropFirstFrame: Promise<number> }).__cropFirstFrame,
     );
 
+    // The floor of the first frame: the same photo, from the same file, shown by a plain image
+    // element of the editor's size in the same page, to the frame after it has decoded.
+    const plainFrameMs = await page.evaluate(async (runs) => {
+      type Editor = { getState(): { currentFile: { uri: string } } };
+      const store = (
+        globalThis as unknown as {
+          __sorvantaStore: {
+            getState(): {
+              _overlays: Array<{ kind: string; props: { controller: { store: Editor } } }>;
+            };
+          };
+        }
+      ).__sorvantaStore;
+      const overlay = store.getState()._overlays.find((o) => o.kind === 'backgrounds.cropEditor');
+      if (!overlay) throw new Error('the editor did not open');
+      const blob = await (
+        await fetch(overlay.props.controller.store.getState().currentFile.uri)
+      ).blob();
+      const times: number[] = [];
+      for (let i = 0; i < runs; i += 1) {
+        // A URL of its own each time, so no decoded copy is reused.
+        const url = URL.createObjectURL(blob.slice(0, blob.size, blob.type));
+        const start = performance.now();
+        const img = document.createElement('img');
+        img.style.cssText =
+          'position:fixed;left:0;top:0;width:100vw;height:100vh;object-fit:contain;z-index:9999';
+        img.src = url;
+        document.body.appendChild(img);
+        await new Promise<void>((resolve) => {
+          const poll = () => {
+            if (img.complete && img.naturalWidth > 0) {
+              requestAnimationFrame(() => resolve());
+              return;
+            }
+            requestAnimationFrame(poll);
+          };
+          poll();
+        });
+        times.push(performance.now() - start);
+        img.remove();
+        URL.revokeObjectURL(url);
+      }
+      return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+    }, RUNS);
+
     const timing = await page.evaluate(async (runs) => {
       type Editor = { getState(): Record<string, unknown> & { currentFile: { path: string } } };
       const store = (
@@ -183,16 +228,20 @@ export default async function cropBench(): Promise<BenchRow[]> {
       {
         name: 'editor first frame, 4032×3024 photo',
         value: firstFrameMs,
+        floor: plainFrameMs,
         unit: 'ms',
-        target: 500,
+        ratio: firstFrameMs / plainFrameMs,
+        ratioTarget: 2,
+        note: 'floor: a plain image element showing the same file, to the frame after it decoded',
       },
       {
         name: `_cropBackground 4032×3024 at zoom 1 → ${timing.out} PNG (median of ${RUNS})`,
-        value: crop / 1000,
-        unit: 's',
-        target: 1.5,
+        value: crop,
+        floor: bare,
+        unit: 'ms',
         ratio: crop / bare,
-        note: `bare draw + PNG encode ${bare.toFixed(0)} ms; ${timing.bytes} bytes`,
+        ratioTarget: 3,
+        note: `floor: a bare canvas draw + PNG encode of the decoded picture; ${timing.bytes} bytes`,
       },
     ];
   } finally {

@@ -21,6 +21,7 @@ import { colors } from '../ui/theme';
 import { type CropEditorController } from './cropEditorController';
 import { type GestureStep } from './cropGeometry';
 import { _CropOverlayPainter } from './CropOverlayPainter';
+import { CropPicture } from './CropPicture';
 import { useWheelZoom } from './useWheelZoom';
 
 const TOP_BAR = 48;
@@ -141,17 +142,12 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
         >
           {s.layoutDone ? (
             <>
-              <Image
-                source={{ uri: s.uri }}
-                resizeMode="stretch"
-                style={{
-                  position: 'absolute',
-                  left: s.offsetX,
-                  top: s.offsetY,
-                  width: s.displayWidth * s.scale,
-                  height: s.displayHeight * s.scale,
-                }}
-                testID="crop_editor.picture"
+              <CropPicture
+                uri={s.uri}
+                left={s.offsetX}
+                top={s.offsetY}
+                width={s.displayWidth * s.scale}
+                height={s.displayHeight * s.scale}
               />
               <_CropOverlayPainter
                 frame={{
