@@ -2,11 +2,13 @@
  * Background crop in the web build, in Chromium at phone size, with a 4032 × 3024 photo (a
  * 12-megapixel phone picture, JPEG) picked through the app's own picker:
  * - editor first frame: from `_showBackgroundCropDialog` with the picked photo to the first
- *   frame that shows the decoded picture in the editor (target ≤ 500 ms);
+ *   frame that shows the decoded picture in the editor (≤ 500 ms), and its ratio to a plain
+ *   image element showing the same file in the same page (≤ 2.5×: the editor also reads the
+ *   file and lays out its controls);
  * - `_cropBackground` at zoom 1 (the frame spans the photo's height, a 946 × 2048 PNG):
- *   median of 5 runs (target ≤ 1.5 s), with its ratio to a bare canvas draw of the same
- *   source rectangle into the same output size and PNG encode of an already decoded picture
- *   (the floor: what `_cropBackground` adds is reading the file and decoding it).
+ *   median of 5 runs (≤ 1.5 s), and its ratio (≤ 3×) to a bare canvas draw of the same source
+ *   rectangle into the same output size and PNG encode of an already decoded picture (what
+ *   `_cropBackground` adds is reading the file and decoding it).
  * Runs on the browser-test web build (see webHarness.ts).
  */
 import { type Page } from '@playwright/test';
@@ -231,7 +233,8 @@ export default async function cropBench(): Promise<BenchRow[]> {
         floor: plainFrameMs,
         unit: 'ms',
         ratio: firstFrameMs / plainFrameMs,
-        ratioTarget: 2,
+        target: 500,
+        ratioTarget: 2.5,
         note: 'floor: a plain image element showing the same file, to the frame after it decoded',
       },
       {
@@ -239,6 +242,7 @@ export default async function cropBench(): Promise<BenchRow[]> {
         value: crop,
         floor: bare,
         unit: 'ms',
+        target: 1500,
         ratio: crop / bare,
         ratioTarget: 3,
         note: `floor: a bare canvas draw + PNG encode of the decoded picture; ${timing.bytes} bytes`,

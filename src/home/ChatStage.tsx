@@ -17,13 +17,15 @@ import { Splash } from './Splash';
 import { SwitchingCover } from './SwitchingCover';
 import { TopBar } from './TopBar';
 
+export type ChatStageProps = { hidden?: boolean };
+
 /**
  * The chat stage, bottom layer first: the stage (splash or avatar), then either the preview
  * bar or the top bar, chat history and input bar, then the switching cover and, on top of
  * everything, the GPU detection overlay. While `hidden` (kept behind the login page) it starts
  * nothing of its own.
  */
-export function ChatStage({ hidden = false }: { hidden?: boolean }) {
+export function ChatStage({ hidden = false }: ChatStageProps) {
   const store = useHomeStore();
   const showSplash = useHome((s) => s._vrmController === null || !s._splashDone);
   const previewMode = useHome((s) => s._isPreviewMode);

@@ -1,32 +1,83 @@
-import { type ComponentType, lazy } from 'react';
+import { type ComponentType, createElement, lazy, useRef } from 'react';
 
+import { type ChatStageProps } from './ChatStage';
+import type * as LaterViewsModule from './laterViews';
 import { type OverlayKind, type OverlayViewProps } from './overlays';
+
+export type LaterViews = Pick<typeof LaterViewsModule, 'ChatStage' | 'overlayViews'>;
 
 /**
  * The views past the login page (laterViews.ts), fetched as one bundle when the chat stage or
  * a sheet or dialog is first drawn, or earlier through `preloadLaterViews`: the login page,
- * where most starts begin, does not wait for their code. A lazy view suspends until it is
- * here; its host shows a stand-in meanwhile.
+ * where most starts begin, does not wait for their code.
+ *
+ * Each deferred view draws the real one directly once the bundle is here. Only a view drawn
+ * before that suspends (its host shows a stand-in meanwhile): a lazy view suspends on its first
+ * drawing even when its code came long ago, and the content behind a suspension is shown up to
+ * 300 ms late, so going through the lazy view every time would hold up every first opening.
  */
-const load = () => import('./laterViews');
+export function createDeferredViews(fetchBundle: () => Promise<LaterViews>) {
+  let later: LaterViews | null = null;
+  let loading: Promise<LaterViews> | null = null;
 
-export const DeferredChatStage = lazy(() => load().then((m) => ({ default: m.ChatStage })));
-
-const lazyViews = new Map<OverlayKind, ComponentType<never>>();
-
-export function overlayView<K extends OverlayKind>(kind: K): ComponentType<OverlayViewProps<K>> {
-  let view = lazyViews.get(kind);
-  if (!view) {
-    view = lazy(() =>
-      load().then((m) => ({
-        default: m.overlayViews[kind] as ComponentType<OverlayViewProps<K>>,
-      })),
+  const load = (): Promise<LaterViews> => {
+    loading ??= fetchBundle().then(
+      (m) => {
+        later = m;
+        return m;
+      },
+      (error: unknown) => {
+        // A failed fetch (offline) is tried again by the next view that needs it.
+        loading = null;
+        throw error;
+      },
     );
-    lazyViews.set(kind, view);
+    return loading;
+  };
+
+  const LazyChatStage = lazy(() => load().then((m) => ({ default: m.ChatStage })));
+
+  function DeferredChatStage(props: ChatStageProps) {
+    const view = useFirstChoice(() => (later ? later.ChatStage : LazyChatStage));
+    return createElement(view, props);
   }
-  return view as ComponentType<OverlayViewProps<K>>;
+
+  const deferred = new Map<OverlayKind, ComponentType<never>>();
+
+  function overlayView<K extends OverlayKind>(kind: K): ComponentType<OverlayViewProps<K>> {
+    let view = deferred.get(kind) as ComponentType<OverlayViewProps<K>> | undefined;
+    if (!view) {
+      const viewIn = (m: LaterViews) => m.overlayViews[kind] as ComponentType<OverlayViewProps<K>>;
+      const Lazy = lazy(() => load().then((m) => ({ default: viewIn(m) })));
+      const Deferred = (props: OverlayViewProps<K>) =>
+        createElement(
+          useFirstChoice(() => (later ? viewIn(later) : Lazy)),
+          props,
+        );
+      Deferred.displayName = `Deferred(${kind})`;
+      view = Deferred;
+      deferred.set(kind, view as ComponentType<never>);
+    }
+    return view;
+  }
+
+  function preloadLaterViews(): void {
+    load().catch(() => {});
+  }
+
+  return { DeferredChatStage, overlayView, preloadLaterViews };
 }
 
-export function preloadLaterViews(): void {
-  void load();
+/**
+ * The view a deferred view drew first, kept for as long as it is mounted: one that began with
+ * the lazy view keeps it (drawn at once from then on), since a switch would mount it anew.
+ */
+function useFirstChoice<T>(choose: () => T): T {
+  const chosen = useRef<{ view: T } | null>(null);
+  chosen.current ??= { view: choose() };
+  return chosen.current.view;
 }
+
+export const { DeferredChatStage, overlayView, preloadLaterViews } = createDeferredViews(
+  () => import('./laterViews'),
+);

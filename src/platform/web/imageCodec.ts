@@ -1,4 +1,5 @@
 import { type CropRect, type FilesPort, type ImageCodecPort } from '../types';
+import { pictureHeaderSize } from './pictureHeader';
 
 /**
  * Pictures of the files port decoded by the browser (EXIF orientation applied, as an image
@@ -12,11 +13,14 @@ export function createWebImageCodec(files: FilesPort): ImageCodecPort {
   };
 
   return {
-    // An image element learns the size (orientation applied) from the header; it decodes
-    // the pixels only when drawn, so opening the editor does not wait for a full decode.
+    // Read from the header where it is a PNG or a JPEG (the orientation applied, as the
+    // browser shows it); otherwise an image element learns it, which takes as long as loading
+    // the picture. Neither decodes the pixels, so opening the editor does not wait for that.
     size: async (path) => {
       const bytes = await files.readBytes(path);
       if (bytes.length === 0) throw new Error(`empty picture file ${path}`);
+      const fromHeader = pictureHeaderSize(bytes);
+      if (fromHeader) return fromHeader;
       const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
       try {
         const img = new Image();
