@@ -40,7 +40,11 @@ export function ChatHistory() {
   const messages = useHome((s) => s._messages);
   const expanded = useHome((s) => s._chatExpanded);
   const characterName = useHome((s) => s._getCharacterName(s._selectedCharacter));
-  const awaiting = useHome((s) => s._awaitingReply);
+  // "…" stands under the user's line while its reply is awaited, and goes in the frame that
+  // draws the reply (the exchange itself may go on, speaking it).
+  const awaiting = useHome(
+    (s) => s._awaitingReply && s._messages[s._messages.length - 1]?.role === 'user',
+  );
   const hint = useHome((s) => !s._historyHintDone);
   const height = useRef(0);
   const [heldHeight, setHeldHeight] = useState<number | null>(null);

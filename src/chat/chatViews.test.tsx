@@ -163,6 +163,34 @@ describe('chat history', () => {
     expect(screen.getByText(line)).toHaveProp('numberOfLines', 5);
   });
 
+  it.each([false, true])(
+    'shows "…" under the user\'s line while its reply is awaited, not under the reply (expanded %s)',
+    (expanded) => {
+      const h = harness({
+        _messages: entries(2),
+        _selectedCharacter: 'lan',
+        _chatExpanded: expanded,
+      });
+      renderWithHome(<ChatHistory />, h);
+      expect(screen.queryByTestId('chat.history.typing')).toBeNull();
+      act(() =>
+        h.store.setState((s) => ({
+          _messages: [...s._messages, { role: 'user', content: '第2条' }],
+          _awaitingReply: true,
+        })),
+      );
+      expect(screen.getByTestId('chat.history.typing')).toHaveTextContent(/^(lan: …)+$/);
+      // The reply is in while the exchange still runs (it is being spoken).
+      act(() =>
+        h.store.setState((s) => ({
+          _messages: [...s._messages, { role: 'assistant', content: '第3条' }],
+        })),
+      );
+      expect(screen.queryByTestId('chat.history.typing')).toBeNull();
+      expect(lineTexts().slice(-2)).toEqual(['你: 第2条', 'lan: 第3条']);
+    },
+  );
+
   it('updates the shown lines when a reply is appended', () => {
     const h = harness({ _messages: entries(2), _selectedCharacter: 'lan' });
     renderWithHome(<ChatHistory />, h);
