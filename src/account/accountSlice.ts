@@ -1,7 +1,7 @@
 import { type StateCreator } from 'zustand/vanilla';
 
-import { type HomeDeps } from '../app/homeDeps';
-import { type HomeState } from '../app/homeStore';
+import { type CoreDeps } from '../app/homeDeps';
+import { type CoreState } from '../app/homeStore';
 import { readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { colors } from '../ui/theme';
@@ -26,7 +26,7 @@ export const isAuthNotice = (text: string) => text === AUTH_RESET_NOTICE;
 /** The values the login form, the quick-login card and the nickname page edit. */
 export type AuthEdit = Partial<
   Pick<
-    HomeState,
+    CoreState,
     | '_username'
     | '_password'
     | '_password2'
@@ -105,7 +105,7 @@ export type AccountSlice = {
   _showChangePasswordDialog(): Promise<void>;
 };
 
-export function createAccountSlice(deps: HomeDeps): StateCreator<HomeState, [], [], AccountSlice> {
+export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], [], AccountSlice> {
   const { log } = deps;
   const accounts = createAccountStore(deps.platform.prefs, deps.platform.secure);
 

@@ -1,11 +1,9 @@
 import { type StateCreator } from 'zustand/vanilla';
 
-import { ENTER_ACTIVE_POSE, ENTER_REST_POSE, RUN_GPU_TEST } from '../avatar/pageCommands';
-import { recordedCharacter } from '../characters/charactersSlice';
 import { describeError } from '../net/request';
-import { type LifecycleState, type VideoController } from '../platform/types';
-import { type HomeDeps } from './homeDeps';
-import { type HomeState } from './homeStore';
+import { type VideoController } from '../platform/types';
+import { type CoreDeps } from './homeDeps';
+import { type CoreState, type HomeState, type LaterAccess } from './homeStore';
 import {
   decodeSavedAccounts,
   decodeSettings,
@@ -27,11 +25,20 @@ export type AppSlice = {
   _savedAccounts: string[];
   _soundEnabled: boolean;
   _savedBgUrl: string | null;
+  /** The selected character, by name (or by slug, as older versions stored it); "" for none. */
+  _selectedCharacter: string;
+  /** The persisted flag that the GPU check was done, as loaded at start. */
+  _gpuDetectionDone: boolean;
   // Start-up and update
   _meteorController: VideoController | null;
   _splashDone: boolean;
   /** The home screen is still shown: cleared by teardown; late callbacks check it first. */
   _mounted: boolean;
+  /**
+   * The slices past the login page are attached (at once on Android; on the web once their
+   * bundle has come). Their views are drawn only then.
+   */
+  _laterReady: boolean;
 
   _loadPrefs(): Promise<void>;
   _savePrefs(): Promise<void>;
@@ -40,16 +47,18 @@ export type AppSlice = {
   _startUp(): Promise<void>;
   /** Runs once when the home screen goes away for good. */
   _teardown(): void;
-  _onLifecycle(state: LifecycleState): void;
 };
 
-export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], AppSlice> {
+export function createAppSlice(
+  deps: CoreDeps,
+  later: LaterAccess,
+): StateCreator<CoreState, [], [], AppSlice> {
   const { platform, clock, log } = deps;
   let unsubscribeLifecycle: (() => void) | null = null;
   // Saves run one after another, so the newest state is the one that lands last.
   let saveChain: Promise<void> = Promise.resolve();
 
-  return (set, get, api) => {
+  return (set, get) => {
     const writeSettings = async () => {
       try {
         const dir = await platform.files.dir('documents');
@@ -63,46 +72,6 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       }
     };
 
-    const afterSettings = async () => {
-      const s = get();
-      if (s._savedBgUrl === null) {
-        const url = `${s.webBase()}/live2d/bg/builtin_starry.png`;
-        set({ _savedBgUrl: url });
-        log.debug(`[Bg] setting default: ${url}`);
-        void get()._savePrefs();
-      }
-      // While the server's choice or the first catalogue entry may replace the stored
-      // character, the history follows the selected character at once: a message sent in
-      // between would otherwise be saved under the new character, over its own history.
-      const stopFollowing = api.subscribe((state, prev) => {
-        if (state._selectedCharacter === prev._selectedCharacter || !state._mounted) return;
-        void get()._loadMessages();
-      });
-      try {
-        // 2. The server's current character and voice, and the catalogue, side by side.
-        await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
-        // A choice an older version recorded by slug is recorded by name from now on, as a
-        // switch records it; the history follows (and is found under either).
-        const recorded = recordedCharacter(get()._characters, get()._selectedCharacter);
-        if (get()._mounted && recorded !== get()._selectedCharacter) {
-          set({ _selectedCharacter: recorded });
-          void get()._savePrefs();
-        }
-        // 3. Texture sizes of the models, before the page is made.
-        await get()._fetchTextureInfo();
-        if (get()._selectedCharacter === '' && get()._characters.length > 0) {
-          const first = get()._characters[0];
-          set({ _selectedCharacter: first.name !== '' ? first.name : first.slug });
-          void get()._savePrefs();
-        }
-      } finally {
-        stopFollowing();
-      }
-      // 5. The avatar web view with the selected character's model.
-      await get()._initVrm();
-      if (get()._mounted) set({});
-    };
-
     return {
       _apiUrl: deps.config.defaultChatUrl,
       _userId: 'default',
@@ -113,9 +82,12 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
       _savedAccounts: [],
       _soundEnabled: true,
       _savedBgUrl: null,
+      _selectedCharacter: '',
+      _gpuDetectionDone: false,
       _meteorController: null,
       _splashDone: false,
       _mounted: false,
+      _laterReady: false,
 
       _loadPrefs: async () => {
         try {
@@ -187,52 +159,52 @@ export function createAppSlice(deps: HomeDeps): StateCreator<HomeState, [], [], 
         clock.setTimeout(() => {
           if (get()._mounted) set({ _splashDone: true });
         }, 1000);
-        // 4. On-device speech engine.
-        void get()._initTts();
         // 5. Lifecycle.
-        unsubscribeLifecycle = platform.lifecycle.subscribe((state) => get()._onLifecycle(state));
-        // 6. Audio player: it exists once this returns.
-        void get()._initAudio();
-        // 7. Recorder.
-        get()._initRecorder();
+        // Going to the background and back concerns the avatar page, which exists only once
+        // the later slices are there.
+        unsubscribeLifecycle = platform.lifecycle.subscribe((state) =>
+          later.ready()?.()._onLifecycle(state),
+        );
         // 8. Device id.
         void get()._initDeviceId();
-        // 9. Settings, then the after-settings sequence.
+        // 9. Settings (the login page's saved accounts, and whether somebody is logged in).
+        const prefs = get()._loadPrefs();
+        // 4, 6, 7 use the slices past the login page: at once where they are part of the one
+        // bundle; on the web once their code has come, fetched after the login page's first
+        // frame (a logged-in start shows the splash meanwhile).
+        let whole: () => HomeState;
+        try {
+          whole = await later.load();
+        } catch (error) {
+          log.debug(`[Start] load error: ${describeError(error)}`);
+          return;
+        }
+        if (!get()._mounted) return;
+        // 4. On-device speech engine.
+        void whole()._initTts();
+        // 6. Audio player: it exists once this returns.
+        void whole()._initAudio();
+        // 7. Recorder.
+        whole()._initRecorder();
         // 10. Chat history, read once the settings name the selected character (the
         // after-settings sequence reads it again if another character is chosen then).
-        const prefs = get()._loadPrefs();
-        void prefs.then(() => get()._loadMessages());
-        void get()._loadHistoryHint();
-        await prefs.then(afterSettings);
+        void prefs.then(() => whole()._loadMessages());
+        void whole()._loadHistoryHint();
+        await prefs;
+        await whole()._afterSettings();
       },
 
       _teardown: () => {
-        const s = get();
-        s._setChatInput('');
+        // The chat's input, player and recorder exist only once the later slices are there.
+        const whole = later.ready()?.();
+        whole?._setChatInput('');
         set({ _mounted: false });
-        s._meteorController?.release();
-        s._playerStateSub?.();
-        s._audioPlayer?.release();
-        s._audioRecorder?.release();
+        get()._meteorController?.release();
+        whole?._playerStateSub?.();
+        whole?._audioPlayer?.release();
+        whole?._audioRecorder?.release();
         unsubscribeLifecycle?.();
         unsubscribeLifecycle = null;
-      },
-
-      _onLifecycle: (state) => {
-        const vrm = get()._vrmController;
-        if (state === 'paused') {
-          vrm?.runJavaScript(ENTER_REST_POSE);
-        } else if (state === 'resumed') {
-          if (!vrm) return;
-          vrm.runJavaScript(ENTER_ACTIVE_POSE);
-          if (get()._gpuDetected) {
-            clock.setTimeout(() => {
-              const current = get()._vrmController;
-              if (!get()._mounted || !current) return;
-              current.runJavaScript(RUN_GPU_TEST);
-            }, 2000);
-          }
-        }
       },
     };
   };

@@ -1,88 +1,103 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
-import { type AvatarSlice, createAvatarSlice } from '../avatar/avatarSlice';
-import { createModelPreviewSlice, type ModelPreviewSlice } from '../avatar/modelPreviewSlice';
-import { type BackgroundsSlice, createBackgroundsSlice } from '../backgrounds/backgroundsSlice';
-import { createCropEditorSlice, type CropEditorSlice } from '../backgrounds/cropEditorSlice';
-import {
-  type CharacterCreationSlice,
-  createCharacterCreationSlice,
-} from '../characters/characterCreationSlice';
-import {
-  type CharacterEditingSlice,
-  createCharacterEditingSlice,
-} from '../characters/characterEditingSlice';
-import {
-  type CharacterSelectorSlice,
-  createCharacterSelectorSlice,
-} from '../characters/characterSelectorSlice';
-import { type CharactersSlice, createCharactersSlice } from '../characters/charactersSlice';
-import { createVoicePreviewSlice, type VoicePreviewSlice } from '../characters/voicePreviewSlice';
-import { type ChatSlice, createChatSlice } from '../chat/chatSlice';
-import { createSettingsPanelSlice, type SettingsPanelSlice } from '../home/settingsPanelSlice';
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
-import { createMemorySlice, type MemorySlice } from '../memory/memorySlice';
 import { createNetSlice, type NetSlice } from '../net/netSlice';
-import { createSpeechSlice, type SpeechSlice } from '../speech/speechSlice';
-import { createVoiceInputSlice, type VoiceInputSlice } from '../speech/voiceInputSlice';
-import { createUpdateSlice, type UpdateSlice } from '../update/updateSlice';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
-import { type HomeDeps } from './homeDeps';
+import { type CoreDeps, type HomeDeps } from './homeDeps';
+import { type LaterLoader, type LaterParts } from './laterParts';
+import { type LaterState } from './laterSlices';
+import { loadLater } from './laterSource';
+
+/** The slices the login page and the start-up use: settings, server access, overlays, account. */
+export type CoreState = AppSlice & NetSlice & UiSlice & AccountSlice;
 
 /** The one home state: every field and operation of the app. */
-export type HomeState = AppSlice &
-  NetSlice &
-  UiSlice &
-  AccountSlice &
-  ChatSlice &
-  CharactersSlice &
-  CharacterSelectorSlice &
-  VoicePreviewSlice &
-  SpeechSlice &
-  VoiceInputSlice &
-  AvatarSlice &
-  ModelPreviewSlice &
-  CharacterCreationSlice &
-  CharacterEditingSlice &
-  MemorySlice &
-  SettingsPanelSlice &
-  UpdateSlice &
-  BackgroundsSlice &
-  CropEditorSlice;
+export type HomeState = CoreState & LaterState;
 
 export type HomeStore = StoreApi<HomeState>;
 
-export function createHomeStore(deps: HomeDeps): HomeStore {
-  const slices = [
-    createAppSlice(deps),
+/**
+ * How the core slices reach the later ones. The core slices are typed over `CoreState`, so an
+ * operation past the login page can only be called through here: at once when it is there,
+ * or after waiting for it.
+ */
+export type LaterAccess = {
+  /** The whole state's getter once the later slices are attached; null before. */
+  ready(): (() => HomeState) | null;
+  /**
+   * Attaches the later slices if need be (on the web, after fetching their code) and resolves
+   * with the whole state's getter. Rejects only when their code cannot be loaded; the next
+   * call tries again.
+   */
+  load(): Promise<() => HomeState>;
+};
+
+/**
+ * The home store: one zustand store of per-subsystem slices. The core slices are made at
+ * once. The later ones (laterSlices.ts) join the same store in one `setState`, before anything
+ * can use them: at once on Android and in the tests, where they are part of the one bundle; on
+ * the web once their bundle has come (laterSource.web.ts). `_laterReady` says they are there;
+ * the views past the login page are drawn only then (HomePage, OverlayHost), and the start-up
+ * waits for them before its steps that use them. The store is returned typed as the whole
+ * state for those views and the tests.
+ */
+export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater): HomeStore {
+  let full: (() => HomeState) | null = null;
+  let loading: Promise<() => HomeState> | null = null;
+
+  const attach = (parts: LaterParts): (() => HomeState) => {
+    if (full) return full;
+    const laterDeps: HomeDeps = { ...deps, platform: parts.completePlatform(deps.platform) };
+    // The one place the store is seen as the whole state before it is: the later slices are
+    // made here and their fields and operations set in the same step, so nothing reads the
+    // store in between.
+    const whole = store as unknown as StoreApi<HomeState>;
+    const later = parts.createLaterSlices(laterDeps)(whole.setState, whole.getState, whole);
+    whole.setState({ ...later, _laterReady: true });
+    full = whole.getState;
+    return full;
+  };
+
+  const access: LaterAccess = {
+    ready: () => full,
+    load: () => {
+      if (full) return Promise.resolve(full);
+      loading ??= Promise.resolve(loader(deps)).then(attach, (error: unknown) => {
+        loading = null;
+        throw error;
+      });
+      return loading;
+    },
+  };
+
+  const core = [
+    createAppSlice(deps, access),
     createNetSlice(deps),
-    createUiSlice(deps),
+    createUiSlice(deps, access),
     createAccountSlice(deps),
-    createChatSlice(deps),
-    createCharactersSlice(deps),
-    createCharacterSelectorSlice(deps),
-    createVoicePreviewSlice(deps),
-    createSpeechSlice(deps),
-    createVoiceInputSlice(deps),
-    createAvatarSlice(deps),
-    createModelPreviewSlice(deps),
-    createCharacterCreationSlice(deps),
-    createCharacterEditingSlice(deps),
-    createMemorySlice(deps),
-    createSettingsPanelSlice(deps),
-    createUpdateSlice(deps),
-    createBackgroundsSlice(deps),
-    createCropEditorSlice(deps),
   ];
-  const store = createStore<HomeState>()((set, get, api) =>
-    Object.assign({}, ...slices.map((slice) => slice(set, get, api))),
+  const store = createStore<CoreState>()(
+    (set, get, api) => Object.assign({}, ...core.map((slice) => slice(set, get, api))) as CoreState,
   );
+  // Where the later code is part of this bundle, it joins before the store is handed out.
+  const parts = loader(deps);
+  if (parts instanceof Promise) {
+    loading = parts.then(attach, (error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    // A failed fetch is reported by whoever waits for it (the start-up); the next load retries.
+    loading.catch(() => {});
+  } else {
+    attach(parts);
+  }
+
   // Crash reports name the logged-in account.
   store.subscribe((s, prev) => {
     if (s._userId !== prev._userId) setCrashUserId(s._userId);
   });
   setCrashUserId(store.getState()._userId);
-  return store;
+  return store as unknown as HomeStore;
 }

@@ -57,7 +57,7 @@ export type AvatarSlice = {
   _pendingModelLoad: string;
   _gpuDetected: boolean;
   _gpuDetecting: boolean;
-  _gpuDetectionDone: boolean;
+  // `_gpuDetectionDone` is loaded with the settings: see AppSlice.
   _gpuInfo: string;
   _gpuMaxTexture: number;
   _modelMaxDims: Record<string, number>;
@@ -148,7 +148,6 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       _pendingModelLoad: '',
       _gpuDetected: false,
       _gpuDetecting: false,
-      _gpuDetectionDone: false,
       _gpuInfo: '',
       _gpuMaxTexture: DEFAULT_MAX_TEXTURE,
       _modelMaxDims: {},

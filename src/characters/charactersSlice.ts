@@ -127,8 +127,7 @@ export function otherCharacterKeys(characters: readonly CharacterRecord[], key: 
 
 export type CharactersSlice = {
   _characters: CharacterRecord[];
-  /** By slug or by name; "" means none. */
-  _selectedCharacter: string;
+  // `_selectedCharacter` (by slug or by name; "" means none) is a setting: see AppSlice.
   _voiceType: string;
   /** A character switch is under way: the black cover is over the stage. */
   _isSwitchingCharacter: boolean;
@@ -165,7 +164,6 @@ export function createCharactersSlice(
 
     return {
       _characters: [],
-      _selectedCharacter: '',
       _voiceType: 'zh_female_vv_uranus_bigtts',
       _isSwitchingCharacter: false,
 

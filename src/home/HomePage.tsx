@@ -4,14 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { LoginPage } from '../account/LoginPage';
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { colors } from '../ui/theme';
-import { DeferredChatStage, preloadLaterViews } from './deferredViews';
+import { DeferredChatStage } from './deferredViews';
 import { MessageBarHost } from './MessageBarHost';
 import { OverlayHost } from './OverlayHost';
 import { Splash } from './Splash';
 import { useSystemBack } from './useSystemBack';
-
-/** Once the login page is up, the chat stage and sheets are fetched while the user types. */
-const PRELOAD_AFTER_MS = 1500;
 
 /**
  * The single screen: the login page while nobody is logged in, the chat stage otherwise.
@@ -21,6 +18,9 @@ const PRELOAD_AFTER_MS = 1500;
 export function HomePage() {
   const store = useHomeStore();
   const isGuest = useHome((s) => s._isGuest);
+  // The stage's slices and views come together (on the web after the first frame): until then
+  // a logged-in start shows the splash.
+  const laterReady = useHome((s) => s._laterReady);
   // One handler for the whole screen: the top overlay, the menu, preview mode, then the system.
   const back = useCallback(() => store.getState()._handleSystemBack(), [store]);
   useSystemBack(back);
@@ -28,18 +28,17 @@ export function HomePage() {
   useEffect(() => {
     if (!isGuest) setStageKept(true);
   }, [isGuest]);
-  useEffect(() => {
-    const timer = setTimeout(preloadLaterViews, PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
   return (
     <View style={styles.screen} testID="home.screen">
       {!isGuest || stageKept ? (
         <View style={[styles.layer, isGuest ? styles.hidden : null]}>
-          {/* A logged-in start on the web shows the splash while the stage's code comes. */}
-          <Suspense fallback={<Splash />}>
-            <DeferredChatStage hidden={isGuest} />
-          </Suspense>
+          {laterReady ? (
+            <Suspense fallback={<Splash />}>
+              <DeferredChatStage hidden={isGuest} />
+            </Suspense>
+          ) : (
+            <Splash />
+          )}
         </View>
       ) : null}
       {isGuest ? <LoginPage /> : null}

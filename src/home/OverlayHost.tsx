@@ -31,7 +31,9 @@ function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K
 /** Draws the open sheets and dialogs, bottom first. */
 export function OverlayHost() {
   const overlays = useHome((s) => s._overlays);
-  if (overlays.length === 0) return null;
+  // The views come with the slices past the login page; one opened before waits for them.
+  const laterReady = useHome((s) => s._laterReady);
+  if (overlays.length === 0 || !laterReady) return null;
   return (
     <>
       {overlays.map((overlay) => (

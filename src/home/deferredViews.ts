@@ -15,6 +15,3 @@ const views: OverlayViewRegistry = overlayViews;
 export function overlayView<K extends OverlayKind>(kind: K): ComponentType<OverlayViewProps<K>> {
   return views[kind];
 }
-
-/** Nothing to fetch ahead here. */
-export function preloadLaterViews(): void {}

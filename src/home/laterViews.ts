@@ -1,7 +1,10 @@
 /**
- * Everything past the login page, one bundle on the web (deferredViews.web.ts loads it): the
- * chat stage and the view of every sheet and dialog. One bundle, not one each: code that two
- * bundles share would go to a common bundle that the page loads up front.
+ * Everything past the login page, one bundle on the web (deferredViews.web.ts and
+ * src/app/laterSource.web.ts load it): the chat stage, the view of every sheet and dialog, the
+ * slices of the store past the login page and the web ports they use. One bundle, not one
+ * each: code that two bundles share would go to a common bundle that the page loads up front.
  */
+export { createLaterSlices } from '../app/laterSlices';
+export { createWebLaterPorts } from '../platform/web/laterPorts';
 export { ChatStage } from './ChatStage';
 export { overlayViews } from './overlayViews';

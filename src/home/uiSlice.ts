@@ -1,7 +1,7 @@
 import { type StateCreator } from 'zustand/vanilla';
 
-import { type HomeDeps } from '../app/homeDeps';
-import { type HomeState } from '../app/homeStore';
+import { type CoreDeps } from '../app/homeDeps';
+import { type CoreState, type LaterAccess } from '../app/homeStore';
 import { type TimerHandle } from '../platform/types';
 import { colors } from '../ui/theme';
 import {
@@ -85,7 +85,10 @@ export type UiSlice = {
   _assetUri(name: string): string | undefined;
 };
 
-export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], UiSlice> {
+export function createUiSlice(
+  deps: CoreDeps,
+  later: LaterAccess,
+): StateCreator<CoreState, [], [], UiSlice> {
   let nextId = 1;
   let barTimer: TimerHandle | null = null;
   const overlayBacks = new Map<number, () => void>();
@@ -139,8 +142,10 @@ export function createUiSlice(deps: HomeDeps): StateCreator<HomeState, [], [], U
           set({ _homeMenuOpen: false });
           return true;
         }
-        if (s._isPreviewMode) {
-          void s._exitPreviewMode();
+        // Preview mode exists only once the slices past the login page are there.
+        const whole = later.ready()?.();
+        if (whole?._isPreviewMode) {
+          void whole._exitPreviewMode();
           return true;
         }
         return false;

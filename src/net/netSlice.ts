@@ -1,7 +1,7 @@
 import { type StateCreator } from 'zustand/vanilla';
 
-import { type HomeDeps } from '../app/homeDeps';
-import { type HomeState } from '../app/homeStore';
+import { type CoreDeps } from '../app/homeDeps';
+import { type CoreState } from '../app/homeStore';
 import { colors } from '../ui/theme';
 import { type HttpResult, type RequestSpec, send } from './request';
 import { apiBaseFor, webBaseFor } from './roots';
@@ -17,7 +17,7 @@ export type NetSlice = {
   _showNetworkError(): void;
 };
 
-export function createNetSlice(deps: HomeDeps): StateCreator<HomeState, [], [], NetSlice> {
+export function createNetSlice(deps: CoreDeps): StateCreator<CoreState, [], [], NetSlice> {
   return (_set, get) => ({
     apiBase: () => apiBaseFor(get()._apiUrl),
     webBase: () => webBaseFor(get()._apiUrl),

@@ -5,21 +5,16 @@ import Constants from 'expo-constants';
 
 import { assetModules } from './assetModules';
 import { bundledAsset, bundledAssetUri } from './bundledAsset';
-import { createSpeechEngine } from './native/audioTts';
 import { createRealClock } from './realClock';
 import {
   type DirectoryKind,
+  type CorePlatform,
   type FilesPort,
-  type Platform,
   type SecurePort,
   type VideoController,
 } from './types';
-import { createWebAudioPlayer } from './web/audioPlayer';
-import { createWebRecorder } from './web/audioRecorder';
 import { createConsoleLog } from './web/consoleLog';
 import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
-import { createWebImageCodec } from './web/imageCodec';
-import { createWebImagePicker } from './web/imagePicker';
 import { createPrefsWriter } from './web/prefsWorker';
 
 const ROOTS: Record<DirectoryKind, string> = {
@@ -163,7 +158,11 @@ function browserName(ua: string): string {
   return m ? `${m[1]} ${m[2]}` : 'Browser';
 }
 
-export function createPlatform(): Platform {
+/**
+ * The ports of the login page and the start-up. The others (player, speech engine, recorder,
+ * picture picker and codec) come with the code past the login page: web/laterPorts.ts.
+ */
+export function createPlatform(): CorePlatform {
   const clock = createRealClock();
   const prefsWriter = createPrefsWriter();
   return {
@@ -224,22 +223,6 @@ export function createPlatform(): Platform {
         window.open(url, '_blank', 'noopener');
       },
     },
-    audio: { createPlayer: () => createWebAudioPlayer(files) },
-    // expo-speech runs on speechSynthesis in a browser.
-    tts: { createEngine: () => createSpeechEngine() },
-    recorder: { createRecorder: () => createWebRecorder(files) },
-    haptics: {
-      lightImpact: () => navigator.vibrate?.(10),
-      mediumImpact: () => navigator.vibrate?.(20),
-      selectionClick: () => navigator.vibrate?.(5),
-    },
-    imagePicker: createWebImagePicker(files),
-    imageCodec: createWebImageCodec(files),
     video: { createAssetController: videoController },
-    installer: {
-      installApk: async () => {
-        throw new Error('安装包只能在 Android 上安装');
-      },
-    },
   };
 }

@@ -255,7 +255,11 @@ export type InstallerPort = {
 
 // ---------------------------------------------------------------------------
 
-export type Platform = {
+/**
+ * The ports the login page and the start-up use. The web build's first bundle holds only these;
+ * the others (`LaterPorts`) come with the code past the login page (src/app/laterSource.web.ts).
+ */
+export type CorePlatform = {
   /** "android" or "web" for the real targets, "test" for the fakes. */
   os: 'android' | 'web' | 'test';
   http: HttpPort;
@@ -269,12 +273,33 @@ export type Platform = {
   log: LogPort;
   clock: ClockPort;
   urls: UrlsPort;
+  video: VideoPort;
+};
+
+/** The ports only the slices past the login page use (speech, voice input, pictures, update). */
+export type LaterPorts = {
   audio: AudioPort;
   tts: TtsPort;
   recorder: RecorderPort;
   haptics: HapticsPort;
   imagePicker: ImagePickerPort;
   imageCodec: ImageCodecPort;
-  video: VideoPort;
   installer: InstallerPort;
 };
+
+export const LATER_PORT_NAMES = [
+  'audio',
+  'tts',
+  'recorder',
+  'haptics',
+  'imagePicker',
+  'imageCodec',
+  'installer',
+] as const satisfies ReadonlyArray<keyof LaterPorts>;
+
+export type Platform = CorePlatform & LaterPorts;
+
+/** Whether a platform already has its later ports (Android and the test fakes make them all at once). */
+export function hasLaterPorts(platform: CorePlatform): platform is Platform {
+  return LATER_PORT_NAMES.every((name) => name in platform);
+}

@@ -1,0 +1,81 @@
+import { type StateCreator } from 'zustand/vanilla';
+
+import { ENTER_ACTIVE_POSE, ENTER_REST_POSE, RUN_GPU_TEST } from '../avatar/pageCommands';
+import { recordedCharacter } from '../characters/charactersSlice';
+import { type LifecycleState } from '../platform/types';
+import { type HomeDeps } from './homeDeps';
+import { type HomeState } from './homeStore';
+
+/** The start-up's steps past the login page: the after-settings sequence and the lifecycle. */
+export type AppLaterSlice = {
+  /**
+   * After the settings are loaded: the default background, the server's character and the
+   * catalogue, the texture sizes, the first character if none is chosen, then the avatar page.
+   */
+  _afterSettings(): Promise<void>;
+  _onLifecycle(state: LifecycleState): void;
+};
+
+export function createAppLaterSlice(
+  deps: HomeDeps,
+): StateCreator<HomeState, [], [], AppLaterSlice> {
+  const { clock, log } = deps;
+  return (set, get, api) => ({
+    _afterSettings: async () => {
+      const s = get();
+      if (s._savedBgUrl === null) {
+        const url = `${s.webBase()}/live2d/bg/builtin_starry.png`;
+        set({ _savedBgUrl: url });
+        log.debug(`[Bg] setting default: ${url}`);
+        void get()._savePrefs();
+      }
+      // While the server's choice or the first catalogue entry may replace the stored
+      // character, the history follows the selected character at once: a message sent in
+      // between would otherwise be saved under the new character, over its own history.
+      const stopFollowing = api.subscribe((state, prev) => {
+        if (state._selectedCharacter === prev._selectedCharacter || !state._mounted) return;
+        void get()._loadMessages();
+      });
+      try {
+        // 2. The server's current character and voice, and the catalogue, side by side.
+        await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
+        // A choice an older version recorded by slug is recorded by name from now on, as a
+        // switch records it; the history follows (and is found under either).
+        const recorded = recordedCharacter(get()._characters, get()._selectedCharacter);
+        if (get()._mounted && recorded !== get()._selectedCharacter) {
+          set({ _selectedCharacter: recorded });
+          void get()._savePrefs();
+        }
+        // 3. Texture sizes of the models, before the page is made.
+        await get()._fetchTextureInfo();
+        if (get()._selectedCharacter === '' && get()._characters.length > 0) {
+          const first = get()._characters[0];
+          set({ _selectedCharacter: first.name !== '' ? first.name : first.slug });
+          void get()._savePrefs();
+        }
+      } finally {
+        stopFollowing();
+      }
+      // 5. The avatar web view with the selected character's model.
+      await get()._initVrm();
+      if (get()._mounted) set({});
+    },
+
+    _onLifecycle: (state) => {
+      const vrm = get()._vrmController;
+      if (state === 'paused') {
+        vrm?.runJavaScript(ENTER_REST_POSE);
+      } else if (state === 'resumed') {
+        if (!vrm) return;
+        vrm.runJavaScript(ENTER_ACTIVE_POSE);
+        if (get()._gpuDetected) {
+          clock.setTimeout(() => {
+            const current = get()._vrmController;
+            if (!get()._mounted || !current) return;
+            current.runJavaScript(RUN_GPU_TEST);
+          }, 2000);
+        }
+      }
+    },
+  });
+}
