@@ -3,7 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { describeError } from '../net/request';
 import { type VideoController } from '../platform/types';
 import { type CoreDeps } from './homeDeps';
-import { type CoreState, type HomeState, type LaterAccess } from './homeStore';
+import { type CoreState, type LaterAccess } from './homeStore';
 import {
   decodeSavedAccounts,
   decodeSettings,
@@ -43,6 +43,8 @@ export type AppSlice = {
   _loadPrefs(): Promise<void>;
   _savePrefs(): Promise<void>;
   _initDeviceId(): Promise<void>;
+  /** Fetches and attaches the slices past the login page now, if they are not there yet. */
+  _loadLater(): void;
   /** Runs once when the home state is created; resolves when the after-settings sequence ends. */
   _startUp(): Promise<void>;
   /** Runs once when the home screen goes away for good. */
@@ -139,6 +141,8 @@ export function createAppSlice(
         }
       },
 
+      _loadLater: () => later.load(),
+
       _startUp: async () => {
         set({ _mounted: true });
         // 1. The looping clip of the splash and login page.
@@ -169,16 +173,10 @@ export function createAppSlice(
         void get()._initDeviceId();
         // 9. Settings (the login page's saved accounts, and whether somebody is logged in).
         const prefs = get()._loadPrefs();
-        // 4, 6, 7 use the slices past the login page: at once where they are part of the one
-        // bundle; on the web once their code has come, fetched after the login page's first
-        // frame (a logged-in start shows the splash meanwhile).
-        let whole: () => HomeState;
-        try {
-          whole = await later.load();
-        } catch (error) {
-          log.debug(`[Start] load error: ${describeError(error)}`);
-          return;
-        }
+        // 4, 6, 7 and 10 use the slices past the login page: at once where they are part of
+        // the one bundle; on the web once their code has come (a logged-in start fetches it
+        // at once and shows the splash meanwhile; the login page a moment after it is drawn).
+        const whole = await later.whenReady();
         if (!get()._mounted) return;
         // 4. On-device speech engine.
         void whole()._initTts();

@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
 import { createNetSlice, type NetSlice } from '../net/netSlice';
+import { describeError } from '../net/request';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
 import { type CoreDeps, type HomeDeps } from './homeDeps';
@@ -26,12 +27,13 @@ export type HomeStore = StoreApi<HomeState>;
 export type LaterAccess = {
   /** The whole state's getter once the later slices are attached; null before. */
   ready(): (() => HomeState) | null;
+  /** Resolves with the whole state's getter once they are attached; never rejects. */
+  whenReady(): Promise<() => HomeState>;
   /**
-   * Attaches the later slices if need be (on the web, after fetching their code) and resolves
-   * with the whole state's getter. Rejects only when their code cannot be loaded; the next
-   * call tries again.
+   * Attaches them now if need be (on the web: fetches their code first). A fetch that fails is
+   * logged, and the next call tries again.
    */
-  load(): Promise<() => HomeState>;
+  load(): void;
 };
 
 /**
@@ -45,10 +47,12 @@ export type LaterAccess = {
  */
 export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater): HomeStore {
   let full: (() => HomeState) | null = null;
-  let loading: Promise<() => HomeState> | null = null;
+  let loading = false;
+  let markReady: (get: () => HomeState) => void = () => {};
+  const ready = new Promise<() => HomeState>((resolve) => (markReady = resolve));
 
-  const attach = (parts: LaterParts): (() => HomeState) => {
-    if (full) return full;
+  const attach = (parts: LaterParts) => {
+    if (full) return;
     const laterDeps: HomeDeps = { ...deps, platform: parts.completePlatform(deps.platform) };
     // The one place the store is seen as the whole state before it is: the later slices are
     // made here and their fields and operations set in the same step, so nothing reads the
@@ -57,18 +61,25 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
     const later = parts.createLaterSlices(laterDeps)(whole.setState, whole.getState, whole);
     whole.setState({ ...later, _laterReady: true });
     full = whole.getState;
-    return full;
+    markReady(full);
   };
 
   const access: LaterAccess = {
     ready: () => full,
+    whenReady: () => ready,
     load: () => {
-      if (full) return Promise.resolve(full);
-      loading ??= Promise.resolve(loader(deps)).then(attach, (error: unknown) => {
-        loading = null;
-        throw error;
-      });
-      return loading;
+      if (full || loading) return;
+      loading = true;
+      loader
+        .fetch(deps)
+        .then(attach)
+        .then(
+          () => (loading = false),
+          (error: unknown) => {
+            loading = false;
+            deps.log.debug(`[App] load error: ${describeError(error)}`);
+          },
+        );
     },
   };
 
@@ -81,18 +92,14 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
   const store = createStore<CoreState>()(
     (set, get, api) => Object.assign({}, ...core.map((slice) => slice(set, get, api))) as CoreState,
   );
-  // Where the later code is part of this bundle, it joins before the store is handed out.
-  const parts = loader(deps);
-  if (parts instanceof Promise) {
-    loading = parts.then(attach, (error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    // A failed fetch is reported by whoever waits for it (the start-up); the next load retries.
-    loading.catch(() => {});
-  } else {
-    attach(parts);
-  }
+  // Where the later code is part of this bundle (Android, tests), it joins before the store
+  // is handed out. On the web it is fetched when something needs it: a logged-in account (the
+  // chat stage), an opened sheet or dialog, or the login page's preload (HomePage).
+  const bundled = loader.bundled();
+  if (bundled) attach(bundled);
+  store.subscribe((s) => {
+    if (!full && (!s._isGuest || s._overlays.length > 0)) access.load();
+  });
 
   // Crash reports name the logged-in account.
   store.subscribe((s, prev) => {

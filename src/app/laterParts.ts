@@ -12,8 +12,13 @@ export type LaterParts = {
   createLaterSlices(deps: HomeDeps): StateCreator<HomeState, [], [], LaterState>;
 };
 
-/**
- * Loads that code: at once where it is part of the one bundle (Android, tests); on the web it
- * is fetched once the login page's first frame is drawn, so that frame does not wait for it.
- */
-export type LaterLoader = (deps: CoreDeps) => LaterParts | Promise<LaterParts>;
+/** Where the store gets that code from. */
+export type LaterLoader = {
+  /** The code, where it is part of the one bundle (Android, tests); null where it is fetched. */
+  bundled(): LaterParts | null;
+  /**
+   * Fetches it (the web), after the next frame is drawn, so that a frame in progress (the login
+   * page's first) is not held up by it.
+   */
+  fetch(deps: CoreDeps): Promise<LaterParts>;
+};

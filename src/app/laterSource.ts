@@ -1,12 +1,17 @@
 import { hasLaterPorts } from '../platform/types';
-import { type LaterLoader } from './laterParts';
+import { type LaterLoader, type LaterParts } from './laterParts';
 import { createLaterSlices } from './laterSlices';
 
 /** Android and the tests: one bundle, and a platform that made every port at once. */
-export const loadLater: LaterLoader = () => ({
+const parts: LaterParts = {
   completePlatform: (core) => {
     if (!hasLaterPorts(core)) throw new Error('the platform lacks the ports past the login page');
     return core;
   },
   createLaterSlices,
-});
+};
+
+export const loadLater: LaterLoader = {
+  bundled: () => parts,
+  fetch: async () => parts,
+};

@@ -15,6 +15,9 @@ import { useSystemBack } from './useSystemBack';
  * Once shown, the chat stage stays mounted (hidden behind the login page after a logout), so
  * the avatar page it hosts is loaded once per run and keeps the model it was last given.
  */
+/** Once the login page is up, the code past it is fetched while the user reads or types. */
+const PRELOAD_AFTER_MS = 1500;
+
 export function HomePage() {
   const store = useHomeStore();
   const isGuest = useHome((s) => s._isGuest);
@@ -28,6 +31,10 @@ export function HomePage() {
   useEffect(() => {
     if (!isGuest) setStageKept(true);
   }, [isGuest]);
+  useEffect(() => {
+    const timer = setTimeout(() => store.getState()._loadLater(), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [store]);
   return (
     <View style={styles.screen} testID="home.screen">
       {!isGuest || stageKept ? (

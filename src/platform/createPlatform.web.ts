@@ -7,8 +7,8 @@ import { assetModules } from './assetModules';
 import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createRealClock } from './realClock';
 import {
-  type DirectoryKind,
   type CorePlatform,
+  type DirectoryKind,
   type FilesPort,
   type SecurePort,
   type VideoController,
