@@ -1,10 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { CheckBox } from '../ui/CheckBox';
 import { keepFocusedFieldInView } from '../ui/keepFocusedFieldInView';
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 import { isAuthNotice } from './accountSlice';
 import { accountStyles } from './accountStyles';
@@ -189,7 +190,7 @@ function AuthForm() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   panel: {
     marginHorizontal: 16,
     marginBottom: PANEL_BOTTOM_GAP,

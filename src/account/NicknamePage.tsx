@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { PersonAddIcon } from '../ui/icons';
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { TextField } from '../ui/TextField';
 import { colors } from '../ui/theme';
 import { accountStyles } from './accountStyles';
@@ -52,7 +53,7 @@ export function NicknamePage() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   page: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.page,

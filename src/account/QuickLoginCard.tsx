@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 import { accountStyles } from './accountStyles';
 import { AuthInputField } from './AuthInputField';
@@ -71,7 +72,7 @@ export function QuickLoginCard() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   name: {
     color: colors.white,
     fontSize: 26,

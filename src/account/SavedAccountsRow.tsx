@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 
 /** The saved-accounts row of the login form: a drop-down of the names, "免密" and "✕". */
@@ -82,7 +83,7 @@ export function SavedAccountsRow() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   box: {
     backgroundColor: 'rgba(255,255,255,0.06)',
     borderRadius: 10,

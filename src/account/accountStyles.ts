@@ -1,9 +1,8 @@
-import { StyleSheet } from 'react-native';
-
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 
 /** Styles the login form, the quick-login card, the nickname page and the dialogs share. */
-export const accountStyles = StyleSheet.create({
+export const accountStyles = stylesOnFirstUse({
   errorText: { color: colors.error, fontSize: 13, lineHeight: 19, marginTop: 8 },
   noticeText: { color: colors.success },
   panelHeader: {

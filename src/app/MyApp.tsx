@@ -7,6 +7,7 @@ import { AppErrorBoundary } from './AppErrorBoundary';
 import { type DeploymentConfig } from './config';
 import { HomeProvider } from './HomeContext';
 import { createHomeStore } from './homeStore';
+import { initialMetrics } from './initialMetrics';
 
 type Props = { platform: Platform; config: DeploymentConfig; e2e?: boolean };
 
@@ -23,10 +24,11 @@ export function MyApp({ platform, config, e2e = false }: Props) {
     return s;
   });
   useEffect(() => () => store.getState()._teardown(), [store]);
+  const [metrics] = useState(initialMetrics);
 
   return (
     <AppErrorBoundary>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={metrics}>
         <HomeProvider store={store}>
           <HomePage />
         </HomeProvider>

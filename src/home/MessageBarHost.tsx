@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome } from '../app/HomeContext';
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { INPUT_BAR_BOTTOM, INPUT_BAR_HEIGHT } from './inputBarPlacement';
@@ -31,7 +32,7 @@ export function MessageBarHost() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   bar: {
     position: 'absolute',
     left: 12,

@@ -2,6 +2,7 @@ import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { useHome } from '../app/HomeContext';
 import { LoopingClip } from '../ui/LoopingClip';
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 
 /** The clip once it is ready (the splash picture before), the logo and a spinner. */
 export function Splash() {
@@ -32,7 +33,7 @@ export function Splash() {
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   bottom: { position: 'absolute', left: 40, right: 40, bottom: 60, alignItems: 'center' },
   logo: { width: '100%', height: 64 },
   spinner: { marginTop: 16 },

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
+import { stylesOnFirstUse } from './stylesOnFirstUse';
 import { colors } from './theme';
 
 /** A tick box; the label beside it is drawn by the caller (`label` is for screen readers). */
@@ -36,7 +37,7 @@ export function CheckBox({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   box: {
     width: 20,
     height: 20,

@@ -3,7 +3,6 @@ import {
   type KeyboardTypeOptions,
   Pressable,
   type StyleProp,
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { EyeIcon } from './icons';
+import { stylesOnFirstUse } from './stylesOnFirstUse';
 import { colors, theme } from './theme';
 
 export type FieldKeyboard = 'text' | 'email' | 'number';
@@ -105,7 +105,7 @@ export function TextField({
   );
 }
 
-const styles = StyleSheet.create({
+const styles = stylesOnFirstUse({
   label: { color: colors.textMuted, fontSize: 13, marginBottom: 4 },
   darkBox: {
     flexDirection: 'row',

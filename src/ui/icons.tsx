@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
+import { stylesOnFirstUse } from './stylesOnFirstUse';
 import { colors } from './theme';
 
 /**
@@ -253,7 +254,7 @@ export function SparkIcon({ color }: IconProps) {
   );
 }
 
-const bar = StyleSheet.create({
+const bar = stylesOnFirstUse({
   box: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   micHead: { position: 'absolute', top: 2, width: 8, height: 13, borderRadius: 4 },
   micCup: {
@@ -304,7 +305,7 @@ const bar = StyleSheet.create({
   space: { width: 10, height: 1.5, borderRadius: 1 },
 });
 
-const small = StyleSheet.create({
+const small = stylesOnFirstUse({
   box: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
   box20: { width: 20, height: 20 },
   speakerBody: { position: 'absolute', left: 2, top: 7, width: 4, height: 6 },
@@ -385,7 +386,7 @@ const small = StyleSheet.create({
   eyeSlash: { position: 'absolute', width: 24, height: 1.5, transform: [{ rotate: '-35deg' }] },
 });
 
-const top = StyleSheet.create({
+const top = stylesOnFirstUse({
   speakerBody: { position: 'absolute', left: 1, top: 7, width: 4, height: 6 },
   speakerCone: {
     position: 'absolute',
@@ -414,7 +415,7 @@ const top = StyleSheet.create({
   menuLine: { height: 2, borderRadius: 1 },
 });
 
-const large = StyleSheet.create({
+const large = stylesOnFirstUse({
   personBox: { width: 64, height: 56, alignSelf: 'center' },
   head: { position: 'absolute', left: 14, top: 2, width: 22, height: 22, borderRadius: 11 },
   body: {
@@ -443,7 +444,7 @@ const large = StyleSheet.create({
   pinH: { position: 'absolute', width: 7, height: 3, borderRadius: 1 },
 });
 
-const forms = StyleSheet.create({
+const forms = stylesOnFirstUse({
   box28: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   box20: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
   box18: { width: 18, height: 18, alignItems: 'center', justifyContent: 'center' },
