@@ -10,11 +10,11 @@ import { colors } from '../ui/theme';
 import { isAuthNotice } from './accountSlice';
 import { accountStyles } from './accountStyles';
 import { AuthInputField } from './AuthInputField';
+import { PANEL_BOTTOM_GAP } from './loginLayout';
 import { QuickLoginCard } from './QuickLoginCard';
 import { SavedAccountsRow } from './SavedAccountsRow';
 
 /** The panel's distance from the bottom edge (or from the top of the keyboard). */
-export const PANEL_BOTTOM_GAP = 24;
 
 /**
  * The dark panel at the bottom of the login page: the form, or the quick-login card. It is at

@@ -6,8 +6,9 @@ import { LoopingClip } from '../ui/LoopingClip';
 // The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
 // never sent on the web).
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
-import { AuthFormPanel, PANEL_BOTTOM_GAP } from './AuthFormPanel';
+import { AuthFormPanel } from './AuthFormPanel';
 import { EntryButtons } from './EntryButtons';
+import { PANEL_BOTTOM_GAP } from './loginLayout';
 import { NicknamePage } from './NicknamePage';
 
 /**

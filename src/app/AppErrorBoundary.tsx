@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, Fragment, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
+import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 import { onFrameworkError } from './crashLog';
 
@@ -47,7 +48,8 @@ export class AppErrorBoundary extends Component<Props, State> {
   }
 }
 
-const styles = StyleSheet.create({
+// Compiled only if the error screen is ever drawn.
+const styles = stylesOnFirstUse({
   screen: {
     flex: 1,
     alignItems: 'center',

@@ -7,6 +7,7 @@ import { assetModules } from './assetModules';
 import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createRealClock } from './realClock';
 import {
+  type ClockPort,
   type CorePlatform,
   type DirectoryKind,
   type FilesPort,
@@ -135,13 +136,16 @@ function createSecureStore(): SecurePort {
   };
 }
 
-function videoController(asset: string): VideoController {
+function videoController(asset: string, clock: ClockPort): VideoController {
   const mod = assetModules[asset];
   const c = {
     isInitialized: false,
     uri: null as string | null,
     initialize: async () => {
       if (mod === undefined) throw new Error(`clip not bundled: ${asset}`);
+      // The page's <video> is made once a frame has been drawn: the picture under the clip
+      // shows first, and the first frame does not wait for the browser's media player.
+      await new Promise<void>((resolve) => clock.afterNextFrame(resolve));
       c.uri = Asset.fromModule(mod).uri;
       c.isInitialized = true;
     },
@@ -223,6 +227,6 @@ export function createPlatform(): CorePlatform {
         window.open(url, '_blank', 'noopener');
       },
     },
-    video: { createAssetController: videoController },
+    video: { createAssetController: (asset) => videoController(asset, clock) },
   };
 }

@@ -1,14 +1,7 @@
 import { type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { Spinner } from './Spinner';
 import { colors } from './theme';
 
 /**
@@ -49,11 +42,7 @@ export function PrimaryButton({
         style,
       ]}
     >
-      {busy ? (
-        <ActivityIndicator size="small" color={colors.white} />
-      ) : (
-        <Text style={styles.primaryText}>{label}</Text>
-      )}
+      {busy ? <Spinner color={colors.white} /> : <Text style={styles.primaryText}>{label}</Text>}
     </Pressable>
   );
 }
@@ -91,7 +80,7 @@ export function OutlinedButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={color} />
+        <Spinner color={color} />
       ) : (
         <View style={styles.content}>
           {icon ? <View style={styles.icon}>{icon}</View> : null}
