@@ -7,20 +7,22 @@ import { type OverlayKind, type OverlayViewProps } from './overlays';
 export type LaterViews = Pick<typeof LaterViewsModule, 'ChatStage' | 'overlayViews'>;
 
 /**
- * The views past the login page (laterViews.ts), fetched as one bundle when the chat stage or
- * a sheet or dialog is first drawn, or earlier through `preloadLaterViews`: the login page,
- * where most starts begin, does not wait for their code.
+ * The views past the login page (laterViews.ts), in the one bundle that also brings the store's
+ * slices past the login page. The store fetches it through `loadBundle` when it first needs
+ * those slices (src/app/laterSource.web.ts), and HomePage and OverlayHost draw these views only
+ * once it has attached them (`_laterReady`): the login page, where most starts begin, does not
+ * wait for their code.
  *
  * Each deferred view draws the real one directly once the bundle is here. Only a view drawn
  * before that suspends (its host shows a stand-in meanwhile): a lazy view suspends on its first
  * drawing even when its code came long ago, and the content behind a suspension is shown up to
  * 300 ms late, so going through the lazy view every time would hold up every first opening.
  */
-export function createDeferredViews(fetchBundle: () => Promise<LaterViews>) {
-  let later: LaterViews | null = null;
-  let loading: Promise<LaterViews> | null = null;
+export function createDeferredViews<M extends LaterViews>(fetchBundle: () => Promise<M>) {
+  let later: M | null = null;
+  let loading: Promise<M> | null = null;
 
-  const load = (): Promise<LaterViews> => {
+  const load = (): Promise<M> => {
     loading ??= fetchBundle().then(
       (m) => {
         later = m;
@@ -65,7 +67,7 @@ export function createDeferredViews(fetchBundle: () => Promise<LaterViews>) {
     load().catch(() => {});
   }
 
-  return { DeferredChatStage, overlayView, preloadLaterViews };
+  return { DeferredChatStage, overlayView, preloadLaterViews, loadBundle: load };
 }
 
 /**
@@ -78,6 +80,6 @@ function useFirstChoice<T>(choose: () => T): T {
   return chosen.current.view;
 }
 
-export const { DeferredChatStage, overlayView, preloadLaterViews } = createDeferredViews(
-  () => import('./laterViews'),
-);
+/** `loadBundle` is how the store fetches the same bundle (src/app/laterSource.web.ts). */
+export const { DeferredChatStage, overlayView, preloadLaterViews, loadBundle } =
+  createDeferredViews(() => import('./laterViews'));
