@@ -184,6 +184,54 @@ test('the long press expands the history and collapses it again', async ({ app, 
   await expect(page.getByText('你: 第一句__plain__', { exact: true })).toHaveCount(0);
 });
 
+test('scrolling the expanded history to its top draws older lines above and keeps the view where it was', async ({
+  app,
+  page,
+}) => {
+  const stored: Entry[] = Array.from({ length: 150 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `第${i}句__plain__`,
+  }));
+  await app.seedSettings({ userId: 'older', displayName: '小明', selectedCharacter: 'lan' });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.seedPref(chatMessagesKey('lan', 'older'), JSON.stringify(stored));
+  await app.open();
+  await expectLoggedIn(page);
+  await longPress(page, 'chat.history.collapsed');
+  const panel = page.getByTestId('chat.history.panel');
+  await expect(panel).toBeVisible();
+  const lines = panel.locator('[data-testid$="_line"]');
+  await expect(lines.last()).toHaveText('lan: 第149句__plain__');
+  // At rest on the newest line.
+  const gap = () => panel.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  expect(await gap()).toBeLessThanOrEqual(1);
+
+  let drawn = await lines.count();
+  expect(drawn).toBeLessThan(100);
+  while (drawn < 100) {
+    // The line at the top of the view, and where it is, just before older lines come.
+    const top = await panel.evaluate((el) => {
+      el.scrollTop = 0;
+      const first = el.querySelector('[data-testid$="_line"]')!;
+      return {
+        text: first.textContent,
+        y: first.getBoundingClientRect().top - el.getBoundingClientRect().top,
+      };
+    });
+    await expect.poll(() => lines.count()).toBeGreaterThan(drawn);
+    drawn = await lines.count();
+    const now = await panel.evaluate((el, text) => {
+      const line = [...el.querySelectorAll('[data-testid$="_line"]')].find(
+        (l) => l.textContent === text,
+      )!;
+      return line.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    }, top.text);
+    expect(Math.abs(now - top.y)).toBeLessThanOrEqual(2);
+  }
+  expect(drawn).toBe(100);
+  await expect(lines.first()).toHaveText('你: 第50句__plain__');
+});
+
 test('a long press anywhere on the history flips it every time', async ({ app, page }) => {
   const stored: Entry[] = Array.from({ length: 30 }, (_, i) => ({
     role: i % 2 === 0 ? 'user' : 'assistant',

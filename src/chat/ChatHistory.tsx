@@ -5,6 +5,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -107,6 +108,13 @@ const ChatLine = memo(function ChatLine({ text, isUser }: { text: string; isUser
 });
 
 /**
+ * In a browser the page knows the content's height whenever it is asked, so the panel reads it
+ * then (when older lines were added, when a scroll comes) instead of watching the content's size,
+ * which would measure it again in a task of its own after every new line.
+ */
+const READS_CONTENT_HEIGHT = Platform.OS === 'web';
+
+/**
  * Scrolling panel at most 35 % of the screen high; it rests with the newest entry at the bottom.
  * It draws the newest lines that fill it first, and older ones (up to the last 100) as the
  * reader scrolls towards the top, keeping the lines in view where they were.
@@ -138,6 +146,27 @@ function ExpandedPanel({
     scrollRef.current?.scrollToEnd({ animated: false });
   }, [newest, awaiting]);
 
+  /** The content's height now, where the page can tell; otherwise the last one reported. */
+  const contentHeight = (): number => {
+    const node = READS_CONTENT_HEIGHT
+      ? (scrollRef.current?.getScrollableNode() as { scrollHeight?: number } | undefined)
+      : undefined;
+    if (typeof node?.scrollHeight === 'number') metrics.current.content = node.scrollHeight;
+    return metrics.current.content;
+  };
+
+  // Older lines were drawn above: the view keeps the lines it showed, before the frame.
+  useLayoutEffect(() => {
+    const before = grownFrom.current;
+    if (!READS_CONTENT_HEIGHT || before === null) return;
+    grownFrom.current = null;
+    const m = metrics.current;
+    // A scroll to the end still under way would pull the view off the lines it keeps.
+    position.stopAnimation();
+    m.offset += contentHeight() - before;
+    scrollRef.current?.scrollTo({ y: m.offset, animated: false });
+  }, [count, position]);
+
   useEffect(() => {
     const follow = position.addListener(({ value }) =>
       scrollRef.current?.scrollTo({ y: value, animated: false }),
@@ -152,7 +181,7 @@ function ExpandedPanel({
         const m = metrics.current;
         position.setValue(m.offset);
         Animated.timing(position, {
-          toValue: Math.max(0, m.content - m.viewport),
+          toValue: Math.max(0, contentHeight() - m.viewport),
           duration: 200,
           easing: Easing.out(Easing.ease),
           useNativeDriver: false,
@@ -170,6 +199,14 @@ function ExpandedPanel({
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const m = metrics.current;
     m.offset = e.nativeEvent.contentOffset.y;
+    if (READS_CONTENT_HEIGHT) {
+      m.content = e.nativeEvent.contentSize.height;
+      // The first scroll is the jump to the newest line, not the reader's.
+      if (!m.placed) {
+        m.placed = true;
+        return;
+      }
+    }
     // Within a panel's height of the top of what is drawn: draw older lines above.
     if (m.placed && m.offset < maxHeight && count < drawable && grownFrom.current === null) {
       grownFrom.current = m.content;
@@ -185,6 +222,7 @@ function ExpandedPanel({
       scrollRef.current?.scrollToEnd({ animated: false });
     } else if (before !== null) {
       grownFrom.current = null;
+      position.stopAnimation();
       m.offset += h - before;
       scrollRef.current?.scrollTo({ y: m.offset, animated: false });
     }
@@ -200,7 +238,7 @@ function ExpandedPanel({
       contentContainerStyle={[styles.lines, styles.panelContent]}
       onScroll={onScroll}
       scrollEventThrottle={64}
-      onContentSizeChange={onContentSizeChange}
+      onContentSizeChange={READS_CONTENT_HEIGHT ? undefined : onContentSizeChange}
       onLayout={onLayout}
       testID="chat.history.panel"
     >
