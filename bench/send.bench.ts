@@ -8,6 +8,8 @@
  * in any worker it starts: how many a send makes, when they land, and whether the text holding
  * the user's line had landed before the chat request left. One send before the measured ones
  * starts the app's storage worker, so that its writes are watched from the first measured send.
+ * The note also gives what the page needs to draw two new lines written straight into the panel,
+ * each painted: the part of the figure that no app code can take away.
  */
 import { type CDPSession, type Worker } from '@playwright/test';
 
@@ -19,6 +21,8 @@ const ENTRIES = 10_000;
 const ROUNDS = 12;
 /** Each measured span, with or without a send: long enough for the exchange and its saves. */
 const SPAN_MS = 1000;
+/** Spans with the reference DOM update. */
+const PLAIN_ROUNDS = 6;
 
 /**
  * Records IndexedDB puts (key, size, the text's last characters, when issued and when their
@@ -197,6 +201,38 @@ export default async function sendBench(): Promise<BenchRow[]> {
       busy.push((await taskMs(cdp)) - t0);
       rounds[i].io = await takeIo();
     }
+
+    // For reference, after the sends (it changes the panel behind the app's back): what the page
+    // itself takes to show two new lines at the bottom of the panel, written straight into its
+    // DOM as the user's line and the reply would be, each painted, over the same span.
+    const plain: number[] = [];
+    for (let i = 0; i < PLAIN_ROUNDS; i += 1) {
+      const t0 = await taskMs(cdp);
+      await page.evaluate(
+        async ([round, span]) => {
+          const panel = document.querySelector('[data-testid="chat.history.panel"]')!;
+          const content = panel.firstElementChild!;
+          const start = performance.now();
+          for (const text of [
+            `你: 第 ${round} 条：今天天气怎么样？`,
+            `${round}: 辛苦了，我一直陪着你呢。`,
+          ]) {
+            const line = content.lastElementChild!.cloneNode(true) as HTMLElement;
+            (line.querySelector('div') ?? line).textContent = text;
+            content.appendChild(line);
+            content.firstElementChild!.remove();
+            panel.scrollTop = panel.scrollHeight;
+            await (
+              window as unknown as { __bench: { painted(): Promise<number> } }
+            ).__bench.painted();
+            await new Promise((r) => setTimeout(r, 30));
+          }
+          await new Promise((r) => setTimeout(r, span - (performance.now() - start)));
+        },
+        [i, SPAN_MS] as const,
+      );
+      plain.push((await taskMs(cdp)) - t0);
+    }
     await cdp.detach();
 
     // The main thread's busy time over a span with a send, less that over an empty span of the
@@ -225,7 +261,7 @@ export default async function sendBench(): Promise<BenchRow[]> {
         unit: 'ms',
         ratio: mainThread / floor,
         ratioTarget: 2,
-        note: `floor: JSON.stringify of the history; wall time to the painted reply ${median(rounds.map((r) => r.wallMs)).toFixed(1)} ms`,
+        note: `floor: JSON.stringify of the history; wall time to the painted reply ${median(rounds.map((r) => r.wallMs)).toFixed(1)} ms; two lines written straight into the panel's DOM, each painted: ${(median(plain) - overhead).toFixed(1)} ms`,
       },
       {
         name: 'the send’s history writes until IndexedDB has them',
