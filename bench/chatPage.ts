@@ -49,9 +49,10 @@ export async function openChatPage(entries: number, initScript = ''): Promise<We
     await page.waitForFunction(
       ([key, n]) => {
         const store = (globalThis as Record<string, unknown>)[key] as
-          { getState(): { _messages: unknown[]; _splashDone: boolean } } | undefined;
+          { getState(): { _messages?: unknown[]; _splashDone: boolean } } | undefined;
+        // The chat's fields join the store with the later bundle.
         const s = store?.getState();
-        return s !== undefined && s._messages.length === n && s._splashDone;
+        return s !== undefined && s._messages?.length === n && s._splashDone;
       },
       [STORE, entries] as const,
       { timeout: 30_000 },
