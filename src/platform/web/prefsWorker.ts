@@ -64,7 +64,8 @@ function run(msg) {
 }
 self.onmessage = (e) => {
   const msg = e.data;
-  if (msg.op === 'forget') { written.delete(msg.key); return; }
+  // In turn, so an edit still running cannot leave its text behind afterwards.
+  if (msg.op === 'forget') { queue = queue.then(() => { written.delete(msg.key); }); return; }
   queue = queue.then(() => run(msg)).then(
     (result) => self.postMessage({ id: msg.id, result }),
     (error) => self.postMessage({ id: msg.id, result: 'error', message: String((error && error.message) || error) }),
@@ -73,6 +74,9 @@ self.onmessage = (e) => {
 `;
 
 type Reply = { id: number; result: 'done' | 'stale' | 'error'; message?: string };
+
+/** A worker that has not answered by then is given up (a save must not hold a send forever). */
+const REPLY_TIMEOUT_MS = 15_000;
 
 export type PrefsWriter = {
   editItem(key: string, end: TextEnd, whole: () => string): Promise<void>;
@@ -103,10 +107,7 @@ export function createPrefsWriter(): PrefsWriter {
       // later writes go the main thread's way.
       worker.onerror = (e) => {
         e.preventDefault();
-        worker?.terminate();
-        worker = null;
-        for (const [id, done] of pending) done({ id, result: 'error', message: e.message });
-        pending.clear();
+        giveUp(e.message || 'the storage worker failed');
       };
     } catch {
       worker = null;
@@ -114,11 +115,22 @@ export function createPrefsWriter(): PrefsWriter {
     return worker;
   };
 
+  const giveUp = (message: string) => {
+    worker?.terminate();
+    worker = null;
+    for (const [id, done] of pending) done({ id, result: 'error', message });
+    pending.clear();
+  };
+
   const ask = (w: Worker, message: Record<string, unknown>): Promise<Reply> =>
     new Promise((resolve) => {
       const id = nextId;
       nextId += 1;
-      pending.set(id, resolve);
+      const timer = setTimeout(() => giveUp('the storage worker did not answer'), REPLY_TIMEOUT_MS);
+      pending.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
       w.postMessage({ ...message, id });
     });
 
