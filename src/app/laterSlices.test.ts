@@ -1,0 +1,186 @@
+import { testConfig, writeSettings } from '../../test/storeHarness';
+import { createTestPlatform, type TestPlatform } from '../platform/testing/createTestPlatform';
+import { hasLaterPorts } from '../platform/types';
+import { createHomeStore, type HomeStore } from './homeStore';
+import { type LaterLoader, type LaterParts } from './laterParts';
+import { loadLater } from './laterSource';
+
+// The web build's store: the slices past the login page come with a bundle fetched later. Here
+// the fetch is held until the test lets it through.
+
+const offline = async () => new Response('{}', { status: 404 });
+
+type Held = {
+  store: HomeStore;
+  platform: TestPlatform;
+  fetches: () => number;
+  /** Lets the held fetch through (or fails it). */
+  arrive(): void;
+  fail(error: Error): void;
+};
+
+function held(): Held {
+  const platform = createTestPlatform({ fetch: offline });
+  const bundled = loadLater.bundled() as LaterParts;
+  // What the web build's first bundle has: the core ports only.
+  const {
+    audio: _audio,
+    tts: _tts,
+    recorder: _recorder,
+    haptics: _haptics,
+    imagePicker: _imagePicker,
+    imageCodec: _imageCodec,
+    installer: _installer,
+    ...core
+  } = platform;
+  expect(hasLaterPorts(core)).toBe(false);
+  let fetches = 0;
+  let settle: { arrive(): void; fail(e: Error): void } = { arrive() {}, fail() {} };
+  const loader: LaterLoader = {
+    bundled: () => null,
+    fetch: () => {
+      fetches += 1;
+      return new Promise<LaterParts>((resolve, reject) => {
+        settle = {
+          // The web ports come with the bundle: here the test platform's own.
+          arrive: () => resolve({ ...bundled, completePlatform: (c) => ({ ...platform, ...c }) }),
+          fail: reject,
+        };
+      });
+    },
+  };
+  const store = createHomeStore(
+    {
+      platform: core,
+      config: testConfig({ defaultChatUrl: 'http://companion.test/api/chat' }),
+      clock: platform.clock,
+      log: platform.log,
+    },
+    loader,
+  );
+  return {
+    store,
+    platform,
+    fetches: () => fetches,
+    arrive: () => settle.arrive(),
+    fail: (e) => settle.fail(e),
+  };
+}
+
+describe('slices that join the store later', () => {
+  it('Android and the tests: every slice is there when the store is made', () => {
+    const platform = createTestPlatform();
+    const store = createHomeStore({
+      platform,
+      config: testConfig(),
+      clock: platform.clock,
+      log: platform.log,
+    });
+    expect(store.getState()._laterReady).toBe(true);
+    expect(typeof store.getState()._sendMessage).toBe('function');
+  });
+
+  it('a later slice sets no field or operation a core slice has (joining would overwrite it)', () => {
+    const h = held();
+    const core = new Set(Object.keys(h.store.getState()));
+    const platform = createTestPlatform();
+    const deps = { platform, config: testConfig(), clock: platform.clock, log: platform.log };
+    const whole = createHomeStore(deps);
+    const later = (loadLater.bundled() as LaterParts).createLaterSlices(deps)(
+      whole.setState,
+      whole.getState,
+      whole,
+    );
+    expect(Object.keys(later).filter((key) => core.has(key))).toEqual([]);
+  });
+
+  it('a start with nobody logged in draws the login page and fetches nothing until needed', async () => {
+    const h = held();
+    const done = h.store.getState()._startUp();
+    await h.platform.clock.advance(1500);
+    const s = h.store.getState();
+    expect(s._isGuest).toBe(true);
+    expect(s._captchaA).toMatch(/^[1-9]$/);
+    expect(s._splashDone).toBe(true);
+    expect(s._laterReady).toBe(false);
+    expect(h.fetches()).toBe(0);
+    // What the login page does before then is safe: the system back, going to the background.
+    expect(s._handleSystemBack()).toBe(false);
+    h.platform.emitLifecycle('paused');
+    // The page's preload fetches them; the start-up then goes on with its later steps.
+    s._loadLater();
+    s._loadLater();
+    expect(h.fetches()).toBe(1);
+    h.arrive();
+    await done;
+    expect(h.store.getState()._laterReady).toBe(true);
+    expect(h.store.getState()._vrmController).not.toBeNull();
+    expect(h.store.getState()._audioPlayer).not.toBeNull();
+    h.store.getState()._teardown();
+  });
+
+  it('a start with a saved login fetches them at once and reaches the stage once they are there', async () => {
+    const h = held();
+    writeSettings(h.platform, { userId: 'alice', displayName: '爱丽丝' });
+    h.platform.prefs.data.set(
+      'chat_messages_@alice',
+      JSON.stringify([{ role: 'user', content: '在吗' }]),
+    );
+    const done = h.store.getState()._startUp();
+    await h.platform.clock.advance(0);
+    expect(h.store.getState()._isGuest).toBe(false);
+    expect(h.fetches()).toBe(1);
+    // Nothing past the login page has run yet: no history, no avatar page.
+    expect(h.store.getState()._laterReady).toBe(false);
+    expect('_messages' in h.store.getState()).toBe(false);
+    h.arrive();
+    await done;
+    const s = h.store.getState();
+    expect(s._laterReady).toBe(true);
+    expect(s._messages).toEqual([{ role: 'user', content: '在吗' }]);
+    expect(s._vrmController).not.toBeNull();
+    expect(s._savedBgUrl).toBe('http://companion.test/live2d/bg/builtin_starry.png');
+    s._teardown();
+  });
+
+  it('opening a dialog on the login page fetches them (its view comes with them)', async () => {
+    const h = held();
+    void h.store.getState()._startUp();
+    await h.platform.clock.advance(0);
+    void h.store.getState()._openPrivacy();
+    expect(h.fetches()).toBe(1);
+    h.arrive();
+    await h.platform.clock.advance(0);
+    expect(h.store.getState()._laterReady).toBe(true);
+    expect(h.store.getState()._overlays).toHaveLength(1);
+    h.store.getState()._teardown();
+  });
+
+  it('a fetch that fails is logged, and the next need tries again', async () => {
+    const h = held();
+    const done = h.store.getState()._startUp();
+    h.store.getState()._loadLater();
+    h.fail(new Error('offline'));
+    await h.platform.clock.advance(0);
+    expect(h.platform.logs).toContain('[App] load error: Error: offline');
+    expect(h.store.getState()._laterReady).toBe(false);
+    h.store.getState()._loadLater();
+    expect(h.fetches()).toBe(2);
+    h.arrive();
+    await done;
+    expect(h.store.getState()._vrmController).not.toBeNull();
+    h.store.getState()._teardown();
+  });
+
+  it('a home screen gone before they came starts none of the later steps', async () => {
+    const h = held();
+    const done = h.store.getState()._startUp();
+    h.store.getState()._loadLater();
+    h.store.getState()._teardown();
+    h.arrive();
+    await done;
+    expect(h.store.getState()._laterReady).toBe(true);
+    expect(h.store.getState()._audioPlayer).toBeNull();
+    expect(h.store.getState()._vrmController).toBeNull();
+  });
+});
