@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { useCore, useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { CheckBox } from '../ui/CheckBox';
 import { keepFocusedFieldInView } from '../ui/keepFocusedFieldInView';
@@ -22,7 +22,7 @@ import { SavedAccountsRow } from './SavedAccountsRow';
  * field is scrolled into view.
  */
 export function AuthFormPanel({ maxHeight, keyboard }: { maxHeight: number; keyboard: number }) {
-  const quick = useHome((s) => s._quickLoginMode && s._username !== '');
+  const quick = useCore((s) => s._quickLoginMode && s._username !== '');
   const scrollRef = useRef<ScrollView>(null);
   useEffect(() => {
     const frame = requestAnimationFrame(() => keepFocusedFieldInView(scrollRef.current));
@@ -42,8 +42,8 @@ export function AuthFormPanel({ maxHeight, keyboard }: { maxHeight: number; keyb
 }
 
 function AuthForm() {
-  const store = useHomeStore();
-  const s = useHomeShallow((h) => ({
+  const store = useCoreStore();
+  const s = useCoreShallow((h) => ({
     register: h._isRegisterMode,
     hasSaved: h._savedAccounts.length > 0,
     username: h._username,

@@ -1,6 +1,6 @@
 import { type StyleProp, type ViewStyle } from 'react-native';
 
-import { useHome, useHomeStore } from '../app/HomeContext';
+import { useCore, useCoreStore } from '../app/HomeContext';
 import { type FieldKeyboard, TextField } from '../ui/TextField';
 
 /**
@@ -27,8 +27,8 @@ export function AuthInputField({
   testID: string;
   style?: StyleProp<ViewStyle>;
 }) {
-  const store = useHomeStore();
-  const hidden = useHome((s) =>
+  const store = useCoreStore();
+  const hidden = useCore((s) =>
     fieldKey === undefined ? obscure : (s._obscured[fieldKey] ?? true),
   );
   return (

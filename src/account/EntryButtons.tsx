@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useHomeStore } from '../app/HomeContext';
+import { useCoreStore } from '../app/HomeContext';
 import { OutlinedButton } from '../ui/buttons';
 import { colors } from '../ui/theme';
 
@@ -8,7 +8,7 @@ const FILL = 'rgba(0,0,0,0.15)';
 
 /** "注册" and "登录" side by side: each opens the form in its mode. */
 export function EntryButtons() {
-  const store = useHomeStore();
+  const store = useCoreStore();
   return (
     <View style={styles.row} testID="login.entry">
       <OutlinedButton

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useHome } from '../app/HomeContext';
+import { useCore } from '../app/HomeContext';
 import { LoopingClip } from '../ui/LoopingClip';
 // The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
 // never sent on the web).
@@ -17,16 +17,16 @@ import { NicknamePage } from './NicknamePage';
  * nickname page replaces all of it while an account awaits its nickname.
  */
 export function LoginPage() {
-  const needNickname = useHome((s) => s._needNickname);
+  const needNickname = useCore((s) => s._needNickname);
   if (needNickname) return <NicknamePage />;
   return <LoginLayers />;
 }
 
 function LoginLayers() {
-  const _assetUri = useHome((s) => s._assetUri);
-  const clip = useHome((s) => s._meteorController);
-  const clipReady = useHome((s) => s._meteorController?.isInitialized ?? false);
-  const showForm = useHome((s) => s._showAuthForm);
+  const _assetUri = useCore((s) => s._assetUri);
+  const clip = useCore((s) => s._meteorController);
+  const clipReady = useCore((s) => s._meteorController?.isInitialized ?? false);
+  const showForm = useCore((s) => s._showAuthForm);
   const keyboard = useKeyboardHeight();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { PersonAddIcon } from '../ui/icons';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
@@ -10,8 +10,8 @@ import { accountStyles } from './accountStyles';
 
 /** The account's one chance to pick a nickname, right after registering or a first login. */
 export function NicknamePage() {
-  const store = useHomeStore();
-  const s = useHomeShallow((h) => ({ nickname: h._nicknameInput, error: h._authError }));
+  const store = useCoreStore();
+  const s = useCoreShallow((h) => ({ nickname: h._nicknameInput, error: h._authError }));
   const ops = () => store.getState();
   return (
     <View style={styles.page} testID="login.nickname">

@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
@@ -9,8 +9,8 @@ import { AuthInputField } from './AuthInputField';
 
 /** One saved account: its name, a password field when none is stored, "登录" and "取消". */
 export function QuickLoginCard() {
-  const store = useHomeStore();
-  const s = useHomeShallow((h) => ({
+  const store = useCoreStore();
+  const s = useCoreShallow((h) => ({
     username: h._username,
     password: h._password,
     askPassword: h._quickLoginAskPassword,

@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useHomeShallow, useHomeStore } from '../app/HomeContext';
+import { useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 
 /** The saved-accounts row of the login form: a drop-down of the names, "免密" and "✕". */
 export function SavedAccountsRow() {
-  const store = useHomeStore();
-  const { names, username } = useHomeShallow((s) => ({
+  const store = useCoreStore();
+  const { names, username } = useCoreShallow((s) => ({
     names: s._savedAccounts,
     username: s._username,
   }));

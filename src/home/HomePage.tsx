@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
-import { useHome, useHomeStore } from '../app/HomeContext';
+import { useCore, useCoreStore } from '../app/HomeContext';
 import { colors } from '../ui/theme';
 import { DeferredChatStage } from './deferredViews';
 import { MessageBarHost } from './MessageBarHost';
@@ -19,11 +19,11 @@ import { useSystemBack } from './useSystemBack';
 const PRELOAD_AFTER_MS = 1500;
 
 export function HomePage() {
-  const store = useHomeStore();
-  const isGuest = useHome((s) => s._isGuest);
+  const store = useCoreStore();
+  const isGuest = useCore((s) => s._isGuest);
   // The stage's slices and views come together (on the web after the first frame): until then
   // a logged-in start shows the splash.
-  const laterReady = useHome((s) => s._laterReady);
+  const laterReady = useCore((s) => s._laterReady);
   // One handler for the whole screen: the top overlay, the menu, preview mode, then the system.
   const back = useCallback(() => store.getState()._handleSystemBack(), [store]);
   useSystemBack(back);

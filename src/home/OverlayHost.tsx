@@ -1,7 +1,7 @@
 import { type ComponentType, createElement, Suspense, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useHome, useHomeStore } from '../app/HomeContext';
+import { useCore, useCoreStore } from '../app/HomeContext';
 import { overlayView } from './deferredViews';
 import {
   type OverlayKind,
@@ -12,7 +12,7 @@ import {
 import { OverlayIdContext } from './useOverlayBack';
 
 function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K> }) {
-  const store = useHomeStore();
+  const store = useCoreStore();
   const view: ComponentType<OverlayViewProps<K>> = overlayView(overlay.kind);
   const close = useCallback(
     (result?: OverlayResult<K>) => store.getState()._closeOverlay(overlay.id, result),
@@ -30,9 +30,9 @@ function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K
 
 /** Draws the open sheets and dialogs, bottom first. */
 export function OverlayHost() {
-  const overlays = useHome((s) => s._overlays);
+  const overlays = useCore((s) => s._overlays);
   // The views come with the slices past the login page; one opened before waits for them.
-  const laterReady = useHome((s) => s._laterReady);
+  const laterReady = useCore((s) => s._laterReady);
   if (overlays.length === 0 || !laterReady) return null;
   return (
     <>

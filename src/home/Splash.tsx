@@ -1,14 +1,14 @@
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
-import { useHome } from '../app/HomeContext';
+import { useCore } from '../app/HomeContext';
 import { LoopingClip } from '../ui/LoopingClip';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 
 /** The clip once it is ready (the splash picture before), the logo and a spinner. */
 export function Splash() {
-  const clip = useHome((s) => s._meteorController);
-  const clipReady = useHome((s) => s._meteorController?.isInitialized ?? false);
-  const _assetUri = useHome((s) => s._assetUri);
+  const clip = useCore((s) => s._meteorController);
+  const clipReady = useCore((s) => s._meteorController?.isInitialized ?? false);
+  const _assetUri = useCore((s) => s._assetUri);
   return (
     <View style={StyleSheet.absoluteFill} testID="home.splash">
       {clip && clipReady ? (

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect } from 'react';
 
-import { useHomeStore } from '../app/HomeContext';
+import { useCoreStore } from '../app/HomeContext';
 
 /** The id of the overlay entry a view is drawn in (given by `OverlayHost`). */
 export const OverlayIdContext = createContext<number | null>(null);
@@ -11,7 +11,7 @@ export const OverlayIdContext = createContext<number | null>(null);
  */
 export function useOverlayBack(onBack: () => void): void {
   const id = useContext(OverlayIdContext);
-  const store = useHomeStore();
+  const store = useCoreStore();
   useEffect(() => {
     if (id === null) return undefined;
     return store.getState()._setOverlayBack(id, onBack);
