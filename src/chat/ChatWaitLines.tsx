@@ -1,22 +1,20 @@
-import { Animated, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { lineStyle } from './chatLineStyle';
 import { ChatLineText } from './ChatLineText';
-import { usePulseStyle } from './pulseStyle';
+import { PulsingView } from './PulsingView';
 
 /** "<name>: …" under the last line while a reply is awaited, pulsing. */
 export function TypingLine({ name }: { name: string }) {
-  const pulse = usePulseStyle();
   return (
-    <Animated.View
-      style={pulse}
+    <PulsingView
       accessible
       accessibilityLabel="正在输入"
       accessibilityLiveRegion="polite"
       testID="chat.history.typing"
     >
       <ChatLineText text={`${name}: …`} isUser={false} />
-    </Animated.View>
+    </PulsingView>
   );
 }
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing } from 'react-native';
+import { Animated, Easing, type ViewProps } from 'react-native';
 
 import { PULSE_LOW, PULSE_MS } from './typingPulse';
 
-/** The style of a view that pulses while it is shown: opacity 1 → 0.35 → 1, again and again. */
-export function usePulseStyle() {
+/** A view that pulses while it is shown: opacity 1 → 0.35 → 1, again and again. */
+export function PulsingView({ style, ...props }: ViewProps) {
   const opacity = useRef(new Animated.Value(1)).current;
   useEffect(() => {
     const way = (toValue: number) =>
@@ -18,5 +18,5 @@ export function usePulseStyle() {
     pulse.start();
     return () => pulse.stop();
   }, [opacity]);
-  return { opacity };
+  return <Animated.View {...props} style={[style, { opacity }]} />;
 }
