@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomePage } from '../home/HomePage';
 import { type Platform } from '../platform/types';
@@ -7,7 +6,7 @@ import { AppErrorBoundary } from './AppErrorBoundary';
 import { type DeploymentConfig } from './config';
 import { HomeProvider } from './HomeContext';
 import { createHomeStore } from './homeStore';
-import { initialMetrics } from './initialMetrics';
+import { SafeArea } from './SafeArea';
 
 type Props = { platform: Platform; config: DeploymentConfig; e2e?: boolean };
 
@@ -24,15 +23,14 @@ export function MyApp({ platform, config, e2e = false }: Props) {
     return s;
   });
   useEffect(() => () => store.getState()._teardown(), [store]);
-  const [metrics] = useState(initialMetrics);
 
   return (
     <AppErrorBoundary>
-      <SafeAreaProvider initialMetrics={metrics}>
+      <SafeArea>
         <HomeProvider store={store}>
           <HomePage />
         </HomeProvider>
-      </SafeAreaProvider>
+      </SafeArea>
     </AppErrorBoundary>
   );
 }
