@@ -144,6 +144,41 @@ test('a history stored by an earlier run grows by each exchange and reads back w
   expect((JSON.parse((await storedText()) ?? 'null') as Entry[]).slice(0, -2)).toEqual(expected);
 });
 
+test('a reload right after the reply shows keeps the user line and a history that reads whole', async ({
+  app,
+  page,
+}) => {
+  const user = { username: 'quick', nickname: '小明' };
+  const stored: Entry[] = Array.from({ length: 200 }, (_, i) => ({
+    role: i % 2 === 0 ? 'user' : 'assistant',
+    content: `旧的第${i}句`,
+  }));
+  await app.seedSettings({
+    userId: user.username,
+    displayName: user.nickname,
+    selectedCharacter: 'lan',
+  });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.seedPref(chatMessagesKey('lan', user.username), JSON.stringify(stored));
+  await app.open();
+  await expectLoggedIn(page);
+  await expect.poll(() => app.state<Entry[]>('_messages')).toHaveLength(stored.length);
+
+  const text = '马上就走__plain__';
+  const reply = _stripActionTags(await companionAnswer(app, user, text));
+  await send(page, text);
+  await expect(page.getByText(`: ${reply}`, { exact: false }).last()).toBeVisible();
+  // No wait for the reply's save: the page goes at once.
+  await app.reload();
+  await expectLoggedIn(page);
+  const after = () => app.state<Entry[]>('_messages');
+  await expect.poll(async () => (await after()).length).toBeGreaterThan(stored.length);
+  const full = [...stored, { role: 'user', content: text }, { role: 'assistant', content: reply }];
+  const shown = await after();
+  expect(full.slice(0, shown.length)).toEqual(shown);
+  expect(shown.length).toBeGreaterThanOrEqual(stored.length + 1);
+});
+
 test('the typing line pulses while the reply is awaited, and goes once it is there', async ({
   app,
   page,
