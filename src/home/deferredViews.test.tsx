@@ -37,10 +37,9 @@ describe('the web build’s deferred views', () => {
   it('draw a view first opened after the bundle came at once, with no stand-in', async () => {
     const b = bundle();
     const views = createDeferredViews(b.fetch);
-    views.preloadLaterViews();
+    const loading = views.loadBundle();
     b.arrive();
-    await b.came;
-    await Promise.resolve();
+    await loading;
     const View: ComponentType<typeof props> = views.overlayView('memory.panel');
     render(withStandIn(<View {...props} />));
     expect(screen.getByText('view of memory.panel')).toBeTruthy();
@@ -73,12 +72,14 @@ describe('the web build’s deferred views', () => {
     const fetch = jest
       .fn<Promise<LaterViews>, []>()
       .mockRejectedValueOnce(new Error('offline'))
-      .mockImplementation(() => bundle().came);
+      .mockImplementation(() => {
+        const b = bundle();
+        b.arrive();
+        return b.came;
+      });
     const views = createDeferredViews(fetch);
-    views.preloadLaterViews();
-    await Promise.resolve();
-    await Promise.resolve();
-    views.preloadLaterViews();
+    await expect(views.loadBundle()).rejects.toThrow('offline');
+    await expect(views.loadBundle()).resolves.toBeDefined();
     expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -63,11 +63,7 @@ export function createDeferredViews<M extends LaterViews>(fetchBundle: () => Pro
     return view;
   }
 
-  function preloadLaterViews(): void {
-    load().catch(() => {});
-  }
-
-  return { DeferredChatStage, overlayView, preloadLaterViews, loadBundle: load };
+  return { DeferredChatStage, overlayView, loadBundle: load };
 }
 
 /**
@@ -81,5 +77,6 @@ function useFirstChoice<T>(choose: () => T): T {
 }
 
 /** `loadBundle` is how the store fetches the same bundle (src/app/laterSource.web.ts). */
-export const { DeferredChatStage, overlayView, preloadLaterViews, loadBundle } =
-  createDeferredViews(() => import('./laterViews'));
+export const { DeferredChatStage, overlayView, loadBundle } = createDeferredViews(
+  () => import('./laterViews'),
+);
