@@ -10,14 +10,14 @@ import { OverlayHost } from './OverlayHost';
 import { Splash } from './Splash';
 import { useSystemBack } from './useSystemBack';
 
+/** Once the login page is up, the code past it is fetched while the user reads or types. */
+const PRELOAD_AFTER_MS = 1500;
+
 /**
  * The single screen: the login page while nobody is logged in, the chat stage otherwise.
  * Once shown, the chat stage stays mounted (hidden behind the login page after a logout), so
  * the avatar page it hosts is loaded once per run and keeps the model it was last given.
  */
-/** Once the login page is up, the code past it is fetched while the user reads or types. */
-const PRELOAD_AFTER_MS = 1500;
-
 export function HomePage() {
   const store = useCoreStore();
   const isGuest = useCore((s) => s._isGuest);

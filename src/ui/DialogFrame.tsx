@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { buttonPressProps } from './buttons';
 import { colors, theme } from './theme';
 
 /**
@@ -67,13 +68,9 @@ export function DialogAction({
 }) {
   return (
     <Pressable
-      onPress={busy ? undefined : onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: busy }}
+      {...buttonPressProps(label, onPress, busy, busy, testID)}
       hitSlop={6}
       style={styles.action}
-      testID={testID}
     >
       <Text style={[styles.actionText, { color: busy ? colors.textMuted : color }]}>
         {busy && busyLabel !== undefined ? busyLabel : label}

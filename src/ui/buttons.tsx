@@ -18,6 +18,26 @@ type ButtonProps = {
   style?: StyleProp<ViewStyle>;
 };
 
+/**
+ * What every kit button gives its Pressable: the press (none while inert), its role and label,
+ * and its busy and disabled state for screen readers.
+ */
+export function buttonPressProps(
+  label: string,
+  onPress: () => void,
+  busy: boolean,
+  inert: boolean,
+  testID: string,
+) {
+  return {
+    onPress: inert ? undefined : onPress,
+    accessibilityRole: 'button' as const,
+    accessibilityLabel: label,
+    accessibilityState: { busy, disabled: inert },
+    testID,
+  };
+}
+
 /** A filled accent button with white text; shows a spinner instead of its label while busy. */
 export function PrimaryButton({
   label,
@@ -30,11 +50,7 @@ export function PrimaryButton({
   const inert = busy || disabled;
   return (
     <Pressable
-      onPress={inert ? undefined : onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: inert }}
-      testID={testID}
+      {...buttonPressProps(label, onPress, busy, inert, testID)}
       style={({ pressed }) => [
         styles.primary,
         disabled && styles.primaryDisabled,
@@ -66,11 +82,7 @@ export function OutlinedButton({
   const inert = busy || disabled;
   return (
     <Pressable
-      onPress={inert ? undefined : onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ busy, disabled: inert }}
-      testID={testID}
+      {...buttonPressProps(label, onPress, busy, inert, testID)}
       style={({ pressed }) => [
         styles.outlined,
         { borderColor: color, backgroundColor: fill },
