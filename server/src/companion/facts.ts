@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { MAX_FACT_LENGTH, MAX_FACTS_PER_MESSAGE, MAX_FACTS_PER_USER } from '../limits';
+import { oneOf, trimEndWhere } from '../textScan';
 
 /** A fact the user stated about themselves, as the memory panel will show it. */
 export type NotedFact = { topic: string; text: string; importance: number };
@@ -34,6 +35,9 @@ const likeTopic = (thing: string) =>
       : PEOPLE.test(thing)
         ? '社交'
         : '兴趣爱好';
+
+/** Trailing marks a clause is read without ("我喜欢猫~~"). */
+const TRAILING = oneOf('~～…。.');
 
 type Rule = { pattern: RegExp; fact: (what: string) => NotedFact };
 
@@ -95,7 +99,7 @@ export function extractFacts(message: string): NotedFact[] {
   const found: NotedFact[] = [];
   for (const raw of message.split(/[。！!？?，,；;\n]+/)) {
     if (found.length >= MAX_FACTS_PER_MESSAGE) break;
-    const clause = raw.trim().replace(/[~～…。.]+$/, '');
+    const clause = trimEndWhere(raw.trim(), TRAILING);
     for (const rule of RULES) {
       const what = rule.pattern.exec(clause)?.[1]?.trim();
       // "我喜欢你" is about the companion, not about the user.

@@ -176,6 +176,10 @@ export function speechRoutes(
     const req = readSpeechRequest(request.body);
     if (!req) return sendError(reply, 400, BAD_REQUEST);
     const out = new PassThrough();
+    // The stream may be destroyed before (or without) being handed to the reply, when the job
+    // fails or the client hangs up; the failure is logged below, so the error event is only
+    // taken here, never left to end the process.
+    out.on('error', () => {});
     const speaking = await startSpeech(speechPool, req, reply, (chunk) => {
       if (chunk.mp3.length > 0) out.write(asBuffer(chunk.mp3));
     });
@@ -187,7 +191,9 @@ export function speechRoutes(
           ctx.log(
             `[tts] stream2 failed: ${error instanceof Error ? error.message : String(error)}`,
           );
-        out.destroy(error instanceof Error ? error : new Error(String(error)));
+        // A cancelled job has no reader left to tell; other failures cut the stream short.
+        if (error instanceof JobCancelledError) out.destroy();
+        else out.destroy(error instanceof Error ? error : new Error(String(error)));
       },
     );
     // A failure before any audio is still an error answer; after it, the stream is cut.

@@ -47,13 +47,55 @@ export function voiceFor(voiceType: string): VoiceParams {
   return { female, variant, pitch, speed, toneHz };
 }
 
+/** Stage directions in brackets: each opening mark and the mark that closes it. */
+const DIRECTION_CLOSERS: Readonly<Record<string, string>> = { '【': '】', '[': ']', '（': '）' };
+const isTagLetter = (char: string) => /[A-Za-z_]/.test(char);
+
+/**
+ * The text without stage directions ("【微笑】", "[wave]", "（笑）") and avatar tags ("|wave|",
+ * "|expr:happy|"), each replaced by a space. One pass from the left, as a global replace would
+ * go: a direction runs to the first mark that closes it, and an opening mark without one left
+ * in the text stays as it is. Linear in the length: once a closing mark is known to be absent
+ * from the rest of the text, it is never looked for again.
+ */
+function withoutDirections(text: string): string {
+  const absent = new Set<string>();
+  /** The index of `mark` at or after `from`, or -1 (remembered). */
+  const next = (mark: string, from: number) => {
+    if (absent.has(mark)) return -1;
+    const at = text.indexOf(mark, from);
+    if (at < 0) absent.add(mark);
+    return at;
+  };
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  while (i < text.length) {
+    const char = text[i];
+    let end = -1;
+    const closer = DIRECTION_CLOSERS[char];
+    if (closer !== undefined) {
+      end = next(closer, i + 1);
+    } else if (char === '|') {
+      let j = i + 1;
+      while (j < text.length && isTagLetter(text[j])) j += 1;
+      if (j > i + 1 && text[j] === '|') end = j;
+      else if (j > i + 1 && (text[j] === ':' || text[j] === '：')) end = next('|', j + 1);
+    }
+    if (end < 0) {
+      i += 1;
+      continue;
+    }
+    out += `${text.slice(copied, i)} `;
+    copied = end + 1;
+    i = end + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 /** The text as it is spoken: stage directions and avatar tags removed, white space folded. */
 export function spokenText(text: string): string {
-  return text
-    .replace(/【[^】]*】|\[[^\]]*\]|（[^）]*）|\|[A-Za-z_]+[:：][^|]*\||\|[A-Za-z_]+\|/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, MAX_TEXT);
+  return withoutDirections(text).replace(/\s+/g, ' ').trim().slice(0, MAX_TEXT);
 }
 
 const PUNCTUATION = /[，。！？、；：,.!?;:…—~～\n]/;
