@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { avatarPng } from '../server/src/routes/characters';
+import { avatarPng, insertCustomCharacter } from '../server/src/routes/characters';
 import { type App, expect, test } from './fixtures';
 import { avatarCalls, forgetPersonas, longPress, openAs, openSelector } from './helpers';
 
@@ -188,4 +188,53 @@ test('a preview from the creation sheet comes back to the sheet as it was', asyn
   );
   const { characters } = (await listed.json()) as { characters: Array<{ name: string }> };
   expect(characters.map((c) => c.name)).toContain(name);
+});
+
+test('a new character’s picture goes to it, not to a character that kept the name as its slug, and a refused one is told', async ({
+  app,
+  page,
+}) => {
+  const { userId, open } = await openAs(app, page);
+  // A character first named after the new one, renamed since: its slug stayed the old name.
+  const name = `小红${Date.now() % 100_000}`;
+  const OLD = avatarPng([0x10, 0x20, 0x30], 64);
+  insertCustomCharacter(app.server.db, {
+    owner: userId,
+    name: `${name}改`,
+    slug: name,
+    avatar: OLD,
+  });
+  const pictureOf = async (slug: string) => {
+    const res = await app.api(`/api/characters/avatar/${encodeURIComponent(slug)}`);
+    return res.status === 200 ? Buffer.from(await res.arrayBuffer()) : res.status;
+  };
+
+  await open();
+  await openCreateSheet(page);
+  const sheet = 'sheet.create_character';
+  await page.getByTestId(`${sheet}.name_input`).fill(name);
+  await pickPicture(page, `${sheet}.avatar_button`);
+  await page.getByTestId(`${sheet}.corpus_input`).fill(PASTED);
+  await page.getByTestId(`${sheet}.submit_button`).click();
+  await expect(page.getByText('创建成功！')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(/头像未保存/)).toHaveCount(0);
+  expect(await pictureOf(name)).toEqual(OLD);
+  expect(await pictureOf(`${name}-2`)).toEqual(PICTURE);
+  await expect(page.getByTestId(`sheet.character_selector.tile.${name}-2.picture`)).toBeVisible();
+
+  // An upload the server refuses: the character is made all the same, and the user hears why.
+  await page.route('**/api/characters/upload_avatar', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"存储已满"}' }),
+  );
+  const other = `${name}蓝`;
+  await page.getByTestId('sheet.character_selector.create_tile').click();
+  await page.getByTestId(`${sheet}.name_input`).fill(other);
+  await pickPicture(page, `${sheet}.avatar_button`);
+  await page.getByTestId(`${sheet}.corpus_input`).fill(PASTED);
+  await page.getByTestId(`${sheet}.submit_button`).click();
+  await expect(page.getByText('头像未保存: 存储已满，可在编辑角色时重新添加')).toBeVisible({
+    timeout: 15_000,
+  });
+  await expect(page.getByTestId(`sheet.character_selector.tile.${other}`)).toBeVisible();
+  expect(await pictureOf(other)).toBe(404);
 });

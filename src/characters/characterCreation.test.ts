@@ -7,6 +7,7 @@ import { CHARACTER_OVERLAYS, SNACK_ORANGE } from './charactersSlice';
 import {
   _modelLabel,
   _voiceLabel,
+  avatarNotSaved,
   corpusLongEnough,
   SNACK_FAILURE,
   SNACK_SUCCESS,
@@ -79,6 +80,8 @@ describe('creating', () => {
     /** Time on the fake clock after submitting. */
     wait?: number;
     bar: (name: string) => { text: string | RegExp; color: string; ms: number };
+    /** A bar that follows it. */
+    then?: { text: string; color: string; ms: number };
     sent: string[];
     created: boolean;
   };
@@ -112,6 +115,19 @@ describe('creating', () => {
             body: { error: '不行' },
           }),
         bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
+        then: { text: avatarNotSaved('不行'), color: SNACK_ORANGE, ms: 4000 },
+        sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
+        created: true,
+      },
+    ],
+    [
+      'an upload refused without an "error", told by its status',
+      {
+        picture: true,
+        before: () =>
+          server.fault({ path: '/api/characters/upload_avatar', status: 413, body: '<html>' }),
+        bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
+        then: { text: avatarNotSaved('413'), color: SNACK_ORANGE, ms: 4000 },
         sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
         created: true,
       },
@@ -215,6 +231,7 @@ describe('creating', () => {
     const bar = c.bar(name.trim());
     expect(h.bars()).toEqual([
       { ...bar, text: typeof bar.text === 'string' ? bar.text : expect.stringMatching(bar.text) },
+      ...(c.then ? [c.then] : []),
     ]);
     expect(h.paths()).toEqual(c.sent);
     const success = c.bar(name).text === '创建成功！';
@@ -248,7 +265,7 @@ describe('creating', () => {
     await sheet.controller.submit();
     expect(h.platform.pickRequests).toEqual([{ maxWidth: 512, maxHeight: 512 }]);
     expect(h.sent.map((r) => r.form ?? r.json)).toEqual([
-      { slug: name, avatar: 'file:face.png' },
+      { slug: name, purpose: 'create', avatar: 'file:face.png' },
       {
         name,
         dialogue: _parseFlexibleDialogue(typed),

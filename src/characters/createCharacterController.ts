@@ -2,7 +2,13 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { _modelChoices } from '../avatar/avatarModels';
 import { readString } from '../net/fields';
-import { bodyObject, describeError, type HttpResult, type RequestSpec } from '../net/request';
+import {
+  bodyObject,
+  describeError,
+  errorText,
+  type HttpResult,
+  type RequestSpec,
+} from '../net/request';
 import { type PickedImage, type PickLimits } from '../platform/types';
 import { SNACK_ORANGE } from './charactersSlice';
 import { _parseFlexibleDialogue } from './dialogueParser';
@@ -20,6 +26,11 @@ export const MIN_CORPUS_CHARS = 20;
 export const PICK_FAILED = '无法读取所选图片';
 /** The largest picture asked of the gallery. */
 export const AVATAR_PICK_LIMITS: PickLimits = { maxWidth: 512, maxHeight: 512 };
+
+/** The upload's "purpose" that tells the server the picture is for the creation that follows. */
+export const CREATION_UPLOAD_PURPOSE = 'create';
+/** Said after a creation whose picture the server refused. */
+export const avatarNotSaved = (reason: string) => `头像未保存: ${reason}，可在编辑角色时重新添加`;
 
 export const SNACK_SUCCESS = '#5DB872';
 export const SNACK_FAILURE = '#C64545';
@@ -121,13 +132,17 @@ export function createCreateCharacterController(
   const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
 
-  const uploadAvatar = async (name: string, avatar: PickedImage) => {
-    await deps.request({
+  /** Sends the picture ahead of the creation; what went wrong when it was refused, else null. */
+  const uploadAvatar = async (name: string, avatar: PickedImage): Promise<string | null> => {
+    const result = await deps.request({
       url: `${deps.apiBase()}/api/characters/upload_avatar`,
       method: 'POST',
       headers: deps.authHeaders(),
       form: [
         { name: 'slug', value: name },
+        // Marks the picture as the coming creation's, so that a server that keys it by the
+        // name never takes it for an existing character of that slug.
+        { name: 'purpose', value: CREATION_UPLOAD_PURPOSE },
         {
           name: 'avatar',
           file: { path: avatar.path, fileName: avatar.name, mimeType: avatar.mimeType },
@@ -135,6 +150,7 @@ export function createCreateCharacterController(
       ],
       timeoutMs: UPLOAD_AVATAR_TIMEOUT_MS,
     });
+    return result.status === 200 ? null : (errorText(result) ?? String(result.status));
   };
 
   return {
@@ -182,7 +198,7 @@ export function createCreateCharacterController(
       }
       set({ busy: true });
       try {
-        if (avatar) await uploadAvatar(name, avatar);
+        const avatarRefused = avatar ? await uploadAvatar(name, avatar) : null;
         const result = await deps.request({
           url: `${deps.apiBase()}/api/characters/create`,
           method: 'POST',
@@ -194,6 +210,8 @@ export function createCreateCharacterController(
           // Closed meanwhile: the outcome is not shown and nothing is reloaded.
           if (!sheet.isOpen()) return;
           deps.snack('创建成功！', SNACK_SUCCESS, 1000);
+          // The character is there without its picture: said, since the edit sheet can add it.
+          if (avatarRefused !== null) deps.snack(avatarNotSaved(avatarRefused), SNACK_ORANGE, 4000);
           sheet.close();
           deps.afterNextFrame(() => void deps.onCreated());
           return;

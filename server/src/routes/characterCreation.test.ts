@@ -1,5 +1,6 @@
 import { startTestServer, type TestServer } from '../testing';
-import { avatarPng, insertCustomCharacter } from './characters';
+import { CREATION_UPLOAD_PURPOSE } from './characterCreation';
+import { avatarPng, insertCustomCharacter, saveCharacterAvatar } from './characters';
 
 let server: TestServer;
 
@@ -33,9 +34,15 @@ const create = (fields: Record<string, unknown>) =>
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const PNG = new Uint8Array(avatarPng([1, 2, 3], 8));
 
-const upload = async (slug: string | null, bytes: Uint8Array | null, fileName = 'me.png') => {
+const upload = async (
+  slug: string | null,
+  bytes: Uint8Array | null,
+  fileName = 'me.png',
+  purpose?: string,
+) => {
   const form = new FormData();
   if (slug !== null) form.append('slug', slug);
+  if (purpose !== undefined) form.append('purpose', purpose);
   if (bytes) form.append('avatar', new Blob([bytes as BlobPart]), fileName);
   return read(
     await fetch(`${server.url}/api/characters/upload_avatar`, {
@@ -190,10 +197,20 @@ describe('pictures', () => {
     expect(await picture('画家')).toEqual({ status: 200, type: 'image/jpeg', bytes: JPEG });
   });
 
-  it('replaces the picture of the user’s own character, by slug or by name', async () => {
+  it('replaces the picture of the user’s own character by its slug, never by its name', async () => {
     await create({ name: '有图' });
     expect((await upload('有图', PNG)).body).toEqual({ ok: true, slug: '有图' });
     expect(await picture('有图')).toMatchObject({ status: 200, type: 'image/png', bytes: PNG });
+
+    await post(`/api/characters/${encodeURIComponent('有图')}/update`, {
+      name: '改了名',
+      voice: '',
+      live2d_model: '',
+    });
+    // The name is no slug: the upload waits for a creation and the character keeps its picture.
+    expect((await upload('改了名', JPEG)).body).toEqual({ ok: true, pending: true });
+    expect((await picture('有图')).bytes).toEqual(PNG);
+    expect((await picture('改了名')).status).toBe(404);
   });
 
   it.each<[string, string | null, Uint8Array | null, number, string]>([
@@ -222,6 +239,106 @@ describe('pictures', () => {
   it('a slug with path characters never names a file', async () => {
     expect((await upload('../../etc/passwd', PNG)).body).toEqual({ ok: true, pending: true });
     expect((await picture('../../etc/passwd')).status).toBe(404);
+  });
+});
+
+describe('a creation’s picture', () => {
+  const createUpload = (name: string, bytes: Uint8Array) =>
+    upload(name, bytes, 'new.png', CREATION_UPLOAD_PURPOSE);
+  const PNG_2 = new Uint8Array(avatarPng([9, 8, 7], 8));
+  const pendingRows = () =>
+    (server.db.prepare('SELECT owner, name FROM pending_avatars').all() as unknown[]).length;
+  beforeAll(() => {
+    insertCustomCharacter(server.db, {
+      owner: 'bob',
+      name: '鲍勃画的',
+      created: server.clock.now(),
+    });
+    saveCharacterAvatar(server.db, '鲍勃画的', Buffer.from(PNG));
+  });
+
+  it.each<[string, string, (name: string) => Promise<void>, string]>([
+    ['one of the user’s own characters', '小红', async () => {}, '小红-2'],
+    [
+      'the slug a renamed character kept',
+      '小绿',
+      async (name) => {
+        await post(`/api/characters/${encodeURIComponent(name)}/update`, {
+          name: `${name}改`,
+          voice: '',
+          live2d_model: '',
+        });
+      },
+      '小绿-2',
+    ],
+    ['a preset’s slug', 'ellot', async () => {}, 'ellot-2'],
+    ['another user’s character', '鲍勃画的', async () => {}, '鲍勃画的-2'],
+  ])(
+    'named after %s never touches that character and goes to the one created',
+    async (_case, name, before, slug) => {
+      const own = name === '小红' || name === '小绿';
+      if (own) {
+        await create({ name });
+        await upload(name, PNG);
+        await before(name);
+      }
+      const previous = await picture(name);
+
+      expect(await createUpload(name, PNG_2)).toEqual({
+        status: 200,
+        body: { ok: true, pending: true },
+      });
+      expect(await picture(name)).toEqual(previous);
+
+      if (name === '小红') {
+        // The same name again is refused: nothing changes and the waiting picture is gone.
+        expect((await create({ name })).status).toBe(409);
+        expect(await picture(name)).toEqual(previous);
+        expect(pendingRows()).toBe(0);
+        expect((await picture(slug)).status).toBe(404);
+        return;
+      }
+      const made = await create({ name });
+      expect(made.body).toMatchObject({ ok: true, slug });
+      expect(await picture(slug)).toMatchObject({ status: 200, bytes: PNG_2 });
+      expect(await picture(name)).toEqual(previous);
+      expect(pendingRows()).toBe(0);
+    },
+  );
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a corpus too short', { dialogue: corpus(3) }],
+    ['an unknown model', { live2d_model: 'nope' }],
+    ['a name with a control character', { name: '等图' }],
+  ])('is dropped when the creation is refused for %s', async (_case, fields) => {
+    await createUpload('等图', PNG_2);
+    expect((await create({ name: '等图', ...fields })).status).toBe(400);
+    expect(pendingRows()).toBe(0);
+    await create({ name: '等图' });
+    expect((await picture('等图')).status).toBe(404);
+  });
+
+  it('is the newest one sent, and another name’s creation takes none of them', async () => {
+    await createUpload('先', PNG);
+    await createUpload('后', PNG_2);
+    expect(pendingRows()).toBe(1);
+    await create({ name: '先' });
+    expect((await picture('先')).status).toBe(404);
+    expect(pendingRows()).toBe(0);
+
+    await createUpload('最后', JPEG);
+    await create({ name: '最后' });
+    expect(await picture('最后')).toMatchObject({ status: 200, type: 'image/jpeg', bytes: JPEG });
+  });
+
+  it('waits per user: another user’s creation of the same name leaves it', async () => {
+    await createUpload('同名', PNG_2);
+    await create({ name: '同名', user_id: 'carol' });
+    expect((await picture('同名')).status).toBe(404);
+    expect(pendingRows()).toBe(1);
+    const made = await create({ name: '同名' });
+    expect(made.body.slug).toBe('同名-2');
+    expect(await picture('同名-2')).toMatchObject({ status: 200, bytes: PNG_2 });
   });
 });
 

@@ -28,8 +28,9 @@ import {
 /**
  * Making and changing a user's own characters:
  * - POST /api/characters/upload_avatar, multipart "slug" + "avatar" (PNG or JPEG by content,
- *   at most 5 MB): the picture of a character named by its slug, or by its name when it does
- *   not exist yet (creation uploads the picture first, under the name typed).
+ *   at most 5 MB), optionally "purpose": "create": the picture of the user's own character
+ *   with that slug, or, for a creation (marked so, or naming no character), a picture that
+ *   waits for the user's next creation (see the creation route).
  * - POST /api/characters/create {name, dialogue, voice_type, live2d_model, user_id}.
  * - POST /api/characters/<slug>/append_dialogue {dialogue}: more lines at the end of the corpus.
  * - POST /api/characters/<slug>/update {name, voice, live2d_model}.
@@ -97,6 +98,14 @@ function freeSlug(db: Database.Database, name: string): string {
   }
 }
 
+/** The upload's "purpose" that marks a picture sent ahead of a creation. */
+export const CREATION_UPLOAD_PURPOSE = 'create';
+
+/**
+ * A creation's picture waits here, one per user (the newest upload), under the name typed. The
+ * user's next creation takes it: a creation of that name binds it to the character made,
+ * whatever slug that gets; any other outcome drops it. It never touches an existing character.
+ */
 function createPendingAvatarTable(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS pending_avatars (
@@ -106,6 +115,10 @@ function createPendingAvatarTable(db: Database.Database): void {
       PRIMARY KEY (owner, name)
     );
   `);
+}
+
+function dropPendingAvatar(db: Database.Database, owner: string): void {
+  db.prepare('DELETE FROM pending_avatars WHERE owner = ?').run(owner);
 }
 
 /** A route's refusal worked out inside a transaction and sent after it. */
@@ -150,6 +163,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
 
     scope.post('/api/characters/upload_avatar', async (request, reply) => {
       let key: string | null = null;
+      let purpose: string | null = null;
       let picture: Buffer | null = null;
       try {
         for await (const part of request.parts()) {
@@ -159,6 +173,8 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
             if (part.fieldname === 'avatar') picture = bytes;
           } else if (part.fieldname === 'slug' && typeof part.value === 'string') {
             key = part.value.trim();
+          } else if (part.fieldname === 'purpose' && typeof part.value === 'string') {
+            purpose = part.value;
           }
         }
       } catch (error) {
@@ -171,19 +187,24 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       if (!imageTypeOf(picture)) return sendError(reply, 400, '头像必须是 PNG 或 JPEG 图片');
 
       const userId = activeUser(db);
-      const bySlug = characterBySlug(db, key);
-      const target = bySlug ?? charactersOf(db, userId).find((c) => c.name === key) ?? null;
+      // A creation's picture is keyed by the name typed, which may well be some character's
+      // slug (a renamed one's, a preset's, another user's): it waits instead of replacing it.
+      const target = purpose === CREATION_UPLOAD_PURPOSE ? null : characterBySlug(db, key);
       if (target) {
         if (target.owner === null) return sendError(reply, 403, '预设角色的头像不可修改');
         if (target.owner !== userId) return sendError(reply, 403, '只能修改自己创建的角色');
         saveCharacterAvatar(db, target.slug, picture);
         return { ok: true, slug: target.slug };
       }
-      // No such character yet: kept for the creation that follows under this name.
-      db.prepare(
-        `INSERT INTO pending_avatars (owner, name, picture) VALUES (?, ?, ?)
-         ON CONFLICT(owner, name) DO UPDATE SET picture = excluded.picture`,
-      ).run(userId, key, picture);
+      const pictureBytes = picture;
+      db.transaction(() => {
+        dropPendingAvatar(db, userId);
+        db.prepare('INSERT INTO pending_avatars (owner, name, picture) VALUES (?, ?, ?)').run(
+          userId,
+          key,
+          pictureBytes,
+        );
+      }).immediate();
       return { ok: true, pending: true };
     });
   });
@@ -199,27 +220,32 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const name = body.name.trim();
     const userId = body.user_id === '' ? 'default' : body.user_id;
-    if (name === '') return sendError(reply, 400, '请输入角色名称');
-    const refusal =
-      characterNameRefusal(name) ??
-      invisibleCharacterRefusal(name, '角色名') ??
-      userIdRefusal(userId);
-    if (refusal) return sendError(reply, 400, refusal);
-    if (body.dialogue.length > MAX_CORPUS_LENGTH) return sendError(reply, 413, '语料太长了');
+    const userRefusal = userIdRefusal(userId);
+    if (userRefusal) return sendError(reply, 400, userRefusal);
+    // A refused creation leaves every picture as it was and drops the one it brought.
+    const refuse = (status: number, error: string) => {
+      dropPendingAvatar(db, userId);
+      return sendError(reply, status, error);
+    };
+    if (name === '') return refuse(400, '请输入角色名称');
+    const refusal = characterNameRefusal(name) ?? invisibleCharacterRefusal(name, '角色名');
+    if (refusal) return refuse(400, refusal);
+    if (body.dialogue.length > MAX_CORPUS_LENGTH) return refuse(413, '语料太长了');
     const utterances = utterancesOf(body.dialogue);
     if (utterances.length < MIN_CORPUS_UTTERANCES)
-      return sendError(reply, 400, `语料太短，至少${MIN_CORPUS_UTTERANCES}条对话`);
-    if (body.voice_type.length > MAX_VOICE_ID_LENGTH) return sendError(reply, 400, '声线无效');
+      return refuse(400, `语料太短，至少${MIN_CORPUS_UTTERANCES}条对话`);
+    if (body.voice_type.length > MAX_VOICE_ID_LENGTH) return refuse(400, '声线无效');
     const model = body.live2d_model.trim();
-    if (model !== '' && !MODEL_SLUGS.has(model)) return sendError(reply, 400, '未知的模型');
-    if (nameTaken(db, userId, name)) return sendError(reply, 409, `已经有名为「${name}」的角色了`);
+    if (model !== '' && !MODEL_SLUGS.has(model)) return refuse(400, '未知的模型');
+    const taken = `已经有名为「${name}」的角色了`;
+    if (nameTaken(db, userId, name)) return refuse(409, taken);
 
     if (creationDelayMs > 0) await sleep(creationDelayMs);
-    // The wait may have let another creation of the same name through.
-    if (nameTaken(db, userId, name)) return sendError(reply, 409, `已经有名为「${name}」的角色了`);
 
     const created = db
-      .transaction(() => {
+      .transaction((): string | null => {
+        // The wait may have let another creation of the same name through.
+        if (nameTaken(db, userId, name)) return null;
         const slug = freeSlug(db, name);
         const own = charactersOf(db, userId).filter((c) => c.owner !== null).length;
         insertCustomCharacter(db, {
@@ -232,16 +258,16 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
           dialogue: utterances.join('\n'),
           created: ctx.now(),
         });
+        // The user's waiting picture is this creation's when it was sent under this name.
         const pending = db
           .prepare('SELECT picture FROM pending_avatars WHERE owner = ? AND name = ?')
           .get(userId, name) as { picture: Buffer } | undefined;
-        if (pending) {
-          saveCharacterAvatar(db, slug, pending.picture);
-          db.prepare('DELETE FROM pending_avatars WHERE owner = ? AND name = ?').run(userId, name);
-        }
+        if (pending) saveCharacterAvatar(db, slug, pending.picture);
+        dropPendingAvatar(db, userId);
         return slug;
       })
       .immediate();
+    if (created === null) return refuse(409, taken);
     return { ok: true, slug: created, name, utterances: utterances.length };
   });
 
