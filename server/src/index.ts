@@ -3,6 +3,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { createCompanionHooks } from './companion/companionHooks';
 import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
 import { openDatabase } from './database';
@@ -17,6 +18,7 @@ import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
 import { characterCreationRoutes } from './routes/characterCreation';
 import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
+import { chatStreamRoutes } from './routes/chatStream';
 import { crashRoutes } from './routes/crash';
 import { memoryRoutes } from './routes/memory';
 import { personaRoutes } from './routes/persona';
@@ -134,7 +136,9 @@ export async function startCompanionServer(
   characterRoutes(app, ctx);
   characterCreationRoutes(app, ctx);
   personaRoutes(app, ctx);
-  chatRoutes(app, ctx);
+  const companionHooks = createCompanionHooks();
+  chatRoutes(app, ctx, companionHooks);
+  chatStreamRoutes(app, ctx, companionHooks);
   crashRoutes(app, ctx);
   avatarRoutes(app, ctx);
   speechRoutes(app, ctx);

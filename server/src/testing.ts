@@ -113,6 +113,8 @@ export type TestServerOptions = {
    * `guessFreeFailures`).
    */
   limits?: Partial<LoadLimits>;
+  /** Receives the server's own log lines (none are kept by default). */
+  log?: (line: string) => void;
 };
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -159,6 +161,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now: clock.now,
     llm: options.llm ?? null,
     limits: options.limits,
+    log: options.log,
   });
   if (!options.noFixtures) {
     for (const user of Object.values(FIXTURE_USERS)) {

@@ -20,7 +20,8 @@ export function llmConfigFromEnv(env: Record<string, string | undefined>): LlmCo
 // Below the app's 15-second chat time-out, leaving time for the fallback.
 const DEFAULT_TIMEOUT_MS = 12_000;
 
-export function systemPrompt(input: CompanionInput): string {
+/** Who the companion is, what it remembers and how it talks; the answer's format follows. */
+export function personaPrompt(input: CompanionInput): string {
   const facts = input.knownFacts.map((f) => `- ${f.text}（${f.topic}）`).join('\n');
   return [
     `你是「${input.persona.name}」，一个温柔、有个性的 AI 陪伴角色，正在手机上和用户聊天。`,
@@ -33,12 +34,18 @@ export function systemPrompt(input: CompanionInput): string {
           .join('\n')}`
       : '',
     '始终用简体中文、以角色的口吻回答，一两句话即可。',
-    '只输出一个 JSON 对象，不要输出其他任何内容，格式如下：',
-    '{"response": "回复文本，可以带【动作】或（语气）这样的舞台说明", "text_for_tts": "要朗读的文本，不含舞台说明",',
-    ` "action": "${GESTURES.join('|')} 之一", "expression": "${EXPRESSIONS.join('|')} 之一"}`,
   ]
     .filter(Boolean)
     .join('\n');
+}
+
+export function systemPrompt(input: CompanionInput): string {
+  return [
+    personaPrompt(input),
+    '只输出一个 JSON 对象，不要输出其他任何内容，格式如下：',
+    '{"response": "回复文本，可以带【动作】或（语气）这样的舞台说明", "text_for_tts": "要朗读的文本，不含舞台说明",',
+    ` "action": "${GESTURES.join('|')} 之一", "expression": "${EXPRESSIONS.join('|')} 之一"}`,
+  ].join('\n');
 }
 
 /** The first JSON object in a model's answer, code fences and chatter around it ignored. */

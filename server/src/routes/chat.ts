@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { CompanionHooks } from '../companion/companionHooks';
 import { type CompanionInput } from '../companion/companionReply';
 import { deterministicReply, PLAIN_MARKER } from '../companion/deterministicReply';
 import { createFactTables, extractFacts, factsOf, noteFacts } from '../companion/facts';
@@ -9,32 +10,46 @@ import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http
 import { messageLengthRefusal, nicknameLengthRefusal, userIdRefusal } from '../limits';
 import { personaFor } from './persona';
 
-/** POST /api/chat: the companion's answer with its avatar cues; notes facts the user states. */
-export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/**
+ * Reads a chat request body (the same for the plain and the streamed exchange) and notes the
+ * facts it states. A refusal text when the body is not a chat request.
+ */
+export function readChatRequest(
+  ctx: ServerContext,
+  requestBody: unknown,
+): CompanionInput | { refusal: string } {
   const { db } = ctx;
-  createFactTables(db);
+  const body = readStringFields(requestBody, ['message', 'user_id', 'display_name']);
+  if (!body || !isPlainObject(requestBody) || typeof requestBody.message !== 'string') {
+    return { refusal: BAD_REQUEST };
+  }
+  const tooLong =
+    messageLengthRefusal(body.message) ??
+    userIdRefusal(body.user_id) ??
+    nicknameLengthRefusal(body.display_name);
+  if (tooLong) return { refusal: tooLong };
+  const userId = body.user_id === '' ? 'default' : body.user_id;
+
+  const knownFacts = factsOf(db, userId);
+  const stated = extractFacts(body.message.split(PLAIN_MARKER).join(''));
+  return {
+    message: body.message,
+    displayName: body.display_name,
+    persona: personaFor(db, userId),
+    knownFacts,
+    newFacts: noteFacts(db, userId, stated, ctx.now()),
+  };
+}
+
+/** POST /api/chat: the companion's answer with its avatar cues; notes facts the user states. */
+export function chatRoutes(app: FastifyInstance, ctx: ServerContext, hooks: CompanionHooks): void {
+  createFactTables(ctx.db);
 
   app.post('/api/chat', async (request, reply) => {
-    const body = readStringFields(request.body, ['message', 'user_id', 'display_name']);
-    if (!body || !isPlainObject(request.body) || typeof request.body.message !== 'string') {
-      return sendError(reply, 400, BAD_REQUEST);
-    }
-    const tooLong =
-      messageLengthRefusal(body.message) ??
-      userIdRefusal(body.user_id) ??
-      nicknameLengthRefusal(body.display_name);
-    if (tooLong) return sendError(reply, 400, tooLong);
-    const userId = body.user_id === '' ? 'default' : body.user_id;
-
-    const knownFacts = factsOf(db, userId);
-    const stated = extractFacts(body.message.split(PLAIN_MARKER).join(''));
-    const input: CompanionInput = {
-      message: body.message,
-      displayName: body.display_name,
-      persona: personaFor(db, userId),
-      knownFacts,
-      newFacts: noteFacts(db, userId, stated, ctx.now()),
-    };
+    const input = readChatRequest(ctx, request.body);
+    if ('refusal' in input) return sendError(reply, 400, input.refusal);
+    const scripted = hooks.takeScripted();
+    if (scripted) return scripted;
     if (ctx.llm) {
       try {
         return await llmReply(ctx.llm, input);

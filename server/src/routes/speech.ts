@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
 import { MAX_AUDIO_BYTES, MAX_SPEECH_TEXT_LENGTH } from '../limits';
+import { LOUDNESS_STEP_MS } from '../speech/loudness';
 import type { SpeechChunk, SpeechJob, SpeechResult, WavJob, WavResult } from '../speech/speechJobs';
 import { type SpeechEngine, speechEngine } from '../speech/synthesizer';
 import { type AsrConfig, asrConfigFromEnv, transcribe } from '../speech/transcriber';
@@ -25,6 +26,7 @@ const LISTED_UPLOADS = 100;
 
 const SPEECH_BUSY = '语音合成繁忙，请稍后再试';
 const ASR_BUSY = '语音识别繁忙，请稍后再试';
+const SPEECH_FAILED = '语音合成失败';
 
 export type SpeechRouteOptions = {
   /** The transcription endpoint; left out: from COMPANION_ASR_* in the environment; null: none. */
@@ -87,7 +89,7 @@ async function startSpeech(
     signal: abort.signal,
     onChunk: (chunk) => {
       onChunk?.(chunk);
-      if (chunk.mp3.length > 0) audioArrived();
+      if (chunk.mp3.length > 0 || chunk.started) audioArrived();
     },
   });
   return { engine, started, done };
@@ -101,10 +103,12 @@ const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffs
  * Speech synthesis and recognition. Synthesis, MP3 encoding and reading uploads run on worker
  * threads (server/src/limits.ts sizes the pools); a full queue is answered 503.
  * - POST /api/tts/stream_v3 {text, voice_type, action}: an event stream with one "audio" event
- *   (Base64 of the whole MP3, "audioStartTime"), one "subtitle" event (word timings in ms from
+ *   (Base64 of the whole MP3, "audioStartTime", and "loudness": the level of the audio from 0
+ *   to 1 in "loudnessStepMs" = 20 ms steps), one "subtitle" event (word timings in ms from
  *   the start of the audio as {word, start_time, end_time}; "clipStartTime", the epoch time the
  *   gesture starts with the first word, when the request names an action), then "done". The
- *   app takes the audio as one whole file, so this answer is sent when the last phrase is in.
+ *   app takes the audio as one whole file, so the events are sent when the last phrase is in;
+ *   the headers go out once the first one is (a failure after that is an "error" event).
  * - POST /api/tts/stream2 {text, voice_type}: the MP3 bytes, sent phrase by phrase as each
  *   is encoded (MP3 frames play as they come).
  * - POST /api/asr, multipart "audio" (a WAV file): {"text": transcript or null}.
@@ -147,29 +151,44 @@ export function speechRoutes(
     if (!req) return sendError(reply, 400, BAD_REQUEST);
     const speaking = await startSpeech(speechPool, req, reply, null);
     if (!speaking) return sendError(reply, 503, SPEECH_BUSY);
+    // A failure before the first phrase is in is still an error answer; the headers then go
+    // out at once, so a long text's answer does not look stalled while the rest is spoken.
+    try {
+      await Promise.race([speaking.started, speaking.done]);
+    } catch (error) {
+      return speechFailed(reply, error);
+    }
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      'x-speech-engine': speaking.engine,
+    });
+    res.flushHeaders();
     let whole: NonNullable<SpeechResult['whole']>;
     try {
       whole = (await speaking.done).whole!;
     } catch (error) {
-      return speechFailed(reply, error);
+      if (error instanceof JobCancelledError) return;
+      ctx.log(`[tts] stream_v3 failed: ${error instanceof Error ? error.message : String(error)}`);
+      res.end(event({ type: 'error', error: SPEECH_FAILED }));
+      return;
     }
-    const { base64, words } = whole;
+    const { base64, words, loudness } = whole;
     const audioStartTime = ctx.now();
     const subtitle: Record<string, unknown> = { type: 'subtitle', subtitles: words };
     if (req.action) subtitle.clipStartTime = audioStartTime + (words[0]?.start_time ?? 0);
     // Base64 needs no escaping in JSON: the audio event is put together around its bytes.
-    const body = Buffer.concat([
-      Buffer.from('data: {"type":"audio","audio":"'),
-      asBuffer(base64),
-      Buffer.from(
-        `","audioStartTime":${audioStartTime}}\n\n${event(subtitle)}${event({ type: 'done' })}`,
-      ),
-    ]);
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-speech-engine', speaking.engine)
-      .send(body);
+    res.end(
+      Buffer.concat([
+        Buffer.from('data: {"type":"audio","audio":"'),
+        asBuffer(base64),
+        Buffer.from(
+          `","audioStartTime":${audioStartTime},"loudnessStepMs":${LOUDNESS_STEP_MS},"loudness":${JSON.stringify(loudness)}}\n\n${event(subtitle)}${event({ type: 'done' })}`,
+        ),
+      ]),
+    );
   });
 
   app.post('/api/tts/stream2', async (request, reply) => {
