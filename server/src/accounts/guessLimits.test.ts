@@ -44,4 +44,40 @@ describe('guess limits', () => {
       true,
     ]);
   });
+
+  it('counts reserved guesses before they are settled, and takes back the right ones', () => {
+    const { limits } = setup();
+    const first = limits.reserve(['k']);
+    const second = limits.reserve(['k']);
+    expect([first.waitMs, second.waitMs]).toEqual([0, 0]);
+    // Two guesses still being checked use up the free ones.
+    expect(limits.reserve(['k']).waitMs).toBe(100);
+    second.settle([]);
+    first.settle(['k']);
+    first.settle([]); // settled once only
+    expect(limits.waitFor(['k'])).toBe(0);
+    expect(limits.reserve(['k']).waitMs).toBe(0);
+    expect(limits.reserve(['k']).waitMs).toBe(100);
+  });
+
+  it('a refused reservation counts nothing', () => {
+    const { limits, advance } = setup();
+    limits.failed(['k']);
+    limits.failed(['k']);
+    for (let i = 0; i < 5; i += 1) expect(limits.reserve(['k']).waitMs).toBe(100);
+    advance(100);
+    expect(limits.reserve(['k']).waitMs).toBe(0);
+  });
+
+  it('a gated key waits only while its gate has failures', () => {
+    const { limits } = setup();
+    limits.failed(['account', 'account@a']);
+    limits.failed(['account', 'account@a']);
+    const gates = { account: 'account@b' };
+    const fromB = limits.reserve(['account', 'account@b'], gates);
+    expect(fromB.waitMs).toBe(0);
+    // B now has a guess at the account counted: the account's wait holds for it.
+    expect(limits.reserve(['account', 'account@b'], gates).waitMs).toBeGreaterThan(0);
+    expect(limits.reserve(['account', 'account@a'], { account: 'account@a' }).waitMs).toBe(200);
+  });
 });

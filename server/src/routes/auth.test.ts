@@ -519,6 +519,79 @@ describe('guessing limits', () => {
     expect((await post('login', alice, '127.0.0.3')).status).toBe(200);
   });
 
+  it.each(GUESSES)(
+    '%s: a burst of wrong passwords sent at once tries only the free ones',
+    async (_case, endpoint, wrong, right) => {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => post(endpoint, wrong, '127.0.0.5')),
+      );
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s !== 429)).toEqual([401, 401, 401, 401, 401]);
+      // The right password right after is refused too: the wait was not skipped.
+      expect((await post(endpoint, right, '127.0.0.5')).status).toBe(429);
+    },
+  );
+
+  it('a right password inside a burst of wrong ones is tried only within the free guesses', async () => {
+    const burst = Array.from({ length: 30 }, (_, i) =>
+      post(
+        'change-password',
+        {
+          username: 'alice',
+          old_password: i === 29 ? 'alice123' : 'alice999',
+          new_password: 'taken999',
+          new_password2: 'taken999',
+        },
+        '127.0.0.5',
+      ),
+    );
+    const statuses = (await Promise.all(burst)).map((a) => a.status);
+    expect(statuses.filter((s) => s !== 429).length).toBeLessThanOrEqual(5);
+    // The password changed only if the right guess was among those tried.
+    const withOld = await post('login', { username: 'alice', password: 'alice123' }, '127.0.0.6');
+    expect(withOld.status).toBe(statuses[29] === 200 ? 401 : 200);
+  });
+
+  it('a stranger locking the account does not keep its owner out', async () => {
+    const wrong = { username: 'alice', password: 'alice999' };
+    const right = { username: 'alice', password: 'alice123' };
+    for (let i = 0; i < 5; i += 1)
+      expect((await post('login', wrong, '127.0.0.7')).status).toBe(401);
+    // The stranger's address waits, even with the right password.
+    expect((await post('login', right, '127.0.0.7')).status).toBe(429);
+    // The owner, who has not failed at this account, logs in from elsewhere.
+    expect((await post('login', right, '127.0.0.8')).status).toBe(200);
+  });
+
+  it('while the account waits, another address gets one guess at it, then waits too', async () => {
+    const wrong = { username: 'alice', password: 'alice999' };
+    for (const from of ['127.0.0.9', '127.0.0.9', '127.0.0.9', '127.0.0.10', '127.0.0.10'])
+      expect((await post('login', wrong, from)).status).toBe(401);
+    expect((await post('login', wrong, '127.0.0.11')).status).toBe(401);
+    expect((await post('login', wrong, '127.0.0.11')).status).toBe(429);
+    // The addresses that failed wait for the account even with the right password.
+    const right = { username: 'alice', password: 'alice123' };
+    expect((await post('login', right, '127.0.0.10')).status).toBe(429);
+  });
+
+  it('/api/auth/nickname counts unknown names, so it cannot list the accounts', async () => {
+    for (const name of ['nobody1', 'nobody2', 'nobody3', 'nobody4', 'nobody5']) {
+      const answer = await post('nickname', {
+        username: name,
+        nickname: '路人',
+        nickname_ticket: 'x',
+      });
+      expect(answer.status).toBe(404);
+    }
+    const next = await post('nickname', {
+      username: 'bob',
+      nickname: '路人',
+      nickname_ticket: 'x',
+    });
+    expect(next.status).toBe(429);
+    expect((await post('login', { username: 'nobody6', password: 'guess123' })).status).toBe(429);
+  });
+
   it('counts a registration told the address is taken as a guess', async () => {
     const tries = ['a', 'b', 'c', 'd', 'e'].map((x) =>
       registration({ username: `probe_${x}`, email: 'alice@example.com' }),

@@ -1,7 +1,14 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { checkCredentials, checkEmail, checkNewPassword } from '../accounts/credentialRules';
-import { accountKey, addressKey, createGuessLimits, waitRefusal } from '../accounts/guessLimits';
+import {
+  accountAtAddressKey,
+  accountKey,
+  addressKey,
+  createGuessLimits,
+  type GuessReservation,
+  waitRefusal,
+} from '../accounts/guessLimits';
 import {
   createNicknameTicketTables,
   dropNicknameTicket,
@@ -19,6 +26,7 @@ import {
   insertUser,
   normaliseEmail,
   setPassword,
+  type UserRow,
 } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
@@ -57,13 +65,66 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const verify = (password: string, stored: string) =>
     hashing.run(() => verifyPassword(password, stored));
 
-  /** Answers 429 when any of the keys must still wait; gives whether it did. */
-  const refusedForWaiting = (reply: FastifyReply, keys: readonly string[]): boolean => {
-    const waitMs = guesses.waitFor(keys);
-    if (waitMs <= 0) return false;
+  const refuseWaiting = (reply: FastifyReply, waitMs: number) => {
     reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-    sendError(reply, 429, waitRefusal(waitMs));
-    return true;
+    return sendError(reply, 429, waitRefusal(waitMs));
+  };
+
+  /**
+   * Counts a guess for `keys` before it is checked (see GuessLimits.reserve); answers 429 and
+   * gives null when one of them must still wait.
+   */
+  const reserveGuess = (
+    reply: FastifyReply,
+    keys: readonly string[],
+    gates?: Readonly<Record<string, string>>,
+  ): GuessReservation | null => {
+    const guess = guesses.reserve(keys, gates);
+    if (guess.waitMs <= 0) return guess;
+    refuseWaiting(reply, guess.waitMs);
+    return null;
+  };
+
+  /**
+   * The one check of a username and password (login, password change, nickname by password).
+   * The guess counts for the client address, the account and the account at that address
+   * before the hash is checked, and is taken back when the password is right; an unknown name
+   * counts for the address only. The account's wait holds only for addresses that failed at
+   * it, so a stranger's guesses do not keep the owner out. Gives the user, or answers the
+   * refusal (429, 404, 401 with `wrongPassword`) and gives null.
+   */
+  const checkPasswordGuess = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    username: string,
+    password: string,
+    wrongPassword: string,
+  ): Promise<UserRow | null> => {
+    const address = addressKey(request.ip);
+    const account = accountKey(username);
+    const accountHere = accountAtAddressKey(username, request.ip);
+    const guess = reserveGuess(reply, [address, account, accountHere], { [account]: accountHere });
+    if (!guess) return null;
+    let failed: string[] = [];
+    try {
+      const user = findUser(db, username);
+      if (!user) {
+        failed = [address];
+        sendError(reply, 404, '用户不存在');
+        return null;
+      }
+      if (!(await verify(password, user.password_hash))) {
+        failed = [address, account, accountHere];
+        sendError(reply, 401, wrongPassword);
+        return null;
+      }
+      guesses.clear(account);
+      guesses.clear(accountHere);
+      return user;
+    } finally {
+      // A hash refused by a full queue was never checked: it does not count.
+      guess.settle(failed);
+    }
   };
 
   app.post('/api/auth/register', async (request, reply) => {
@@ -76,17 +137,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const address = addressKey(request.ip);
-    if (refusedForWaiting(reply, [address])) return reply;
+    const waitMs = guesses.waitFor([address]);
+    if (waitMs > 0) return refuseWaiting(reply, waitMs);
     const refusal =
       checkCredentials(body.username, body.password) ??
       (body.email !== '' ? checkEmail(body.email) : null) ??
       (body.password !== body.password2 ? '两次密码不一致' : null);
     if (refusal) return sendError(reply, 400, refusal);
     if (findUser(db, body.username)) return sendError(reply, 409, '用户名已被注册');
-    if (body.email !== '' && findUserByEmail(db, body.email)) {
+    if (body.email !== '') {
       // Users need to hear the address is taken; asking about many addresses is guessing.
-      guesses.failed([address]);
-      return sendError(reply, 409, '该邮箱已被其他账号使用');
+      const guess = reserveGuess(reply, [address]);
+      if (!guess) return reply;
+      const taken = findUserByEmail(db, body.email) !== undefined;
+      guess.settle(taken ? [address] : []);
+      if (taken) return sendError(reply, 409, '该邮箱已被其他账号使用');
     }
     let userId: number;
     try {
@@ -119,19 +184,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     if (body.username === '' || body.password === '')
       return sendError(reply, 400, '请填写用户名和密码');
-    const address = addressKey(request.ip);
-    const account = accountKey(body.username);
-    if (refusedForWaiting(reply, [account, address])) return reply;
-    const user = findUser(db, body.username);
-    if (!user) {
-      guesses.failed([address]);
-      return sendError(reply, 404, '用户不存在');
-    }
-    if (!(await verify(body.password, user.password_hash))) {
-      guesses.failed([account, address]);
-      return sendError(reply, 401, '密码错误');
-    }
-    guesses.clear(account);
+    const user = await checkPasswordGuess(request, reply, body.username, body.password, '密码错误');
+    if (!user) return reply;
     if (user.nickname !== null)
       return { ok: true, username: user.username, nickname: user.nickname };
     return {
@@ -154,27 +208,37 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (nickname === '') return sendError(reply, 400, '请输入昵称');
     const unfit = nicknameLengthRefusal(nickname) ?? invisibleCharacterRefusal(nickname, '昵称');
     if (unfit) return sendError(reply, 400, unfit);
-    const user = findUser(db, body.username);
-    if (!user) return sendError(reply, 404, '用户不存在');
-    if (user.nickname !== null) return sendError(reply, 409, '昵称设置后无法修改');
-
     // The request proves the account by the ticket of its last registration or login, or by
-    // its password (which counts as a guess like a login).
-    if (body.nickname_ticket !== '') {
-      if (!isNicknameTicket(db, user.id, body.nickname_ticket, ctx.now()))
-        return sendError(reply, 403, '请先登录后再设置昵称');
-    } else if (body.password !== '') {
-      const address = addressKey(request.ip);
-      const account = accountKey(user.username);
-      if (refusedForWaiting(reply, [account, address])) return reply;
-      if (!(await verify(body.password, user.password_hash))) {
-        guesses.failed([account, address]);
-        return sendError(reply, 401, '密码错误');
-      }
-      guesses.clear(account);
+    // its password (a guess like a login). Either way the request counts as a guess until it
+    // proves the account, so it cannot be used to ask which names exist.
+    let user: UserRow;
+    if (body.nickname_ticket === '' && body.password !== '') {
+      const checked = await checkPasswordGuess(
+        request,
+        reply,
+        body.username,
+        body.password,
+        '密码错误',
+      );
+      if (!checked) return reply;
+      user = checked;
     } else {
-      return sendError(reply, 403, '请先登录后再设置昵称');
+      const address = addressKey(request.ip);
+      const guess = reserveGuess(reply, [address]);
+      if (!guess) return reply;
+      const found = findUser(db, body.username);
+      // A nickname already set is no secret once the name is known to exist.
+      const proven =
+        found !== undefined &&
+        (found.nickname !== null ||
+          (body.nickname_ticket !== '' &&
+            isNicknameTicket(db, found.id, body.nickname_ticket, ctx.now())));
+      guess.settle(proven ? [] : [address]);
+      if (!found) return sendError(reply, 404, '用户不存在');
+      if (!proven) return sendError(reply, 403, '请先登录后再设置昵称');
+      user = found;
     }
+    if (user.nickname !== null) return sendError(reply, 409, '昵称设置后无法修改');
 
     const changed = db
       .transaction(() => {
@@ -241,12 +305,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (weak) return sendError(reply, 400, weak);
     // Only the address waits: a wait on the account would let a stranger keep its owner out.
     const address = addressKey(request.ip);
-    if (refusedForWaiting(reply, [address])) return reply;
+    const guess = reserveGuess(reply, [address]);
+    if (!guess) return reply;
     const redeemed = redeemResetCode(db, email, code, request.ip, ctx.now());
-    if (redeemed.kind === 'refused') {
-      if (redeemed.error === '验证码错误') guesses.failed([address]);
-      return sendError(reply, 400, redeemed.error);
-    }
+    guess.settle(redeemed.kind === 'refused' && redeemed.error === '验证码错误' ? [address] : []);
+    if (redeemed.kind === 'refused') return sendError(reply, 400, redeemed.error);
     await setPassword(db, redeemed.userId, body.password, hash);
     const user = db.prepare('SELECT username FROM users WHERE id = ?').get(redeemed.userId) as {
       username: string;
@@ -274,19 +337,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendError(reply, 400, '两次输入的新密码不一致');
     const weak = checkNewPassword(body.new_password);
     if (weak) return sendError(reply, 400, weak);
-    const address = addressKey(request.ip);
-    const account = accountKey(body.username);
-    if (refusedForWaiting(reply, [account, address])) return reply;
-    const user = findUser(db, body.username);
-    if (!user) {
-      guesses.failed([address]);
-      return sendError(reply, 404, '用户不存在');
-    }
-    if (!(await verify(body.old_password, user.password_hash))) {
-      guesses.failed([account, address]);
-      return sendError(reply, 401, '原密码错误');
-    }
-    guesses.clear(account);
+    const user = await checkPasswordGuess(
+      request,
+      reply,
+      body.username,
+      body.old_password,
+      '原密码错误',
+    );
+    if (!user) return reply;
     await setPassword(db, user.id, body.new_password, hash);
     return { ok: true };
   });
