@@ -26,12 +26,17 @@ function sentForm(body: FormData): Record<string, string> {
 
 /**
  * `hang` holds the answers of the given "METHOD /path"s until the request is aborted (its
- * time-out); `offline` fails them as a lost connection would.
+ * time-out); `offline` fails them as a lost connection would. `lost` lets the request reach the
+ * server and then loses its answer: the client waits until its time-out, or, with "drop", fails
+ * as a connection lost on the way back. `hold(key)` keeps the next such request from the server
+ * until `release()`.
  */
 export function characterHarness(server: TestServer) {
   const sent: Sent[] = [];
   const hang = new Set<string>();
   const offline = new Set<string>();
+  const lost = new Map<string, 'wait' | 'drop'>();
+  const holds = new Map<string, Array<Promise<void>>>();
   const commands: string[] = [];
   const h = makeHarness(
     { defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token },
@@ -46,12 +51,20 @@ export function characterHarness(server: TestServer) {
           entry.json = JSON.parse(decoder.decode(init.body)) as unknown;
         sent.push(entry);
         if (offline.has(key)) return Promise.reject(new TypeError('fetch failed'));
-        if (hang.has(key)) {
-          return new Promise<Response>((_resolve, reject) => {
+        const untilAborted = () =>
+          new Promise<Response>((_resolve, reject) => {
             init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
           });
-        }
-        return fetch(url, init);
+        if (hang.has(key)) return untilAborted();
+        const held = holds.get(key)?.shift() ?? Promise.resolve();
+        const losing = lost.get(key);
+        return held.then(async () => {
+          if (!losing) return fetch(url, init);
+          // The server gets it, without the client's abort signal, and its answer is lost.
+          await (await fetch(url, { ...init, signal: undefined })).arrayBuffer();
+          if (losing === 'drop') throw new TypeError('fetch failed');
+          return untilAborted();
+        });
       },
     },
   );
@@ -69,6 +82,16 @@ export function characterHarness(server: TestServer) {
     sent,
     hang,
     offline,
+    lost,
+    /** Keeps the next "METHOD /path" request from the server until released. */
+    hold: (key: string) => {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.set(key, [...(holds.get(key) ?? []), gate]);
+      return { release };
+    },
     commands,
     /** Requests to paths that start with `prefix`, as "METHOD path". */
     paths: (prefix = '/api/characters') =>

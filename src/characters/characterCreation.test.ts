@@ -359,6 +359,29 @@ describe('creating', () => {
     expect(sheet.calls.created).toBe(0);
   });
 
+  it('shows nothing and reloads nothing when the sheet closed before the creation succeeded', async () => {
+    const h = characterHarness(server);
+    await h.listAs('alice');
+    const name = uniqueName();
+    const held = h.hold('POST /api/characters/create');
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name, dialogue: corpus() });
+    const done = sheet.controller.submit();
+    await h.until(() => h.paths().includes('POST /api/characters/create'), 'the creation sent');
+    sheet.controller.close();
+    await expect(sheet.closed).resolves.toBeUndefined();
+    held.release();
+    await done;
+    h.platform.clock.flushFrames();
+    await Promise.resolve();
+    expect(h.bars()).toEqual([]);
+    expect(sheet.calls.created).toBe(0);
+    expect(h.s()._overlays).toEqual([]);
+    // It was made all the same, and the next catalogue load shows it.
+    await h.s()._loadCharacters();
+    expect(h.s()._characters.some((c) => c.name === name)).toBe(true);
+  });
+
   it('keeps the picture when the gallery is cancelled, and takes the voice from the picker', async () => {
     const h = characterHarness(server);
     const sheet = openSheet(h);
@@ -479,5 +502,150 @@ describe('the draft through a preview', () => {
     await h.until(() => h.s()._characters.some((c) => c.name === name), 'the reloaded catalogue');
     expect(h.s()._isPreviewMode).toBe(false);
     expect(h.commands).toEqual([loadModelCommand('allium')]);
+  });
+});
+
+describe('an outcome the sheet was not there for', () => {
+  /** From the selector: fills a sheet, starts the creation (held), hands over to the preview. */
+  async function createThenPreview(h: CharacterHarness, name: string) {
+    await h.listAs('alice');
+    const held = h.hold('POST /api/characters/create');
+    const tapped = h.s()._onCreateTileTap();
+    const first = topProps(h, CREATION_OVERLAYS.sheet).controller;
+    first.edit({ name, dialogue: corpus() });
+    const submitted = first.submit();
+    await h.until(() => h.paths().includes('POST /api/characters/create'), 'the creation sent');
+    const asking = first.chooseModel();
+    h.s()._closeOverlay(h.top()!.id, '__preview__:');
+    await asking;
+    await tapped;
+    expect(h.s()._isPreviewMode).toBe(true);
+    return { held, submitted };
+  }
+
+  const leavePreview = async (h: CharacterHarness) => {
+    const leaving = h.s()._exitPreviewMode();
+    h.platform.clock.flushFrames();
+    // A success already in closes the reopened sheet at once.
+    await h.until(() => sheetOpen(h) || h.bars().length > 0, 'the reopened sheet');
+    return { leaving };
+  };
+
+  it.each<[string, 'during' | 'after', boolean]>([
+    ['a success that came during the preview', 'during', true],
+    ['a success that comes after it', 'after', true],
+    ['a refusal that came during the preview', 'during', false],
+    ['a refusal that comes after it', 'after', false],
+  ])('%s is shown by the reopened sheet', async (_case, when, succeeds) => {
+    const h = characterHarness(server);
+    const name = uniqueName();
+    if (!succeeds) {
+      await server.fault({ path: '/api/characters/create', status: 409, body: { error: '不巧' } });
+    }
+    const { held, submitted } = await createThenPreview(h, name);
+    if (when === 'during') {
+      held.release();
+      await submitted;
+      // Nobody is there to see it yet.
+      expect(h.bars()).toEqual([]);
+    }
+    const { leaving } = await leavePreview(h);
+    if (when === 'after') {
+      const reopened = topProps(h, CREATION_OVERLAYS.sheet).controller;
+      expect(reopened.state.getState().busy).toBe(true);
+      held.release();
+      await submitted;
+    }
+    await h.until(() => h.bars().length > 0, 'the outcome');
+    if (succeeds) {
+      await leaving;
+      expect(h.bars()).toEqual([{ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }]);
+      expect(sheetOpen(h)).toBe(false);
+      h.platform.clock.flushFrames();
+      await h.until(() => h.s()._characters.some((c) => c.name === name), 'the reloaded catalogue');
+    } else {
+      expect(h.bars()).toEqual([{ text: '创建失败: 不巧', color: SNACK_FAILURE, ms: 4000 }]);
+      const reopened = topProps(h, CREATION_OVERLAYS.sheet).controller;
+      expect(reopened.state.getState()).toMatchObject({ busy: false, name });
+      reopened.close();
+      await leaving;
+    }
+  });
+
+  it('is not shown by a sheet opened afresh, nor twice', async () => {
+    const h = characterHarness(server);
+    const { held, submitted } = await createThenPreview(h, uniqueName());
+    held.release();
+    await submitted;
+    await leavePreview(h);
+    await h.until(() => h.bars().length > 0, 'the outcome');
+    // The next preview-free opening knows nothing of it.
+    void h.s()._showCreateCharacterSheetWithDraft();
+    expect(topProps(h, CREATION_OVERLAYS.sheet).controller.state.getState().busy).toBe(false);
+    await Promise.resolve();
+    expect(h.bars().map((b) => b.text)).toEqual(['创建成功！']);
+  });
+
+  it.each<[string, 'wait' | 'drop', number]>([
+    ['a time-out', 'wait', 120_000],
+    ['a connection lost on the way back', 'drop', 0],
+  ])(
+    'a retry after %s is told the name exists, finds the character and calls it made',
+    async (_case, how, wait) => {
+      const h = characterHarness(server);
+      await h.listAs('alice');
+      const name = uniqueName();
+      h.lost.set('POST /api/characters/create', how);
+      const sheet = openSheet(h);
+      sheet.controller.edit({ name, dialogue: corpus() });
+      const first = sheet.controller.submit();
+      if (wait) {
+        await h.until(() => h.sent.length >= 1, 'the creation sent');
+        await h.platform.clock.advance(wait);
+      }
+      await first;
+      expect(h.bars().map((b) => b.text)).toEqual([expect.stringMatching(/^创建异常: /)]);
+      expect(sheetOpen(h)).toBe(true);
+
+      h.lost.clear();
+      await sheet.controller.submit();
+      expect(h.paths().slice(-2)).toEqual([
+        'POST /api/characters/create',
+        `GET /api/characters/list`,
+      ]);
+      expect(
+        h
+          .bars()
+          .map((b) => b.text)
+          .at(-1),
+      ).toBe('创建成功！');
+      expect(sheetOpen(h)).toBe(false);
+      h.platform.clock.flushFrames();
+      await Promise.resolve();
+      expect(sheet.calls.created).toBe(1);
+    },
+  );
+
+  it('an "already exists" for a name the catalogue showed before the unsure attempt stays a failure', async () => {
+    const h = characterHarness(server);
+    await h.listAs('alice');
+    const name = uniqueName();
+    await server.postJson('/api/characters/create', {
+      name,
+      dialogue: Array(20).fill('一句话').join('\n'),
+      user_id: 'alice',
+    });
+    await h.s()._loadCharacters();
+    h.offline.add('POST /api/characters/create');
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name, dialogue: corpus() });
+    await sheet.controller.submit();
+    h.offline.clear();
+    await sheet.controller.submit();
+    expect(h.bars().map((b) => b.text)).toEqual([
+      expect.stringMatching(/^创建异常: /),
+      `创建失败: 已经有名为「${name}」的角色了`,
+    ]);
+    expect(h.paths().at(-1)).toBe('POST /api/characters/create');
   });
 });

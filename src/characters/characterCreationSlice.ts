@@ -9,6 +9,8 @@ import {
   type CreateCharacterController,
   type CreateCharacterStart,
   createCreateCharacterController,
+  createUnsureCreations,
+  type CreationOutcome,
   EMPTY_CREATE_FORM,
 } from './createCharacterController';
 
@@ -66,36 +68,50 @@ export function createCharacterCreationSlice(
   const { platform, clock, log } = deps;
 
   return (set, get) => {
+    // A creation that was still running when its sheet handed over to the preview: the sheet
+    // reopened from the draft takes it and shows its outcome.
+    let draftCreation: Promise<CreationOutcome> | null = null;
+    const unsure = createUnsureCreations();
+
     const openSheet = async (
       start: CreateCharacterStart,
       onCreated: () => Promise<void> | void,
+      running: Promise<CreationOutcome> | null = null,
     ): Promise<CreateSheetResult> => {
       const makeController = (sheet: OverlayHandle<string>) =>
-        createCreateCharacterController(start, sheet, {
-          request: (spec) => get()._request(spec),
-          apiBase: () => get().apiBase(),
-          authHeaders: () => get()._authHeaders(),
-          userId: () => get()._userId,
-          log: (line) => log.debug(line),
-          snack: (text, color, ms) => get()._showMessageBar(text, color, ms),
-          pickImage: (limits) => platform.imagePicker.pickOne(limits),
-          showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
-          showModelDialog: (current) => get()._showModelSelectDialog(current),
-          handOverToPreview: (form) => {
-            set({
-              _draftName: form.name,
-              _draftDialogue: form.dialogue,
-              _draftVoice: form.voice,
-              _draftModel: form.model,
-              _draftAvatar: form.avatar,
-            });
-            get()._markPreviewFromCreate();
+        createCreateCharacterController(
+          start,
+          sheet,
+          {
+            request: (spec) => get()._request(spec),
+            apiBase: () => get().apiBase(),
+            authHeaders: () => get()._authHeaders(),
+            userId: () => get()._userId,
+            log: (line) => log.debug(line),
+            snack: (text, color, ms) => get()._showMessageBar(text, color, ms),
+            pickImage: (limits) => platform.imagePicker.pickOne(limits),
+            showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
+            showModelDialog: (current) => get()._showModelSelectDialog(current),
+            unsure,
+            isKnownCharacter: (name) => get()._characters.some((c) => c.name === name),
+            handOverToPreview: (form, creation) => {
+              draftCreation = creation;
+              set({
+                _draftName: form.name,
+                _draftDialogue: form.dialogue,
+                _draftVoice: form.voice,
+                _draftModel: form.model,
+                _draftAvatar: form.avatar,
+              });
+              get()._markPreviewFromCreate();
+            },
+            afterNextFrame: (callback) => clock.afterNextFrame(callback),
+            onCreated: async () => {
+              if (get()._mounted) await onCreated();
+            },
           },
-          afterNextFrame: (callback) => clock.afterNextFrame(callback),
-          onCreated: async () => {
-            if (get()._mounted) await onCreated();
-          },
-        });
+          running,
+        );
       const result = await get()._openWithController(CREATION_OVERLAYS.sheet, (sheet) => ({
         controller: makeController(sheet),
       }));
@@ -113,6 +129,8 @@ export function createCharacterCreationSlice(
 
       _showCreateCharacterSheetWithDraft: () => {
         const s = get();
+        const running = draftCreation;
+        draftCreation = null;
         return openSheet(
           {
             name: s._draftName,
@@ -122,6 +140,7 @@ export function createCharacterCreationSlice(
             avatar: s._draftAvatar,
           },
           () => get()._loadCharacters(),
+          running,
         );
       },
 

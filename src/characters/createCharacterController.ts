@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { _modelChoices } from '../avatar/avatarModels';
-import { readString } from '../net/fields';
+import { readArray, readString } from '../net/fields';
 import {
   bodyObject,
   describeError,
@@ -9,8 +9,9 @@ import {
   type HttpResult,
   type RequestSpec,
 } from '../net/request';
+import { enc } from '../net/roots';
 import { type PickedImage, type PickLimits } from '../platform/types';
-import { SNACK_ORANGE } from './charactersSlice';
+import { _presetCharacterSlugs, SNACK_ORANGE, toCharacterRecord } from './charactersSlice';
 import { _parseFlexibleDialogue } from './dialogueParser';
 import { _voiceCatalogue } from './voices';
 
@@ -19,6 +20,8 @@ export const MODEL_PREVIEW_PREFIX = '__preview__:';
 
 export const UPLOAD_AVATAR_TIMEOUT_MS = 15_000;
 export const CREATE_TIMEOUT_MS = 120_000;
+/** The catalogue asked after a retry is told the character already exists. */
+export const CATALOGUE_CHECK_TIMEOUT_MS = 5_000;
 /** A corpus needs this many utterances, and at least this many characters of text. */
 export const MIN_CORPUS_UTTERANCES = 20;
 export const MIN_CORPUS_CHARS = 20;
@@ -90,6 +93,31 @@ export type SheetHandle = {
   close(result?: string): void;
 };
 
+/** How one creation ended, for whichever sheet is there to show it. */
+export type CreationOutcome =
+  | {
+      created: true;
+      /** Why the server refused the picture, when it did. */ avatarRefused: string | null;
+    }
+  | { created: false; /** The whole bar text. */ text: string };
+
+export type UnsureCreations = {
+  has(userId: string, name: string): boolean;
+  add(userId: string, name: string): void;
+  delete(userId: string, name: string): void;
+};
+
+/** A set of unsure creations, kept as long as the store. */
+export function createUnsureCreations(): UnsureCreations {
+  const keys = new Set<string>();
+  const key = (userId: string, name: string) => JSON.stringify([userId, name]);
+  return {
+    has: (userId, name) => keys.has(key(userId, name)),
+    add: (userId, name) => void keys.add(key(userId, name)),
+    delete: (userId, name) => void keys.delete(key(userId, name)),
+  };
+}
+
 /** What the controller is given from the home state. */
 export type CreateCharacterDeps = {
   request(spec: RequestSpec): Promise<HttpResult>;
@@ -101,8 +129,18 @@ export type CreateCharacterDeps = {
   pickImage(limits: PickLimits): Promise<PickedImage | null>;
   showVoicePicker(current: string, onPick: (voice: string) => void): Promise<void>;
   showModelDialog(currentSlug: string): Promise<string | undefined>;
-  /** Keeps the form as the draft and marks the preview as started from the sheet. */
-  handOverToPreview(form: CreateCharacterStart): void;
+  /**
+   * Keeps the form as the draft and marks the preview as started from the sheet; a creation
+   * still running goes with it, for the sheet reopened after the preview to show its outcome.
+   */
+  handOverToPreview(form: CreateCharacterStart, running: Promise<CreationOutcome> | null): void;
+  /**
+   * Names (per user) whose last creation ended without a known outcome (a time-out, a lost
+   * connection, an unreadable answer): the server may have made the character all the same.
+   */
+  unsure: UnsureCreations;
+  /** Whether the catalogue last loaded holds a character of this name. */
+  isKnownCharacter(name: string): boolean;
   afterNextFrame(callback: () => void): void;
   /** After a successful creation, on the frame after the sheet closed. */
   onCreated(): Promise<void> | void;
@@ -123,14 +161,20 @@ export type CreateCharacterController = {
   close(): void;
 };
 
+/**
+ * One opening of the creation sheet. `running` is a creation started by an earlier opening that
+ * handed over to the preview before it ended: this one is busy until it ends, and shows it.
+ */
 export function createCreateCharacterController(
   start: CreateCharacterStart,
   sheet: SheetHandle,
   deps: CreateCharacterDeps,
+  running: Promise<CreationOutcome> | null = null,
 ): CreateCharacterController {
-  const state = createStore<CreateCharacterForm>()(() => ({ ...start, busy: false }));
+  const state = createStore<CreateCharacterForm>()(() => ({ ...start, busy: running !== null }));
   const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
+  let current = running;
 
   /** Sends the picture ahead of the creation; what went wrong when it was refused, else null. */
   const uploadAvatar = async (name: string, avatar: PickedImage): Promise<string | null> => {
@@ -152,6 +196,109 @@ export function createCreateCharacterController(
     });
     return result.status === 200 ? null : (errorText(result) ?? String(result.status));
   };
+
+  /** Whether the user's catalogue holds an own character of this name; false when unknown. */
+  const listed = async (name: string): Promise<boolean> => {
+    try {
+      const result = await deps.request({
+        url: `${deps.apiBase()}/api/characters/list?user_id=${enc(deps.userId())}`,
+        method: 'GET',
+        headers: deps.authHeaders(),
+        timeoutMs: CATALOGUE_CHECK_TIMEOUT_MS,
+      });
+      if (result.status !== 200) return false;
+      return (readArray(bodyObject(result), 'characters') ?? [])
+        .map(toCharacterRecord)
+        .some((c) => c.name === name && !_presetCharacterSlugs.has(c.slug));
+    } catch (error) {
+      deps.log(`[CreateCharacter] check error: ${describeError(error)}`);
+      return false;
+    }
+  };
+
+  /** The requests of one creation, and how it ended; nothing here touches the sheet. */
+  const attempt = async (fields: {
+    name: string;
+    dialogue: string;
+    voice: string;
+    model: string;
+    avatar: PickedImage | null;
+  }): Promise<CreationOutcome> => {
+    const { name, dialogue, voice, model, avatar } = fields;
+    const userId = deps.userId();
+    // A character of this name shown before this attempt is not one it may have made.
+    const markUnsure = () => {
+      if (!known) deps.unsure.add(userId, name);
+    };
+    const known = deps.isKnownCharacter(name);
+    const failed = (error: unknown): CreationOutcome => {
+      const text = describeError(error);
+      deps.log(`[CreateCharacter] error: ${text}`);
+      return { created: false, text: `创建异常: ${text}` };
+    };
+    let avatarRefused: string | null = null;
+    try {
+      if (avatar) avatarRefused = await uploadAvatar(name, avatar);
+    } catch (error) {
+      // The creation was never sent.
+      return failed(error);
+    }
+    let result: HttpResult;
+    try {
+      result = await deps.request({
+        url: `${deps.apiBase()}/api/characters/create`,
+        method: 'POST',
+        headers: deps.authHeaders(),
+        json: { name, dialogue, voice_type: voice, live2d_model: model, user_id: userId },
+        timeoutMs: CREATE_TIMEOUT_MS,
+      });
+    } catch (error) {
+      markUnsure();
+      return failed(error);
+    }
+    if (result.status === 200) {
+      deps.unsure.delete(userId, name);
+      return { created: true, avatarRefused };
+    }
+    let error: string | null;
+    try {
+      error = readString(bodyObject(result), 'error', null);
+    } catch (unreadable) {
+      markUnsure();
+      return failed(unreadable);
+    }
+    // "Already exists" after an attempt whose outcome was never known: that attempt may be the
+    // one that made it.
+    if (result.status === 409 && deps.unsure.has(userId, name) && (await listed(name))) {
+      deps.unsure.delete(userId, name);
+      return { created: true, avatarRefused: null };
+    }
+    return { created: false, text: `创建失败: ${error ?? result.status}` };
+  };
+
+  /** Waits for the creation and shows how it ended, if this sheet is still shown then. */
+  const follow = async (creation: Promise<CreationOutcome>) => {
+    current = creation;
+    const outcome = await creation;
+    // Closed meanwhile (by the user, or handing the creation over to the preview): this
+    // sheet shows nothing.
+    if (!sheet.isOpen()) return;
+    current = null;
+    if (!outcome.created) {
+      deps.snack(outcome.text, SNACK_FAILURE, 4000);
+      set({ busy: false });
+      return;
+    }
+    deps.snack('创建成功！', SNACK_SUCCESS, 1000);
+    // The character is there without its picture: said, since the edit sheet can add it.
+    if (outcome.avatarRefused !== null) {
+      deps.snack(avatarNotSaved(outcome.avatarRefused), SNACK_ORANGE, 4000);
+    }
+    sheet.close();
+    deps.afterNextFrame(() => void deps.onCreated());
+  };
+
+  if (running) void follow(running);
 
   return {
     state,
@@ -176,7 +323,7 @@ export function createCreateCharacterController(
       if (result === undefined) return;
       if (result.startsWith(MODEL_PREVIEW_PREFIX)) {
         const { name, dialogue, voice, model, avatar } = form();
-        deps.handOverToPreview({ name, dialogue, voice, model, avatar });
+        deps.handOverToPreview({ name, dialogue, voice, model, avatar }, current);
         if (sheet.isOpen()) sheet.close('__preview__');
         return;
       }
@@ -197,36 +344,7 @@ export function createCreateCharacterController(
         return;
       }
       set({ busy: true });
-      try {
-        const avatarRefused = avatar ? await uploadAvatar(name, avatar) : null;
-        const result = await deps.request({
-          url: `${deps.apiBase()}/api/characters/create`,
-          method: 'POST',
-          headers: deps.authHeaders(),
-          json: { name, dialogue, voice_type: voice, live2d_model: model, user_id: deps.userId() },
-          timeoutMs: CREATE_TIMEOUT_MS,
-        });
-        if (result.status === 200) {
-          // Closed meanwhile: the outcome is not shown and nothing is reloaded.
-          if (!sheet.isOpen()) return;
-          deps.snack('创建成功！', SNACK_SUCCESS, 1000);
-          // The character is there without its picture: said, since the edit sheet can add it.
-          if (avatarRefused !== null) deps.snack(avatarNotSaved(avatarRefused), SNACK_ORANGE, 4000);
-          sheet.close();
-          deps.afterNextFrame(() => void deps.onCreated());
-          return;
-        }
-        const error = readString(bodyObject(result), 'error', null);
-        if (sheet.isOpen()) {
-          deps.snack(`创建失败: ${error ?? result.status}`, SNACK_FAILURE, 4000);
-        }
-      } catch (error) {
-        const text = describeError(error);
-        deps.log(`[CreateCharacter] error: ${text}`);
-        if (sheet.isOpen()) deps.snack(`创建异常: ${text}`, SNACK_FAILURE, 4000);
-      } finally {
-        if (sheet.isOpen()) set({ busy: false });
-      }
+      await follow(attempt({ name, dialogue, voice, model, avatar }));
     },
 
     close: () => {
