@@ -1,12 +1,12 @@
 import { type OverlaySpec } from '../home/overlays';
-import { type HttpResult, type RequestSpec } from '../net/request';
+import { type ServerApi } from '../net/request';
 import { type ChangePasswordController } from './changePasswordController';
 import { type ForgotPasswordController } from './forgotPasswordController';
 import { type PrivacySection } from './privacyNotice';
 
 /** What an account dialog's controller is given from the home state. */
 export type DialogDeps = {
-  request(spec: RequestSpec): Promise<HttpResult>;
+  api: ServerApi;
   log(line: string): void;
 };
 

@@ -3,7 +3,7 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type CoreDeps } from '../app/homeDeps';
 import { type CoreState } from '../app/homeStore';
 import { readString } from '../net/fields';
-import { bodyObject, describeError } from '../net/request';
+import { bodyObject, describeError, errorText } from '../net/request';
 import { colors } from '../ui/theme';
 import {
   ACCOUNT_DIALOGS,
@@ -128,10 +128,10 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
       }
     };
 
-    const dialogDeps: DialogDeps = {
-      request: (spec) => get()._request(spec),
+    const dialogDeps = (): DialogDeps => ({
+      api: get()._api,
       log: (line) => log.debug(line),
-    };
+    });
 
     /** The answer of a successful login that names a nickname. */
     const completeLogin = async (username: string, password: string, nickname: string) => {
@@ -240,12 +240,12 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           : { username, password };
         set({ _authError: '', _authBusy: true });
         try {
-          const result = await get()._request({
-            url: `${get().apiBase()}/api/auth/${isRegister ? 'register' : 'login'}`,
-            method: 'POST',
+          const result = await get()._api.postJson(
+            `/api/auth/${isRegister ? 'register' : 'login'}`,
             json,
-            timeoutMs: AUTH_TIMEOUT_MS,
-          });
+            { token: false, timeoutMs: AUTH_TIMEOUT_MS },
+          );
+          // Every answer is JSON; one that is not is a failed exchange, refusals included.
           const body = bodyObject(result);
           if (!get()._mounted) return;
           if (result.status === 200) {
@@ -261,7 +261,7 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
               });
             }
           } else {
-            const error = readString(body, 'error', '操作失败');
+            const error = errorText(result) ?? '操作失败';
             set({ _authError: error });
             if (error.includes('不存在')) await forgetAccount(username);
           }
@@ -359,16 +359,15 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
         const username = get()._pendingUsername;
         const ticket = get()._nicknameTicket;
         try {
-          const result = await get()._request({
-            url: `${get().webBase()}/api/auth/nickname`,
-            method: 'POST',
-            json: ticket ? { username, nickname, nickname_ticket: ticket } : { username, nickname },
-            timeoutMs: AUTH_TIMEOUT_MS,
-          });
-          const body = bodyObject(result);
+          const result = await get()._api.postJson(
+            '/api/auth/nickname',
+            ticket ? { username, nickname, nickname_ticket: ticket } : { username, nickname },
+            { root: 'web', token: false, timeoutMs: AUTH_TIMEOUT_MS },
+          );
+          bodyObject(result);
           if (!get()._mounted) return;
           if (result.status !== 200) {
-            set({ _authError: readString(body, 'error', '失败') });
+            set({ _authError: errorText(result) ?? '失败' });
             return;
           }
           set({
@@ -405,15 +404,14 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           set({ _username: username, _authError: AUTH_RESET_NOTICE });
         };
         await get()._openWithController(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
-          controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps),
+          controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps()),
         }));
       },
 
       _showChangePasswordDialog: async () => {
         await get()._openWithController(ACCOUNT_DIALOGS.changePassword, (dialog) => ({
           controller: createChangePasswordController(dialog, {
-            ...dialogDeps,
-            apiBase: () => get().apiBase(),
+            ...dialogDeps(),
             userId: () => get()._userId,
             toast: (text) => get()._showToast(text),
           }),

@@ -1,8 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type OverlayHandle } from '../home/overlays';
-import { readString } from '../net/fields';
-import { bodyObject, describeError } from '../net/request';
+import { bodyObject, describeError, errorText } from '../net/request';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { redact } from './authChecks';
 
@@ -26,8 +25,7 @@ export type ChangePasswordController = {
 };
 
 export type ChangePasswordDeps = DialogDeps & {
-  /** The server root and the logged-in account, read when the change is sent. */
-  apiBase(): string;
+  /** The logged-in account, read when the change is sent. */
   userId(): string;
   toast(text: string): void;
 };
@@ -68,24 +66,24 @@ export function createChangePasswordController(
       }
       set({ _busy: true });
       try {
-        const result = await deps.request({
-          url: `${deps.apiBase()}/api/auth/change-password`,
-          method: 'POST',
-          json: {
+        const result = await deps.api.postJson(
+          '/api/auth/change-password',
+          {
             username: deps.userId(),
             old_password: oldPassword,
             new_password: newPassword,
             new_password2: newPassword2,
           },
-          timeoutMs: AUTH_TIMEOUT_MS,
-        });
-        const body = bodyObject(result);
+          { token: false, timeoutMs: AUTH_TIMEOUT_MS },
+        );
+        // The answer is JSON either way; one that is not counts as a failed exchange.
+        bodyObject(result);
         if (result.status === 200) {
           if (dialog.isOpen()) dialog.close();
           deps.toast('密码修改成功');
           return;
         }
-        deps.toast(readString(body, 'error', '修改失败'));
+        deps.toast(errorText(result) ?? '修改失败');
       } catch (error) {
         deps.log(
           redact(`[Password] change error: ${describeError(error)}`, [

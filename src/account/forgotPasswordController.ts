@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
-import { bodyObject, describeError } from '../net/request';
+import { bodyObject, describeError, errorText } from '../net/request';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { redact } from './authChecks';
 
@@ -62,11 +62,11 @@ export function createForgotPasswordController(
     _obscured: {},
   }));
   const set = (patch: Partial<_ForgotPasswordDialogState>) => state.setState(patch);
+  // The root taken when the dialog opened, as the dialog was made with it.
   const post = (path: string, json: Record<string, string>) =>
-    deps.request({
-      url: `${props.apiRoot}${path}`,
-      method: 'POST',
-      json,
+    deps.api.postJson(path, json, {
+      root: { fixed: props.apiRoot },
+      token: false,
       timeoutMs: AUTH_TIMEOUT_MS,
     });
 
@@ -94,7 +94,9 @@ export function createForgotPasswordController(
           set({ _step: 1, _message: '', _sending: false });
           return;
         }
-        set({ _message: readString(bodyObject(result), 'error', '失败'), _sending: false });
+        // A refusal is JSON; one that is not counts as a failed exchange.
+        bodyObject(result);
+        set({ _message: errorText(result) ?? '失败', _sending: false });
       } catch (error) {
         deps.log(`[Reset] forgot error: ${describeError(error)}`);
         if (dialog.isOpen()) set({ _message: '网络错误', _sending: false });
@@ -124,7 +126,7 @@ export function createForgotPasswordController(
         const body = bodyObject(result);
         if (!dialog.isOpen()) return;
         if (result.status !== 200) {
-          set({ _message: readString(body, 'error', '失败') });
+          set({ _message: errorText(result) ?? '失败' });
           return;
         }
         const username = readString(body, 'username', '');

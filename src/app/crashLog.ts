@@ -1,4 +1,4 @@
-import { send } from '../net/request';
+import { createServerApi } from '../net/request';
 import { type ClockPort, type DevicePort, type HttpPort } from '../platform/types';
 
 const MAX_ENTRIES = 50;
@@ -43,8 +43,9 @@ export function installCrashReporter(deps: CrashReporterDeps): void {
   reporter = deps;
 }
 
-export function crashReportUrl(serverAddress: string): string {
-  return `http://${serverAddress}:8080/api/crash`;
+/** Crash reports go to port 8080 of the server, over plain HTTP. */
+function crashReportRoot(serverAddress: string): string {
+  return `http://${serverAddress}:8080`;
 }
 
 async function deviceText(device: DevicePort): Promise<string> {
@@ -69,12 +70,15 @@ export async function _reportCrash(error: unknown, stack: string): Promise<void>
       user_id: crashUserId,
       log_context: _crashLogs.join('\n'),
     };
-    await send(deps, {
-      url: crashReportUrl(deps.serverAddress),
-      method: 'POST',
-      json: body,
-      timeoutMs: 5000,
+    // The hooks run before and after the store: the report has a helper of its own, over the
+    // fixed report root and without the token.
+    const root = crashReportRoot(deps.serverAddress);
+    const api = createServerApi({
+      ...deps,
+      roots: () => ({ api: root, web: root, chat: root }),
+      headers: () => ({}),
     });
+    await api.postJson('/api/crash', body, { token: false, timeoutMs: 5000 });
   } catch {
     // A report that cannot be sent is dropped without notice.
   }

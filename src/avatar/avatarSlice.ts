@@ -168,8 +168,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         set({ _vrmController: controller });
       },
 
-      _live2dViewerUrl: (slug) =>
-        `${get()._live2dBaseUrl()}/live2d?model=${enc(slug)}&t=${clock.now()}`,
+      _live2dViewerUrl: (slug) => `${get().webBase()}/live2d?model=${enc(slug)}&t=${clock.now()}`,
 
       _handleVrmChannel: (message) => {
         log.debug(`[VRMChannel] ${message}`);
@@ -227,10 +226,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _fetchTextureInfo: async () => {
         try {
-          const result = await get()._request({
-            url: `${get().apiBase()}/api/models/texture_info`,
-            method: 'GET',
-            headers: get()._authHeaders(),
+          const result = await get()._api.get('/api/models/texture_info', {
             timeoutMs: TEXTURE_INFO_TIMEOUT_MS,
           });
           if (result.status !== 200) {

@@ -110,11 +110,7 @@ async function playGesture(
   const slug = findCharacter(get()._characters, selected)?.slug || selected;
   log.debug(`[test] cmd="${cmd}" normalized="${name}" charSlug="${slug}"`);
   try {
-    const s = get();
-    const result = await s._request({
-      url: `${s.apiBase()}/api/characters/${enc(slug)}`,
-      method: 'GET',
-      headers: s._authHeaders(),
+    const result = await get()._api.get(`/api/characters/${enc(slug)}`, {
       timeoutMs: TEST_ACTION_TIMEOUT_MS,
     });
     if (result.status !== 200 || !get()._mounted) return;

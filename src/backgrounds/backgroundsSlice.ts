@@ -162,18 +162,16 @@ export function createBackgroundsSlice(
         const dir = await platform.files.dir('appTemp');
         const path = platform.files.join(dir, UPLOAD_FILE);
         await platform.files.writeBytes(path, png);
-        const result = await get()._request({
-          url: `${get().apiBase()}/api/background/upload`,
-          method: 'POST',
-          headers: get()._authHeaders(),
-          form: [
+        const result = await get()._api.upload(
+          '/api/background/upload',
+          [
             {
               name: 'bg',
               file: { path, fileName: 'bg.png', mimeType: 'application/octet-stream' },
             },
           ],
-          timeoutMs: UPLOAD_TIMEOUT_MS,
-        });
+          { timeoutMs: UPLOAD_TIMEOUT_MS },
+        );
         if (result.status !== 200) return;
         const url = uploadedPath(bodyObject(result));
         await get()._setBackgroundUrl(`${get().webBase()}${url}`);

@@ -67,7 +67,6 @@ export type CropEditorController = {
   layout(areaWidth: number, areaHeight: number): void;
   gestureStart(): void;
   gestureUpdate(step: GestureStep): void;
-  _clampTransform(): void;
   _loadGallery(): Promise<void>;
   _pickMorePhotos(): Promise<void>;
   _switchPhoto(index: number): Promise<void>;
@@ -176,11 +175,6 @@ export function createCropEditorController(
       const s = get();
       if (!s.layoutDone) return;
       set(applyGesture(s, s, s.baseScale, step));
-    },
-
-    _clampTransform: () => {
-      const s = get();
-      if (s.layoutDone) set(clampTransform(s, s));
     },
 
     _loadGallery: async () => {

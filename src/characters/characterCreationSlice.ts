@@ -83,9 +83,7 @@ export function createCharacterCreationSlice(
           start,
           sheet,
           {
-            request: (spec) => get()._request(spec),
-            apiBase: () => get().apiBase(),
-            authHeaders: () => get()._authHeaders(),
+            api: get()._api,
             userId: () => get()._userId,
             log: (line) => log.debug(line),
             snack: (text, color, ms) => get()._showMessageBar(text, color, ms),

@@ -34,9 +34,7 @@ export function createCharacterEditingSlice(
           slug,
           { isOpen: () => sheet.isOpen(), close: () => sheet.close() },
           {
-            request: (spec) => get()._request(spec),
-            apiBase: () => get().apiBase(),
-            authHeaders: () => get()._authHeaders(),
+            api: get()._api,
             log: (line) => log.debug(line),
             toast: (text) => get()._showToast(text),
             showNetworkError: () => get()._showNetworkError(),

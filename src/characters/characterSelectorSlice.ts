@@ -62,11 +62,7 @@ export function createCharacterSelectorSlice(
       const confirmed = await get()._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, props);
       if (confirmed !== true) return;
       try {
-        const s = get();
-        const result = await s._request({
-          url: `${s.apiBase()}/api/characters/${enc(slug)}`,
-          method: 'DELETE',
-          headers: s._authHeaders(),
+        const result = await get()._api.delete(`/api/characters/${enc(slug)}`, {
           timeoutMs: CHARACTERS_TIMEOUT_MS,
         });
         if (!get()._mounted) return;

@@ -151,144 +151,137 @@ export function createCharactersSlice(
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
-  return (set, get) => {
-    const getJson = (path: string) => {
-      const s = get();
-      return s._request({
-        url: `${s.apiBase()}${path}`,
-        method: 'GET',
-        headers: s._authHeaders(),
-        timeoutMs: CHARACTERS_TIMEOUT_MS,
-      });
-    };
+  return (set, get) => ({
+    _characters: [],
+    _voiceType: 'zh_female_vv_uranus_bigtts',
+    _isSwitchingCharacter: false,
 
-    return {
-      _characters: [],
-      _voiceType: 'zh_female_vv_uranus_bigtts',
-      _isSwitchingCharacter: false,
+    _getCharacterName: (key) => findCharacter(get()._characters, key)?.name ?? key,
 
-      _getCharacterName: (key) => findCharacter(get()._characters, key)?.name ?? key,
+    _getLive2DSlug: () => {
+      const { _characters: characters, _selectedCharacter: selected } = get();
+      const record = findCharacter(characters, selected);
+      // Without a model of its own a character's model is named by its slug, as a switch
+      // loads it; the selection may hold its name.
+      if (!record) return selected;
+      return record.live2d_slug ? record.live2d_slug : record.slug;
+    },
 
-      _getLive2DSlug: () => {
-        const { _characters: characters, _selectedCharacter: selected } = get();
-        const record = findCharacter(characters, selected);
-        // Without a model of its own a character's model is named by its slug, as a switch
-        // loads it; the selection may hold its name.
-        if (!record) return selected;
-        return record.live2d_slug ? record.live2d_slug : record.slug;
-      },
-
-      _loadCharacters: async () => {
-        try {
-          const result = await getJson(`/api/characters/list?user_id=${enc(get()._userId)}`);
-          if (result.status !== 200) {
-            log.debug(`[Characters] HTTP ${result.status}`);
-            return;
-          }
-          const list = readArray(bodyObject(result), 'characters') ?? [];
-          const characters = list.map(toCharacterRecord);
-          if (get()._mounted) set({ _characters: characters });
-          log.debug(`[Characters] loaded ${characters.length} characters`);
-        } catch (error) {
-          const text = describeError(error);
-          log.debug(`[Characters] load error: ${text}`);
-          if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, SNACK_ORANGE, 3000);
-        }
-      },
-
-      _selectCharacter: async (character) => {
-        try {
-          // The history shown stays the previous character's until the switch loads the new
-          // one (step by step below), and is saved under its own key meanwhile.
-          get()._holdShownHistory();
-          set({ _selectedCharacter: recordedCharacter(get()._characters, character) });
-          void get()._savePrefs();
-
-          const record = findCharacter(get()._characters, character);
-          const charSlug = record ? record.slug : character;
-          const live2dSlug = record ? record.live2d_slug : null;
-          // An empty model slug names no model, as in _getLive2DSlug: the character's own slug
-          // is loaded instead of nothing.
-          const target = live2dSlug ? live2dSlug : charSlug;
-          log.debug(
-            `[Select] character=${character} charSlug=${charSlug} live2dSlug=${live2dSlug} targetSlug=${target}`,
-          );
-          log.debug(
-            `[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`,
-          );
-
-          get()._closeCharacterSelector();
-          if (get()._mounted) {
-            get()._requestModelLoad(target);
-            set({ _isSwitchingCharacter: true });
-          }
-          await wait(SWITCH_STEP_MS);
-          if (get()._mounted) set({});
-          await wait(SWITCH_STEP_MS);
-          // The rest follows a timer: nothing more once the home screen is gone.
-          if (!get()._mounted) return;
-          set({ _isSwitchingCharacter: false });
-
-          const s = get();
-          await s._request({
-            url: `${s.apiBase()}/api/persona/set`,
-            method: 'POST',
-            headers: s._authHeaders(),
-            // The user id lets the server keep each account's choice apart.
-            json: { name: character, user_id: s._userId },
-            timeoutMs: CHARACTERS_TIMEOUT_MS,
-          });
-        } catch (error) {
-          log.debug(`[Character] select error: ${describeError(error)}`);
+    _loadCharacters: async () => {
+      try {
+        const result = await get()._api.get(`/api/characters/list?user_id=${enc(get()._userId)}`, {
+          timeoutMs: CHARACTERS_TIMEOUT_MS,
+        });
+        if (result.status !== 200) {
+          log.debug(`[Characters] HTTP ${result.status}`);
           return;
         }
+        const list = readArray(bodyObject(result), 'characters') ?? [];
+        const characters = list.map(toCharacterRecord);
+        if (get()._mounted) set({ _characters: characters });
+        log.debug(`[Characters] loaded ${characters.length} characters`);
+      } catch (error) {
+        const text = describeError(error);
+        log.debug(`[Characters] load error: ${text}`);
+        if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, SNACK_ORANGE, 3000);
+      }
+    },
 
-        try {
-          const result = await getJson(`/api/voice/default?user_id=${enc(get()._userId)}`);
-          if (result.status === 200) {
-            const voice = readString(bodyObject(result), 'voice_type', null);
-            if (get()._mounted && voice !== null) set({ _voiceType: voice });
-          }
-        } catch (error) {
-          log.debug(`[Voice] get error: ${describeError(error)}`);
+    _selectCharacter: async (character) => {
+      try {
+        // The history shown stays the previous character's until the switch loads the new
+        // one (step by step below), and is saved under its own key meanwhile.
+        get()._holdShownHistory();
+        set({ _selectedCharacter: recordedCharacter(get()._characters, character) });
+        void get()._savePrefs();
+
+        const record = findCharacter(get()._characters, character);
+        const charSlug = record ? record.slug : character;
+        const live2dSlug = record ? record.live2d_slug : null;
+        // An empty model slug names no model, as in _getLive2DSlug: the character's own slug
+        // is loaded instead of nothing.
+        const target = live2dSlug ? live2dSlug : charSlug;
+        log.debug(
+          `[Select] character=${character} charSlug=${charSlug} live2dSlug=${live2dSlug} targetSlug=${target}`,
+        );
+        log.debug(
+          `[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`,
+        );
+
+        get()._closeCharacterSelector();
+        if (get()._mounted) {
+          get()._requestModelLoad(target);
+          set({ _isSwitchingCharacter: true });
         }
-
-        await get()._loadAffinity();
-
+        await wait(SWITCH_STEP_MS);
+        if (get()._mounted) set({});
+        await wait(SWITCH_STEP_MS);
+        // The rest follows a timer: nothing more once the home screen is gone.
         if (!get()._mounted) return;
-        // Clears the history shown when it is another one, and reads the new character's.
-        await get()._loadMessages();
-      },
+        set({ _isSwitchingCharacter: false });
 
-      _loadAffinity: async () => {
-        try {
-          const result = await getJson(`/api/memory/status?user_id=${enc(get()._userId)}`);
-          if (result.status === 200) {
-            const base = readString(bodyObject(result), 'base', null);
-            if (get()._mounted && get()._selectedCharacter === '') {
-              set({ _selectedCharacter: base ?? DEFAULT_BASE_CHARACTER });
-            }
+        // The user id lets the server keep each account's choice apart.
+        await get()._api.postJson(
+          '/api/persona/set',
+          { name: character, user_id: get()._userId },
+          { timeoutMs: CHARACTERS_TIMEOUT_MS },
+        );
+      } catch (error) {
+        log.debug(`[Character] select error: ${describeError(error)}`);
+        return;
+      }
+
+      try {
+        const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
+          timeoutMs: CHARACTERS_TIMEOUT_MS,
+        });
+        if (result.status === 200) {
+          const voice = readString(bodyObject(result), 'voice_type', null);
+          if (get()._mounted && voice !== null) set({ _voiceType: voice });
+        }
+      } catch (error) {
+        log.debug(`[Voice] get error: ${describeError(error)}`);
+      }
+
+      await get()._loadAffinity();
+
+      if (!get()._mounted) return;
+      // Clears the history shown when it is another one, and reads the new character's.
+      await get()._loadMessages();
+    },
+
+    _loadAffinity: async () => {
+      try {
+        const result = await get()._api.get(`/api/memory/status?user_id=${enc(get()._userId)}`, {
+          timeoutMs: CHARACTERS_TIMEOUT_MS,
+        });
+        if (result.status === 200) {
+          const base = readString(bodyObject(result), 'base', null);
+          if (get()._mounted && get()._selectedCharacter === '') {
+            set({ _selectedCharacter: base ?? DEFAULT_BASE_CHARACTER });
           }
-        } catch (error) {
-          log.debug(`[Affinity] load error: ${describeError(error)}`);
-          return;
         }
+      } catch (error) {
+        log.debug(`[Affinity] load error: ${describeError(error)}`);
+        return;
+      }
 
-        try {
-          const result = await getJson(`/api/voice/default?user_id=${enc(get()._userId)}`);
-          if (result.status !== 200) return;
-          const body = bodyObject(result);
-          const voice = readString(body, 'voice_type', null);
-          const character = readString(body, 'character', null);
-          if (!get()._mounted) return;
-          set((s) => ({
-            _voiceType: voice ?? s._voiceType,
-            _selectedCharacter: character ? character : s._selectedCharacter,
-          }));
-        } catch (error) {
-          log.debug(`[Voice] load error: ${describeError(error)}`);
-        }
-      },
-    };
-  };
+      try {
+        const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
+          timeoutMs: CHARACTERS_TIMEOUT_MS,
+        });
+        if (result.status !== 200) return;
+        const body = bodyObject(result);
+        const voice = readString(body, 'voice_type', null);
+        const character = readString(body, 'character', null);
+        if (!get()._mounted) return;
+        set((s) => ({
+          _voiceType: voice ?? s._voiceType,
+          _selectedCharacter: character ? character : s._selectedCharacter,
+        }));
+      } catch (error) {
+        log.debug(`[Voice] load error: ${describeError(error)}`);
+      }
+    },
+  });
 }

@@ -1,24 +1,24 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { _modelChoices } from '../avatar/avatarModels';
-import { readArray, readString } from '../net/fields';
+import { readArray } from '../net/fields';
 import {
   bodyObject,
   describeError,
   errorText,
   type HttpResult,
-  type RequestSpec,
+  type ServerApi,
 } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedImage, type PickLimits } from '../platform/types';
 import { _presetCharacterSlugs, SNACK_ORANGE, toCharacterRecord } from './charactersSlice';
 import { _parseFlexibleDialogue } from './dialogueParser';
+import { uploadCharacterPicture } from './pictureUpload';
 import { _voiceCatalogue } from './voices';
 
 /** What the model dialog closes with when the user asks for a preview, before the slug. */
 export const MODEL_PREVIEW_PREFIX = '__preview__:';
 
-export const UPLOAD_AVATAR_TIMEOUT_MS = 15_000;
 export const CREATE_TIMEOUT_MS = 120_000;
 /** The catalogue asked after a retry is told the character already exists. */
 export const CATALOGUE_CHECK_TIMEOUT_MS = 5_000;
@@ -120,9 +120,7 @@ export function createUnsureCreations(): UnsureCreations {
 
 /** What the controller is given from the home state. */
 export type CreateCharacterDeps = {
-  request(spec: RequestSpec): Promise<HttpResult>;
-  apiBase(): string;
-  authHeaders(): Record<string, string>;
+  api: ServerApi;
   userId(): string;
   log(line: string): void;
   snack(text: string, color: string, durationMs: number): void;
@@ -178,32 +176,16 @@ export function createCreateCharacterController(
 
   /** Sends the picture ahead of the creation; what went wrong when it was refused, else null. */
   const uploadAvatar = async (name: string, avatar: PickedImage): Promise<string | null> => {
-    const result = await deps.request({
-      url: `${deps.apiBase()}/api/characters/upload_avatar`,
-      method: 'POST',
-      headers: deps.authHeaders(),
-      form: [
-        { name: 'slug', value: name },
-        // Marks the picture as the coming creation's, so that a server that keys it by the
-        // name never takes it for an existing character of that slug.
-        { name: 'purpose', value: CREATION_UPLOAD_PURPOSE },
-        {
-          name: 'avatar',
-          file: { path: avatar.path, fileName: avatar.name, mimeType: avatar.mimeType },
-        },
-      ],
-      timeoutMs: UPLOAD_AVATAR_TIMEOUT_MS,
-    });
+    // Marks the picture as the coming creation's, so that a server that keys it by the name
+    // never takes it for an existing character of that slug.
+    const result = await uploadCharacterPicture(deps.api, name, avatar, CREATION_UPLOAD_PURPOSE);
     return result.status === 200 ? null : (errorText(result) ?? String(result.status));
   };
 
   /** Whether the user's catalogue holds an own character of this name; false when unknown. */
   const listed = async (name: string): Promise<boolean> => {
     try {
-      const result = await deps.request({
-        url: `${deps.apiBase()}/api/characters/list?user_id=${enc(deps.userId())}`,
-        method: 'GET',
-        headers: deps.authHeaders(),
+      const result = await deps.api.get(`/api/characters/list?user_id=${enc(deps.userId())}`, {
         timeoutMs: CATALOGUE_CHECK_TIMEOUT_MS,
       });
       if (result.status !== 200) return false;
@@ -245,13 +227,11 @@ export function createCreateCharacterController(
     }
     let result: HttpResult;
     try {
-      result = await deps.request({
-        url: `${deps.apiBase()}/api/characters/create`,
-        method: 'POST',
-        headers: deps.authHeaders(),
-        json: { name, dialogue, voice_type: voice, live2d_model: model, user_id: userId },
-        timeoutMs: CREATE_TIMEOUT_MS,
-      });
+      result = await deps.api.postJson(
+        '/api/characters/create',
+        { name, dialogue, voice_type: voice, live2d_model: model, user_id: userId },
+        { timeoutMs: CREATE_TIMEOUT_MS },
+      );
     } catch (error) {
       markUnsure();
       return failed(error);
@@ -262,7 +242,9 @@ export function createCreateCharacterController(
     }
     let error: string | null;
     try {
-      error = readString(bodyObject(result), 'error', null);
+      // A refusal is JSON; one that is not counts as a failed exchange.
+      bodyObject(result);
+      error = errorText(result);
     } catch (unreadable) {
       markUnsure();
       return failed(unreadable);

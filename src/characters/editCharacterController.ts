@@ -2,22 +2,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type ModelChoice } from '../avatar/avatarModels';
 import { readString } from '../net/fields';
-import {
-  bodyJson,
-  bodyObject,
-  describeError,
-  errorText,
-  type HttpResult,
-  type RequestSpec,
-} from '../net/request';
+import { bodyJson, bodyObject, describeError, errorText, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedImage, type PickLimits } from '../platform/types';
-import {
-  AVATAR_PICK_LIMITS,
-  PICK_FAILED,
-  type SheetHandle,
-  UPLOAD_AVATAR_TIMEOUT_MS,
-} from './createCharacterController';
+import { AVATAR_PICK_LIMITS, PICK_FAILED, type SheetHandle } from './createCharacterController';
+import { uploadCharacterPicture } from './pictureUpload';
 
 export const EDIT_LOAD_TIMEOUT_MS = 5000;
 export const APPEND_TIMEOUT_MS = 15_000;
@@ -79,9 +68,7 @@ export function readPresets(body: unknown): ModelChoice[] {
 }
 
 export type EditCharacterDeps = {
-  request(spec: RequestSpec): Promise<HttpResult>;
-  apiBase(): string;
-  authHeaders(): Record<string, string>;
+  api: ServerApi;
   log(line: string): void;
   toast(text: string): void;
   showNetworkError(): void;
@@ -112,22 +99,6 @@ export function createEditCharacterController(
   const form = () => state.getState();
   const path = `/api/characters/${enc(slug)}`;
 
-  const get = (url: string) =>
-    deps.request({
-      url,
-      method: 'GET',
-      headers: deps.authHeaders(),
-      timeoutMs: EDIT_LOAD_TIMEOUT_MS,
-    });
-  const postJson = (suffix: string, json: unknown, timeoutMs: number) =>
-    deps.request({
-      url: `${deps.apiBase()}${path}/${suffix}`,
-      method: 'POST',
-      headers: deps.authHeaders(),
-      json,
-      timeoutMs,
-    });
-
   return {
     slug,
     state,
@@ -137,7 +108,7 @@ export function createEditCharacterController(
       set({ loading: true, loadFailed: false });
       let failed = false;
       try {
-        const character = await get(`${deps.apiBase()}${path}`);
+        const character = await deps.api.get(path, { timeoutMs: EDIT_LOAD_TIMEOUT_MS });
         if (character.status !== 200) throw new Error(`HTTP ${character.status}`);
         const body = bodyObject(character);
         const loaded = {
@@ -154,7 +125,9 @@ export function createEditCharacterController(
       }
       if (!failed) {
         try {
-          const presets = await get(`${deps.apiBase()}/api/live2d/presets`);
+          const presets = await deps.api.get('/api/live2d/presets', {
+            timeoutMs: EDIT_LOAD_TIMEOUT_MS,
+          });
           if (presets.status === 200) {
             const list = readPresets(bodyJson(presets));
             if (sheet.isOpen()) set({ presets: list });
@@ -178,19 +151,7 @@ export function createEditCharacterController(
       if (!picked) return;
       set({ uploading: true });
       try {
-        const result = await deps.request({
-          url: `${deps.apiBase()}/api/characters/upload_avatar`,
-          method: 'POST',
-          headers: deps.authHeaders(),
-          form: [
-            { name: 'slug', value: slug },
-            {
-              name: 'avatar',
-              file: { path: picked.path, fileName: picked.name, mimeType: picked.mimeType },
-            },
-          ],
-          timeoutMs: UPLOAD_AVATAR_TIMEOUT_MS,
-        });
+        const result = await uploadCharacterPicture(deps.api, slug, picked);
         if (!sheet.isOpen()) return;
         if (result.status === 200) set({ avatarVersion: form().avatarVersion + 1 });
         else deps.toast(`上传失败: ${result.status}`);
@@ -209,13 +170,15 @@ export function createEditCharacterController(
       try {
         const lines = form().append.trim();
         if (lines !== '') {
-          const appended = await postJson(
-            'append_dialogue',
+          const appended = await deps.api.postJson(
+            `${path}/append_dialogue`,
             { dialogue: lines },
-            APPEND_TIMEOUT_MS,
+            { timeoutMs: APPEND_TIMEOUT_MS },
           );
           if (appended.status !== 200) {
-            const error = readString(bodyObject(appended), 'error', null);
+            // A refusal is JSON; one that is not counts as a failed exchange.
+            bodyObject(appended);
+            const error = errorText(appended);
             if (sheet.isOpen()) deps.toast(`追加语源失败: ${error ?? appended.status}`);
             return;
           }
@@ -227,10 +190,10 @@ export function createEditCharacterController(
           });
         }
         const { name, voice, model } = form();
-        const updated = await postJson(
-          'update',
+        const updated = await deps.api.postJson(
+          `${path}/update`,
           { name: name.trim(), voice, live2d_model: model },
-          UPDATE_TIMEOUT_MS,
+          { timeoutMs: UPDATE_TIMEOUT_MS },
         );
         if (!sheet.isOpen()) return;
         if (updated.status !== 200) {

@@ -85,14 +85,11 @@ export function createVoicePreviewSlice(
           return;
         }
         try {
-          const s = get();
-          const result = await s._request({
-            url: `${s.apiBase()}/api/tts/stream2`,
-            method: 'POST',
-            headers: s._authHeaders(),
-            json: { text: PREVIEW_SENTENCE, voice_type: voiceId },
-            timeoutMs: CHARACTERS_TIMEOUT_MS,
-          });
+          const result = await get()._api.postJson(
+            '/api/tts/stream2',
+            { text: PREVIEW_SENTENCE, voice_type: voiceId },
+            { timeoutMs: CHARACTERS_TIMEOUT_MS },
+          );
           if (result.status !== 200) {
             endPreview(voiceId);
             return;

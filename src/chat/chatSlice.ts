@@ -217,13 +217,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
 
       try {
         const s = get();
-        const result = await s._request({
-          url: s._apiUrl,
-          method: 'POST',
-          headers: s._authHeaders(),
-          json: { message, user_id: s._userId, display_name: s._displayName },
-          timeoutMs: CHAT_TIMEOUT_MS,
-        });
+        const result = await s._api.postJson(
+          '',
+          { message, user_id: s._userId, display_name: s._displayName },
+          { root: 'chat', timeoutMs: CHAT_TIMEOUT_MS },
+        );
         // The home screen may be gone by the time the answer comes.
         if (!get()._mounted) return;
         if (result.status === 200) {

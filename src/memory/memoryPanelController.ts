@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { bodyObject, describeError, type HttpResult, type RequestSpec } from '../net/request';
+import { bodyObject, describeError, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
 import { type MemoryFact, readMemoryFacts } from './memoryFacts';
 
@@ -16,11 +16,8 @@ export type MemoryPanelState = {
 };
 
 export type MemoryPanelDeps = {
-  request(spec: RequestSpec): Promise<HttpResult>;
+  api: ServerApi;
   log(line: string): void;
-  /** Read when each request is formed, so a changed server URL takes effect at once. */
-  apiBase(): string;
-  authHeaders(): Record<string, string>;
   /** The panel (and the home screen under it) is still shown. */
   isOpen(): boolean;
   /** The "清除全部记忆" confirmation: true only for "清除". */
@@ -55,10 +52,7 @@ export function createMemoryPanelController(
       let facts: MemoryFact[] = [];
       let error = '';
       try {
-        const result = await deps.request({
-          url: `${deps.apiBase()}/api/memory/panel?${query}`,
-          method: 'GET',
-          headers: deps.authHeaders(),
+        const result = await deps.api.get(`/api/memory/panel?${query}`, {
           timeoutMs: LOAD_TIMEOUT_MS,
         });
         if (result.status === 200) facts = readMemoryFacts(bodyObject(result));
@@ -75,10 +69,7 @@ export function createMemoryPanelController(
         return;
       }
       try {
-        const result = await deps.request({
-          url: `${deps.apiBase()}/api/memory/${enc(String(id))}?${query}`,
-          method: 'DELETE',
-          headers: deps.authHeaders(),
+        const result = await deps.api.delete(`/api/memory/${enc(String(id))}?${query}`, {
           timeoutMs: DELETE_TIMEOUT_MS,
         });
         if (result.status !== 200) return;
@@ -91,13 +82,11 @@ export function createMemoryPanelController(
     clearAll: async () => {
       if (!(await deps.confirmClear()) || !deps.isOpen()) return;
       try {
-        const result = await deps.request({
-          url: `${deps.apiBase()}/api/memory/clear_all`,
-          method: 'POST',
-          headers: deps.authHeaders(),
-          json: { user_id: userId },
-          timeoutMs: CLEAR_TIMEOUT_MS,
-        });
+        const result = await deps.api.postJson(
+          '/api/memory/clear_all',
+          { user_id: userId },
+          { timeoutMs: CLEAR_TIMEOUT_MS },
+        );
         if (result.status !== 200) return;
         update({ facts: [] });
       } catch (e) {

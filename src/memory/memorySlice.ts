@@ -26,10 +26,8 @@ export function createMemorySlice(deps: HomeDeps): StateCreator<HomeState, [], [
     _showMemoryPanel: async (userId) => {
       const makeController = (sheet: OverlayHandle<void>) =>
         createMemoryPanelController(userId, {
-          request: (spec) => get()._request(spec),
+          api: get()._api,
           log: (line) => deps.log.debug(line),
-          apiBase: () => get().apiBase(),
-          authHeaders: () => get()._authHeaders(),
           isOpen: () => sheet.isOpen(),
           confirmClear: () =>
             get()._showConfirmDialog({

@@ -13,13 +13,6 @@ export function readString<T extends string | null>(
   return v;
 }
 
-export function readBool(obj: Record<string, unknown>, key: string, fallback: boolean): boolean {
-  const v = obj[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
-  return v;
-}
-
 export function readNumber<T extends number | null>(
   obj: Record<string, unknown>,
   key: string,

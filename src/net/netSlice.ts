@@ -3,17 +3,20 @@ import { type StateCreator } from 'zustand/vanilla';
 import { type CoreDeps } from '../app/homeDeps';
 import { type CoreState } from '../app/homeStore';
 import { colors } from '../ui/theme';
-import { type HttpResult, type RequestSpec, send } from './request';
+import { createServerApi, type ServerApi } from './request';
 import { apiBaseFor, webBaseFor } from './roots';
 
 export type NetSlice = {
   /** Recomputed from `_apiUrl` on every call, so a changed URL takes effect at once. */
   apiBase(): string;
+  /** The root of pages and pictures (the avatar page, icons, backgrounds). */
   webBase(): string;
-  _live2dBaseUrl(): string;
   _authHeaders(): Record<string, string>;
-  /** Every server request of the app goes through here. */
-  _request(spec: RequestSpec): Promise<HttpResult>;
+  /**
+   * Every server request of the app goes through here: the root, the token and the time-out
+   * are added in this one place.
+   */
+  _api: ServerApi;
   _showNetworkError(): void;
 };
 
@@ -21,9 +24,17 @@ export function createNetSlice(deps: CoreDeps): StateCreator<CoreState, [], [], 
   return (_set, get) => ({
     apiBase: () => apiBaseFor(get()._apiUrl),
     webBase: () => webBaseFor(get()._apiUrl),
-    _live2dBaseUrl: () => webBaseFor(get()._apiUrl),
     _authHeaders: () => ({ 'X-API-Token': deps.config.apiToken }),
-    _request: (spec) => send({ http: deps.platform.http, clock: deps.clock }, spec),
+    _api: createServerApi({
+      http: deps.platform.http,
+      clock: deps.clock,
+      roots: () => {
+        const s = get();
+        return { api: s.apiBase(), web: s.webBase(), chat: s._apiUrl };
+      },
+      // The headers every request is given; a per-account header would be added here too.
+      headers: (token) => (token ? get()._authHeaders() : {}),
+    }),
     _showNetworkError: () =>
       get()._showMessageBar('网络连接失败，请检查网络后重试', colors.error, 3000),
   });

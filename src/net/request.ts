@@ -1,7 +1,8 @@
-import { type ClockPort, type FilePart, type HttpPort } from '../platform/types';
+import { type ClockPort, type FilePart, type HttpPort, type TimerHandle } from '../platform/types';
 
 export type FormField = { name: string; value: string } | { name: string; file: FilePart };
 
+/** One request as it goes to the platform's fetch. Built only by `createServerApi`. */
 export type RequestSpec = {
   url: string;
   method: 'GET' | 'POST' | 'DELETE';
@@ -10,7 +11,10 @@ export type RequestSpec = {
   json?: unknown;
   /** Multipart form upload; the platform sets its content type and boundary. */
   form?: FormField[];
-  timeoutMs: number;
+  /** The whole exchange, body included, must end within this; null: no overall limit. */
+  timeoutMs: number | null;
+  /** A streamed body that brings no byte for this long fails (the wait for the answer counts). */
+  idleTimeoutMs?: number;
 };
 
 export type HttpResult = { status: number; headers: Headers; body: Uint8Array };
@@ -24,6 +28,14 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** A streamed body that went quiet for longer than its idle time-out. */
+export class RequestStalledError extends Error {
+  constructor(url: string, ms: number) {
+    super(`no data for ${ms} ms: ${url}`);
+    this.name = 'RequestStalledError';
+  }
+}
+
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
@@ -32,6 +44,7 @@ async function buildInit(deps: RequestDeps, spec: RequestSpec, signal: AbortSign
   let body: BodyInit | undefined;
   if (spec.json !== undefined) {
     headers['Content-Type'] = 'application/json';
+    // A Uint8Array is a valid body on every platform; the DOM typings want a BufferSource view.
     body = utf8.encode(JSON.stringify(spec.json)) as unknown as BodyInit;
   } else if (spec.form) {
     const form = new FormData();
@@ -51,44 +64,85 @@ async function buildInit(deps: RequestDeps, spec: RequestSpec, signal: AbortSign
   return init;
 }
 
+/** What a piece of work running under `withTimeouts` is handed. */
+type Watch = {
+  signal: AbortSignal;
+  /** True once the exchange has failed or ended: the work stops touching anything. */
+  over(): boolean;
+  /** A byte came: the idle time-out starts again. */
+  heard(): void;
+  /** Everything the work awaits goes through here, so a time-out ends the wait at once. */
+  guard<T>(work: Promise<T>): Promise<T>;
+};
+
 /**
- * Runs `work` with a time-out from the clock. When the time-out passes first the returned
- * promise rejects and the request is aborted; a late answer is dropped.
+ * Runs `work` under the spec's time-outs from the clock. When one passes first the returned
+ * promise rejects at once, the request is aborted and a late answer is dropped.
  */
-function withTimeout<T>(
+function withTimeouts<T>(
   deps: RequestDeps,
   spec: RequestSpec,
-  work: (signal: AbortSignal) => Promise<T>,
+  work: (watch: Watch) => Promise<T>,
 ): Promise<T> {
+  const { clock } = deps;
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
     let done = false;
-    const timer = deps.clock.setTimeout(() => {
+    let overall: TimerHandle | null = null;
+    let idle: TimerHandle | null = null;
+    let lastHeardAt = clock.now();
+    const finish = (error: unknown, value?: T) => {
       if (done) return;
       done = true;
-      controller.abort();
-      reject(new RequestTimeoutError(spec.url, spec.timeoutMs));
-    }, spec.timeoutMs);
-    work(controller.signal).then(
-      (value) => {
-        if (done) return;
-        done = true;
-        deps.clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        if (done) return;
-        done = true;
-        deps.clock.clearTimeout(timer);
+      clock.clearTimeout(overall);
+      clock.clearTimeout(idle);
+      if (error === null) resolve(value as T);
+      else {
+        controller.abort();
         reject(error);
+      }
+    };
+    if (spec.timeoutMs !== null) {
+      const ms = spec.timeoutMs;
+      overall = clock.setTimeout(() => finish(new RequestTimeoutError(spec.url, ms)), ms);
+    }
+    const idleMs = spec.idleTimeoutMs;
+    if (idleMs !== undefined) {
+      // One timer for the whole body: it looks at the last byte's time when it fires, rather
+      // than being set again for every chunk.
+      const watchIdle = (ms: number) => {
+        idle = clock.setTimeout(() => {
+          const quiet = clock.now() - lastHeardAt;
+          if (quiet < idleMs) watchIdle(idleMs - quiet);
+          else finish(new RequestStalledError(spec.url, idleMs));
+        }, ms);
+      };
+      watchIdle(idleMs);
+    }
+    let failWaiting: (error: unknown) => void = () => {};
+    const watch: Watch = {
+      signal: controller.signal,
+      over: () => done,
+      heard: () => {
+        lastHeardAt = clock.now();
       },
+      guard: <W>(pending: Promise<W>) =>
+        new Promise<W>((resolveWait, rejectWait) => {
+          failWaiting = rejectWait;
+          pending.then(resolveWait, rejectWait);
+        }),
+    };
+    controller.signal.addEventListener('abort', () => failWaiting(new Error('aborted')));
+    work(watch).then(
+      (value) => finish(null, value),
+      (error: unknown) => finish(error ?? new Error('request failed')),
     );
   });
 }
 
 /** Sends one request and reads its whole body within the time-out. */
 export function send(deps: RequestDeps, spec: RequestSpec): Promise<HttpResult> {
-  return withTimeout(deps, spec, async (signal) => {
+  return withTimeouts(deps, spec, async ({ signal }) => {
     const init = await buildInit(deps, spec, signal);
     const res = await deps.http.fetch(spec.url, init);
     const body = new Uint8Array(await res.arrayBuffer());
@@ -96,27 +150,49 @@ export function send(deps: RequestDeps, spec: RequestSpec): Promise<HttpResult> 
   });
 }
 
+export type StreamHandlers = {
+  /**
+   * The answer's status and headers, before any of its body. Throwing refuses the answer: the
+   * connection is dropped and the request fails with that error.
+   */
+  onHead?(status: number, headers: Headers): void;
+  /** Each piece of the body as it arrives (never an empty one). */
+  onChunk(chunk: Uint8Array): void;
+};
+
 /**
  * Sends one request and hands the body to `onChunk` piece by piece as it arrives; the
- * time-out covers the whole body. Resolves with the status once the body has ended.
+ * time-outs cover the whole body. Resolves with the status once the body has ended.
  */
 export function sendStreamed(
   deps: RequestDeps,
   spec: RequestSpec,
-  onChunk: (chunk: Uint8Array) => void,
+  handlers: StreamHandlers,
 ): Promise<{ status: number; headers: Headers }> {
-  return withTimeout(deps, spec, async (signal) => {
-    const init = await buildInit(deps, spec, signal);
-    const res = await deps.http.fetch(spec.url, init);
+  return withTimeouts(deps, spec, async (watch) => {
+    const init = await watch.guard(buildInit(deps, spec, watch.signal));
+    const res = await watch.guard(deps.http.fetch(spec.url, init));
+    if (watch.over()) return { status: res.status, headers: res.headers };
+    try {
+      handlers.onHead?.(res.status, res.headers);
+    } catch (error) {
+      // Refused: the body is not read, and its connection goes with it.
+      void res.body?.cancel().catch(() => {});
+      throw error;
+    }
     const reader = res.body?.getReader();
     if (!reader) {
-      const whole = new Uint8Array(await res.arrayBuffer());
-      if (whole.length > 0) onChunk(whole);
+      const whole = new Uint8Array(await watch.guard(res.arrayBuffer()));
+      if (!watch.over() && whole.length > 0) handlers.onChunk(whole);
     } else {
+      // An abort alone may not end a read in progress: cancel the reader as well.
+      watch.signal.addEventListener('abort', () => void reader.cancel().catch(() => {}));
       for (;;) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        if (value.length > 0) onChunk(value);
+        const { value, done } = await watch.guard(reader.read());
+        if (done || watch.over()) break;
+        if (value.length === 0) continue;
+        watch.heard();
+        handlers.onChunk(value);
       }
     }
     return { status: res.status, headers: res.headers };
@@ -148,7 +224,11 @@ export function bodyObject(result: HttpResult): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** The "error" text of a failure body, when it has one. */
+/**
+ * The "error" text of a failure body, when it has one. The one reader of failure texts: it
+ * never throws, so a body that is HTML, empty or of the wrong shape gives null (and the caller
+ * its own fallback) rather than a network error.
+ */
 export function errorText(result: HttpResult): string | null {
   try {
     const value = bodyObject(result).error;
@@ -161,4 +241,76 @@ export function errorText(result: HttpResult): string | null {
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
+}
+
+// ---------------------------------------------------------------------------
+// The one way the app asks the server
+
+/**
+ * Where a path is appended: `apiBase` (every request that carries the token or a password),
+ * `webBase` (the nickname request), the chat URL itself, or a URL fixed elsewhere (the
+ * package download, the crash report, a root taken when a dialog opened).
+ */
+export type Root = 'api' | 'web' | 'chat' | { fixed: string };
+
+export type CallOptions = {
+  /** The whole exchange must end within this many milliseconds; a late answer is ignored. */
+  timeoutMs: number;
+  /** Whether the request carries the token header; true unless the endpoint goes without. */
+  token?: boolean;
+  /** Default 'api'. */
+  root?: Root;
+};
+
+export type StreamOptions = Omit<CallOptions, 'timeoutMs'> &
+  StreamHandlers & {
+    /** Default 'GET' without a body; a JSON body makes it a POST. */
+    json?: unknown;
+    /** The whole body must end within this; null for a body of unknown size (a download). */
+    timeoutMs: number | null;
+    idleTimeoutMs?: number;
+  };
+
+/** The one request helper: every request of the app goes through one of these. */
+export type ServerApi = {
+  get(path: string, options: CallOptions): Promise<HttpResult>;
+  delete(path: string, options: CallOptions): Promise<HttpResult>;
+  postJson(path: string, json: unknown, options: CallOptions): Promise<HttpResult>;
+  upload(path: string, form: FormField[], options: CallOptions): Promise<HttpResult>;
+  stream(path: string, options: StreamOptions): Promise<{ status: number; headers: Headers }>;
+};
+
+export type ServerApiDeps = RequestDeps & {
+  /** Read when each request is formed, so a changed chat URL takes effect on the next one. */
+  roots(): { api: string; web: string; chat: string };
+  /** The headers every request gets, given whether it carries the token. */
+  headers(token: boolean): Record<string, string>;
+};
+
+export function createServerApi(deps: ServerApiDeps): ServerApi {
+  const urlOf = (path: string, root: Root = 'api') => {
+    if (typeof root === 'object') return `${root.fixed}${path}`;
+    return `${deps.roots()[root]}${path}`;
+  };
+  const spec = (
+    method: RequestSpec['method'],
+    path: string,
+    options: Omit<CallOptions, 'timeoutMs'> & { timeoutMs: number | null },
+  ): RequestSpec => ({
+    url: urlOf(path, options.root),
+    method,
+    headers: deps.headers(options.token ?? true),
+    timeoutMs: options.timeoutMs,
+  });
+  return {
+    get: (path, options) => send(deps, spec('GET', path, options)),
+    delete: (path, options) => send(deps, spec('DELETE', path, options)),
+    postJson: (path, json, options) => send(deps, { ...spec('POST', path, options), json }),
+    upload: (path, form, options) => send(deps, { ...spec('POST', path, options), form }),
+    stream: (path, options) => {
+      const { json, idleTimeoutMs, onHead, onChunk } = options;
+      const base = spec(json === undefined ? 'GET' : 'POST', path, options);
+      return sendStreamed(deps, { ...base, json, idleTimeoutMs }, { onHead, onChunk });
+    },
+  };
 }

@@ -1,7 +1,8 @@
 import { makeHarness } from '../../test/storeHarness';
 import { createEditCharacterController } from '../characters/editCharacterController';
 import { createMemoryPanelController } from '../memory/memoryPanelController';
-import { type HttpResult, type RequestSpec } from './request';
+import { createFakeClock } from '../platform/testing/fakeClock';
+import { createServerApi } from './request';
 import { enc } from './roots';
 
 /** A small seeded generator (mulberry32), so a failing string can be found again. */
@@ -115,13 +116,22 @@ function recording(fields: Record<string, unknown> = {}) {
   return { ...h, urls, s: () => h.store.getState() };
 }
 
+/** A request helper over a recording fetch that answers an empty 200. */
 function plainDeps() {
   const urls: string[] = [];
-  const request = async (spec: RequestSpec): Promise<HttpResult> => {
-    urls.push(spec.url);
-    return { status: 200, body: new TextEncoder().encode('{}'), headers: new Headers() };
-  };
-  return { urls, request };
+  const api = createServerApi({
+    clock: createFakeClock(),
+    http: {
+      fetch: async (url) => {
+        urls.push(url);
+        return new Response('{}', { status: 200 });
+      },
+      filePart: async () => new Blob([]),
+    },
+    roots: () => ({ api: 'https://companion.test', web: 'http://companion.test', chat: '' }),
+    headers: () => ({}),
+  });
+  return { urls, api };
 }
 
 const BUILDERS: Builder[] = [
@@ -178,9 +188,7 @@ const BUILDERS: Builder[] = [
         s,
         { isOpen: () => true, close: () => {} },
         {
-          request: d.request,
-          apiBase: () => 'https://companion.test',
-          authHeaders: () => ({}),
+          api: d.api,
           log: () => {},
           toast: () => {},
           showNetworkError: () => {},
@@ -198,10 +206,8 @@ const BUILDERS: Builder[] = [
     urls: async (s) => {
       const d = plainDeps();
       const panel = createMemoryPanelController(s, {
-        request: d.request,
+        api: d.api,
         log: () => {},
-        apiBase: () => 'https://companion.test',
-        authHeaders: () => ({}),
         isOpen: () => true,
         confirmClear: async () => true,
       });

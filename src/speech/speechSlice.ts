@@ -166,18 +166,14 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       let started = false;
       const takenOver = () => playback !== 0 && playback !== activePlayback;
       try {
-        const root = get().apiBase();
         set({});
-        const url = `${root}/api/tts/stream_v3`;
-        log.debug(`[TTS] V3 SSE: ${url}`);
+        log.debug(`[TTS] V3 SSE: ${get().apiBase()}/api/tts/stream_v3`);
         log.debug(`[TTS] body text=${quoted(text)} action=${quoted(action)}`);
-        const result = await get()._request({
-          url,
-          method: 'POST',
-          headers: get()._authHeaders(),
-          json: { text, voice_type: get()._voiceType, action },
-          timeoutMs: SPEECH_TIMEOUT_MS,
-        });
+        const result = await get()._api.postJson(
+          '/api/tts/stream_v3',
+          { text, voice_type: get()._voiceType, action },
+          { timeoutMs: SPEECH_TIMEOUT_MS },
+        );
         if (!get()._mounted) return true;
         if (result.status !== 200) {
           log.debug(`[TTS] stream_v3 HTTP ${result.status}, fallback`);

@@ -131,17 +131,12 @@ export function createVoiceInputSlice(
 
       _uploadAudioForAsr: async (path) => {
         try {
-          const s = get();
           const fileName = path.slice(path.lastIndexOf('/') + 1);
-          const result = await s._request({
-            url: `${s.apiBase()}/api/asr`,
-            method: 'POST',
-            headers: s._authHeaders(),
-            form: [
-              { name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } },
-            ],
-            timeoutMs: ASR_TIMEOUT_MS,
-          });
+          const result = await get()._api.upload(
+            '/api/asr',
+            [{ name: 'audio', file: { path, fileName, mimeType: 'application/octet-stream' } }],
+            { timeoutMs: ASR_TIMEOUT_MS },
+          );
           if (result.status !== 200) {
             log.debug(`[ASR] Server error: ${result.status} ${bodyText(result)}`);
             return null;

@@ -1,4 +1,4 @@
-import { type ClockPort, type HttpPort, type TimerHandle } from '../platform/types';
+import { RequestStalledError, type ServerApi } from '../net/request';
 
 /** A download that receives nothing for this long has failed. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -62,75 +62,34 @@ function byteSink(total: number | null) {
  * pass without a byte (the connection is then dropped). `onProgress` is called per chunk.
  */
 export async function downloadPackage(
-  deps: { http: HttpPort; clock: ClockPort },
+  api: ServerApi,
   url: string,
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<Uint8Array> {
-  const { clock } = deps;
-  const controller = new AbortController();
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  let lastByteAt = clock.now();
-  let stallTimer: TimerHandle | null = null;
-  let stalled = false;
-  // Set by the stall timer while a read is awaited; read through a call so the check after each
-  // await is not taken for a constant.
-  const isStalled = () => stalled;
-  // Rejects the one await in progress; replaced at every await, so nothing piles up on it.
-  let failWaiting: (error: Error) => void = () => {};
-
-  const watchStall = (ms: number) => {
-    stallTimer = clock.setTimeout(() => {
-      const quiet = clock.now() - lastByteAt;
-      if (quiet < STALL_TIMEOUT_MS) {
-        watchStall(STALL_TIMEOUT_MS - quiet);
-        return;
-      }
-      stalled = true;
-      controller.abort();
-      reader?.cancel().catch(() => {});
-      failWaiting(new DownloadStalledError(STALL_TIMEOUT_MS));
-    }, ms);
-  };
-  /** Waits for `work` unless the download stalls first (an abort alone may not end a read). */
-  const guarded = <T>(work: Promise<T>) =>
-    new Promise<T>((resolve, reject) => {
-      if (stalled) reject(new DownloadStalledError(STALL_TIMEOUT_MS));
-      failWaiting = reject;
-      work.then(resolve, reject);
-    });
-
-  watchStall(STALL_TIMEOUT_MS);
+  // Set from the answer's head, before any of its body.
+  const body = { total: null as number | null, sink: byteSink(null) };
   try {
-    const res = await guarded(deps.http.fetch(url, { method: 'GET', signal: controller.signal }));
-    if (res.status !== 200) {
-      controller.abort();
-      throw new Error(`下载失败：服务器返回 HTTP ${res.status}`);
-    }
-    const total = statedLength(res.headers);
-    const sink = byteSink(total);
-    reader = res.body?.getReader() ?? null;
-    if (!reader) {
-      sink.add(new Uint8Array(await guarded(res.arrayBuffer())));
-      onProgress({ received: sink.received, total });
-    } else {
-      for (;;) {
-        const { value, done } = await guarded(reader.read());
-        if (isStalled()) throw new DownloadStalledError(STALL_TIMEOUT_MS);
-        if (done) break;
-        if (value.length === 0) continue;
-        lastByteAt = clock.now();
-        sink.add(value);
-        onProgress({ received: sink.received, total });
-      }
-    }
-    if (total !== null && sink.received < total) {
-      throw new Error(`下载不完整：收到 ${sink.received} / ${total} 字节`);
-    }
-    return sink.bytes();
+    await api.stream('', {
+      root: { fixed: url },
+      token: false,
+      timeoutMs: null,
+      idleTimeoutMs: STALL_TIMEOUT_MS,
+      onHead: (status, headers) => {
+        if (status !== 200) throw new Error(`下载失败：服务器返回 HTTP ${status}`);
+        body.total = statedLength(headers);
+        body.sink = byteSink(body.total);
+      },
+      onChunk: (chunk) => {
+        body.sink.add(chunk);
+        onProgress({ received: body.sink.received, total: body.total });
+      },
+    });
   } catch (error) {
-    throw isStalled() ? new DownloadStalledError(STALL_TIMEOUT_MS) : error;
-  } finally {
-    clock.clearTimeout(stallTimer);
-    failWaiting = () => {};
+    throw error instanceof RequestStalledError ? new DownloadStalledError(STALL_TIMEOUT_MS) : error;
   }
+  const { total, sink } = body;
+  if (total !== null && sink.received < total) {
+    throw new Error(`下载不完整：收到 ${sink.received} / ${total} 字节`);
+  }
+  return sink.bytes();
 }

@@ -93,9 +93,8 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       _checkUpdate: async (context) => {
         try {
           const info = await platform.appInfo.packageInfo();
-          const result = await get()._request({
-            url: `${get().apiBase()}/api/version`,
-            method: 'GET',
+          const result = await get()._api.get('/api/version', {
+            token: false,
             timeoutMs: VERSION_TIMEOUT_MS,
           });
           if (result.status !== 200) {
@@ -142,7 +141,7 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           coverSheet = null;
         };
         try {
-          const bytes = await downloadPackage({ http: platform.http, clock }, url, cover.report);
+          const bytes = await downloadPackage(get()._api, url, cover.report);
           const path = files.join(await files.dir('appTemp'), PACKAGE_FILE);
           await files.writeBytes(path, bytes);
           log.debug(`[Update] downloaded ${bytes.length} bytes to ${path}`);

@@ -72,9 +72,3 @@ export function createMp3Stream(sampleRate: number, kbps = 48): Mp3Stream {
     },
   };
 }
-
-/** Mono 16-bit samples as a complete MP3 file. */
-export function encodeMp3(samples: Int16Array, sampleRate: number, kbps = 48): Uint8Array {
-  const stream = createMp3Stream(sampleRate, kbps);
-  return joined([stream.encode(samples), stream.flush()]);
-}
