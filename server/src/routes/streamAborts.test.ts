@@ -94,3 +94,42 @@ describe.each(['/api/tts/stream2', '/api/tts/stream_v3'])('hanging up on %s', (p
     await reader.cancel();
   }, 30_000);
 });
+
+describe('hanging up on /api/chat/stream', () => {
+  const chat = (signal: AbortSignal) =>
+    fetch(`${server.url}/api/chat/stream`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ message: '你好', user_id: 'u', display_name: '' }),
+      signal,
+    });
+  const pace = (body: unknown) =>
+    fetch(`${server.url}/__test/companion_pace`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  afterEach(async () => {
+    await fetch(`${server.url}/__test/companion`, { method: 'DELETE' });
+    await expectServerAnswers();
+  });
+
+  it('before the first piece of text', async () => {
+    await pace({ firstMs: 2000, charsPerSecond: 5 });
+    const hangUp = new AbortController();
+    const res = await chat(hangUp.signal);
+    expect(res.status).toBe(200);
+    hangUp.abort();
+    await swallow(res.text());
+  });
+
+  it('in the middle of the text', async () => {
+    await pace({ firstMs: 0, charsPerSecond: 5 });
+    const hangUp = new AbortController();
+    const res = await chat(hangUp.signal);
+    const reader = res.body!.getReader();
+    expect((await reader.read()).done).toBe(false);
+    hangUp.abort();
+    await swallow(reader.read());
+  });
+});
