@@ -87,4 +87,71 @@ describe('a second process holding the write lock', () => {
       { text: '喜欢猫' },
     ]);
   });
+
+  it('answers a chat that notes no new fact without waiting for the lock', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const answers = [
+        await fetch(`${server.url}/api/chat`, {
+          method: 'POST',
+          headers: { 'X-API-Token': 't', 'Content-Type': 'application/json' },
+          body: JSON.stringify({ message: '你好呀', user_id: 'alice', display_name: '' }),
+        }),
+        // Known already: nothing to write.
+        await chat(),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    } finally {
+      other.exec('COMMIT');
+    }
+  });
+});
+
+describe('writes that find the database locked', () => {
+  let dir: string;
+  let server: CompanionServer;
+  let other: Database.Database;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'sorvanta-db-'));
+    const dbPath = path.join(dir, 'shared.db');
+    // Patient enough that the lock is released by the test, never by the clock.
+    server = await startCompanionServer({
+      port: 0,
+      dbPath,
+      apiToken: 't',
+      llm: null,
+      limits: { dbBusyWaitMs: 120_000 },
+    });
+    other = new Database(dbPath);
+  });
+  afterAll(async () => {
+    other.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('wait off the event loop, so other requests are answered meanwhile, and then go through', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    let answered = 0;
+    const chats = Array.from({ length: 20 }, (_, i) =>
+      fetch(`${server.url}/api/chat`, {
+        method: 'POST',
+        headers: { 'X-API-Token': 't', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: `我喜欢数字${i}`, user_id: 'carol', display_name: '' }),
+      }).then((res) => {
+        answered += 1;
+        return res.status;
+      }),
+    );
+    // Each chat has met the lock at least once by the time this is answered behind them.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const version = await fetch(`${server.url}/api/version`);
+    expect(version.status).toBeLessThan(500);
+    expect(answered).toBe(0);
+    other.exec('COMMIT');
+    expect(await Promise.all(chats)).toEqual(Array(20).fill(200));
+    expect(other.prepare("SELECT COUNT(*) AS n FROM facts WHERE user_id = 'carol'").get()).toEqual({
+      n: 20,
+    });
+  });
 });

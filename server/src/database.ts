@@ -9,8 +9,9 @@ import { DB_BUSY_TIMEOUT_MS } from './limits';
  * Opens the stand-in's database. The file holds password hashes: it is created readable by the
  * server's user only, and SQLite gives its -wal and -shm files the database file's mode. Every
  * commit is synced (synchronous=FULL), so a password change survives a power loss. A writer
- * that finds the database locked waits only briefly (better-sqlite3 blocks the event loop while
- * it waits), then the request answers 503.
+ * that finds the database locked does not wait (better-sqlite3 would block the event loop while
+ * it waits) but throws SQLITE_BUSY at once; the server then runs the request again a little
+ * later (see `retryWhenBusy`), and answers 503 when the lock outlasts its patience.
  */
 export function openDatabase(dbPath: string): Database.Database {
   if (dbPath !== ':memory:') {
@@ -27,3 +28,10 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('foreign_keys = ON');
   return db;
 }
+
+// Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
+export const isBusyError = (error: unknown): boolean =>
+  typeof error === 'object' &&
+  error !== null &&
+  'code' in error &&
+  String(error.code).startsWith('SQLITE_BUSY');

@@ -6,12 +6,12 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createCompanionHooks } from './companion/companionHooks';
 import { type LlmConfig, llmConfigFromEnv } from './companion/llmReply';
 import type { ServerContext } from './context';
-import { openDatabase } from './database';
+import { isBusyError, openDatabase } from './database';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/connections';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
-import { DEFAULT_LOAD_LIMITS, type LoadLimits } from './limits';
+import { DB_BUSY_RETRY_MS, DEFAULT_LOAD_LIMITS, type LoadLimits } from './limits';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
@@ -74,13 +74,6 @@ export const DEFAULT_DATA_DIR = path.resolve(__dirname, '../data');
 
 const HOST = '127.0.0.1';
 
-// Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
-const isBusyError = (error: unknown) =>
-  typeof error === 'object' &&
-  error !== null &&
-  'code' in error &&
-  String(error.code).startsWith('SQLITE_BUSY');
-
 function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -96,6 +89,41 @@ function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs a request again, a little later, when its write found the database locked by another
+ * writer (another process on the same file), until `ctx.limits.dbBusyWaitMs` have passed; then
+ * the error handler answers 503. The wait is spent off the event loop, so a locked database
+ * holds every other request up by no more than the short busy time-out of one attempt. A
+ * failed write leaves nothing behind (its transaction is rolled back), so the handler can run
+ * again from the start; an upload cannot, its body has been read, and it answers 503 at once.
+ */
+function retryWhenBusy(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = async function retrying(request, reply) {
+      const started = Date.now();
+      for (;;) {
+        try {
+          return await handler.call(this, request, reply);
+        } catch (error) {
+          const again =
+            isBusyError(error) &&
+            !reply.sent &&
+            !reply.raw.headersSent &&
+            !String(request.headers['content-type'] ?? '')
+              .toLowerCase()
+              .startsWith('multipart/') &&
+            Date.now() - started + DB_BUSY_RETRY_MS < ctx.limits.dbBusyWaitMs;
+          if (!again) throw error;
+        }
+        await sleep(DB_BUSY_RETRY_MS);
+      }
+    };
+  });
+}
+
 function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
   // Request logging stays off: bodies carry passwords and reset codes.
   const app = Fastify({
@@ -104,6 +132,7 @@ function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
     ...serverTimeouts(ctx.limits),
   });
   limitConnectionsPerAddress(app.server, ctx.limits.connectionsPerAddress);
+  retryWhenBusy(app, ctx);
   installFaults(app, faults);
   installErrorHandler(app, ctx);
   installTextHygiene(app);

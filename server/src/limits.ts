@@ -83,8 +83,16 @@ export const HASH_QUEUE_LIMIT = 32;
 // ---------------------------------------------------------------------------
 // Database.
 
-/** How long a write waits for another writer's lock before the request answers 503. */
-export const DB_BUSY_TIMEOUT_MS = 250;
+/**
+ * How long one write attempt waits for another writer's lock. SQLite would wait in the calling
+ * thread, holding the event loop (and many waiting requests would hold it by turns), so an
+ * attempt does not wait at all: the request is tried again later instead.
+ */
+export const DB_BUSY_TIMEOUT_MS = 0;
+/** A request whose write found the database locked is run again after this, off the loop. */
+export const DB_BUSY_RETRY_MS = 15;
+/** How long a request keeps trying against another writer's lock before it answers 503. */
+export const DB_BUSY_WAIT_MS = 250;
 
 // ---------------------------------------------------------------------------
 // Speech.
@@ -130,6 +138,8 @@ export type LoadLimits = {
   guessForgetMs: number;
   /** Accounts and addresses whose failures are tracked at once. */
   guessMaxTracked: number;
+  /** How long a request retries a write against another writer's lock before it answers 503. */
+  dbBusyWaitMs: number;
 };
 
 const cores = availableParallelism();
@@ -153,6 +163,7 @@ export const DEFAULT_LOAD_LIMITS: Readonly<LoadLimits> = {
   guessMaxWaitMs: GUESS_MAX_WAIT_MS,
   guessForgetMs: GUESS_FORGET_MS,
   guessMaxTracked: GUESS_MAX_TRACKED,
+  dbBusyWaitMs: DB_BUSY_WAIT_MS,
 };
 
 // ---------------------------------------------------------------------------

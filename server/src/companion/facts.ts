@@ -130,9 +130,13 @@ export function noteFacts(
     `DELETE FROM facts WHERE user_id = ? AND id NOT IN
        (SELECT id FROM facts WHERE user_id = ? ORDER BY created DESC, id DESC LIMIT ?)`,
   );
+  // Most messages state nothing new: those take no write lock at all.
+  const fresh = facts.filter((fact) => !exists.get(userId, fact.topic, fact.text));
+  if (fresh.length === 0) return [];
   const added: NotedFact[] = [];
   db.transaction(() => {
-    for (const fact of facts) {
+    // Checked again under the lock: another process may have noted one meanwhile.
+    for (const fact of fresh) {
       if (exists.get(userId, fact.topic, fact.text)) continue;
       insert.run(userId, fact.topic, fact.text, fact.importance, now);
       added.push(fact);
