@@ -1,4 +1,4 @@
-import { expect, test as base } from '@playwright/test';
+import { expect, type Page, test as base } from '@playwright/test';
 
 import { type Fault as ServerFault } from '../server/src/http/faults';
 import { type CompanionServer, startCompanionServer } from '../server/src/index';
@@ -45,6 +45,19 @@ export type App = {
   api(path: string, init?: RequestInit): Promise<Response>;
 };
 
+/**
+ * The page's HTML already shows the login page before its script runs: a test acts on it once
+ * the app has taken it over (the store is made while the first frame hydrates) and that frame
+ * is drawn.
+ */
+async function untilScriptTookOver(page: Page) {
+  await expect(page.getByTestId('home.screen')).toBeVisible();
+  await page.waitForFunction(() => '__sorvantaStore' in globalThis);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
 export const test = base.extend<{ app: App }, { server: CompanionServer }>({
   server: [
     async ({}, use) => {
@@ -76,11 +89,11 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
       token,
       open: async () => {
         await page.goto(server.url);
-        await expect(page.getByTestId('home.screen')).toBeVisible();
+        await untilScriptTookOver(page);
       },
       reload: async () => {
         await page.reload();
-        await expect(page.getByTestId('home.screen')).toBeVisible();
+        await untilScriptTookOver(page);
       },
       seedSettings: (settings) => seedSettings(page, server.url, settings),
       seedPref: (key, value) => seedPref(page, server.url, key, value),

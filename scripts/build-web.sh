@@ -15,4 +15,10 @@ if ! TMPDIR="$cache" CI=1 EXPO_NO_TELEMETRY=1 npx expo export --platform web --o
   echo "web export failed" >&2
   exit 1
 fi
+# The login page's first frame goes into index.html, so the page is drawn before its script runs.
+if ! TMPDIR="$cache" npx tsx scripts/prerender-web.ts "$out" >"$log" 2>&1; then
+  cat "$log"
+  echo "prerendering the login page failed" >&2
+  exit 1
+fi
 echo "web build written to $out"

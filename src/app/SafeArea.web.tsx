@@ -10,11 +10,13 @@ const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
  * measure it after the first frame only to find that; the views get the values directly.
  */
 export function SafeArea({ children }: { children: ReactNode }) {
+  // Rendered ahead of time (the prerendered first frame) there is no window; the frame is used
+  // by nothing that first frame draws.
   const [frame] = useState(() => ({
     x: 0,
     y: 0,
-    width: window.innerWidth,
-    height: window.innerHeight,
+    width: typeof window === 'undefined' ? 0 : window.innerWidth,
+    height: typeof window === 'undefined' ? 0 : window.innerHeight,
   }));
   return (
     <SafeAreaFrameContext.Provider value={frame}>

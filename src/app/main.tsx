@@ -43,7 +43,12 @@ export function main(): void {
   // and turns on web-view debugging when the application starts, before this code runs.
   // In a browser the browser's own trust store decides.
 
-  // 6.
+  // 6. The web export's page already holds the first frame (scripts/prerender-web.ts): the
+  // app takes that markup over instead of drawing it again.
+  if (platform.os === 'web' && typeof document !== 'undefined') {
+    (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ =
+      document.getElementById('root')?.firstElementChild != null;
+  }
   registerRootComponent(function Root() {
     return <MyApp platform={platform} config={config} e2e={isE2eBuild()} />;
   });
