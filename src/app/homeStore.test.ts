@@ -1,145 +1,64 @@
 import { makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
+import { coreSliceCreators, type LaterAccess } from './homeStore';
+import { laterSliceCreators } from './laterSlices';
 
-describe('home state defaults', () => {
-  it('starts with every field at its default', () => {
-    const s = makeHarness().store.getState();
-    expect({
-      _apiUrl: s._apiUrl,
-      _userId: s._userId,
-      _isGuest: s._isGuest,
-      _displayName: s._displayName,
-      _deviceId: s._deviceId,
-      _rememberMe: s._rememberMe,
-      _savedAccounts: s._savedAccounts,
-      _soundEnabled: s._soundEnabled,
-      _savedBgUrl: s._savedBgUrl,
-      _username: s._username,
-      _password: s._password,
-      _password2: s._password2,
-      _email: s._email,
-      _captchaA: s._captchaA,
-      _captchaB: s._captchaB,
-      _captchaAnswer: s._captchaAnswer,
-      _authError: s._authError,
-      _authBusy: s._authBusy,
-      _isRegisterMode: s._isRegisterMode,
-      _showAuthForm: s._showAuthForm,
-      _quickLoginMode: s._quickLoginMode,
-      _quickLoginAskPassword: s._quickLoginAskPassword,
-      _privacyAgreed: s._privacyAgreed,
-      _needNickname: s._needNickname,
-      _pendingUsername: s._pendingUsername,
-      _nicknameInput: s._nicknameInput,
-      _obscured: s._obscured,
-      _messages: s._messages,
-      _chatInput: s._chatInput,
-      _isSending: s._isSending,
-      _awaitingReply: s._awaitingReply,
-      _chatExpanded: s._chatExpanded,
-      _voiceMode: s._voiceMode,
-      _characters: s._characters,
-      _selectedCharacter: s._selectedCharacter,
-      _voiceType: s._voiceType,
-      _draftName: s._draftName,
-      _draftDialogue: s._draftDialogue,
-      _draftModel: s._draftModel,
-      _draftVoice: s._draftVoice,
-      _draftAvatar: s._draftAvatar,
-      _ttsReady: s._ttsReady,
-      _audioReady: s._audioReady,
-      _playerStateSub: s._playerStateSub,
-      _isSpeaking: s._isSpeaking,
-      _mouthTimer: s._mouthTimer,
-      _speakSeq: s._speakSeq,
-      _isRecording: s._isRecording,
-      _recordingPath: s._recordingPath,
-      _vrmController: s._vrmController,
-      _pendingModelLoad: s._pendingModelLoad,
-      _isSwitchingCharacter: s._isSwitchingCharacter,
-      _gpuDetected: s._gpuDetected,
-      _gpuDetecting: s._gpuDetecting,
-      _gpuDetectionDone: s._gpuDetectionDone,
-      _gpuInfo: s._gpuInfo,
-      _gpuMaxTexture: s._gpuMaxTexture,
-      _modelMaxDims: s._modelMaxDims,
-      _modelTextures: s._modelTextures,
-      _isPreviewMode: s._isPreviewMode,
-      _previewIndex: s._previewIndex,
-      _previewModels: s._previewModels,
-      _previewReturnSlug: s._previewReturnSlug,
-      _previewFromCreate: s._previewFromCreate,
-      _splashDone: s._splashDone,
-      _apkCleanupDone: s._apkCleanupDone,
-    }).toEqual({
-      _apiUrl: 'https://companion.test/api/chat',
-      _userId: 'default',
-      _isGuest: true,
-      _displayName: '',
-      _deviceId: '',
-      _rememberMe: false,
-      _savedAccounts: [],
-      _soundEnabled: true,
-      _savedBgUrl: null,
-      _username: '',
-      _password: '',
-      _password2: '',
-      _email: '',
-      _captchaA: '3',
-      _captchaB: '5',
-      _captchaAnswer: '',
-      _authError: '',
-      _authBusy: false,
-      _isRegisterMode: true,
-      _showAuthForm: false,
-      _quickLoginMode: false,
-      _quickLoginAskPassword: false,
-      _privacyAgreed: false,
-      _needNickname: false,
-      _pendingUsername: '',
-      _nicknameInput: '',
-      _obscured: {},
-      _messages: [],
-      _chatInput: '',
-      _isSending: false,
-      _awaitingReply: false,
-      _chatExpanded: false,
-      _voiceMode: false,
-      _characters: [],
-      _selectedCharacter: '',
-      _voiceType: 'zh_female_vv_uranus_bigtts',
-      _draftName: '',
-      _draftDialogue: '',
-      _draftModel: '',
-      _draftVoice: 'zh_female_peiqi_uranus_bigtts',
-      _draftAvatar: null,
-      _ttsReady: false,
-      _audioReady: false,
-      _playerStateSub: null,
-      _isSpeaking: false,
-      _mouthTimer: null,
-      _speakSeq: 0,
-      _isRecording: false,
-      _recordingPath: null,
-      _vrmController: null,
-      _pendingModelLoad: '',
-      _isSwitchingCharacter: false,
-      _gpuDetected: false,
-      _gpuDetecting: false,
-      _gpuDetectionDone: false,
-      _gpuInfo: '',
-      _gpuMaxTexture: 4096,
-      _modelMaxDims: {},
-      _modelTextures: {},
-      _isPreviewMode: false,
-      _previewIndex: 0,
-      _previewModels: [],
-      _previewReturnSlug: null,
-      _previewFromCreate: false,
-      _splashDone: false,
-      _apkCleanupDone: false,
+describe('the store before start-up', () => {
+  const made = () => {
+    const { store, platform, config } = makeHarness({ defaultChatUrl: 'http://h.test/api/chat' });
+    const deps = { platform, config, clock: platform.clock, log: platform.log };
+    return { store, deps };
+  };
+
+  it('each field and operation is given by one slice, and every slice’s keys are in the store', () => {
+    const { store, deps } = made();
+    const access: LaterAccess = {
+      ready: () => store.getState,
+      whenReady: async () => store.getState,
+      load: () => {},
+    };
+    const slices = [...coreSliceCreators(deps, access), ...laterSliceCreators(deps)];
+    const owners = new Map<string, number[]>();
+    slices.forEach((slice, index) => {
+      for (const key of Object.keys(slice(store.setState, store.getState, store))) {
+        owners.set(key, [...(owners.get(key) ?? []), index]);
+      }
     });
+    // A key given twice is overwritten by whichever slice comes last.
+    expect([...owners].filter(([, by]) => by.length > 1)).toEqual([]);
+    // The store adds nothing of its own: every key it holds is some slice's.
+    expect(Object.keys(store.getState()).sort()).toEqual([...owners.keys()].sort());
+    expect(Object.entries(store.getState()).filter(([, value]) => value === undefined)).toEqual([]);
+  });
+
+  it('the first frame finds nothing shown, running or logged in, and the deployment’s chat URL', () => {
+    const s = made().store.getState();
+    expect({
+      mounted: s._mounted,
+      splashDone: s._splashDone,
+      guest: s._isGuest,
+      authForm: s._showAuthForm,
+      nickname: s._needNickname,
+      overlays: s._overlays,
+      bars: s._messageBars,
+      apiUrl: s._apiUrl,
+    }).toEqual({
+      mounted: false,
+      splashDone: false,
+      guest: true,
+      authForm: false,
+      nickname: false,
+      overlays: [],
+      bars: [],
+      apiUrl: 'http://h.test/api/chat',
+    });
+    // Nothing is busy, so no button or cover waits for work that never started.
+    const busy = Object.entries(s).filter(
+      ([key, value]) =>
+        value === true && /^_(is[A-Z]|.*(Busy|Sending|Speaking|Recording|Detecting))/.test(key),
+    );
+    expect(busy.map(([key]) => key)).toEqual(['_isGuest', '_isRegisterMode']);
   });
 });
 

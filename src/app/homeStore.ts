@@ -1,4 +1,4 @@
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
 
 import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
@@ -35,6 +35,19 @@ export type LaterAccess = {
    */
   load(): void;
 };
+
+/** The core slices one by one. */
+export function coreSliceCreators(
+  deps: CoreDeps,
+  access: LaterAccess,
+): StateCreator<CoreState, [], [], object>[] {
+  return [
+    createAppSlice(deps, access),
+    createNetSlice(deps),
+    createUiSlice(deps, access),
+    createAccountSlice(deps),
+  ];
+}
 
 /**
  * The home store: one zustand store of per-subsystem slices. The core slices are made at
@@ -83,12 +96,7 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
     },
   };
 
-  const core = [
-    createAppSlice(deps, access),
-    createNetSlice(deps),
-    createUiSlice(deps, access),
-    createAccountSlice(deps),
-  ];
+  const core = coreSliceCreators(deps, access);
   const store = createStore<CoreState>()(
     (set, get, api) => Object.assign({}, ...core.map((slice) => slice(set, get, api))) as CoreState,
   );

@@ -50,9 +50,9 @@ export type LaterState = AppLaterSlice &
   BackgroundsSlice &
   CropEditorSlice;
 
-/** One creator of every later slice, given the whole platform. */
-export function createLaterSlices(deps: HomeDeps): StateCreator<HomeState, [], [], LaterState> {
-  const slices = [
+/** The later slices one by one, given the whole platform. */
+export function laterSliceCreators(deps: HomeDeps): StateCreator<HomeState, [], [], object>[] {
+  return [
     createAppLaterSlice(deps),
     createChatSlice(deps),
     createCharactersSlice(deps),
@@ -70,6 +70,11 @@ export function createLaterSlices(deps: HomeDeps): StateCreator<HomeState, [], [
     createBackgroundsSlice(deps),
     createCropEditorSlice(deps),
   ];
+}
+
+/** One creator of every later slice, given the whole platform. */
+export function createLaterSlices(deps: HomeDeps): StateCreator<HomeState, [], [], LaterState> {
+  const slices = laterSliceCreators(deps);
   return (set, get, api) =>
     Object.assign({}, ...slices.map((slice) => slice(set, get, api))) as LaterState;
 }
