@@ -1,4 +1,4 @@
-import { type Frame, type Page } from '@playwright/test';
+import { type FileChooser, type Frame, type Page } from '@playwright/test';
 
 import { type App, expect, test } from './fixtures';
 import { avatarLog, type PageCall } from './helpers';
@@ -320,4 +320,54 @@ test.describe('odd photos end in a correct frame or a clear message', () => {
       await expect(page.getByTestId('crop_editor')).toHaveCount(0);
     });
   }
+});
+
+test('one unreadable file in a pick for the strip leaves the others, and is named', async ({
+  app,
+  page,
+}) => {
+  await openWithMountain(app, page);
+  const choosers: FileChooser[] = [];
+  page.on('filechooser', (chooser) => choosers.push(chooser));
+  await openChooser(page);
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await expect.poll(() => choosers.length).toBe(1);
+  await choosers[0].setFiles({
+    name: 'photo.png',
+    mimeType: 'image/png',
+    buffer: await makePhoto(page),
+  });
+  await expect(page.getByTestId('crop_editor.picture')).toBeVisible();
+
+  // The editor's one-time request for more photos: a landscape, a broken file, a portrait.
+  await expect.poll(() => choosers.length).toBe(2);
+  const portrait = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 900;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#20a060';
+      ctx.fillRect(0, 0, 600, 900);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    }),
+    'base64',
+  );
+  await choosers[1].setFiles([
+    { name: 'land.png', mimeType: 'image/png', buffer: await makePng(page, 900, 600) },
+    { name: 'bad.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+    { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: portrait },
+  ]);
+  await expect(page.getByText('bad.png 无法读取，已跳过')).toBeVisible();
+  await expect(page.getByRole('button', { name: '第 3 张照片' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '第 4 张照片' })).toHaveCount(0);
+
+  // The last one is the portrait: switched to, it is drawn taller than wide.
+  await page.getByRole('button', { name: '第 3 张照片' }).click();
+  await expect
+    .poll(async () => {
+      const box = (await page.getByTestId('crop_editor.picture').boundingBox())!;
+      return Math.round((box.width / box.height) * 100) / 100;
+    })
+    .toBe(0.67);
 });

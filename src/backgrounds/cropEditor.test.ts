@@ -4,7 +4,7 @@ import { settle } from '../platform/testing/fakeClock';
 import { fakePng } from '../platform/testing/fakeImageCodec';
 import { type PickedImage } from '../platform/types';
 import { colors } from '../ui/theme';
-import { GALLERY_LIMITS, MORE_PHOTOS_LIMITS } from './cropEditorController';
+import { GALLERY_LIMITS, MORE_PHOTOS_LIMITS, unreadablePhotosText } from './cropEditorController';
 import { CROP_EDITOR_OVERLAY, CROP_FAILED } from './cropEditorSlice';
 import { initialTransform, layoutCrop } from './cropGeometry';
 
@@ -63,6 +63,51 @@ describe('opening and layout', () => {
     expect(editor().photos.map((p) => p.name)).toEqual([first.name, 'more.jpg']);
     await controller._loadGallery();
     expect(platform.pickRequests).toEqual([GALLERY_LIMITS]);
+  });
+
+  it.each<[string, 'strip' | 'add']>([
+    ['the one-time strip request', 'strip'],
+    ['the add tile', 'add'],
+  ])(
+    '%s keeps the readable photos of a pick and names the others in one message',
+    async (_case, how) => {
+      const { platform, controller, editor, first, s } = await openEditor();
+      platform.queuePickMany([
+        { name: 'land.png', bytes: fakePng(800, 600) },
+        { unreadable: 'bad.png' },
+        { name: 'portrait.jpg', bytes: fakePng(600, 800) },
+        { unreadable: 'worse.heic' },
+      ]);
+      if (how === 'strip') await controller._loadGallery();
+      else await controller._pickMorePhotos();
+      expect(editor().photos.map((p) => p.name)).toEqual([first.name, 'land.png', 'portrait.jpg']);
+      expect(s()._messageBars.map((b) => [b.text, b.color])).toEqual([
+        ['bad.png、worse.heic 无法读取，已跳过', colors.error],
+      ]);
+      await controller._switchPhoto(2);
+      expect(editor()).toMatchObject({ currentIndex: 2, imageWidth: 600, imageHeight: 800 });
+    },
+  );
+
+  it.each<[string[], string]>([
+    [['a.png'], 'a.png 无法读取，已跳过'],
+    [['a.png', 'b.png', 'c.png'], 'a.png、b.png、c.png 无法读取，已跳过'],
+    [['a', 'b', 'c', 'd', 'e'], 'a、b、c 等5张图片无法读取，已跳过'],
+  ])('names %j as "%s"', (names, text) => {
+    expect(unreadablePhotosText(names)).toBe(text);
+  });
+
+  it('a pick of only unreadable files adds nothing, and a pick after the editor closed says nothing', async () => {
+    const { platform, controller, editor, s } = await openEditor();
+    platform.queuePickMany([{ unreadable: 'bad.png' }]);
+    await controller._pickMorePhotos();
+    expect(editor().photos).toHaveLength(1);
+    expect(s()._messageBars).toHaveLength(1);
+    platform.queuePickMany([{ unreadable: 'late.png' }]);
+    const late = controller._pickMorePhotos();
+    controller.cancel();
+    await late;
+    expect(s()._messageBars.map((b) => b.text)).toEqual(['bad.png 无法读取，已跳过']);
   });
 
   it('the add tile asks at 1920 wide and quality 85 and appends every pick', async () => {
@@ -139,6 +184,22 @@ describe('"确定"', () => {
     expect(
       platform.logs.some((l) => l.startsWith('[CropBackground] Stack: Error: out of memory')),
     ).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['a crop that succeeds', true],
+    ['a crop that fails', false],
+  ])('%s after the editor was closed changes nothing and says nothing', async (_case, ok) => {
+    const { controller, result, s, platform } = await openEditor();
+    const held = platform.imageCodec.holdNextCrop();
+    if (!ok) platform.imageCodec.failNextCrop(new Error('out of memory'));
+    const confirming = controller.confirm();
+    controller.cancel();
+    expect(await result).toBeNull();
+    held.release();
+    await confirming;
+    expect(s()._overlays).toEqual([]);
+    expect(s()._messageBars).toEqual([]);
   });
 
   it('the close button resolves with nothing', async () => {

@@ -54,6 +54,8 @@ export type CropEditorDeps = {
   showCropFailed(): void;
   /** A strip picture that cannot be opened. */
   showDecodeFailed(): void;
+  /** Pictures of a pick that could not be read (the others were added), by file name. */
+  showUnreadable(names: string[]): void;
   log(line: string): void;
   /** Closes the editor with the PNG bytes, or with nothing. */
   close(result: Uint8Array | null): void;
@@ -86,6 +88,14 @@ const EMPTY_LAYOUT: CropLayout = {
   frameHeight: 0,
   minScale: 1,
 };
+
+/** One short message naming the pictures of a pick that could not be read. */
+export function unreadablePhotosText(names: readonly string[]): string {
+  const shown = names.slice(0, 3).join('、');
+  return names.length > 3
+    ? `${shown} 等${names.length}张图片无法读取，已跳过`
+    : `${shown} 无法读取，已跳过`;
+}
 
 /** The one-time strip request and the add tile's request. */
 export const GALLERY_LIMITS = { maxWidth: 480, quality: 0.7 } as const;
@@ -143,9 +153,17 @@ export function createCropEditorController(
     deps.close(result);
   };
 
-  const pick = async (limits: typeof GALLERY_LIMITS | typeof MORE_PHOTOS_LIMITS) => {
+  /** The pictures picked that could be read; the others are named to the user. */
+  const pick = async (
+    limits: typeof GALLERY_LIMITS | typeof MORE_PHOTOS_LIMITS,
+  ): Promise<PickedImage[]> => {
     try {
-      return await deps.picker.pickMany(limits);
+      const { images, unreadable } = await deps.picker.pickMany(limits);
+      if (unreadable.length > 0) {
+        deps.log(`[Crop] unreadable: ${unreadable.join(', ')}`);
+        if (open) deps.showUnreadable(unreadable);
+      }
+      return images;
     } catch (error) {
       deps.log(`[Crop] pick error: ${describeError(error)}`);
       return [];

@@ -10,6 +10,7 @@ import {
   createCropEditorController,
   type CropEditorController,
   type CropRequest,
+  unreadablePhotosText,
 } from './cropEditorController';
 import { outputSize, sourceRect } from './cropGeometry';
 
@@ -70,6 +71,8 @@ export function createCropEditorSlice(
           crop: (request) => get()._cropBackground(request),
           showCropFailed: () => get()._showMessageBar(CROP_FAILED, colors.error, 4000),
           showDecodeFailed: () => get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000),
+          showUnreadable: (names) =>
+            get()._showMessageBar(unreadablePhotosText(names), colors.error, 3000),
           log: (line) => log.debug(line),
           close: (result) => sheet.close(result),
         });

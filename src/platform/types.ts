@@ -215,10 +215,17 @@ export type PickedImage = {
  */
 export type PickLimits = { maxWidth?: number; maxHeight?: number; quality?: number };
 
+/** What a pick of several pictures gave: those it could read, and the names of the others. */
+export type PickedImages = { images: PickedImage[]; unreadable: string[] };
+
 export type ImagePickerPort = {
-  /** Opens the photo gallery (on the web, the browser's file chooser); null when cancelled. */
+  /**
+   * Opens the photo gallery (on the web, the browser's file chooser); null when cancelled.
+   * Rejects when the picture cannot be read.
+   */
   pickOne(limits?: PickLimits): Promise<PickedImage | null>;
-  pickMany(limits?: PickLimits): Promise<PickedImage[]>;
+  /** One picture that cannot be read leaves the others: it is named in `unreadable`. */
+  pickMany(limits?: PickLimits): Promise<PickedImages>;
 };
 
 export type CropRect = { x: number; y: number; width: number; height: number };

@@ -3,7 +3,15 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { fitWithin, withExtension } from '../pickLimits';
-import { type ImagePickerPort, type PickedImage, type PickLimits } from '../types';
+import {
+  type ImagePickerPort,
+  type PickedImage,
+  type PickedImages,
+  type PickLimits,
+} from '../types';
+
+const assetName = (asset: ImagePicker.ImagePickerAsset) =>
+  asset.fileName ?? asset.uri.split('/').pop() ?? 'image.jpg';
 
 /**
  * The system photo picker. A picture over the limits is scaled down and saved again (PNG stays
@@ -15,7 +23,7 @@ async function keep(
   limits: PickLimits | undefined,
   index: number,
 ): Promise<PickedImage> {
-  const originalName = asset.fileName ?? asset.uri.split('/').pop() ?? 'image.jpg';
+  const originalName = assetName(asset);
   const size = fitWithin(asset.width, asset.height, limits);
   let uri = asset.uri;
   let mimeType = asset.mimeType ?? 'image/jpeg';
@@ -50,22 +58,29 @@ async function keep(
 
 export function createNativeImagePicker(): ImagePickerPort {
   let counter = 0;
-  const pick = async (many: boolean, limits: PickLimits | undefined) => {
+  const launch = async (many: boolean) => {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: many,
       quality: 1,
     });
-    if (result.canceled) return [];
-    const picked: PickedImage[] = [];
-    for (const asset of result.assets) {
-      counter += 1;
-      picked.push(await keep(asset, limits, counter));
-    }
-    return picked;
+    return result.canceled ? [] : result.assets;
   };
   return {
-    pickOne: async (limits) => (await pick(false, limits))[0] ?? null,
-    pickMany: (limits) => pick(true, limits),
+    pickOne: async (limits) => {
+      const [asset] = await launch(false);
+      return asset ? keep(asset, limits, (counter += 1)) : null;
+    },
+    pickMany: async (limits) => {
+      const picked: PickedImages = { images: [], unreadable: [] };
+      for (const asset of await launch(true)) {
+        try {
+          picked.images.push(await keep(asset, limits, (counter += 1)));
+        } catch {
+          picked.unreadable.push(assetName(asset));
+        }
+      }
+      return picked;
+    },
   };
 }

@@ -9,6 +9,7 @@ import {
   type LifecycleState,
   type PackageInfo,
   type PickedImage,
+  type PickedImages,
   type PickLimits,
   type Platform,
   type PlayerState,
@@ -360,6 +361,8 @@ export type TestPlatform = Platform & {
   assetBytes: Map<string, Uint8Array>;
   /** What the picker answers next, in turn: a picture (its bytes go into the files), a cancel or a failure. */
   queuePick(pick: FakePick | null | Error): void;
+  /** The next pick of several pictures: these, and files of these names it cannot read. */
+  queuePickMany(entries: Array<FakePick | { unreadable: string }>): void;
   /** The limits of every pick asked for, in order. */
   pickRequests: Array<PickLimits | undefined>;
   imageCodec: FakeImageCodec;
@@ -385,13 +388,27 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const lifecycle = new Set<(s: LifecycleState) => void>();
   const files = fakeFiles();
   const hapticCalls: string[] = [];
-  const picks: Array<PickedImage | null | Error> = [];
+  const picks: Array<PickedImage | null | Error | PickedImages> = [];
   const nextPick = () => {
     const next = picks.shift() ?? null;
     if (next instanceof Error) throw next;
+    if (next && 'images' in next) throw new Error('a pick of several pictures was queued');
     return next;
   };
   let pickCount = 0;
+  const stored = (pick: FakePick): PickedImage => {
+    pickCount += 1;
+    const path = `/data/cache/picked_${pickCount}`;
+    files.data.set(path, pick.bytes);
+    return {
+      path,
+      name: pick.name,
+      mimeType: pick.mimeType ?? 'image/png',
+      width: pick.width ?? 64,
+      height: pick.height ?? 64,
+      uri: `file://${path}`,
+    };
+  };
   const p: TestPlatform = {
     os: 'test',
     http: {
@@ -482,17 +499,15 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         picks.push(pick);
         return;
       }
-      pickCount += 1;
-      const path = `/data/cache/picked_${pickCount}`;
-      files.data.set(path, pick.bytes);
-      picks.push({
-        path,
-        name: pick.name,
-        mimeType: pick.mimeType ?? 'image/png',
-        width: pick.width ?? 64,
-        height: pick.height ?? 64,
-        uri: `file://${path}`,
-      });
+      picks.push(stored(pick));
+    },
+    queuePickMany: (entries) => {
+      const picked: PickedImages = { images: [], unreadable: [] };
+      for (const entry of entries) {
+        if ('unreadable' in entry) picked.unreadable.push(entry.unreadable);
+        else picked.images.push(stored(entry));
+      }
+      picks.push(picked);
     },
     imagePicker: {
       pickOne: async (limits) => {
@@ -501,8 +516,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
       pickMany: async (limits) => {
         p.pickRequests.push(limits);
-        const next = nextPick();
-        return next ? [next] : [];
+        const next = picks[0];
+        if (next && 'images' in next) {
+          picks.shift();
+          return next;
+        }
+        const one = nextPick();
+        return { images: one ? [one] : [], unreadable: [] };
       },
     },
     imageCodec: fakeImageCodec(files),

@@ -34,11 +34,14 @@ export type FakeImageCodec = ImageCodecPort & {
   crops: FakeCrop[];
   /** Makes the next crop reject. */
   failNextCrop(error?: Error): void;
+  /** Keeps the next crop from finishing until `release()`. */
+  holdNextCrop(): { release(): void };
 };
 
 /** Decodes only PNG headers (anything else is "not a picture"); a crop gives `fakePng` of its size. */
 export function fakeImageCodec(files: FilesPort): FakeImageCodec {
   let cropFailure: Error | null = null;
+  let cropHold: Promise<void> | null = null;
   const decode = async (path: string) => {
     const size = pngSize(await files.readBytes(path));
     if (!size) throw new Error(`not a picture: ${path}`);
@@ -49,8 +52,18 @@ export function fakeImageCodec(files: FilesPort): FakeImageCodec {
     failNextCrop: (error = new Error('crop failed')) => {
       cropFailure = error;
     },
+    holdNextCrop: () => {
+      let release = () => {};
+      cropHold = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return { release };
+    },
     size: decode,
     cropToPng: async (path, rect, width, height) => {
+      const hold = cropHold;
+      cropHold = null;
+      if (hold) await hold;
       await decode(path);
       if (cropFailure) {
         const error = cropFailure;

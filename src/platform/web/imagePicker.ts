@@ -1,7 +1,13 @@
 import * as ImagePicker from 'expo-image-picker';
 
 import { fitWithin, withExtension } from '../pickLimits';
-import { type FilesPort, type ImagePickerPort, type PickedImage, type PickLimits } from '../types';
+import {
+  type FilesPort,
+  type ImagePickerPort,
+  type PickedImage,
+  type PickedImages,
+  type PickLimits,
+} from '../types';
 
 const KEPT_TYPES = new Set(['image/png', 'image/jpeg']);
 
@@ -41,6 +47,9 @@ async function fit(file: Blob, limits: PickLimits | undefined): Promise<Fitted> 
   }
 }
 
+const assetName = (asset: ImagePicker.ImagePickerAsset) =>
+  asset.fileName ?? asset.file?.name ?? 'image';
+
 /** The browser's file chooser through expo-image-picker; picked files are kept in the files port. */
 export function createWebImagePicker(files: FilesPort): ImagePickerPort {
   let counter = 0;
@@ -50,7 +59,7 @@ export function createWebImagePicker(files: FilesPort): ImagePickerPort {
     limits: PickLimits | undefined,
   ): Promise<PickedImage> => {
     const source = asset.file ?? (await (await window.fetch(asset.uri)).blob());
-    const originalName = asset.fileName ?? asset.file?.name ?? 'image';
+    const originalName = assetName(asset);
     const fitted = await fit(source, limits);
     const name =
       fitted.blob === source ? originalName : withExtension(originalName, fitted.mimeType);
@@ -68,19 +77,29 @@ export function createWebImagePicker(files: FilesPort): ImagePickerPort {
     };
   };
 
-  const pick = async (many: boolean, limits: PickLimits | undefined) => {
+  const launch = async (many: boolean) => {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: many,
     });
-    if (result.canceled || !result.assets) return [];
-    const picked: PickedImage[] = [];
-    for (const asset of result.assets) picked.push(await keep(asset, limits));
-    return picked;
+    return result.canceled ? [] : (result.assets ?? []);
   };
 
   return {
-    pickOne: async (limits) => (await pick(false, limits))[0] ?? null,
-    pickMany: (limits) => pick(true, limits),
+    pickOne: async (limits) => {
+      const [asset] = await launch(false);
+      return asset ? keep(asset, limits) : null;
+    },
+    pickMany: async (limits) => {
+      const picked: PickedImages = { images: [], unreadable: [] };
+      for (const asset of await launch(true)) {
+        try {
+          picked.images.push(await keep(asset, limits));
+        } catch {
+          picked.unreadable.push(assetName(asset));
+        }
+      }
+      return picked;
+    },
   };
 }
