@@ -59,36 +59,6 @@ export default tseslint.config(
     },
   },
   {
-    // The views of the web build's first bundle are drawn before the slices past the login page
-    // may have joined the store (src/app/homeStore.ts): they read it as the core state only.
-    files: [
-      'src/account/{LoginPage,AuthFormPanel,AuthInputField,EntryButtons,NicknamePage,QuickLoginCard,SavedAccountsRow}.tsx',
-      'src/home/{HomePage,MessageBarHost,OverlayHost,Splash}.tsx',
-      'src/home/useOverlayBack.ts',
-    ],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['expo-*', '!expo-status-bar', 'react-native-webview'],
-              message: 'Use a platform port.',
-            },
-          ],
-          paths: [
-            {
-              name: '../app/HomeContext',
-              importNames: ['useHome', 'useHomeShallow', 'useHomeStore'],
-              message:
-                'A first-bundle view reads the core state: useCore, useCoreShallow, isWhole.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // Every operation is declared once and required, so a `?.` on it (or a check of it) is dead
     // code. Platform code (and the deployment settings) is left out: it probes browser and
     // native facilities that the library types declare present but a given runtime may lack.

@@ -80,12 +80,13 @@ type Run = { wallMs: number; busyMs: number; peakRssMb: number; peakLiveMb: numb
 function makeStore(url: string, fetchImpl?: typeof fetch) {
   const clock = createRealClock();
   const platform = { ...createTestPlatform(fetchImpl ? { fetch: fetchImpl } : {}), clock };
-  const store: HomeStore = createHomeStore({
+  const store: HomeStore | null = createHomeStore({
     platform,
     config: testConfig({ defaultChatUrl: `${url}/api/chat`, apiToken: TOKEN }),
     clock,
     log: platform.log,
-  });
+  }).whole();
+  if (!store) throw new Error('the later slices did not join the store');
   store.setState({ _mounted: true, _isGuest: false });
   return { store, platform };
 }

@@ -29,7 +29,9 @@ export function makeHarness(
     config: cfg,
     clock: platform.clock,
     log: platform.log,
-  });
+  }).whole();
+  // The tests' loader has every slice in the one bundle: the store is whole when it is made.
+  if (!store) throw new Error('the later slices did not join the test store');
   return { store, platform, config: cfg };
 }
 

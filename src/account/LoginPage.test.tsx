@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderWithHome } from '../../test/render';
+import { renderFirstBundle } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
 import { OverlayHost } from '../home/OverlayHost';
 import { findOverlay } from '../home/overlays';
@@ -32,7 +32,7 @@ describe('login page layers', () => {
   it('shows the cover, the logo and the two entry buttons; each opens its form', () => {
     const h = pendingHarness();
     h.store.setState({ _username: 'x', _password: 'y', _authError: 'old' });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.getByTestId('login.cover').props.source).toEqual({
       uri: 'asset://assets/login_bg.png',
     });
@@ -48,7 +48,7 @@ describe('login page layers', () => {
   it('shows the nickname page in place of everything while a nickname is due', () => {
     const h = pendingHarness();
     h.store.setState({ _needNickname: true, _showAuthForm: true, _authError: '请输入昵称' });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.queryByTestId('login.page')).toBeNull();
     expect(screen.getByText('设置昵称')).toBeTruthy();
     expect(screen.getByText('昵称设置后无法修改')).toBeTruthy();
@@ -70,7 +70,7 @@ describe('the form panel', () => {
       _captchaB: '7',
       _savedAccounts: ['alice'],
     });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.getByTestId('login.form.captcha_question')).toHaveTextContent('验证码 4+7 = ?');
     for (const [id, text] of [
       ['login.form.username_input', 'n'],
@@ -102,7 +102,7 @@ describe('the form panel', () => {
   it('login mode: saved row, "记住", forgot link, and none of the registration fields', () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: false, _savedAccounts: ['alice'] });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.getByTestId('login.saved')).toBeTruthy();
     expect(screen.queryByTestId('login.form.password2_input')).toBeNull();
     expect(screen.queryByTestId('login.form.captcha_question')).toBeNull();
@@ -117,7 +117,7 @@ describe('the form panel', () => {
   it('the eye button shows and hides the password; a field without a key has none', () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: true });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(secure('login.form.password_input')).toBe(true);
     expect(secure('login.form.password2_input')).toBe(true);
     expect(screen.getByTestId('login.form.password_input_eye').props.accessibilityLabel).toBe(
@@ -136,7 +136,7 @@ describe('the form panel', () => {
   it('shows the error in its red line', () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: true });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.queryByTestId('login.form.error_text')).toBeNull();
     fireEvent.press(screen.getByTestId('login.form.submit_button'));
     expect(screen.getByTestId('login.form.error_text')).toHaveTextContent('请先阅读并同意隐私政策');
@@ -150,7 +150,7 @@ describe('the form panel', () => {
       _username: 'alice',
       _password: 'alice123',
     });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     const button = screen.getByTestId('login.form.submit_button');
     await act(async () => {
       fireEvent.press(button);
@@ -176,7 +176,7 @@ describe('saved accounts and the quick-login card', () => {
       _isRegisterMode: false,
       _savedAccounts: ['alice', 'bob'],
     });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.queryByText('免密')).toBeNull();
     fireEvent.press(screen.getByTestId('login.saved.dropdown'));
     await act(async () => {
@@ -193,7 +193,7 @@ describe('saved accounts and the quick-login card', () => {
     const h = pendingHarness();
     h.platform.secure.data.set('pwd_alice', 'alice123');
     h.store.setState({ _showAuthForm: true, _isRegisterMode: false, _savedAccounts: ['alice'] });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     fireEvent.press(screen.getByTestId('login.saved.dropdown'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('login.saved.item.alice'));
@@ -213,7 +213,7 @@ describe('saved accounts and the quick-login card', () => {
       _savedAccounts: ['alice'],
       _username: 'alice',
     });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.getByTestId('login.saved.selected')).toHaveTextContent('alice');
     expect(screen.getByText('免密')).toBeTruthy();
     act(() => h.store.setState({ _username: 'carol' }));
@@ -225,7 +225,7 @@ describe('account dialogs', () => {
   it('the privacy notice shows its sections with the support address and closes', () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: true });
-    renderWithHome(<LoginWithDialogs />, h);
+    renderFirstBundle(<LoginWithDialogs />, h);
     fireEvent.press(screen.getByText('《隐私政策》'));
     expect(screen.getByText('隐私政策')).toBeTruthy();
     expect(screen.getByText('1. 我们收集什么信息')).toBeTruthy();
@@ -238,7 +238,7 @@ describe('account dialogs', () => {
   it('the recovery dialog moves from the address to the code and new passwords', async () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: false });
-    renderWithHome(<LoginWithDialogs />, h);
+    renderFirstBundle(<LoginWithDialogs />, h);
     fireEvent.press(screen.getByText('忘记密码？'));
     expect(screen.getByText('找回密码')).toBeTruthy();
     fireEvent.press(screen.getByText('发送验证码'));
@@ -263,7 +263,7 @@ describe('account dialogs', () => {
   it('the change-password dialog reads "修改中..." while busy and its eyes are the home switches', async () => {
     const h = pendingHarness();
     h.store.setState({ _isGuest: false, _userId: 'alice' });
-    renderWithHome(<LoginWithDialogs />, h);
+    renderFirstBundle(<LoginWithDialogs />, h);
     act(() => void h.store.getState()._showChangePasswordDialog());
     expect(screen.getByText('修改密码')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog.change_password.new_input_eye'));
@@ -304,7 +304,7 @@ describe('first-use fixes', () => {
       },
     );
     h.store.setState({ _mounted: true, _showAuthForm: true, _isRegisterMode: false });
-    renderWithHome(<LoginWithDialogs />, h);
+    renderFirstBundle(<LoginWithDialogs />, h);
     fireEvent.press(screen.getByTestId('login.form.submit_button'));
     expect(colorOf('login.form.error_text')).toBe(colors.error);
     fireEvent.press(screen.getByText('忘记密码？'));
@@ -333,7 +333,7 @@ describe('first-use fixes', () => {
   it('"发送验证码" clears the old message and shows a spinner while its request is out', async () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: false });
-    renderWithHome(<LoginWithDialogs />, h);
+    renderFirstBundle(<LoginWithDialogs />, h);
     fireEvent.press(screen.getByText('忘记密码？'));
     fireEvent.press(screen.getByText('发送验证码'));
     expect(screen.getByTestId('dialog.forgot.message')).toHaveTextContent('请输入邮箱');
@@ -351,7 +351,7 @@ describe('first-use fixes', () => {
   it('the tick boxes expose their checked state', () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: false, _rememberMe: true });
-    renderWithHome(<LoginPage />, h);
+    renderFirstBundle(<LoginPage />, h);
     expect(screen.getByRole('checkbox', { name: '记住' })).toBeChecked();
     fireEvent.press(screen.getByRole('checkbox', { name: '记住' }));
     expect(screen.getByRole('checkbox', { name: '记住' })).not.toBeChecked();
@@ -367,7 +367,7 @@ describe('first-use fixes', () => {
       _isRegisterMode: false,
       _savedAccounts: ['alice', 'bob'],
     });
-    renderWithHome(<LoginWithDialogs />, h);
+    renderFirstBundle(<LoginWithDialogs />, h);
     expect(within(screen.getByTestId('login.saved')).getByText('已保存的账号')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('login.saved.clear_button'));

@@ -1,14 +1,16 @@
 import { useEffect, useState } from 'react';
 
 import { HomePage } from '../home/HomePage';
-import { type Platform } from '../platform/types';
+import { type CorePlatform } from '../platform/types';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { type DeploymentConfig } from './config';
 import { HomeProvider } from './HomeContext';
 import { createHomeStore } from './homeStore';
 import { SafeArea } from './SafeArea';
 
-type Props = { platform: Platform; config: DeploymentConfig; e2e?: boolean };
+// The web build's platform has only the core ports at first; the later ones come with the
+// slices that use them.
+type Props = { platform: CorePlatform; config: DeploymentConfig; e2e?: boolean };
 
 /** The application root "Sorvanta": one light theme, one screen. */
 export function MyApp({ platform, config, e2e = false }: Props) {

@@ -17,7 +17,14 @@ export type CoreState = AppSlice & NetSlice & UiSlice & AccountSlice;
 /** The one home state: every field and operation of the app. */
 export type HomeState = CoreState & LaterState;
 
-export type HomeStore = StoreApi<HomeState>;
+/** Reaches the whole state: null until the later slices have joined the store. */
+export type WholeAccess = { whole(): HomeStore | null };
+
+/** The store as it is from the start: the core state, and the whole state once it is there. */
+export type CoreStore = StoreApi<CoreState> & WholeAccess;
+
+/** The same store seen as the whole state, which only `whole()` hands out. */
+export type HomeStore = StoreApi<HomeState> & WholeAccess;
 
 /**
  * How the core slices reach the later ones. The core slices are typed over `CoreState`, so an
@@ -55,11 +62,12 @@ export function coreSliceCreators(
  * can use them: at once on Android and in the tests, where they are part of the one bundle; on
  * the web once their bundle has come (laterSource.web.ts). `_laterReady` says they are there;
  * the views past the login page are drawn only then (HomePage, OverlayHost), and the start-up
- * waits for them before its steps that use them. The store is returned typed as the whole
- * state for those views and the tests.
+ * waits for them before its steps that use them. The store is returned typed as the core
+ * state; `whole()` gives it as the whole state once the later slices are there.
  */
-export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater): HomeStore {
+export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater): CoreStore {
   let full: (() => HomeState) | null = null;
+  let wholeStore: HomeStore | null = null;
   let loading = false;
   let markReady: (get: () => HomeState) => void = () => {};
   const ready = new Promise<() => HomeState>((resolve) => (markReady = resolve));
@@ -69,11 +77,12 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
     const laterDeps: HomeDeps = { ...deps, platform: parts.completePlatform(deps.platform) };
     // The one place the store is seen as the whole state before it is: the later slices are
     // made here and their fields and operations set in the same step, so nothing reads the
-    // store in between.
-    const whole = store as unknown as StoreApi<HomeState>;
+    // store in between; `whole()` hands it out only after that step.
+    const whole = store as unknown as HomeStore;
     const later = parts.createLaterSlices(laterDeps)(whole.setState, whole.getState, whole);
     whole.setState({ ...later, _laterReady: true });
     full = whole.getState;
+    wholeStore = whole;
     markReady(full);
   };
 
@@ -97,9 +106,10 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
   };
 
   const core = coreSliceCreators(deps, access);
-  const store = createStore<CoreState>()(
+  const made = createStore<CoreState>()(
     (set, get, api) => Object.assign({}, ...core.map((slice) => slice(set, get, api))) as CoreState,
   );
+  const store: CoreStore = Object.assign(made, { whole: () => wholeStore });
   // Where the later code is part of this bundle (Android, tests), it joins before the store
   // is handed out. On the web it is fetched when something needs it: a logged-in account (the
   // chat stage), an opened sheet or dialog, or the login page's preload (HomePage).
@@ -114,5 +124,5 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
     if (s._userId !== prev._userId) setCrashUserId(s._userId);
   });
   setCrashUserId(store.getState()._userId);
-  return store as unknown as HomeStore;
+  return store;
 }

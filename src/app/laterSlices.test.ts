@@ -1,7 +1,7 @@
 import { testConfig, writeSettings } from '../../test/storeHarness';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/createTestPlatform';
 import { hasLaterPorts } from '../platform/types';
-import { createHomeStore, type HomeStore } from './homeStore';
+import { type CoreStore, createHomeStore, type HomeStore } from './homeStore';
 import { type LaterLoader, type LaterParts } from './laterParts';
 import { loadLater } from './laterSource';
 
@@ -11,7 +11,9 @@ import { loadLater } from './laterSource';
 const offline = async () => new Response('{}', { status: 404 });
 
 type Held = {
-  store: HomeStore;
+  store: CoreStore;
+  /** The store as the whole state; fails the test while the later slices are not there. */
+  whole(): HomeStore;
   platform: TestPlatform;
   fetches: () => number;
   /** Lets the held fetch through (or fails it). */
@@ -60,6 +62,11 @@ function held(): Held {
   );
   return {
     store,
+    whole: () => {
+      const whole = store.whole();
+      if (!whole) throw new Error('the later slices have not joined');
+      return whole;
+    },
     platform,
     fetches: () => fetches,
     arrive: () => settle.arrive(),
@@ -77,7 +84,7 @@ describe('slices that join the store later', () => {
       log: platform.log,
     });
     expect(store.getState()._laterReady).toBe(true);
-    expect(typeof store.getState()._sendMessage).toBe('function');
+    expect(typeof store.whole()?.getState()._sendMessage).toBe('function');
   });
 
   it('a later slice sets no field or operation a core slice has (joining would overwrite it)', () => {
@@ -85,7 +92,8 @@ describe('slices that join the store later', () => {
     const core = new Set(Object.keys(h.store.getState()));
     const platform = createTestPlatform();
     const deps = { platform, config: testConfig(), clock: platform.clock, log: platform.log };
-    const whole = createHomeStore(deps);
+    const whole = createHomeStore(deps).whole();
+    if (!whole) throw new Error('the later slices have not joined');
     const later = (loadLater.bundled() as LaterParts).createLaterSlices(deps)(
       whole.setState,
       whole.getState,
@@ -114,8 +122,8 @@ describe('slices that join the store later', () => {
     h.arrive();
     await done;
     expect(h.store.getState()._laterReady).toBe(true);
-    expect(h.store.getState()._vrmController).not.toBeNull();
-    expect(h.store.getState()._audioPlayer).not.toBeNull();
+    expect(h.whole().getState()._vrmController).not.toBeNull();
+    expect(h.whole().getState()._audioPlayer).not.toBeNull();
     h.store.getState()._teardown();
   });
 
@@ -135,7 +143,7 @@ describe('slices that join the store later', () => {
     expect('_messages' in h.store.getState()).toBe(false);
     h.arrive();
     await done;
-    const s = h.store.getState();
+    const s = h.whole().getState();
     expect(s._laterReady).toBe(true);
     expect(s._messages).toEqual([{ role: 'user', content: '在吗' }]);
     expect(s._vrmController).not.toBeNull();
@@ -168,7 +176,7 @@ describe('slices that join the store later', () => {
     expect(h.fetches()).toBe(2);
     h.arrive();
     await done;
-    expect(h.store.getState()._vrmController).not.toBeNull();
+    expect(h.whole().getState()._vrmController).not.toBeNull();
     h.store.getState()._teardown();
   });
 
@@ -180,7 +188,7 @@ describe('slices that join the store later', () => {
     h.arrive();
     await done;
     expect(h.store.getState()._laterReady).toBe(true);
-    expect(h.store.getState()._audioPlayer).toBeNull();
-    expect(h.store.getState()._vrmController).toBeNull();
+    expect(h.whole().getState()._audioPlayer).toBeNull();
+    expect(h.whole().getState()._vrmController).toBeNull();
   });
 });

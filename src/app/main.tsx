@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { createPlatform } from '../platform/createPlatform';
+import { type CorePlatform } from '../platform/types';
 import { crashLog, installCrashReporter, onPlatformError } from './crashLog';
 import { isE2eBuild, readDeployment } from './deployment';
 import { MyApp } from './MyApp';
@@ -11,7 +12,8 @@ type ErrorUtilsLike = {
 
 /** The program entry. */
 export function main(): void {
-  const platform = createPlatform();
+  // The web build's own platform holds only the core ports (createPlatform.web.ts).
+  const platform: CorePlatform = createPlatform();
   const config = readDeployment();
   installCrashReporter({
     http: platform.http,

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { renderWithHome } from '../../test/render';
+import { renderFirstBundle } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { HomePage } from './HomePage';
@@ -23,7 +23,7 @@ describe('the home screen before the code past the login page is there', () => {
       _vrmController: { runJavaScript: () => {} },
       _laterReady: false,
     });
-    renderWithHome(
+    renderFirstBundle(
       <SafeAreaProvider initialMetrics={METRICS}>
         <HomePage />
       </SafeAreaProvider>,

@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
-import { useCore, useCoreStore } from '../app/HomeContext';
+import { useCore, useCoreStore, WholeScope } from '../app/HomeContext';
 import { colors } from '../ui/theme';
 import { DeferredChatStage } from './deferredViews';
 import { MessageBarHost } from './MessageBarHost';
@@ -21,9 +21,6 @@ const PRELOAD_AFTER_MS = 1500;
 export function HomePage() {
   const store = useCoreStore();
   const isGuest = useCore((s) => s._isGuest);
-  // The stage's slices and views come together (on the web after the first frame): until then
-  // a logged-in start shows the splash.
-  const laterReady = useCore((s) => s._laterReady);
   // One handler for the whole screen: the top overlay, the menu, preview mode, then the system.
   const back = useCallback(() => store.getState()._handleSystemBack(), [store]);
   useSystemBack(back);
@@ -39,13 +36,13 @@ export function HomePage() {
     <View style={styles.screen} testID="home.screen">
       {!isGuest || stageKept ? (
         <View style={[styles.layer, isGuest ? styles.hidden : null]}>
-          {laterReady ? (
+          {/* The stage's slices and views come together (on the web after the first frame):
+              until then a logged-in start shows the splash. */}
+          <WholeScope fallback={<Splash />}>
             <Suspense fallback={<Splash />}>
               <DeferredChatStage hidden={isGuest} />
             </Suspense>
-          ) : (
-            <Splash />
-          )}
+          </WholeScope>
         </View>
       ) : null}
       {isGuest ? <LoginPage /> : null}

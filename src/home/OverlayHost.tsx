@@ -1,7 +1,7 @@
 import { type ComponentType, createElement, Suspense, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useCore, useCoreStore } from '../app/HomeContext';
+import { useCore, useCoreStore, WholeScope } from '../app/HomeContext';
 import { overlayView } from './deferredViews';
 import {
   type OverlayKind,
@@ -31,14 +31,13 @@ function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K
 /** Draws the open sheets and dialogs, bottom first. */
 export function OverlayHost() {
   const overlays = useCore((s) => s._overlays);
+  if (overlays.length === 0) return null;
   // The views come with the slices past the login page; one opened before waits for them.
-  const laterReady = useCore((s) => s._laterReady);
-  if (overlays.length === 0 || !laterReady) return null;
   return (
-    <>
+    <WholeScope>
       {overlays.map((overlay) => (
         <OverlayEntry key={overlay.id} overlay={overlay} />
       ))}
-    </>
+    </WholeScope>
   );
 }
