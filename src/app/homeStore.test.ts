@@ -339,6 +339,61 @@ describe('message bars', () => {
     expect(store.getState()._messageBars).toEqual([]);
   });
 
+  type Step = [text: string, flow?: string, ms?: number] | number;
+  it.each<[string, Step[], Array<[ms: number, shown: string[]]>]>([
+    [
+      'a repeat of the bar showing or waiting is not queued again',
+      [['甲'], ['乙'], ['甲'], ['乙'], 500, ['甲']],
+      [
+        [0, ['甲', '乙']],
+        [1500, ['乙']],
+        [2000, []],
+      ],
+    ],
+    [
+      'the same text told again for another time follows it',
+      [
+        ['好了', undefined, 1000],
+        ['好了', undefined, 4000],
+      ],
+      [
+        [0, ['好了', '好了']],
+        [1000, ['好了']],
+        [4000, []],
+      ],
+    ],
+    [
+      'a newer bar of a flow replaces the one showing at once, with its own full time',
+      [['错一', 'form'], ['别的'], 1000, ['错二', 'form'], 1500, ['成了', 'form']],
+      [
+        [0, ['成了', '别的']],
+        [1999, ['成了', '别的']],
+        [1, ['别的']],
+      ],
+    ],
+    [
+      'a newer bar of a flow replaces the waiting one in its place, and drops later ones',
+      [['别的'], ['错一', 'form'], ['第三'], ['错二', 'form'], ['成了', 'form']],
+      [[0, ['别的', '成了', '第三']]],
+    ],
+    [
+      'bars of other flows or of none are left as they are',
+      [['错一', 'form'], ['其他', 'other'], ['无']],
+      [[0, ['错一', '其他', '无']]],
+    ],
+  ])('%s', async (_case, steps, expected) => {
+    const { store, platform } = makeHarness();
+    store.setState({ _mounted: true });
+    for (const step of steps) {
+      if (typeof step === 'number') await platform.clock.advance(step);
+      else store.getState()._showMessageBar(step[0], '#CC785C', step[2] ?? 2000, step[1]);
+    }
+    for (const [ms, shown] of expected) {
+      await platform.clock.advance(ms);
+      expect(store.getState()._messageBars.map((b) => b.text)).toEqual(shown);
+    }
+  });
+
   it('nothing shows once the home screen is gone', async () => {
     const { store } = makeHarness();
     store.getState()._showToast('不显示');

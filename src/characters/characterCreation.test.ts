@@ -382,6 +382,20 @@ describe('creating', () => {
     expect(h.s()._characters.some((c) => c.name === name)).toBe(true);
   });
 
+  it('repeated refusals show once, and the success after a fix shows at once', async () => {
+    const h = characterHarness(server);
+    const sheet = openSheet(h);
+    sheet.controller.edit({ name: uniqueName(), dialogue: corpus(19) });
+    for (let i = 0; i < 3; i += 1) await sheet.controller.submit();
+    expect(h.bars()).toEqual([{ text: '语料太短，至少20条对话', color: SNACK_ORANGE, ms: 4000 }]);
+    await h.platform.clock.advance(1000);
+    sheet.controller.edit({ dialogue: corpus() });
+    await sheet.controller.submit();
+    expect(h.bars()).toEqual([{ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }]);
+    await h.platform.clock.advance(1000);
+    expect(h.bars()).toEqual([]);
+  });
+
   it('keeps the picture when the gallery is cancelled, and takes the voice from the picker', async () => {
     const h = characterHarness(server);
     const sheet = openSheet(h);
@@ -640,12 +654,11 @@ describe('an outcome the sheet was not there for', () => {
     const sheet = openSheet(h);
     sheet.controller.edit({ name, dialogue: corpus() });
     await sheet.controller.submit();
+    expect(h.bars().map((b) => b.text)).toEqual([expect.stringMatching(/^创建异常: /)]);
     h.offline.clear();
     await sheet.controller.submit();
-    expect(h.bars().map((b) => b.text)).toEqual([
-      expect.stringMatching(/^创建异常: /),
-      `创建失败: 已经有名为「${name}」的角色了`,
-    ]);
+    // The newer outcome replaces the one before.
+    expect(h.bars().map((b) => b.text)).toEqual([`创建失败: 已经有名为「${name}」的角色了`]);
     expect(h.paths().at(-1)).toBe('POST /api/characters/create');
   });
 });

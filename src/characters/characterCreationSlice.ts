@@ -86,7 +86,7 @@ export function createCharacterCreationSlice(
             api: get()._api,
             userId: () => get()._userId,
             log: (line) => log.debug(line),
-            snack: (text, color, ms) => get()._showMessageBar(text, color, ms),
+            snack: (text, color, ms, flow) => get()._showMessageBar(text, color, ms, flow),
             pickImage: (limits) => platform.imagePicker.pickOne(limits),
             showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
             showModelDialog: (current) => get()._showModelSelectDialog(current),

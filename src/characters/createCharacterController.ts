@@ -35,6 +35,14 @@ export const CREATION_UPLOAD_PURPOSE = 'create';
 /** Said after a creation whose picture the server refused. */
 export const avatarNotSaved = (reason: string) => `头像未保存: ${reason}，可在编辑角色时重新添加`;
 
+/**
+ * The bars of the form's outcome: a newer one replaces an older one still showing or waiting,
+ * so a fixed form's success is not held behind the refusal before it. The note about a picture
+ * not saved follows the success instead of replacing it.
+ */
+const CREATION_FLOW = 'characters.create';
+const AVATAR_FLOW = 'characters.create.avatar';
+
 export const SNACK_SUCCESS = '#5DB872';
 export const SNACK_FAILURE = '#C64545';
 
@@ -123,7 +131,8 @@ export type CreateCharacterDeps = {
   api: ServerApi;
   userId(): string;
   log(line: string): void;
-  snack(text: string, color: string, durationMs: number): void;
+  /** A message bar; one of a `flow` replaces that flow's bar still showing or waiting. */
+  snack(text: string, color: string, durationMs: number, flow?: string): void;
   pickImage(limits: PickLimits): Promise<PickedImage | null>;
   showVoicePicker(current: string, onPick: (voice: string) => void): Promise<void>;
   showModelDialog(currentSlug: string): Promise<string | undefined>;
@@ -267,14 +276,14 @@ export function createCreateCharacterController(
     if (!sheet.isOpen()) return;
     current = null;
     if (!outcome.created) {
-      deps.snack(outcome.text, SNACK_FAILURE, 4000);
+      deps.snack(outcome.text, SNACK_FAILURE, 4000, CREATION_FLOW);
       set({ busy: false });
       return;
     }
-    deps.snack('创建成功！', SNACK_SUCCESS, 1000);
+    deps.snack('创建成功！', SNACK_SUCCESS, 1000, CREATION_FLOW);
     // The character is there without its picture: said, since the edit sheet can add it.
     if (outcome.avatarRefused !== null) {
-      deps.snack(avatarNotSaved(outcome.avatarRefused), SNACK_ORANGE, 4000);
+      deps.snack(avatarNotSaved(outcome.avatarRefused), SNACK_ORANGE, 4000, AVATAR_FLOW);
     }
     sheet.close();
     deps.afterNextFrame(() => void deps.onCreated());
@@ -317,12 +326,12 @@ export function createCreateCharacterController(
       if (busy) return;
       const name = typedName.trim();
       if (name === '') {
-        deps.snack('请输入角色名称', SNACK_ORANGE, 4000);
+        deps.snack('请输入角色名称', SNACK_ORANGE, 4000, CREATION_FLOW);
         return;
       }
       const dialogue = _parseFlexibleDialogue(typed);
       if (!corpusLongEnough(typed, dialogue)) {
-        deps.snack('语料太短，至少20条对话', SNACK_ORANGE, 4000);
+        deps.snack('语料太短，至少20条对话', SNACK_ORANGE, 4000, CREATION_FLOW);
         return;
       }
       set({ busy: true });

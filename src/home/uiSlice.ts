@@ -18,7 +18,14 @@ import {
 /** A view that asked for some work: that work's later dialogs and bars show only while it is shown. */
 export type ScreenContext = { isShown(): boolean };
 
-export type MessageBar = { id: number; text: string; color: string; durationMs: number };
+export type MessageBar = {
+  id: number;
+  text: string;
+  color: string;
+  durationMs: number;
+  /** The flow whose outcome it tells: a newer bar of the same flow replaces it. */
+  flow?: string;
+};
 
 /** Overlay kinds of the kit's own dialogs. */
 export const UI_OVERLAYS = { confirm: 'ui.confirm' } as const;
@@ -42,8 +49,13 @@ export type UiSlice = {
   _messageBars: MessageBar[];
   /** Sheets and dialogs, bottom first. */
   _overlays: Overlay[];
-  /** A bar at the bottom of the screen; bars queue and each shows for its duration. */
-  _showMessageBar(text: string, color: string, durationMs: number): void;
+  /**
+   * A bar at the bottom of the screen; bars queue and each shows for its duration. A bar equal
+   * to one showing or waiting (text, colour and time) is not queued again. With a `flow`, it replaces that flow's bar
+   * showing or waiting (the user has moved past that outcome): in its place, and at once when
+   * that one is showing.
+   */
+  _showMessageBar(text: string, color: string, durationMs: number, flow?: string): void;
   /** The accent-coloured toast, 2 s. */
   _showToast(text: string): void;
   /** Opens a sheet or dialog; resolves with the value it closes with (undefined when dismissed). */
@@ -151,11 +163,27 @@ export function createUiSlice(
         return false;
       },
 
-      _showMessageBar: (text, color, durationMs) => {
+      _showMessageBar: (text, color, durationMs, flow) => {
         if (!get()._mounted) return;
-        set((s) => ({
-          _messageBars: [...s._messageBars, { id: nextId++, text, color, durationMs }],
-        }));
+        const bars = get()._messageBars;
+        // The same bar again (a tap repeated on a refused form); one told again on purpose
+        // differs in its time.
+        const same = (b: MessageBar) =>
+          b.text === text && b.color === color && b.durationMs === durationMs;
+        if (bars.some(same)) return;
+        const bar: MessageBar = { id: nextId++, text, color, durationMs, flow };
+        const at = flow === undefined ? -1 : bars.findIndex((b) => b.flow === flow);
+        if (at < 0) {
+          set({ _messageBars: [...bars, bar] });
+        } else {
+          const rest = bars.filter((b, i) => i === at || b.flow !== flow);
+          set({ _messageBars: rest.map((b) => (b.flow === flow ? bar : b)) });
+          // The bar showing was replaced: the new one gets its own full time.
+          if (at === 0 && barTimer) {
+            deps.clock.clearTimeout(barTimer);
+            barTimer = null;
+          }
+        }
         showHead();
       },
 
