@@ -74,6 +74,8 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
           webRoot,
           llm: null,
           log: () => {},
+          // Every test of a worker registers its accounts from this machine's one address.
+          limits: { registrationsPerAddress: 10_000 },
         });
       const server = await start(8080).catch(() => start(undefined));
       await use(server);

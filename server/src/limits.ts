@@ -18,6 +18,40 @@ export const MAX_NICKNAME_LENGTH = 20;
 export const MAX_CHARACTER_NAME_LENGTH = 40;
 /** One chat message (UTF-16 code units). */
 export const MAX_MESSAGE_LENGTH = 4000;
+/** An e-mail address (registration, reset); the longest an address can be. */
+export const MAX_EMAIL_LENGTH = 254;
+/** The device id a registration names. */
+export const MAX_DEVICE_ID_LENGTH = 128;
+/** A username as a login, password change or nickname names it (new ones have 3 to 20). */
+export const MAX_USERNAME_LENGTH = 64;
+/** A password, old or new. */
+export const MAX_PASSWORD_LENGTH = 1024;
+/** A reset code as typed (the codes have 6 digits), and a nickname ticket. */
+export const MAX_RESET_CODE_LENGTH = 16;
+export const MAX_TICKET_LENGTH = 128;
+
+/** The account requests' fields, each with its limit and the name its refusal uses. */
+export const AUTH_FIELD_LIMITS: Readonly<Record<string, { max: number; label: string }>> = {
+  username: { max: MAX_USERNAME_LENGTH, label: '用户名' },
+  password: { max: MAX_PASSWORD_LENGTH, label: '密码' },
+  password2: { max: MAX_PASSWORD_LENGTH, label: '密码' },
+  old_password: { max: MAX_PASSWORD_LENGTH, label: '密码' },
+  new_password: { max: MAX_PASSWORD_LENGTH, label: '密码' },
+  new_password2: { max: MAX_PASSWORD_LENGTH, label: '密码' },
+  email: { max: MAX_EMAIL_LENGTH, label: '邮箱' },
+  device_id: { max: MAX_DEVICE_ID_LENGTH, label: '设备ID' },
+  code: { max: MAX_RESET_CODE_LENGTH, label: '验证码' },
+  nickname_ticket: { max: MAX_TICKET_LENGTH, label: '昵称凭证' },
+};
+
+/** The refusal of the first account field over its limit, or null. */
+export function authFieldRefusal(body: Readonly<Record<string, string>>): string | null {
+  for (const [field, value] of Object.entries(body)) {
+    const limit = AUTH_FIELD_LIMITS[field];
+    if (limit && value.length > limit.max) return `${limit.label}过长，最多${limit.max}个字符`;
+  }
+  return null;
+}
 
 // ---------------------------------------------------------------------------
 // Remembered facts.
@@ -79,6 +113,13 @@ export const NICKNAME_TICKET_LIFETIME_MS = 30 * 60_000;
 export const HASH_CONCURRENCY = 2;
 /** Hashes waiting beyond those; more are refused with 503. */
 export const HASH_QUEUE_LIMIT = 32;
+/** Hashes of one client address, running and waiting; more are refused with 503. */
+export const HASH_PER_ADDRESS = 4;
+/**
+ * Registrations from one client address before each further one waits (the guessing back-off's
+ * wait, doubling, and forgotten alike).
+ */
+export const REGISTRATIONS_FREE_PER_ADDRESS = 5;
 
 // ---------------------------------------------------------------------------
 // Database.
@@ -131,6 +172,10 @@ export type LoadLimits = {
   hashConcurrency: number;
   /** Password hashes waiting; one more is refused with 503. */
   hashQueue: number;
+  /** Password hashes of one client address, running and waiting. */
+  hashPerAddress: number;
+  /** Registrations from one client address before each further one waits. */
+  registrationsPerAddress: number;
   /** Guessing back-off: failures before a wait, the first wait, its cap, when a count is forgotten. */
   guessFreeFailures: number;
   guessFirstWaitMs: number;
@@ -158,6 +203,8 @@ export const DEFAULT_LOAD_LIMITS: Readonly<LoadLimits> = {
   crashStoreBytes: 16 * 1024 * 1024,
   hashConcurrency: HASH_CONCURRENCY,
   hashQueue: HASH_QUEUE_LIMIT,
+  hashPerAddress: HASH_PER_ADDRESS,
+  registrationsPerAddress: REGISTRATIONS_FREE_PER_ADDRESS,
   guessFreeFailures: GUESS_FREE_FAILURES,
   guessFirstWaitMs: GUESS_FIRST_WAIT_MS,
   guessMaxWaitMs: GUESS_MAX_WAIT_MS,

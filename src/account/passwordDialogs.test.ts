@@ -7,7 +7,9 @@ import { accountHarness } from './accountTestHarness';
 let server: TestServer;
 beforeAll(async () => {
   // Many logins with wrong passwords from one address: no back-off here.
-  server = await startTestServer({ limits: { guessFreeFailures: 1000 } });
+  server = await startTestServer({
+    limits: { guessFreeFailures: 1000, registrationsPerAddress: 1000 },
+  });
 });
 afterAll(() => server.close());
 

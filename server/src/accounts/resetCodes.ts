@@ -33,6 +33,7 @@ export function createResetCodeTables(db: Database.Database): void {
       used INTEGER NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS reset_codes_email ON reset_codes(email, created);
+    CREATE INDEX IF NOT EXISTS reset_codes_created ON reset_codes(created);
     CREATE TABLE IF NOT EXISTS reset_code_tries (
       code_id INTEGER NOT NULL,
       address TEXT NOT NULL,
@@ -40,6 +41,18 @@ export function createResetCodeTables(db: Database.Database): void {
       PRIMARY KEY (code_id, address)
     );
   `);
+}
+
+/**
+ * Removes the codes past their lifetime, used or not, with their tries: nothing about an
+ * expired code is needed again (the mail interval is shorter than the lifetime).
+ */
+export function pruneResetCodes(db: Database.Database, now: number): void {
+  const before = now - RESET_CODE_LIFETIME_MS;
+  db.prepare(
+    'DELETE FROM reset_code_tries WHERE code_id IN (SELECT id FROM reset_codes WHERE created <= ?)',
+  ).run(before);
+  db.prepare('DELETE FROM reset_codes WHERE created <= ?').run(before);
 }
 
 // Only a salted hash of a code is stored; the mail is the one place it appears.
@@ -68,6 +81,7 @@ export function issueResetCode(
         )
         .get(email) as { created: number } | undefined;
       if (last && now - last.created < RESET_MAIL_INTERVAL_MS) return { kind: 'too_soon' };
+      pruneResetCodes(db, now);
       db.prepare(
         'DELETE FROM reset_code_tries WHERE code_id IN (SELECT id FROM reset_codes WHERE email = ?)',
       ).run(email);

@@ -40,4 +40,23 @@ describe('task queue', () => {
     await expect(queue.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(queue.run(async () => 'next')).resolves.toBe('next');
   });
+
+  it('gives one key at most its share, running and waiting together, and frees it as they end', async () => {
+    const t = gatedTasks();
+    const queue = createTaskQueue(1, 10, 2);
+    const flood = [queue.run(t.task, 'a'), queue.run(t.task, 'a')];
+    await expect(queue.run(t.task, 'a')).rejects.toBeInstanceOf(QueueFullError);
+    // Others still get in line.
+    const other = queue.run(t.task, 'b');
+    expect(queue.size).toBe(3);
+    t.gates.shift()?.();
+    await t.flush();
+    const again = queue.run(t.task, 'a');
+    expect(queue.size).toBe(3);
+    while (t.gates.length > 0 || queue.size > 0) {
+      t.gates.shift()?.();
+      await t.flush();
+    }
+    await Promise.all([...flood, other, again]);
+  });
 });

@@ -22,7 +22,8 @@ const registration = (overrides: Record<string, string> = {}) => ({
 
 describe('registration and login', () => {
   beforeAll(async () => {
-    server = await startTestServer();
+    // These tests register many accounts from one address.
+    server = await startTestServer({ limits: { registrationsPerAddress: 100 } });
   });
   afterAll(() => server.close());
 
@@ -440,7 +441,8 @@ describe('password change', () => {
 
 describe('guessing limits', () => {
   beforeEach(async () => {
-    server = await startTestServer();
+    // Bursts from one address are tried against the guess limits, not the hashing share.
+    server = await startTestServer({ limits: { hashPerAddress: 64 } });
   });
   afterEach(() => server.close());
 
@@ -659,4 +661,104 @@ describe('malformed requests', () => {
       expect(answer.body.error).toMatch(/[\u4e00-\u9fa5]/);
     },
   );
+});
+
+describe('what one client can make the server store or hold', () => {
+  afterEach(() => server.close());
+
+  const post = (endpoint: string, body: unknown, from?: string) =>
+    server.postJson(`/api/auth/${endpoint}`, body, { token: false, from });
+  const LONG = 'x'.repeat(900 * 1024);
+
+  it.each([
+    ['register', registration({ device_id: LONG }), '设备ID过长，最多128个字符'],
+    ['register', registration({ email: `${LONG}@example.com` }), '邮箱过长，最多254个字符'],
+    ['register', registration({ username: LONG }), '用户名过长，最多64个字符'],
+    ['forgot', { email: `${LONG}@example.com` }, '邮箱过长，最多254个字符'],
+    [
+      'reset',
+      { email: 'alice@example.com', code: LONG, password: 'abc', password2: 'abc' },
+      '验证码过长，最多16个字符',
+    ],
+    ['login', { username: LONG, password: 'alice123' }, '用户名过长，最多64个字符'],
+    ['login', { username: 'alice', password: LONG }, '密码过长，最多1024个字符'],
+  ])(
+    '/api/auth/%s refuses a field over its limit before storing anything',
+    async (endpoint, body, error) => {
+      server = await startTestServer();
+      const answer = await post(endpoint, body);
+      expect({ status: answer.status, body: await answer.json() }).toEqual({
+        status: 400,
+        body: { error },
+      });
+      const stored = server.db
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM reset_codes) AS codes',
+        )
+        .get();
+      expect(stored).toEqual({ users: 2, codes: 0 });
+    },
+  );
+
+  it('removes reset codes once they have expired', async () => {
+    server = await startTestServer();
+    for (let i = 0; i < 20; i += 1)
+      expect((await post('forgot', { email: `nobody${i}@example.com` })).status).toBe(200);
+    server.clock.advance(10 * 60_000);
+    expect((await post('forgot', { email: 'alice@example.com' })).status).toBe(200);
+    const rows = server.db.prepare('SELECT email FROM reset_codes').all();
+    expect(rows).toEqual([{ email: 'alice@example.com' }]);
+  });
+
+  it('limits registrations per address like guesses, leaving other addresses free', async () => {
+    server = await startTestServer();
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const answer = await post(
+        'register',
+        registration({ username: `junk_${i}`, email: '' }),
+        '127.0.0.12',
+      );
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    server.clock.advance(1000);
+    expect(
+      (await post('register', registration({ username: 'junk_9', email: '' }), '127.0.0.12'))
+        .status,
+    ).toBe(200);
+    expect(
+      (await post('register', registration({ username: 'junk_a', email: '' }), '127.0.0.12'))
+        .status,
+    ).toBe(429);
+    expect(
+      (await post('register', registration({ username: 'fresh_1', email: '' }), '127.0.0.13'))
+        .status,
+    ).toBe(200);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 9 });
+  });
+
+  it('a flood of hashing from one address leaves room for the logins of others', async () => {
+    server = await startTestServer({
+      limits: {
+        hashConcurrency: 1,
+        hashQueue: 8,
+        hashPerAddress: 2,
+        registrationsPerAddress: 1000,
+      },
+    });
+    const flood = Array.from({ length: 30 }, (_, i) =>
+      post('register', registration({ username: `flood_${i}`, email: '' }), '127.0.0.14'),
+    );
+    const logins = Array.from({ length: 4 }, (_, i) =>
+      post('login', { username: 'alice', password: 'alice123' }, `127.0.1.${i + 1}`),
+    );
+    const [floodAnswers, loginAnswers] = await Promise.all([
+      Promise.all(flood),
+      Promise.all(logins),
+    ]);
+    expect(loginAnswers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    // The flood itself was mostly refused as busy, not queued ahead of them.
+    expect(floodAnswers.some((a) => a.status === 503)).toBe(true);
+  });
 });

@@ -17,7 +17,12 @@ import {
 } from '../accounts/nicknameTickets';
 import { createOutbox } from '../accounts/outbox';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { createResetCodeTables, issueResetCode, redeemResetCode } from '../accounts/resetCodes';
+import {
+  createResetCodeTables,
+  issueResetCode,
+  pruneResetCodes,
+  redeemResetCode,
+} from '../accounts/resetCodes';
 import { createTaskQueue } from '../accounts/taskQueue';
 import {
   createUserTables,
@@ -30,7 +35,12 @@ import {
 } from '../accounts/users';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, readStringFields, sendError } from '../http/replies';
-import { nicknameLengthRefusal, RESET_CODE_LIFETIME_MS, RESET_MAIL_INTERVAL_MS } from '../limits';
+import {
+  authFieldRefusal,
+  nicknameLengthRefusal,
+  RESET_CODE_LIFETIME_MS,
+  RESET_MAIL_INTERVAL_MS,
+} from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
 
 // Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
@@ -50,6 +60,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   createUserTables(db);
   createResetCodeTables(db);
+  pruneResetCodes(db, ctx.now());
   createNicknameTicketTables(db);
   const outbox = createOutbox(`${ctx.dataDir}/outbox`, ctx.now);
   const { limits } = ctx;
@@ -60,10 +71,21 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     forgetMs: limits.guessForgetMs,
     maxTracked: limits.guessMaxTracked,
   });
-  const hashing = createTaskQueue(limits.hashConcurrency, limits.hashQueue);
-  const hash = (password: string) => hashing.run(() => hashPassword(password));
-  const verify = (password: string, stored: string) =>
-    hashing.run(() => verifyPassword(password, stored));
+  // Registrations count per address like guesses, each one whatever its outcome.
+  const registrations = createGuessLimits(ctx.now, {
+    freeFailures: limits.registrationsPerAddress,
+    firstWaitMs: limits.guessFirstWaitMs,
+    maxWaitMs: limits.guessMaxWaitMs,
+    forgetMs: limits.guessForgetMs,
+    maxTracked: limits.guessMaxTracked,
+  });
+  // Each client address gets a share of the hashing queue, so a flood from one address leaves
+  // room for everybody else's logins.
+  const hashing = createTaskQueue(limits.hashConcurrency, limits.hashQueue, limits.hashPerAddress);
+  const hashFrom = (request: FastifyRequest) => (password: string) =>
+    hashing.run(() => hashPassword(password), request.ip);
+  const verify = (request: FastifyRequest, password: string, stored: string) =>
+    hashing.run(() => verifyPassword(password, stored), request.ip);
 
   const refuseWaiting = (reply: FastifyReply, waitMs: number) => {
     reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
@@ -113,7 +135,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
         sendError(reply, 404, '用户不存在');
         return null;
       }
-      if (!(await verify(password, user.password_hash))) {
+      if (!(await verify(request, password, user.password_hash))) {
         failed = [address, account, accountHere];
         sendError(reply, 401, wrongPassword);
         return null;
@@ -136,6 +158,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'email',
     ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const overLimit = authFieldRefusal(body);
+    if (overLimit) return sendError(reply, 400, overLimit);
     const address = addressKey(request.ip);
     const waitMs = guesses.waitFor([address]);
     if (waitMs > 0) return refuseWaiting(reply, waitMs);
@@ -144,6 +168,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       (body.email !== '' ? checkEmail(body.email) : null) ??
       (body.password !== body.password2 ? '两次密码不一致' : null);
     if (refusal) return sendError(reply, 400, refusal);
+    const registering = registrations.reserve([address]);
+    if (registering.waitMs > 0) return refuseWaiting(reply, registering.waitMs);
     if (findUser(db, body.username)) return sendError(reply, 409, '用户名已被注册');
     if (body.email !== '') {
       // Users need to hear the address is taken; asking about many addresses is guessing.
@@ -164,12 +190,14 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
           deviceId: body.device_id,
           created: ctx.now(),
         },
-        hash,
+        hashFrom(request),
       );
       userId = user.id;
     } catch (error) {
       // Two registrations of one name can both pass the look-up while the password is hashed.
       if (isConstraintError(error)) return sendError(reply, 409, '用户名或邮箱已被注册');
+      // Refused before anything was made (a full hashing queue, a locked database).
+      registering.settle([]);
       throw error;
     }
     return {
@@ -182,6 +210,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/login', async (request, reply) => {
     const body = readStringFields(request.body, ['username', 'password']);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const overLimit = authFieldRefusal(body);
+    if (overLimit) return sendError(reply, 400, overLimit);
     if (body.username === '' || body.password === '')
       return sendError(reply, 400, '请填写用户名和密码');
     const user = await checkPasswordGuess(request, reply, body.username, body.password, '密码错误');
@@ -204,6 +234,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'nickname_ticket',
     ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const overLimit = authFieldRefusal(body);
+    if (overLimit) return sendError(reply, 400, overLimit);
     const nickname = body.nickname.trim();
     if (nickname === '') return sendError(reply, 400, '请输入昵称');
     const unfit = nicknameLengthRefusal(nickname) ?? invisibleCharacterRefusal(nickname, '昵称');
@@ -256,6 +288,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/forgot', async (request, reply) => {
     const body = readStringFields(request.body, ['email']);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const overLimit = authFieldRefusal(body);
+    if (overLimit) return sendError(reply, 400, overLimit);
     const email = normaliseEmail(body.email);
     if (email === '') return sendError(reply, 400, '请输入邮箱');
     const formatError = checkEmail(email);
@@ -294,6 +328,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/auth/reset', async (request, reply) => {
     const body = readStringFields(request.body, ['email', 'code', 'password', 'password2']);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const overLimit = authFieldRefusal(body);
+    if (overLimit) return sendError(reply, 400, overLimit);
     const email = normaliseEmail(body.email);
     const code = body.code.trim();
     if (email === '' || code === '' || body.password === '')
@@ -310,7 +346,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const redeemed = redeemResetCode(db, email, code, request.ip, ctx.now());
     guess.settle(redeemed.kind === 'refused' && redeemed.error === '验证码错误' ? [address] : []);
     if (redeemed.kind === 'refused') return sendError(reply, 400, redeemed.error);
-    await setPassword(db, redeemed.userId, body.password, hash);
+    await setPassword(db, redeemed.userId, body.password, hashFrom(request));
     const user = db.prepare('SELECT username FROM users WHERE id = ?').get(redeemed.userId) as {
       username: string;
     };
@@ -325,6 +361,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       'new_password2',
     ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
+    const overLimit = authFieldRefusal(body);
+    if (overLimit) return sendError(reply, 400, overLimit);
     if (
       body.username === '' ||
       body.old_password === '' ||
@@ -345,7 +383,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       '原密码错误',
     );
     if (!user) return reply;
-    await setPassword(db, user.id, body.new_password, hash);
+    await setPassword(db, user.id, body.new_password, hashFrom(request));
     return { ok: true };
   });
 
