@@ -1,7 +1,7 @@
 import { type StateCreator } from 'zustand/vanilla';
 
 import { type CoreDeps } from '../app/homeDeps';
-import { type CoreState } from '../app/homeStore';
+import { type CoreState, type LaterAccess } from '../app/homeStore';
 import { readString } from '../net/fields';
 import { bodyObject, describeError, errorText } from '../net/request';
 import { colors } from '../ui/theme';
@@ -63,6 +63,12 @@ export type AccountSlice = {
   _nicknameTicket: string;
   /** Per password field key: whether its text is hidden. A missing key counts as hidden. */
   _obscured: Record<string, boolean>;
+  /**
+   * Which login the screen belongs to: a new number each time an account logs in or out, set in
+   * the same step as `_userId`. Work started for one session (an exchange, a switch, speech)
+   * compares its number with this one before its late outcome touches the screen.
+   */
+  _session: number;
 
   /** A field edit: the value changes at once. */
   _editAuth(patch: AuthEdit): void;
@@ -92,6 +98,10 @@ export type AccountSlice = {
   _leaveQuickLogin(): void;
   /** Adds a name to the saved names and stores the list when it changed. */
   _saveAccountToLocal(username: string): Promise<void>;
+  /**
+   * Logs out. The one way out of an account: it also closes every sheet and dialog and has the
+   * subsystems past the login page drop what belongs to the account (`_leaveAccount`).
+   */
   _doLogout(): Promise<void>;
   /** The nickname page's "确认". */
   _confirmNickname(): Promise<void>;
@@ -105,11 +115,30 @@ export type AccountSlice = {
   _showChangePasswordDialog(): Promise<void>;
 };
 
-export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], [], AccountSlice> {
+export function createAccountSlice(
+  deps: CoreDeps,
+  later: LaterAccess,
+): StateCreator<CoreState, [], [], AccountSlice> {
   const { log } = deps;
   const accounts = createAccountStore(deps.platform.prefs, deps.platform.secure);
+  // The login request whose answer the page waits for; a new number abandons the one out, so
+  // its answer, whenever it comes, changes nothing.
+  let authSeq = 0;
 
   return (set, get) => {
+    /**
+     * The user has moved off the login that is out (another name, the form left): its answer
+     * is no longer awaited, and the buttons are live again.
+     */
+    const abandonLogin = () => {
+      authSeq += 1;
+      if (get()._authBusy) set({ _authBusy: false });
+    };
+
+    /** An account logs in: the screen is another session's from this step on. */
+    const enter = (patch: Partial<CoreState> & { _userId: string }) =>
+      set((s) => ({ ...patch, _isGuest: false, _session: s._session + 1 }));
+
     /** Runs one step on the account store; a failure is logged and the operation goes on. */
     const storeStep = async (what: string, step: () => Promise<unknown>) => {
       try {
@@ -133,8 +162,17 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
       log: (line) => log.debug(line),
     });
 
-    /** The answer of a successful login that names a nickname. */
-    const completeLogin = async (username: string, password: string, nickname: string) => {
+    /**
+     * The answer of a successful login that names a nickname. `awaited` says whether the page
+     * still waits for this login; the account is remembered either way, but only an awaited
+     * login enters.
+     */
+    const completeLogin = async (
+      username: string,
+      password: string,
+      nickname: string,
+      awaited: () => boolean,
+    ) => {
       const { names } = withSavedName(get()._savedAccounts, username);
       set({ _savedAccounts: names });
       if (get()._rememberMe) {
@@ -142,8 +180,8 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
         if (!get()._mounted) return;
       }
       await storeStep('names save', () => accounts.saveNames(get()._savedAccounts));
-      if (!get()._mounted) return;
-      set({ _userId: username, _isGuest: false, _displayName: nickname });
+      if (!awaited()) return;
+      enter({ _userId: username, _displayName: nickname });
       void get()._savePrefs();
     };
 
@@ -174,15 +212,21 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
       _nicknameInput: '',
       _nicknameTicket: '',
       _obscured: {},
+      _session: 0,
 
-      _editAuth: (patch) => set(patch),
+      _editAuth: (patch) => {
+        // Another name in the field is another login than the one out.
+        if (patch._username !== undefined && patch._username !== get()._username) abandonLogin();
+        set(patch);
+      },
 
       _toggleObscured: (fieldKey) => {
         const obscured = get()._obscured;
         set({ _obscured: { ...obscured, [fieldKey]: !(obscured[fieldKey] ?? true) } });
       },
 
-      _openAuthForm: (isRegister) =>
+      _openAuthForm: (isRegister) => {
+        abandonLogin();
         set({
           _isRegisterMode: isRegister,
           _showAuthForm: true,
@@ -190,11 +234,16 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           _username: '',
           _password: '',
           _authError: '',
-        }),
+        });
+      },
 
-      _closeAuthForm: () => set({ _showAuthForm: false, _quickLoginMode: false }),
+      _closeAuthForm: () => {
+        abandonLogin();
+        set({ _showAuthForm: false, _quickLoginMode: false });
+      },
 
-      _switchAuthMode: () =>
+      _switchAuthMode: () => {
+        abandonLogin();
         set((s) => ({
           _isRegisterMode: !s._isRegisterMode,
           _authError: '',
@@ -203,12 +252,18 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           _captchaAnswer: '',
           _quickLoginMode: false,
           _privacyAgreed: false,
-        })),
+        }));
+      },
 
       _refreshCaptcha: () => set({ _captchaA: drawAddend(), _captchaB: drawAddend() }),
 
       _doAuth: async (isRegister) => {
         const s = get();
+        // One login or registration at a time, whichever button starts it.
+        if (s._authBusy) {
+          log.debug('[Auth] a request is already out, press ignored');
+          return;
+        }
         const failure = checkAuthForm(
           {
             username: s._username,
@@ -231,8 +286,12 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           return;
         }
 
-        // The answer is applied to the account that was sent, even if the fields were edited
-        // while the request was out.
+        // The answer is applied to the account that was sent, and only while the page still
+        // waits for it: another name chosen or typed, the form left, or another account in
+        // meanwhile, and it changes nothing.
+        const attempt = ++authSeq;
+        const awaited = () =>
+          attempt === authSeq && get()._mounted && get()._isGuest && !get()._needNickname;
         const username = s._username;
         const password = s._password;
         const json: Record<string, string> = isRegister
@@ -247,11 +306,14 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           );
           // Every answer is JSON; one that is not is a failed exchange, refusals included.
           const body = bodyObject(result);
-          if (!get()._mounted) return;
+          if (!awaited()) {
+            log.debug(`[Auth] ${isRegister ? 'register' : 'login'} answer no longer awaited`);
+            return;
+          }
           if (result.status === 200) {
             const nickname = isRegister ? null : readString(body, 'nickname', null);
             if (nickname !== null) {
-              await completeLogin(username, password, nickname);
+              await completeLogin(username, password, nickname, awaited);
             } else {
               set({
                 _pendingUsername: username,
@@ -272,9 +334,10 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
               s._password2,
             ]),
           );
-          if (get()._mounted) set({ _authError: '网络错误' });
+          if (awaited()) set({ _authError: '网络错误' });
         }
-        if (get()._mounted) set({ _authBusy: false });
+        // An abandoned login has given the buttons back already; a later one may be out.
+        if (attempt === authSeq && get()._mounted) set({ _authBusy: false });
       },
 
       _pressAuthButton: async (isRegister) => {
@@ -283,6 +346,7 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
       },
 
       _chooseSavedAccount: async (username) => {
+        if (username !== get()._username) abandonLogin();
         const password = await readStoredPassword(username);
         if (!get()._mounted) return;
         set({
@@ -296,13 +360,19 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
       _loginWithStoredPassword: async () => {
         const username = get()._username;
         if (username === '' || !get()._savedAccounts.includes(username)) return;
+        if (get()._authBusy) {
+          log.debug('[Auth] a request is already out, press ignored');
+          return;
+        }
         const password = await readStoredPassword(username);
-        if (password === '' || !get()._mounted) return;
+        // The page may have moved on while the password was read.
+        if (password === '' || !get()._mounted || get()._username !== username) return;
         set({ _password: password });
         await get()._doAuth(false);
       },
 
       _clearSavedAccounts: async () => {
+        abandonLogin();
         const names = get()._savedAccounts;
         set({ _savedAccounts: [], _username: '', _password: '' });
         await storeStep('names remove', () => accounts.removeNames());
@@ -323,8 +393,10 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
         if (confirmed && get()._mounted) await get()._clearSavedAccounts();
       },
 
-      _leaveQuickLogin: () =>
-        set({ _quickLoginMode: false, _showAuthForm: false, _username: '', _password: '' }),
+      _leaveQuickLogin: () => {
+        abandonLogin();
+        set({ _quickLoginMode: false, _showAuthForm: false, _username: '', _password: '' });
+      },
 
       _saveAccountToLocal: async (username) => {
         const { names, added } = withSavedName(get()._savedAccounts, username);
@@ -336,7 +408,9 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
       _doLogout: async () => {
         await storeStep('logout', () => deps.platform.prefs.removeItem('userId'));
         if (!get()._mounted) return;
-        set({
+        abandonLogin();
+        set((s) => ({
+          _session: s._session + 1,
           _userId: 'default',
           _isGuest: true,
           // Left on, the card would take over the form at the first letter typed into it.
@@ -345,7 +419,13 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
           _password: '',
           _password2: '',
           _captchaAnswer: '',
-        });
+        }));
+        // Nothing of the account stays over the login page: no sheet or dialog (their
+        // controllers see themselves closed and drop late answers), no preview, draft,
+        // exchange, switch, recording or speech.
+        get()._closeAllOverlays();
+        get()._setHomeMenuOpen(false);
+        later.ready()?.()._leaveAccount();
         void get()._savePrefs();
       },
 
@@ -370,9 +450,8 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
             set({ _authError: errorText(result) ?? '失败' });
             return;
           }
-          set({
+          enter({
             _userId: username,
-            _isGuest: false,
             _needNickname: false,
             _displayName: nickname,
             _nicknameTicket: '',
@@ -387,7 +466,7 @@ export function createAccountSlice(deps: CoreDeps): StateCreator<CoreState, [], 
 
       _skipNickname: () => {
         const username = get()._pendingUsername;
-        set({ _needNickname: false, _isGuest: false, _userId: username, _nicknameTicket: '' });
+        enter({ _needNickname: false, _userId: username, _nicknameTicket: '' });
         void get()._savePrefs();
         void get()._saveAccountToLocal(username);
       },

@@ -14,6 +14,12 @@ export type AppLaterSlice = {
    */
   _afterSettings(): Promise<void>;
   _onLifecycle(state: LifecycleState): void;
+  /**
+   * A logout: every subsystem past the login page drops what belongs to the account that
+   * left. The logout closes the sheets and dialogs itself; their controllers then see
+   * themselves closed.
+   */
+  _leaveAccount(): void;
 };
 
 export function createAppLaterSlice(
@@ -59,6 +65,16 @@ export function createAppLaterSlice(
       // 5. The avatar web view with the selected character's model.
       await get()._initVrm();
       if (get()._mounted) set({});
+    },
+
+    _leaveAccount: () => {
+      const s = get();
+      s._dropPreview();
+      s._clearDraft();
+      s._abandonSwitch();
+      s._detachExchange();
+      s._abandonRecording();
+      s._stopSpeech();
     },
 
     _onLifecycle: (state) => {

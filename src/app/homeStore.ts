@@ -52,7 +52,7 @@ export function coreSliceCreators(
     createAppSlice(deps, access),
     createNetSlice(deps),
     createUiSlice(deps, access),
-    createAccountSlice(deps),
+    createAccountSlice(deps, access),
   ];
 }
 

@@ -50,6 +50,11 @@ export type ModelPreviewSlice = {
   _switchToPreviewModel(): void;
   /** Ends preview mode: reloads the model that was on stage at entry. */
   _exitPreviewMode(): Promise<void>;
+  /**
+   * The account is left: preview mode ends with the model that was on stage at entry, and the
+   * creation sheet is not reopened.
+   */
+  _dropPreview(): void;
   /** The bar's chevrons: one model back or on, stopping at the ends. */
   _stepPreviewModel(delta: -1 | 1): void;
   /** A row of the model list. */
@@ -78,6 +83,16 @@ export function createModelPreviewSlice(
 
     const nextFrame = () => new Promise<void>((resolve) => clock.afterNextFrame(resolve));
 
+    /** Out of preview mode, back to the model that was on stage at entry. */
+    const leave = () => {
+      set({ _isPreviewMode: false, _previewFromCreate: false });
+      const returnSlug = get()._previewReturnSlug;
+      if (returnSlug !== null) {
+        get()._vrmController?.runJavaScript(loadModelCommand(returnSlug));
+        set({ _previewReturnSlug: null });
+      }
+    };
+
     return {
       _isPreviewMode: false,
       _previewModels: [],
@@ -105,21 +120,22 @@ export function createModelPreviewSlice(
 
       _exitPreviewMode: async () => {
         const fromCreate = get()._previewFromCreate;
-        set({ _isPreviewMode: false, _previewFromCreate: false });
-        const returnSlug = get()._previewReturnSlug;
-        if (returnSlug !== null) {
-          get()._vrmController?.runJavaScript(loadModelCommand(returnSlug));
-          set({ _previewReturnSlug: null });
-        }
+        const session = get()._session;
+        leave();
         if (!fromCreate) return;
         await nextFrame();
-        if (!get()._mounted) return;
+        // The draft is the account's: no sheet of it once another one (or nobody) is in.
+        if (!get()._mounted || get()._session !== session) return;
         const result = await get()._showCreateCharacterSheetWithDraft();
         if (result !== CREATE_SHEET_PREVIEW || !get()._mounted) return;
         // The sheet has closed itself: back into the preview at the draft's model.
         set({ _previewFromCreate: true });
         const draft = get()._draftModel;
         enter(draft === '' ? DEFAULT_PREVIEW_MODEL : draft);
+      },
+
+      _dropPreview: () => {
+        if (get()._isPreviewMode || get()._previewFromCreate) leave();
       },
 
       _stepPreviewModel: (delta) => {

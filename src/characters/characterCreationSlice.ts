@@ -60,6 +60,8 @@ export type CharacterCreationSlice = {
    * nothing (cancelled or dismissed).
    */
   _showModelSelectDialog(currentSlug: string): Promise<string | undefined>;
+  /** The account is left: its draft goes with it. */
+  _clearDraft(): void;
 };
 
 export function createCharacterCreationSlice(
@@ -116,12 +118,18 @@ export function createCharacterCreationSlice(
       return result === CREATE_SHEET_PREVIEW ? CREATE_SHEET_PREVIEW : undefined;
     };
 
-    return {
+    const emptyDraft = {
       _draftName: '',
       _draftDialogue: '',
       _draftVoice: 'zh_female_peiqi_uranus_bigtts',
       _draftModel: '',
       _draftAvatar: null,
+    } satisfies Partial<CharacterCreationSlice>;
+
+    return {
+      ...emptyDraft,
+
+      _clearDraft: () => set(emptyDraft),
 
       _showCreateCharacterSheet: (onCreated) => openSheet(EMPTY_CREATE_FORM, onCreated),
 

@@ -131,6 +131,11 @@ export type CharactersSlice = {
   _voiceType: string;
   /** A character switch is under way: the black cover is over the stage. */
   _isSwitchingCharacter: boolean;
+  /**
+   * From the first step of a switch until it has loaded the new history, failed or been
+   * overtaken by a later one: the history shown belongs to the character being left.
+   */
+  _switchUnderWay: boolean;
 
   /** The catalogue name of the first record with this slug or name; the text itself when none. */
   _getCharacterName(key: string): string;
@@ -140,8 +145,13 @@ export type CharactersSlice = {
   _loadCharacters(): Promise<void>;
   /** Switches to a character (name or slug): model, persona, voice, then that character's history. */
   _selectCharacter(character: string): Promise<void>;
-  /** The server's current character and default voice. */
-  _loadAffinity(): Promise<void>;
+  /**
+   * The server's current character and default voice. A switch passes `current`, which is
+   * false once it has been overtaken: its answers are then dropped.
+   */
+  _loadAffinity(current?: () => boolean): Promise<void>;
+  /** The account is left: a switch under way goes no further, and its cover goes. */
+  _abandonSwitch(): void;
 };
 
 export function createCharactersSlice(
@@ -150,138 +160,208 @@ export function createCharactersSlice(
   const { clock, log } = deps;
 
   const wait = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+  // The latest switch; an older one that wakes up after a wait goes no further.
+  let switchSeq = 0;
+  // Persona requests go out one after another, each once the one before has been answered,
+  // so the server ends on the last character chosen whatever order it would answer them in.
+  let personaChain: Promise<unknown> = Promise.resolve();
 
-  return (set, get) => ({
-    _characters: [],
-    _voiceType: 'zh_female_vv_uranus_bigtts',
-    _isSwitchingCharacter: false,
-
-    _getCharacterName: (key) => findCharacter(get()._characters, key)?.name ?? key,
-
-    _getLive2DSlug: () => {
-      const { _characters: characters, _selectedCharacter: selected } = get();
-      const record = findCharacter(characters, selected);
-      // Without a model of its own a character's model is named by its slug, as a switch
-      // loads it; the selection may hold its name.
-      if (!record) return selected;
-      return record.live2d_slug ? record.live2d_slug : record.slug;
-    },
-
-    _loadCharacters: async () => {
-      try {
-        const result = await get()._api.get(`/api/characters/list?user_id=${enc(get()._userId)}`, {
-          timeoutMs: CHARACTERS_TIMEOUT_MS,
-        });
-        if (result.status !== 200) {
-          log.debug(`[Characters] HTTP ${result.status}`);
-          return;
-        }
-        const list = readArray(bodyObject(result), 'characters') ?? [];
-        const characters = list.map(toCharacterRecord);
-        if (get()._mounted) set({ _characters: characters });
-        log.debug(`[Characters] loaded ${characters.length} characters`);
-      } catch (error) {
-        const text = describeError(error);
-        log.debug(`[Characters] load error: ${text}`);
-        if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, SNACK_ORANGE, 3000);
-      }
-    },
-
-    _selectCharacter: async (character) => {
-      try {
-        // The history shown stays the previous character's until the switch loads the new
-        // one (step by step below), and is saved under its own key meanwhile.
-        get()._holdShownHistory();
-        set({ _selectedCharacter: recordedCharacter(get()._characters, character) });
-        void get()._savePrefs();
-
-        const record = findCharacter(get()._characters, character);
-        const charSlug = record ? record.slug : character;
-        const live2dSlug = record ? record.live2d_slug : null;
-        // An empty model slug names no model, as in _getLive2DSlug: the character's own slug
-        // is loaded instead of nothing.
-        const target = live2dSlug ? live2dSlug : charSlug;
-        log.debug(
-          `[Select] character=${character} charSlug=${charSlug} live2dSlug=${live2dSlug} targetSlug=${target}`,
-        );
-        log.debug(
-          `[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`,
-        );
-
-        get()._closeCharacterSelector();
-        if (get()._mounted) {
-          get()._requestModelLoad(target);
-          set({ _isSwitchingCharacter: true });
-        }
-        await wait(SWITCH_STEP_MS);
-        if (get()._mounted) set({});
-        await wait(SWITCH_STEP_MS);
-        // The rest follows a timer: nothing more once the home screen is gone.
-        if (!get()._mounted) return;
-        set({ _isSwitchingCharacter: false });
-
+  return (set, get, api) => {
+    const postPersona = (name: string) => {
+      const post = personaChain.then(() =>
         // The user id lets the server keep each account's choice apart.
-        await get()._api.postJson(
+        get()._api.postJson(
           '/api/persona/set',
-          { name: character, user_id: get()._userId },
+          { name, user_id: get()._userId },
           { timeoutMs: CHARACTERS_TIMEOUT_MS },
-        );
+        ),
+      );
+      personaChain = post.catch(() => undefined);
+      return post;
+    };
+
+    /** The voice of the character the server now holds, while the asker is still current. */
+    const fetchVoice = async (current: () => boolean): Promise<void> => {
+      const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
+        timeoutMs: CHARACTERS_TIMEOUT_MS,
+      });
+      if (result.status !== 200) return;
+      const voice = readString(bodyObject(result), 'voice_type', null);
+      if (current() && voice !== null) set({ _voiceType: voice });
+    };
+
+    const announceSelection = async () => {
+      // A switch started meanwhile tells the server its own character instead.
+      const mine = switchSeq;
+      const session = get()._session;
+      const current = () => mine === switchSeq && get()._mounted && get()._session === session;
+      try {
+        await postPersona(get()._selectedCharacter);
+        if (!current()) return;
+        await fetchVoice(current);
       } catch (error) {
         log.debug(`[Character] select error: ${describeError(error)}`);
-        return;
       }
+    };
 
-      try {
-        const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
-          timeoutMs: CHARACTERS_TIMEOUT_MS,
-        });
-        if (result.status === 200) {
-          const voice = readString(bodyObject(result), 'voice_type', null);
-          if (get()._mounted && voice !== null) set({ _voiceType: voice });
-        }
-      } catch (error) {
-        log.debug(`[Voice] get error: ${describeError(error)}`);
-      }
+    // After a login, the server is told the character on screen (the account may have chosen
+    // another one on another phone, or on this one before), so what it answers as and what the
+    // stage shows agree; its voice follows.
+    api.subscribe((state, prev) => {
+      if (state._session === prev._session || state._isGuest || !state._mounted) return;
+      if (state._selectedCharacter === '') return;
+      void announceSelection();
+    });
 
-      await get()._loadAffinity();
+    return {
+      _characters: [],
+      _voiceType: 'zh_female_vv_uranus_bigtts',
+      _isSwitchingCharacter: false,
+      _switchUnderWay: false,
 
-      if (!get()._mounted) return;
-      // Clears the history shown when it is another one, and reads the new character's.
-      await get()._loadMessages();
-    },
+      _getCharacterName: (key) => findCharacter(get()._characters, key)?.name ?? key,
 
-    _loadAffinity: async () => {
-      try {
-        const result = await get()._api.get(`/api/memory/status?user_id=${enc(get()._userId)}`, {
-          timeoutMs: CHARACTERS_TIMEOUT_MS,
-        });
-        if (result.status === 200) {
-          const base = readString(bodyObject(result), 'base', null);
-          if (get()._mounted && get()._selectedCharacter === '') {
-            set({ _selectedCharacter: base ?? DEFAULT_BASE_CHARACTER });
+      _getLive2DSlug: () => {
+        const { _characters: characters, _selectedCharacter: selected } = get();
+        const record = findCharacter(characters, selected);
+        // Without a model of its own a character's model is named by its slug, as a switch
+        // loads it; the selection may hold its name.
+        if (!record) return selected;
+        return record.live2d_slug ? record.live2d_slug : record.slug;
+      },
+
+      _loadCharacters: async () => {
+        try {
+          const result = await get()._api.get(
+            `/api/characters/list?user_id=${enc(get()._userId)}`,
+            {
+              timeoutMs: CHARACTERS_TIMEOUT_MS,
+            },
+          );
+          if (result.status !== 200) {
+            log.debug(`[Characters] HTTP ${result.status}`);
+            return;
           }
+          const list = readArray(bodyObject(result), 'characters') ?? [];
+          const characters = list.map(toCharacterRecord);
+          if (get()._mounted) set({ _characters: characters });
+          log.debug(`[Characters] loaded ${characters.length} characters`);
+        } catch (error) {
+          const text = describeError(error);
+          log.debug(`[Characters] load error: ${text}`);
+          if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, SNACK_ORANGE, 3000);
         }
-      } catch (error) {
-        log.debug(`[Affinity] load error: ${describeError(error)}`);
-        return;
-      }
+      },
 
-      try {
-        const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
-          timeoutMs: CHARACTERS_TIMEOUT_MS,
-        });
-        if (result.status !== 200) return;
-        const body = bodyObject(result);
-        const voice = readString(body, 'voice_type', null);
-        const character = readString(body, 'character', null);
-        if (!get()._mounted) return;
-        set((s) => ({
-          _voiceType: voice ?? s._voiceType,
-          _selectedCharacter: character ? character : s._selectedCharacter,
-        }));
-      } catch (error) {
-        log.debug(`[Voice] load error: ${describeError(error)}`);
-      }
-    },
-  });
+      _selectCharacter: async (character) => {
+        // Each switch has its number; after every wait an overtaken one stops where it is and
+        // leaves the stage, the voice, the selection and the history to the latest.
+        const mine = ++switchSeq;
+        const session = get()._session;
+        const current = () => mine === switchSeq && get()._mounted && get()._session === session;
+        const finish = () => {
+          if (current()) set({ _switchUnderWay: false });
+        };
+        try {
+          // The history shown stays the previous character's until the switch loads the new
+          // one (step by step below), and is saved under its own key meanwhile.
+          get()._holdShownHistory();
+          set({
+            _selectedCharacter: recordedCharacter(get()._characters, character),
+            _switchUnderWay: true,
+          });
+          void get()._savePrefs();
+          // A reply of the character being left is not spoken over the new one.
+          get()._stopSpeech();
+
+          const record = findCharacter(get()._characters, character);
+          const charSlug = record ? record.slug : character;
+          const live2dSlug = record ? record.live2d_slug : null;
+          // An empty model slug names no model, as in _getLive2DSlug: the character's own slug
+          // is loaded instead of nothing.
+          const target = live2dSlug ? live2dSlug : charSlug;
+          log.debug(
+            `[Select] character=${character} charSlug=${charSlug} live2dSlug=${live2dSlug} targetSlug=${target}`,
+          );
+          log.debug(
+            `[Select] _localLive2dBase= _vrmController=${get()._vrmController ? 'set' : 'null'}`,
+          );
+
+          get()._closeCharacterSelector();
+          if (get()._mounted) {
+            get()._requestModelLoad(target);
+            set({ _isSwitchingCharacter: true });
+          }
+          await wait(SWITCH_STEP_MS);
+          if (!current()) return;
+          set({});
+          await wait(SWITCH_STEP_MS);
+          // The rest follows a timer: nothing more once the home screen is gone or a later
+          // switch has taken over (its own cover stays until its own timer).
+          if (!current()) return;
+          set({ _isSwitchingCharacter: false });
+
+          await postPersona(character);
+          if (!current()) return;
+        } catch (error) {
+          log.debug(`[Character] select error: ${describeError(error)}`);
+          finish();
+          return;
+        }
+
+        try {
+          await fetchVoice(current);
+        } catch (error) {
+          log.debug(`[Voice] get error: ${describeError(error)}`);
+        }
+        if (!current()) return;
+
+        await get()._loadAffinity(current);
+
+        if (!current()) return;
+        // Clears the history shown when it is another one, and reads the new character's.
+        await get()._loadMessages();
+        finish();
+      },
+
+      _loadAffinity: async (current = () => get()._mounted) => {
+        try {
+          const result = await get()._api.get(`/api/memory/status?user_id=${enc(get()._userId)}`, {
+            timeoutMs: CHARACTERS_TIMEOUT_MS,
+          });
+          if (result.status === 200) {
+            const base = readString(bodyObject(result), 'base', null);
+            if (current() && get()._selectedCharacter === '') {
+              set({ _selectedCharacter: base ?? DEFAULT_BASE_CHARACTER });
+            }
+          }
+        } catch (error) {
+          log.debug(`[Affinity] load error: ${describeError(error)}`);
+          return;
+        }
+
+        try {
+          const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
+            timeoutMs: CHARACTERS_TIMEOUT_MS,
+          });
+          if (result.status !== 200) return;
+          const body = bodyObject(result);
+          const voice = readString(body, 'voice_type', null);
+          const character = readString(body, 'character', null);
+          if (!current()) return;
+          set((s) => ({
+            _voiceType: voice ?? s._voiceType,
+            _selectedCharacter: character ? character : s._selectedCharacter,
+          }));
+        } catch (error) {
+          log.debug(`[Voice] load error: ${describeError(error)}`);
+        }
+      },
+
+      _abandonSwitch: () => {
+        switchSeq += 1;
+        set({ _switchUnderWay: false, _isSwitchingCharacter: false });
+      },
+    };
+  };
 }

@@ -39,8 +39,17 @@ export type ChatSlice = {
 
   /** Sends the text field's text; resolves when the exchange, speech included, is over. */
   _sendMessage(): Promise<void>;
-  /** Sends a given text (what voice input recognised) as the text field would. */
+  /**
+   * Sends a given text (what voice input recognised) as the text field would. When it cannot
+   * go now (an exchange is out, a switch is under way, no character), it is put into the text
+   * field, the text bar comes back and a notice says so: what the user said is never dropped.
+   */
   _sendText(text: string): Promise<void>;
+  /**
+   * The account is left: the exchange out is detached (its late outcome goes only to its own
+   * stored history, and is never shown), sending is free, the text field emptied.
+   */
+  _detachExchange(): void;
   /**
    * Keeps the history on screen under its own key while the selection moves on (a character
    * switch loads the new one later); nothing when its key is already held.
@@ -73,6 +82,12 @@ export type ChatSlice = {
 
 /** Preference: the user has long-pressed the history once ("true"), so its hint is not shown. */
 export const PREF_HISTORY_HINT_DONE = 'chat_history_hint_done';
+
+/** The notice when a recognised text could not be sent at once and waits in the text field. */
+export const VOICE_TEXT_KEPT = '已放入输入框，可稍后发送';
+
+/** The toast when a message is sent while a character switch is under way. */
+export const SWITCH_UNDER_WAY = '正在切换角色，请稍候';
 
 /** Messages that start with this, once trimmed, are avatar test commands. */
 const TEST_PREFIX = 'test ';
@@ -108,6 +123,9 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
   // The save that waits for its turn: a newer save of the same history joins it (it writes the
   // newest lines when it runs), so a burst of saves writes the history once, not once each.
   let waitingSave: { key: string; messages: ChatMessage[]; done: Promise<void> } | null = null;
+  // The exchange that holds `_isSending`; a detached one (the account was left) no longer
+  // releases it, since another exchange may hold it by then.
+  let exchangeSeq = 0;
 
   return (set, get, api) => {
     // Another account (or nobody) now: its own history, never the previous account's. Before
@@ -180,12 +198,33 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
      * emptied once it is on its way; a text handed over by voice input leaves the field alone.
      * A failed exchange puts the text into the field either way, so it is not lost.
      */
+    /**
+     * A text handed over by voice input that cannot be sent now waits in the text field (after
+     * whatever is typed there), with the text bar shown.
+     */
+    const keepInField = (text: string, notice: string) => {
+      const typed = get()._chatInput;
+      const joined = typed === '' || /\s$/.test(typed) ? `${typed}${text}` : `${typed} ${text}`;
+      set({ _chatInput: joined, _voiceMode: false });
+      get()._showToast(notice);
+    };
+
     const send = async (typed: string, fromField: boolean): Promise<void> => {
       const clearField: Partial<ChatSlice> = fromField ? { _chatInput: '' } : {};
       if (get()._isSending) {
         log.debug('[Send] Already in progress, skip');
+        if (!fromField && typed !== '') keepInField(typed, VOICE_TEXT_KEPT);
         return;
       }
+      // While a switch is under way the history shown is the one being left: a message now
+      // would belong to neither character. The text stays where it is.
+      if (get()._switchUnderWay && typed !== '') {
+        log.debug('[Send] a character switch is under way, skip');
+        if (fromField) get()._showToast(SWITCH_UNDER_WAY);
+        else keepInField(typed, VOICE_TEXT_KEPT);
+        return;
+      }
+      const exchange = ++exchangeSeq;
       set({ _isSending: true, _awaitingReply: false });
       if (typed === '') {
         set({ _isSending: false });
@@ -199,18 +238,24 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         return;
       }
       if (get()._selectedCharacter === '') {
-        get()._showToast('请先在设置中选择一个角色');
         set({ _isSending: false });
+        if (fromField) get()._showToast('请先在设置中选择一个角色');
+        else keepInField(typed, '请先在设置中选择一个角色');
         return;
       }
 
       const message = typed;
       append({ role: 'user', content: message }, { ...clearField, _awaitingReply: true });
       // The history this exchange belongs to, even if another character is shown when the
-      // answer comes.
+      // answer comes, and the login it was sent in.
       const historyKey = shownHistoryKey(get());
       if (get()._messagesKey === null) set({ _messagesKey: historyKey });
-      const shown = () => get()._messagesKey === historyKey;
+      const session = get()._session;
+      const sameSession = () => get()._session === session;
+      // Whose the answer is: it reaches the screen, the field and speech only while its history
+      // is shown, in the same login, and no switch away from it is under way.
+      const shown = () =>
+        sameSession() && !get()._switchUnderWay && get()._messagesKey === historyKey;
       scrollAfterFrame(false);
       // The user's line is stored before the request goes out.
       await get()._saveMessages();
@@ -229,10 +274,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           const replyText = readReplyText(body);
           const entry = { role: 'assistant', content: _stripActionTags(replyText) };
           if (!shown()) {
-            // Its character was switched away: the reply joins that character's own
-            // history, and is not spoken over the character now shown.
+            // Its character was switched away, or its account left: the reply joins its own
+            // stored history, and is neither shown nor spoken over what is shown now.
             await editStored(historyKey, (list) => [...list, entry]);
-            log.debug('[Send] reply stored for a character no longer shown');
+            log.debug('[Send] reply stored for a history no longer shown');
           } else {
             append(entry);
             void get()._saveMessages();
@@ -261,19 +306,27 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       } catch (error) {
         if (!get()._mounted) return;
         log.debug(`Send error: ${describeError(error)}`);
-        get()._showNetworkError();
         const dropUserEntry = (messages: ChatMessage[]) =>
           messages[messages.length - 1]?.role === 'user' ? messages.slice(0, -1) : messages;
-        if (!shown()) {
-          // The text goes back into the field unless something else was typed there since.
+        if (!sameSession()) {
+          // Another account (or nobody) is on screen: the failure is recorded in the history it
+          // was sent from, and nothing of it is shown or put into the field.
+          await editStored(historyKey, dropUserEntry);
+        } else if (!shown()) {
+          get()._showNetworkError();
+          // The same user switched character: the text goes back into the field unless
+          // something else was typed there since.
           if (get()._chatInput === '') set({ _chatInput: message });
           await editStored(historyKey, dropUserEntry);
         } else {
+          get()._showNetworkError();
           set({ _chatInput: message, _messages: dropUserEntry(get()._messages) });
           void get()._saveMessages();
         }
       }
-      set({ _isSending: false, _awaitingReply: false });
+      if (exchange === exchangeSeq && get()._mounted) {
+        set({ _isSending: false, _awaitingReply: false });
+      }
     };
 
     return {
@@ -289,6 +342,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _sendMessage: () => send(get()._chatInput, true),
 
       _sendText: (text) => send(text, false),
+
+      _detachExchange: () => {
+        exchangeSeq += 1;
+        set({ _isSending: false, _awaitingReply: false, _chatInput: '' });
+      },
 
       _holdShownHistory: () => {
         if (get()._messagesKey === null) set({ _messagesKey: selectedHistoryKey(get()) });

@@ -1,78 +1,12 @@
-import { makeHarness } from '../../test/storeHarness';
+import { gate, gatedHarness, json } from '../../test/gatedServer';
 import { chatMessagesKey } from '../app/settings';
-import { CHARACTER_PALETTE, type CharacterRecord } from '../characters/charactersSlice';
 import { settle } from '../platform/testing/fakeClock';
-import { type ChatMessage } from './chatSlice';
+import { type ChatMessage, SWITCH_UNDER_WAY } from './chatSlice';
 
 const user = (content: string): ChatMessage => ({ role: 'user', content });
 const assistant = (content: string): ChatMessage => ({ role: 'assistant', content });
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
-
-/** A request answer the test lets through when it wants to. */
-type Gate = { promise: Promise<void>; open(): void };
-function gate(): Gate {
-  let open = () => {};
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
-
-const record = (slug: string, name: string, model: string): CharacterRecord => ({
-  slug,
-  name,
-  series: '',
-  color: CHARACTER_PALETTE.pink,
-  animation: {},
-  live2d_slug: model,
-});
-const CATALOGUE = [record('female.1', '星诺', 'nova2'), record('female.2', '紫菀', 'allium')];
-
-/**
- * A logged-in home state over a fake server whose answers can be held per path
- * ("POST /api/chat" → gate). Replies of the companion echo the message.
- */
-function setup(userId = 'alice') {
-  const gates = new Map<string, Gate>();
-  const routes: Record<string, (body: Record<string, unknown>) => Response> = {
-    'POST /api/chat': (body) => json({ response: `回答:${String(body.message)}` }),
-    'POST /api/persona/set': () => json({ ok: true }),
-    'GET /api/voice/default': () => json({ voice_type: 'zh_female_v2' }),
-    'GET /api/memory/status': () => json({ base: '星诺' }),
-  };
-  const h = makeHarness(
-    { defaultChatUrl: 'https://companion.test/api/chat' },
-    {
-      fetch: async (url, init) => {
-        const method = init.method ?? 'GET';
-        const key = `${method} ${new URL(url).pathname}`;
-        const raw = init.body ? new TextDecoder().decode(init.body as Uint8Array) : '{}';
-        await gates.get(key)?.promise;
-        const route = routes[key];
-        return route ? route(JSON.parse(raw) as Record<string, unknown>) : json({}, 404);
-      },
-    },
-  );
-  h.store.setState({
-    _mounted: true,
-    _isGuest: false,
-    _userId: userId,
-    _displayName: userId,
-    _soundEnabled: false,
-    _characters: CATALOGUE,
-  });
-  const hold = (key: string) => {
-    const g = gate();
-    gates.set(key, g);
-    return g;
-  };
-  const storedOf = (character: string, id = userId): unknown => {
-    const text = h.platform.prefs.data.get(chatMessagesKey(character, id));
-    return text === undefined ? undefined : JSON.parse(text);
-  };
-  return { ...h, routes, hold, storedOf, s: () => h.store.getState() };
-}
+const setup = gatedHarness;
 
 describe('a character switch and a message in flight', () => {
   const OLD = { 星诺: [assistant('星诺的旧话')], 紫菀: [assistant('紫菀的旧话')] };
@@ -125,7 +59,7 @@ describe('a character switch and a message in flight', () => {
     return { ...h, next, at: () => at, switched: () => switched };
   }
 
-  // Where in the switch the message is sent and its reply arrives.
+  // Where in the switch the reply to a message sent before it arrives.
   const POINTS = [
     'before the switch',
     'under the cover',
@@ -135,48 +69,71 @@ describe('a character switch and a message in flight', () => {
     'while 紫菀’s history is read',
     'after the switch',
   ];
-  const CASES = POINTS.slice(0, -1).flatMap((sent, i) =>
-    POINTS.slice(i).map((reply, j) => ({ sent, reply, sendAt: i, replyAt: i + j })),
-  );
+  const REPLY_CASES = POINTS.map((reply, replyAt) => ({ reply, replyAt }));
 
-  it.each(CASES)(
-    'sent $sent, answered $reply: each history stays under its own key',
-    async ({ sendAt, replyAt }) => {
+  it.each(REPLY_CASES)(
+    'sent before the switch, answered $reply: shown and spoken only before it, stored under its own key',
+    async ({ replyAt }) => {
       const h = await switchingFromXingnuo();
       const chat = h.hold('POST /api/chat');
-      // Until the new history is read, the one shown (and sent from) is 星诺's.
-      const owner = sendAt < 5 ? '星诺' : '紫菀';
-      const other = owner === '星诺' ? '紫菀' : '星诺';
-      let sent: Promise<void> | null = null;
+      h.s()._setChatInput('新消息');
+      const sent = h.s()._sendMessage();
+      await settle();
+      expect(h.s()._messages).toEqual([...OLD.星诺, user('新消息')]);
       for (let point = 0; point < POINTS.length; point += 1) {
-        if (point === sendAt) {
-          h.s()._setChatInput('新消息');
-          sent = h.s()._sendMessage();
-          await settle();
-          expect(h.s()._messages).toEqual([...(sendAt < 5 ? OLD.星诺 : []), user('新消息')]);
-          expect(h.storedOf('紫菀')).toEqual(OLD.紫菀);
-        }
         if (point === replyAt) {
+          const spokenBefore = h.s()._speakSeq;
           chat.open();
           await settle();
+          const before = point === 0;
+          // From the first step of the switch on, 星诺's reply is not shown as 紫菀's, nor spoken.
+          expect(h.s()._messages.some((m) => m.content === '回答:新消息')).toBe(before);
+          expect(h.s()._speakSeq - spokenBefore).toBe(before ? 1 : 0);
         }
         if (point < POINTS.length - 1) await h.next();
       }
       await Promise.all([h.switched(), sent]);
       await settle();
 
-      expect(h.storedOf(owner)).toEqual([...OLD[owner], ...EXCHANGE]);
-      expect(h.storedOf(other)).toEqual(OLD[other]);
+      expect(h.storedOf('星诺')).toEqual([...OLD.星诺, ...EXCHANGE]);
+      expect(h.storedOf('紫菀')).toEqual(OLD.紫菀);
       expect(h.s()._selectedCharacter).toBe('紫菀');
-      expect(h.s()._messages).toEqual(h.storedOf('紫菀'));
+      expect(h.s()._messages).toEqual(OLD.紫菀);
       // The screen and its key still agree: the next line goes under 紫菀 only.
-      const zw = h.storedOf('紫菀') as ChatMessage[];
-      const xn = h.storedOf('星诺');
       h.s()._setChatInput('第二条');
       await h.s()._sendMessage();
       await settle();
-      expect(h.storedOf('紫菀')).toEqual([...zw, user('第二条'), assistant('回答:第二条')]);
-      expect(h.storedOf('星诺')).toEqual(xn);
+      expect(h.storedOf('紫菀')).toEqual([...OLD.紫菀, user('第二条'), assistant('回答:第二条')]);
+      expect(h.storedOf('星诺')).toEqual([...OLD.星诺, ...EXCHANGE]);
+    },
+  );
+
+  it.each(POINTS.slice(1, -1).map((sent, i) => ({ sent, at: i + 1 })))(
+    'a message typed $sent waits in the field: the history shown is the one being left',
+    async ({ at }) => {
+      const h = await switchingFromXingnuo();
+      let posted = 0;
+      const reply = h.routes['POST /api/chat'];
+      h.routes['POST /api/chat'] = (body) => {
+        posted += 1;
+        return reply(body);
+      };
+      for (let i = 0; i < at; i += 1) await h.next();
+      h.s()._setChatInput('新消息');
+      await h.s()._sendMessage();
+      await settle();
+      expect(posted).toBe(0);
+      expect(h.s()._chatInput).toBe('新消息');
+      expect(h.s()._messageBars.map((b) => b.text)).toContain(SWITCH_UNDER_WAY);
+      expect(h.storedOf('星诺')).toEqual(OLD.星诺);
+      while (h.at() < 6) await h.next();
+      await settle();
+      // Once the switch is through, the same text goes to 紫菀.
+      await h.s()._sendMessage();
+      await settle();
+      expect(posted).toBe(1);
+      expect(h.storedOf('紫菀')).toEqual([...OLD.紫菀, ...EXCHANGE]);
+      expect(h.storedOf('星诺')).toEqual(OLD.星诺);
     },
   );
 

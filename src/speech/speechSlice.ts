@@ -54,6 +54,12 @@ export type SpeechSlice = {
    * preview) calls it before it stops the player.
    */
   _endPlayerSpeech(): void;
+  /**
+   * Silences the reply being spoken or on its way (a switch to another character, the account
+   * left): playback and the on-device engine stop, and a speech still fetching its stream is
+   * not played when the stream comes.
+   */
+  _stopSpeech(): void;
 };
 
 export const SPEECH_TIMEOUT_MS = 35_000;
@@ -88,6 +94,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     // Bumped whenever a speech starts, so a delayed end of an earlier one cannot clear the flag
     // of a speech that started after it.
     let speechSeq = 0;
+    // Bumped by `_stopSpeech`: a speech started before it does not go on after its waits.
+    let silencedSeq = 0;
 
     /** Listeners and mouth of the playback off (if it is still the active one). */
     const detachPlayback = (id: number): boolean => {
@@ -164,7 +172,9 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       // or its listeners attached, and a take-over is noticed after every wait.
       let playback = 0;
       let started = false;
-      const takenOver = () => playback !== 0 && playback !== activePlayback;
+      const silenced = silencedSeq;
+      const takenOver = () =>
+        silenced !== silencedSeq || (playback !== 0 && playback !== activePlayback);
       try {
         set({});
         log.debug(`[TTS] V3 SSE: ${get().apiBase()}/api/tts/stream_v3`);
@@ -174,7 +184,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           { text, voice_type: get()._voiceType, action },
           { timeoutMs: SPEECH_TIMEOUT_MS },
         );
-        if (!get()._mounted) return true;
+        if (!get()._mounted || takenOver()) return true;
         if (result.status !== 200) {
           log.debug(`[TTS] stream_v3 HTTP ${result.status}, fallback`);
           set({ _isSpeaking: false });
@@ -201,6 +211,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         get()._playerStateSub?.();
         set({ _playerStateSub: null });
         await player.stop();
+        if (takenOver()) return true;
         playback = ++playbackSeq;
         activePlayback = playback;
         speechSeq += 1;
@@ -306,10 +317,12 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           return;
         }
         log.debug(`[TTS] original="${text}" → clean="${clean}"`);
+        const silenced = silencedSeq;
 
         if (get()._audioReady) {
           if (await speakFromServer(text, action, script, expression, personalityAction)) return;
         }
+        if (silenced !== silencedSeq) return;
 
         const tts = get()._tts;
         if (!get()._ttsReady || !tts) {
@@ -328,6 +341,25 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       },
 
       _endPlayerSpeech: () => endPlayback(activePlayback, '[TTS] ended: the player was taken over'),
+
+      _stopSpeech: () => {
+        silencedSeq += 1;
+        const playing = activePlayback !== 0;
+        endPlayback(activePlayback, '[TTS] stopped');
+        if (playing) {
+          get()
+            ._audioPlayer?.stop()
+            .catch((error: unknown) => log.debug(`[TTS] stop error: ${describeError(error)}`));
+        }
+        if (get()._isSpeaking) {
+          get()
+            ._tts?.stop()
+            .catch((error: unknown) => log.debug(`[TTS] stop error: ${describeError(error)}`));
+          // A stream still on its way ends here; its late answer is dropped above.
+          speechSeq += 1;
+          set({ _isSpeaking: false });
+        }
+      },
     };
   };
 }

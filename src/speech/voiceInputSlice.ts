@@ -23,6 +23,8 @@ export type VoiceInputSlice = {
   _stopRecordingAndSend(): Promise<void>;
   /** The recognised text of a WAV file, or null on any failure. */
   _uploadAudioForAsr(path: string): Promise<string | null>;
+  /** The account is left: a recording under way stops, and nothing of it is sent. */
+  _abandonRecording(): void;
 };
 
 export const ASR_TIMEOUT_MS = 25_000;
@@ -48,16 +50,19 @@ export function createVoiceInputSlice(
 
     /** After the release: the last 350 ms of the recording, the stop, recognition, the send. */
     const stopAndRecognise = async () => {
+      // What was said belongs to the login it was said in.
+      const session = get()._session;
+      const sameSession = () => get()._mounted && get()._session === session;
       // The recording goes on a little after the release, so the last word is not cut.
       await wait(350);
-      if (!get()._mounted || !get()._isRecording) return;
+      if (!sameSession() || !get()._isRecording) return;
       try {
         const recorder = get()._audioRecorder;
         if (!recorder) throw new Error('no recorder');
         const path = await recorder.stop();
         platform.haptics.lightImpact();
         await wait(100);
-        if (!get()._mounted) return;
+        if (!sameSession()) return;
         set({ _isRecording: false });
         log.debug(`[ASR] Recording stopped: ${path}`);
         if (!path || !(await platform.files.exists(path))) {
@@ -65,7 +70,7 @@ export function createVoiceInputSlice(
           return;
         }
         const text = await get()._uploadAudioForAsr(path);
-        if (!get()._mounted) return;
+        if (!sameSession()) return;
         if (typeof text === 'string' && text !== '') {
           void get()._sendText(text);
         } else {
@@ -73,6 +78,7 @@ export function createVoiceInputSlice(
         }
       } catch (error) {
         log.debug(`[ASR] Stop error: ${describeError(error)}`);
+        if (!sameSession()) return;
         set({ _isRecording: false });
         get()._showToast('识别失败');
       }
@@ -127,6 +133,16 @@ export function createVoiceInputSlice(
         } finally {
           if (get()._mounted) set({ _isRecognizing: false });
         }
+      },
+
+      _abandonRecording: () => {
+        const recorder = get()._audioRecorder;
+        if (get()._isRecording && recorder) {
+          recorder.stop().catch((error: unknown) => {
+            log.debug(`[ASR] Stop error: ${describeError(error)}`);
+          });
+        }
+        set({ _isRecording: false, _isRecognizing: false });
       },
 
       _uploadAudioForAsr: async (path) => {
