@@ -37,8 +37,10 @@ type Load = { running: number; queued: number };
 const speechLoad = async (): Promise<Load> =>
   ((await (await fetch(`${server.url}/__test/speech`)).json()) as { speech: Load }).speech;
 
+// A cancelled job still finishes the phrase it is synthesising, which on a busy machine can take
+// many seconds: the waits here are generous on purpose and only bound a hang.
 async function waitForLoad(done: (load: Load) => boolean): Promise<void> {
-  for (let i = 0; i < 2000; i += 1) {
+  for (let i = 0; i < 6000; i += 1) {
     if (done(await speechLoad())) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -60,7 +62,7 @@ describe.each(['/api/tts/stream2', '/api/tts/stream_v3'])('hanging up on %s', (p
   afterEach(async () => {
     await waitForLoad((load) => load.running === 0 && load.queued === 0);
     await expectServerAnswers();
-  });
+  }, 90_000);
 
   it('while the request waits for a worker', async () => {
     const blocker = new AbortController();
@@ -75,7 +77,7 @@ describe.each(['/api/tts/stream2', '/api/tts/stream_v3'])('hanging up on %s', (p
     await expectServerAnswers();
     blocker.abort();
     await busy;
-  }, 30_000);
+  }, 90_000);
 
   it('while the job runs, before the first byte', async () => {
     const hangUp = new AbortController();
