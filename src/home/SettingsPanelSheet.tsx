@@ -18,6 +18,7 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
   const apiUrl = useHome((s) => s._apiUrl);
   const userId = useHome((s) => s._userId);
   const displayName = useHome((s) => s._displayName);
+  const checkingUpdate = useHome((s) => s._checkingUpdate);
 
   return (
     <BottomSheet onDismiss={() => close()} handle testID="sheet.settings">
@@ -53,6 +54,7 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
           color={UPDATE_COLOR}
           icon={<Text style={[styles.glyph, { color: UPDATE_COLOR }]}>⟳</Text>}
           onPress={() => void controller.checkUpdate()}
+          busy={checkingUpdate}
           testID="sheet.settings.update_button"
         />
         <OutlinedButton

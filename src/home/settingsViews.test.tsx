@@ -49,6 +49,24 @@ describe('the settings panel', () => {
     await act(async () => fireEvent.press(screen.getByTestId(button)));
     expect(h.kinds().includes('home.settings')).toBe(stays);
   });
+
+  it('"检查更新" shows that it is checking while the version request is out, and is inert', async () => {
+    const sent: string[] = [];
+    const h = setup((url) => {
+      sent.push(url);
+      return new Promise(() => {});
+    });
+    await act(async () => {
+      void h.store.getState()._showNetworkSettings();
+    });
+    const button = () => screen.getByTestId('sheet.settings.update_button');
+    expect(button().props.accessibilityState).toMatchObject({ busy: false });
+    await act(async () => fireEvent.press(button()));
+    expect(button().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(screen.queryByText('检查更新')).toBeNull();
+    await act(async () => fireEvent.press(button()));
+    expect(sent.filter((u) => u.endsWith('/api/version'))).toHaveLength(1);
+  });
 });
 
 describe('the update views', () => {

@@ -98,6 +98,48 @@ async function download(t: Setup, url: string, version = '1.1.0') {
 }
 
 describe('_checkUpdate', () => {
+  it('runs one check at a time: a second tap while one runs opens no second dialog', async () => {
+    await putVersion({ version: '1.1.0', version_code: 2 });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const t = setup(async (url, init) => {
+      await gate;
+      return fetch(url, init);
+    });
+    const s = () => t.store.getState();
+    const first = s()._checkUpdate(t.context);
+    await settle();
+    expect(s()._checkingUpdate).toBe(true);
+    await s()._checkUpdate(t.context);
+    release();
+    await t.idle();
+    expect(t.sent).toEqual([`GET ${server.url}/api/version`]);
+    expect(s()._checkingUpdate).toBe(false);
+    // While the dialog is up the check still runs: a tap behind it does nothing either.
+    await s()._checkUpdate(t.context);
+    expect(s()._overlays.map((o) => o.kind)).toEqual([UPDATE_OVERLAYS.dialog]);
+    s()._closeOverlay(s()._overlays[0].id);
+    await first;
+
+    // Once it is over, the next tap checks again.
+    const again = s()._checkUpdate(t.context);
+    await t.idle();
+    expect(t.sent).toHaveLength(2);
+    s()._closeAllOverlays();
+    await again;
+  });
+
+  it('a failed check lets the next one run', async () => {
+    const t = setup(() => Promise.reject(new TypeError('fetch failed')));
+    await check(t);
+    await check(t);
+    expect(t.sent).toHaveLength(2);
+    expect(t.store.getState()._checkingUpdate).toBe(false);
+    expect(t.bars().map((b) => b.text)).toEqual(['检查更新失败']);
+  });
+
   it.each([
     ['equal to the build', { version: '1.0.0', version_code: 1 }],
     ['older than the build', { version: '0.9.0', version_code: 0 }],

@@ -44,7 +44,13 @@ export type UpdateOverlays = {
 export type UpdateSlice = {
   /** Set once the leftover package files of this run have been deleted. */
   _apkCleanupDone: boolean;
-  /** Asks the server for the latest version; dialogs and bars show only while `context` is shown. */
+  /** The version request of `_checkUpdate` is out ("检查更新" shows that it is checking). */
+  _checkingUpdate: boolean;
+  /**
+   * Asks the server for the latest version; dialogs and bars show only while `context` is
+   * shown. One check at a time: a call while one runs (its request, dialog or download) does
+   * nothing.
+   */
   _checkUpdate(context: ScreenContext): Promise<void>;
   /** Downloads the package with a progress cover and hands it to the installer. */
   _downloadAndInstallApk(context: ScreenContext, url: string, versionName: string): Promise<void>;
@@ -63,6 +69,8 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
   const files = platform.files;
 
   return (set, get) => {
+    let checkRunning = false;
+
     const bar = (context: ScreenContext, text: string, color: string) => {
       if (context.isShown()) get()._showMessageBar(text, color, BAR_MS);
     };
@@ -90,13 +98,25 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     return {
       _apkCleanupDone: false,
 
+      _checkingUpdate: false,
+
       _checkUpdate: async (context) => {
+        if (checkRunning) {
+          log.debug('[Update] a check is already running');
+          return;
+        }
+        checkRunning = true;
+        set({ _checkingUpdate: true });
+        const requestDone = () => {
+          if (get()._checkingUpdate) set({ _checkingUpdate: false });
+        };
         try {
           const info = await platform.appInfo.packageInfo();
           const result = await get()._api.get('/api/version', {
             token: false,
             timeoutMs: VERSION_TIMEOUT_MS,
           });
+          requestDone();
           if (result.status !== 200) {
             log.debug(`[Update] version check answered ${result.status}`);
             return;
@@ -123,6 +143,9 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         } catch (error) {
           log.debug(`[Update] check error: ${describeError(error)}`);
           bar(context, '检查更新失败', SNACK_ORANGE);
+        } finally {
+          requestDone();
+          checkRunning = false;
         }
       },
 
