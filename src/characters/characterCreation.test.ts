@@ -2,6 +2,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type CharacterHarness, characterHarness, topProps } from '../../test/characterHarness';
 import { _modelChoices } from '../avatar/avatarModels';
 import { loadModelCommand } from '../avatar/pageCommands';
+import { settle } from '../platform/testing/fakeClock';
 import { CREATION_OVERLAYS } from './characterCreationSlice';
 import { CHARACTER_OVERLAYS, SNACK_ORANGE } from './charactersSlice';
 import {
@@ -584,6 +585,18 @@ describe('an outcome the sheet was not there for', () => {
       reopened.close();
       await leaving;
     }
+  });
+
+  it('goes with the draft when the account is left', async () => {
+    const h = characterHarness(server);
+    const { held, submitted } = await createThenPreview(h, uniqueName());
+    h.s()._clearDraft();
+    held.release();
+    await submitted;
+    void h.s()._showCreateCharacterSheetWithDraft();
+    await settle();
+    expect(topProps(h, CREATION_OVERLAYS.sheet).controller.state.getState().busy).toBe(false);
+    expect(h.bars()).toEqual([]);
   });
 
   it('is not shown by a sheet opened afresh, nor twice', async () => {

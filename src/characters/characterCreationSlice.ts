@@ -129,7 +129,10 @@ export function createCharacterCreationSlice(
     return {
       ...emptyDraft,
 
-      _clearDraft: () => set(emptyDraft),
+      _clearDraft: () => {
+        draftCreation = null;
+        set(emptyDraft);
+      },
 
       _showCreateCharacterSheet: (onCreated) => openSheet(EMPTY_CREATE_FORM, onCreated),
 
