@@ -483,7 +483,7 @@ export function createAccountSlice(
           set({ _username: username, _authError: AUTH_RESET_NOTICE });
         };
         await get()._openWithController(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
-          controller: createForgotPasswordController({ apiRoot, onReset }, dialog, dialogDeps()),
+          controller: createForgotPasswordController(dialog, { ...dialogDeps(), apiRoot, onReset }),
         }));
       },
 

@@ -6,8 +6,8 @@ import { bodyObject, describeError, errorText } from '../net/request';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { redact } from './authChecks';
 
-/** What the recovery dialog is made with. */
-export type ForgotPasswordDialogProps = {
+/** What the recovery dialog's controller is given. */
+export type ForgotPasswordDeps = DialogDeps & {
   /** The server root at the time the dialog opened. */
   apiRoot: string;
   /** Called with the user name a successful reset answered with ("" when none). */
@@ -47,9 +47,8 @@ export type ForgotPasswordController = {
 };
 
 export function createForgotPasswordController(
-  props: ForgotPasswordDialogProps,
   dialog: OverlayHandle<void>,
-  deps: DialogDeps,
+  deps: ForgotPasswordDeps,
 ): ForgotPasswordController {
   const state = createStore<_ForgotPasswordDialogState>()(() => ({
     _step: 0,
@@ -65,7 +64,7 @@ export function createForgotPasswordController(
   // The root taken when the dialog opened, as the dialog was made with it.
   const post = (path: string, json: Record<string, string>) =>
     deps.api.postJson(path, json, {
-      root: { fixed: props.apiRoot },
+      root: { fixed: deps.apiRoot },
       token: false,
       timeoutMs: AUTH_TIMEOUT_MS,
     });
@@ -131,7 +130,7 @@ export function createForgotPasswordController(
         }
         const username = readString(body, 'username', '');
         dialog.close();
-        props.onReset(username);
+        deps.onReset(username);
       } catch (error) {
         deps.log(
           redact(`[Reset] reset error: ${describeError(error)}`, [code, password, password2]),

@@ -2,7 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
-import { CREATE_SHEET_PREVIEW } from '../characters/characterCreationSlice';
+import { CREATE_SHEET_PREVIEW } from '../characters/createCharacterController';
 import { type OverlaySpec } from '../home/overlays';
 import { _modelChoices, type ModelChoice } from './avatarModels';
 import { loadModelCommand } from './pageCommands';

@@ -72,7 +72,7 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
   }, [controller, window.width, window.height, insets.top]);
 
   const s = useStore(
-    controller.store,
+    controller.state,
     useShallow((st) => ({
       photos: st.photos,
       currentIndex: st.currentIndex,

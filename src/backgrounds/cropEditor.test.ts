@@ -27,7 +27,7 @@ async function openEditor() {
   controller.layout(390, 660);
   const queue = (name: string, width: number, height: number) =>
     h.platform.queuePick({ name, bytes: fakePng(width, height) });
-  return { ...h, s, controller, editor: () => controller.store.getState(), result, first, queue };
+  return { ...h, s, controller, editor: () => controller.state.getState(), result, first, queue };
 }
 
 describe('opening and layout', () => {
@@ -186,21 +186,27 @@ describe('"确定"', () => {
     ).toBe(true);
   });
 
-  it.each<[string, boolean]>([
-    ['a crop that succeeds', true],
-    ['a crop that fails', false],
-  ])('%s after the editor was closed changes nothing and says nothing', async (_case, ok) => {
-    const { controller, result, s, platform } = await openEditor();
-    const held = platform.imageCodec.holdNextCrop();
-    if (!ok) platform.imageCodec.failNextCrop(new Error('out of memory'));
-    const confirming = controller.confirm();
-    controller.cancel();
-    expect(await result).toBeNull();
-    held.release();
-    await confirming;
-    expect(s()._overlays).toEqual([]);
-    expect(s()._messageBars).toEqual([]);
-  });
+  it.each<[string, string, boolean]>([
+    ['a crop that succeeds', 'its close button', true],
+    ['a crop that fails', 'its close button', false],
+    ['a crop that succeeds', 'every sheet closing', true],
+    ['a crop that fails', 'every sheet closing', false],
+  ])(
+    '%s after the editor was closed by %s changes nothing and says nothing',
+    async (_case, by, ok) => {
+      const { controller, result, s, platform } = await openEditor();
+      const held = platform.imageCodec.holdNextCrop();
+      if (!ok) platform.imageCodec.failNextCrop(new Error('out of memory'));
+      const confirming = controller.confirm();
+      if (by === 'its close button') controller.cancel();
+      else s()._closeAllOverlays();
+      expect(await result).toBeNull();
+      held.release();
+      await confirming;
+      expect(s()._overlays).toEqual([]);
+      expect(s()._messageBars).toEqual([]);
+    },
+  );
 
   it('the close button resolves with nothing', async () => {
     const { controller, result, s } = await openEditor();

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { type OverlayHandle } from '../home/overlays';
 import { describeError } from '../net/request';
 import { type ImageCodecPort, type ImagePickerPort, type PickedImage } from '../platform/types';
 import {
@@ -47,6 +48,9 @@ export type CropRequest = Pick<
 > & { file: PickedImage };
 
 export type CropEditorDeps = {
+  /** The picked photo the editor opens on, and its decoded size. */
+  file: PickedImage;
+  size: { width: number; height: number };
   picker: ImagePickerPort;
   codec: ImageCodecPort;
   crop(request: CropRequest): Promise<Uint8Array | null>;
@@ -57,12 +61,10 @@ export type CropEditorDeps = {
   /** Pictures of a pick that could not be read (the others were added), by file name. */
   showUnreadable(names: string[]): void;
   log(line: string): void;
-  /** Closes the editor with the PNG bytes, or with nothing. */
-  close(result: Uint8Array | null): void;
 };
 
 export type CropEditorController = {
-  store: StoreApi<CropEditorState>;
+  state: StoreApi<CropEditorState>;
   /** The screen's aspect (width / height) and status-bar height, known once the editor shows. */
   setScreenMetrics(screenAspect: number, topInset: number): void;
   /** The editing area's size: runs the layout, and at the first layout of a picture centres it. */
@@ -101,12 +103,13 @@ export function unreadablePhotosText(names: readonly string[]): string {
 export const GALLERY_LIMITS = { maxWidth: 480, quality: 0.7 } as const;
 export const MORE_PHOTOS_LIMITS = { maxWidth: 1920, quality: 0.85 } as const;
 
+/** One opening of the editor; it closes with the PNG bytes, or with nothing. */
 export function createCropEditorController(
-  file: PickedImage,
-  size: { width: number; height: number },
+  editor: OverlayHandle<Uint8Array | null>,
   deps: CropEditorDeps,
 ): CropEditorController {
-  const store = createStore<CropEditorState>()(() => ({
+  const { file, size } = deps;
+  const state = createStore<CropEditorState>()(() => ({
     ...EMPTY_LAYOUT,
     screenAspect: 0,
     topInset: 0,
@@ -123,9 +126,10 @@ export function createCropEditorController(
     layoutDone: false,
     cropping: false,
   }));
-  const get = store.getState;
-  const set = store.setState;
-  let open = true;
+  const get = state.getState;
+  const set = state.setState;
+  // Closed by the editor itself, by every sheet closing, or with the home screen.
+  const isOpen = () => editor.isOpen();
   // Each switch counts; a decode that finishes after a later switch is dropped.
   let switchSeq = 0;
 
@@ -148,9 +152,7 @@ export function createCropEditorController(
   };
 
   const close = (result: Uint8Array | null) => {
-    if (!open) return;
-    open = false;
-    deps.close(result);
+    if (isOpen()) editor.close(result);
   };
 
   /** The pictures picked that could be read; the others are named to the user. */
@@ -161,7 +163,7 @@ export function createCropEditorController(
       const { images, unreadable } = await deps.picker.pickMany(limits);
       if (unreadable.length > 0) {
         deps.log(`[Crop] unreadable: ${unreadable.join(', ')}`);
-        if (open) deps.showUnreadable(unreadable);
+        if (isOpen()) deps.showUnreadable(unreadable);
       }
       return images;
     } catch (error) {
@@ -171,7 +173,7 @@ export function createCropEditorController(
   };
 
   return {
-    store,
+    state,
 
     setScreenMetrics: (screenAspect, topInset) => {
       const s = get();
@@ -199,7 +201,7 @@ export function createCropEditorController(
       if (get().galleryLoaded) return;
       set({ galleryLoaded: true });
       const picked = await pick(GALLERY_LIMITS);
-      if (!open || picked.length === 0) return;
+      if (!isOpen() || picked.length === 0) return;
       const known = new Set(get().photos.map((p) => p.path));
       const added = picked.filter((p) => !known.has(p.path) && (known.add(p.path), true));
       if (added.length > 0) set({ photos: [...get().photos, ...added] });
@@ -207,7 +209,7 @@ export function createCropEditorController(
 
     _pickMorePhotos: async () => {
       const picked = await pick(MORE_PHOTOS_LIMITS);
-      if (!open || picked.length === 0) return;
+      if (!isOpen() || picked.length === 0) return;
       set({ photos: [...get().photos, ...picked] });
     },
 
@@ -218,7 +220,7 @@ export function createCropEditorController(
       const target = photos[index];
       try {
         const decoded = await deps.codec.size(target.path);
-        if (!open || seq !== switchSeq) return;
+        if (!isOpen() || seq !== switchSeq) return;
         // Picture, size and position change together, so a crop never pairs one picture
         // with another's size.
         set({
@@ -232,7 +234,7 @@ export function createCropEditorController(
       } catch (error) {
         // The picture cannot be decoded: the editor stays on the one it shows.
         deps.log(`[Crop] decode error: ${describeError(error)}`);
-        if (open && seq === switchSeq) deps.showDecodeFailed();
+        if (isOpen() && seq === switchSeq) deps.showDecodeFailed();
       }
     },
 
@@ -254,7 +256,7 @@ export function createCropEditorController(
         frameWidth: s.frameWidth,
         frameHeight: s.frameHeight,
       });
-      if (!open) return;
+      if (!isOpen()) return;
       set({ cropping: false });
       if (png) close(png);
       else deps.showCropFailed();

@@ -65,7 +65,9 @@ export function createCropEditorSlice(
       if (!get()._mounted) return null;
 
       const makeController = (sheet: OverlayHandle<Uint8Array | null>) =>
-        createCropEditorController(file, size, {
+        createCropEditorController(sheet, {
+          file,
+          size,
           picker: platform.imagePicker,
           codec: platform.imageCodec,
           crop: (request) => get()._cropBackground(request),
@@ -74,7 +76,6 @@ export function createCropEditorSlice(
           showUnreadable: (names) =>
             get()._showMessageBar(unreadablePhotosText(names), colors.error, 3000),
           log: (line) => log.debug(line),
-          close: (result) => sheet.close(result),
         });
       const closed = get()._openWithController(
         CROP_EDITOR_OVERLAY,

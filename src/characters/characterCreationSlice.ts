@@ -9,16 +9,12 @@ import {
   type CreateCharacterController,
   type CreateCharacterStart,
   createCreateCharacterController,
+  type CreateSheetResult,
   createUnsureCreations,
   type CreationOutcome,
   EMPTY_CREATE_FORM,
 } from './createCharacterController';
-
-/** What the creation sheet closes with when the user asks for a model preview. */
-export const CREATE_SHEET_PREVIEW = '__preview__';
-
-/** The creation sheet's result: the preview hand-over, or nothing. */
-export type CreateSheetResult = typeof CREATE_SHEET_PREVIEW | undefined;
+import { DEFAULT_CHARACTER_VOICE } from './voices';
 
 /** Overlay kinds of creation. */
 export const CREATION_OVERLAYS = {
@@ -35,7 +31,7 @@ export type ModelSelectDialogProps = {
 
 export type CharacterCreationOverlays = {
   /** `CREATE_SHEET_PREVIEW` for the hand-over to the preview. */
-  [CREATION_OVERLAYS.sheet]: OverlaySpec<CreateCharacterSheetProps, string>;
+  [CREATION_OVERLAYS.sheet]: OverlaySpec<CreateCharacterSheetProps, CreateSheetResult>;
   /** A model slug, or "__preview__:" + the current slug. */
   [CREATION_OVERLAYS.modelSelect]: OverlaySpec<ModelSelectDialogProps, string>;
 };
@@ -80,48 +76,45 @@ export function createCharacterCreationSlice(
       onCreated: () => Promise<void> | void,
       running: Promise<CreationOutcome> | null = null,
     ): Promise<CreateSheetResult> => {
-      const makeController = (sheet: OverlayHandle<string>) =>
-        createCreateCharacterController(
+      const makeController = (sheet: OverlayHandle<CreateSheetResult>) =>
+        createCreateCharacterController(sheet, {
           start,
-          sheet,
-          {
-            api: get()._api,
-            userId: () => get()._userId,
-            log: (line) => log.debug(line),
-            snack: (text, color, ms, flow) => get()._showMessageBar(text, color, ms, flow),
-            pickImage: (limits) => platform.imagePicker.pickOne(limits),
-            showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
-            showModelDialog: (current) => get()._showModelSelectDialog(current),
-            unsure,
-            isKnownCharacter: (name) => get()._characters.some((c) => c.name === name),
-            handOverToPreview: (form, creation) => {
-              draftCreation = creation;
-              set({
-                _draftName: form.name,
-                _draftDialogue: form.dialogue,
-                _draftVoice: form.voice,
-                _draftModel: form.model,
-                _draftAvatar: form.avatar,
-              });
-              get()._markPreviewFromCreate();
-            },
-            afterNextFrame: (callback) => clock.afterNextFrame(callback),
-            onCreated: async () => {
-              if (get()._mounted) await onCreated();
-            },
-          },
           running,
-        );
+          api: get()._api,
+          userId: () => get()._userId,
+          log: (line) => log.debug(line),
+          snack: (text, color, ms, flow) => get()._showMessageBar(text, color, ms, flow),
+          pickImage: (limits) => platform.imagePicker.pickOne(limits),
+          showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
+          showModelDialog: (current) => get()._showModelSelectDialog(current),
+          unsure,
+          isKnownCharacter: (name) => get()._characters.some((c) => c.name === name),
+          handOverToPreview: (form, creation) => {
+            draftCreation = creation;
+            set({
+              _draftName: form.name,
+              _draftDialogue: form.dialogue,
+              _draftVoice: form.voice,
+              _draftModel: form.model,
+              _draftAvatar: form.avatar,
+            });
+            get()._markPreviewFromCreate();
+          },
+          afterNextFrame: (callback) => clock.afterNextFrame(callback),
+          onCreated: async () => {
+            if (get()._mounted) await onCreated();
+          },
+        });
       const result = await get()._openWithController(CREATION_OVERLAYS.sheet, (sheet) => ({
         controller: makeController(sheet),
       }));
-      return result === CREATE_SHEET_PREVIEW ? CREATE_SHEET_PREVIEW : undefined;
+      return result;
     };
 
     const emptyDraft = {
       _draftName: '',
       _draftDialogue: '',
-      _draftVoice: 'zh_female_peiqi_uranus_bigtts',
+      _draftVoice: DEFAULT_CHARACTER_VOICE,
       _draftModel: '',
       _draftAvatar: null,
     } satisfies Partial<CharacterCreationSlice>;

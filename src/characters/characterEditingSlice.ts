@@ -30,18 +30,15 @@ export function createCharacterEditingSlice(
   return (_set, get) => ({
     _showEditCharacterSheet: async (slug, onSaved) => {
       const makeController = (sheet: OverlayHandle<void>) =>
-        createEditCharacterController(
+        createEditCharacterController(sheet, {
           slug,
-          { isOpen: () => sheet.isOpen(), close: () => sheet.close() },
-          {
-            api: get()._api,
-            log: (line) => log.debug(line),
-            toast: (text) => get()._showToast(text),
-            showNetworkError: () => get()._showNetworkError(),
-            pickImage: (limits) => platform.imagePicker.pickOne(limits),
-            onSaved,
-          },
-        );
+          api: get()._api,
+          log: (line) => log.debug(line),
+          toast: (text) => get()._showToast(text),
+          showNetworkError: () => get()._showNetworkError(),
+          pickImage: (limits) => platform.imagePicker.pickOne(limits),
+          onSaved,
+        });
       void get()._openWithController(
         EDIT_CHARACTER_SHEET,
         (sheet) => ({ controller: makeController(sheet) }),

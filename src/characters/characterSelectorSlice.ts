@@ -4,13 +4,13 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { describeError } from '../net/request';
 import { enc } from '../net/roots';
-import { CREATE_SHEET_PREVIEW } from './characterCreationSlice';
 import {
   CHARACTER_OVERLAYS,
   type CharacterOptionsProps,
   CHARACTERS_TIMEOUT_MS,
   type DeleteConfirmProps,
 } from './charactersSlice';
+import { CREATE_SHEET_PREVIEW } from './createCharacterController';
 
 /** The character selector and a character's options: switching, creating, deleting. */
 export type CharacterSelectorSlice = {

@@ -3,7 +3,6 @@ import { type Harness, makeHarness, SETTINGS_PATH, writeSettings } from '../../t
 import { chatMessagesKey } from '../app/settings';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { settle } from '../platform/testing/fakeClock';
-import { type CreateSheetResult } from './characterCreationSlice';
 import {
   CHARACTER_OVERLAYS,
   CHARACTER_PALETTE,
@@ -11,6 +10,7 @@ import {
   SNACK_ORANGE,
   toCharacterRecord,
 } from './charactersSlice';
+import { type CreateSheetResult } from './createCharacterController';
 
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 

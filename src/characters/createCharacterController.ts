@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { _modelChoices } from '../avatar/avatarModels';
+import { type OverlayHandle } from '../home/overlays';
 import { readArray } from '../net/fields';
 import {
   bodyObject,
@@ -14,7 +15,7 @@ import { type PickedImage, type PickLimits } from '../platform/types';
 import { _presetCharacterSlugs, SNACK_ORANGE, toCharacterRecord } from './charactersSlice';
 import { _parseFlexibleDialogue } from './dialogueParser';
 import { uploadCharacterPicture } from './pictureUpload';
-import { _voiceCatalogue } from './voices';
+import { _voiceCatalogue, DEFAULT_CHARACTER_VOICE } from './voices';
 
 /** What the model dialog closes with when the user asks for a preview, before the slug. */
 export const MODEL_PREVIEW_PREFIX = '__preview__:';
@@ -63,7 +64,7 @@ export type CreateCharacterStart = Omit<CreateCharacterForm, 'busy'>;
 export const EMPTY_CREATE_FORM: CreateCharacterStart = {
   name: '',
   dialogue: '',
-  voice: 'zh_female_peiqi_uranus_bigtts',
+  voice: DEFAULT_CHARACTER_VOICE,
   model: '',
   avatar: null,
 };
@@ -94,12 +95,11 @@ export function corpusLongEnough(typed: string, parsed: string): boolean {
   return false;
 }
 
-/** What the sheet's controller may do with its sheet. */
-export type SheetHandle = {
-  /** The sheet is still shown (and the home screen with it). */
-  isOpen(): boolean;
-  close(result?: string): void;
-};
+/** What the creation sheet closes with when the user asks for a model preview. */
+export const CREATE_SHEET_PREVIEW = '__preview__';
+
+/** The creation sheet's result: the preview hand-over, or nothing. */
+export type CreateSheetResult = typeof CREATE_SHEET_PREVIEW | undefined;
 
 /** How one creation ended, for whichever sheet is there to show it. */
 export type CreationOutcome =
@@ -128,6 +128,13 @@ export function createUnsureCreations(): UnsureCreations {
 
 /** What the controller is given from the home state. */
 export type CreateCharacterDeps = {
+  /** Where the form starts: empty, or the draft kept from a hand-over to the preview. */
+  start: CreateCharacterStart;
+  /**
+   * A creation started by an earlier opening that handed over to the preview before it ended:
+   * this one is busy until it ends, and shows it.
+   */
+  running?: Promise<CreationOutcome> | null;
   api: ServerApi;
   userId(): string;
   log(line: string): void;
@@ -168,16 +175,12 @@ export type CreateCharacterController = {
   close(): void;
 };
 
-/**
- * One opening of the creation sheet. `running` is a creation started by an earlier opening that
- * handed over to the preview before it ended: this one is busy until it ends, and shows it.
- */
+/** One opening of the creation sheet. */
 export function createCreateCharacterController(
-  start: CreateCharacterStart,
-  sheet: SheetHandle,
+  sheet: OverlayHandle<CreateSheetResult>,
   deps: CreateCharacterDeps,
-  running: Promise<CreationOutcome> | null = null,
 ): CreateCharacterController {
+  const { start, running = null } = deps;
   const state = createStore<CreateCharacterForm>()(() => ({ ...start, busy: running !== null }));
   const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
@@ -315,7 +318,7 @@ export function createCreateCharacterController(
       if (result.startsWith(MODEL_PREVIEW_PREFIX)) {
         const { name, dialogue, voice, model, avatar } = form();
         deps.handOverToPreview({ name, dialogue, voice, model, avatar }, current);
-        if (sheet.isOpen()) sheet.close('__preview__');
+        if (sheet.isOpen()) sheet.close(CREATE_SHEET_PREVIEW);
         return;
       }
       set({ model: result });

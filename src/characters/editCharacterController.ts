@@ -1,17 +1,18 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type ModelChoice } from '../avatar/avatarModels';
+import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyJson, bodyObject, describeError, errorText, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedImage, type PickLimits } from '../platform/types';
-import { AVATAR_PICK_LIMITS, PICK_FAILED, type SheetHandle } from './createCharacterController';
+import { AVATAR_PICK_LIMITS, PICK_FAILED } from './createCharacterController';
 import { uploadCharacterPicture } from './pictureUpload';
+import { DEFAULT_CHARACTER_VOICE } from './voices';
 
 export const EDIT_LOAD_TIMEOUT_MS = 5000;
 export const APPEND_TIMEOUT_MS = 15_000;
 export const UPDATE_TIMEOUT_MS = 10_000;
-export const DEFAULT_EDIT_VOICE = 'zh_female_peiqi_uranus_bigtts';
 
 /** The form of one open edit sheet. */
 export type EditCharacterForm = {
@@ -37,7 +38,7 @@ const INITIAL: EditCharacterForm = {
   name: '',
   existingDialogue: '',
   append: '',
-  voice: DEFAULT_EDIT_VOICE,
+  voice: DEFAULT_CHARACTER_VOICE,
   model: '',
   presets: [],
   loading: true,
@@ -68,6 +69,8 @@ export function readPresets(body: unknown): ModelChoice[] {
 }
 
 export type EditCharacterDeps = {
+  /** The custom character this sheet edits. */
+  slug: string;
   api: ServerApi;
   log(line: string): void;
   toast(text: string): void;
@@ -90,10 +93,10 @@ export type EditCharacterController = {
 };
 
 export function createEditCharacterController(
-  slug: string,
-  sheet: SheetHandle,
+  sheet: OverlayHandle<void>,
   deps: EditCharacterDeps,
 ): EditCharacterController {
+  const { slug } = deps;
   const state = createStore<EditCharacterForm>()(() => ({ ...INITIAL }));
   const set = (patch: Partial<EditCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
@@ -114,7 +117,7 @@ export function createEditCharacterController(
         const loaded = {
           name: readString(body, 'name', ''),
           existingDialogue: readString(body, 'dialogue', ''),
-          voice: readString(body, 'voice', DEFAULT_EDIT_VOICE),
+          voice: readString(body, 'voice', DEFAULT_CHARACTER_VOICE),
           model: readString(body, 'live2d_model', ''),
         };
         if (sheet.isOpen()) set(loaded);

@@ -1,6 +1,9 @@
 /** A speech voice: the id sent as "voice_type" or "voice", with its label and description. */
 export type VoiceChoice = { value: string; label: string; desc: string };
 
+/** The voice a new character starts with, and an edited one without a voice of its own. */
+export const DEFAULT_CHARACTER_VOICE = 'zh_female_peiqi_uranus_bigtts';
+
 /** The fourteen voices of the voice picker, in order. */
 export const _voiceCatalogue: readonly VoiceChoice[] = [
   { value: 'zh_female_peiqi_uranus_bigtts', label: 'Peiqi', desc: '活泼可爱' },

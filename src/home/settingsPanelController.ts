@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type PackageInfo } from '../platform/types';
+import { type OverlayHandle } from './overlays';
 import { type ScreenContext } from './uiSlice';
 
 /** Shown in place of the version name and the build number until they are known. */
@@ -15,9 +16,6 @@ export const versionLine = (s: SettingsPanelState): string =>
 export type SettingsPanelDeps = {
   packageInfo(): Promise<PackageInfo>;
   log(line: string): void;
-  /** The panel (and the home screen under it) is still shown. */
-  isOpen(): boolean;
-  close(): void;
   startGpuRecheck(): void;
   savePrefs(): Promise<void>;
   checkUpdate(context: ScreenContext): Promise<void>;
@@ -42,39 +40,42 @@ export type SettingsPanelController = {
   logout(): void;
 };
 
-export function createSettingsPanelController(deps: SettingsPanelDeps): SettingsPanelController {
+export function createSettingsPanelController(
+  panel: OverlayHandle<void>,
+  deps: SettingsPanelDeps,
+): SettingsPanelController {
   const state = createStore<SettingsPanelState>()(() => ({
     versionName: UNKNOWN_VERSION,
     buildNumber: UNKNOWN_VERSION,
   }));
-  const context: ScreenContext = { isShown: deps.isOpen };
+  const context: ScreenContext = { isShown: () => panel.isOpen() };
 
   return {
     state,
     loadVersion: async () => {
       try {
         const info = await deps.packageInfo();
-        if (deps.isOpen()) state.setState(info);
+        if (panel.isOpen()) state.setState(info);
       } catch (error) {
         deps.log(`[Settings] package info error: ${String(error)}`);
       }
     },
     gpuTest: () => {
-      deps.close();
+      panel.close();
       deps.startGpuRecheck();
     },
     save: async () => {
       await deps.savePrefs();
-      deps.close();
+      panel.close();
     },
     checkUpdate: () => deps.checkUpdate(context),
     changePassword: async () => {
-      deps.close();
+      panel.close();
       await deps.showChangePasswordDialog();
     },
     logout: () => {
       void deps.doLogout();
-      deps.close();
+      panel.close();
     },
   };
 }

@@ -26,11 +26,9 @@ export function createSettingsPanelSlice(
   return (_set, get) => ({
     _showNetworkSettings: async () => {
       const makeController = (sheet: OverlayHandle<void>) =>
-        createSettingsPanelController({
+        createSettingsPanelController(sheet, {
           packageInfo: () => deps.platform.appInfo.packageInfo(),
           log: (line) => deps.log.debug(line),
-          isOpen: () => sheet.isOpen(),
-          close: () => sheet.close(),
           startGpuRecheck: () => get()._startGpuRecheck(),
           savePrefs: () => get()._savePrefs(),
           checkUpdate: (context) => get()._checkUpdate(context),

@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { type OverlayHandle } from '../home/overlays';
 import { bodyObject, describeError, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
 import { type MemoryFact, readMemoryFacts } from './memoryFacts';
@@ -16,10 +17,10 @@ export type MemoryPanelState = {
 };
 
 export type MemoryPanelDeps = {
+  /** The account whose facts the panel shows. */
+  userId: string;
   api: ServerApi;
   log(line: string): void;
-  /** The panel (and the home screen under it) is still shown. */
-  isOpen(): boolean;
   /** The "清除全部记忆" confirmation: true only for "清除". */
   confirmClear(): Promise<boolean>;
 };
@@ -34,13 +35,14 @@ export type MemoryPanelController = {
 };
 
 export function createMemoryPanelController(
-  userId: string,
+  panel: OverlayHandle<void>,
   deps: MemoryPanelDeps,
 ): MemoryPanelController {
+  const { userId } = deps;
   const state = createStore<MemoryPanelState>()(() => ({ facts: [], loading: true, error: '' }));
   // A request answered after the panel closed changes nothing on screen.
   const update = (patch: Partial<MemoryPanelState>) => {
-    if (deps.isOpen()) state.setState(patch);
+    if (panel.isOpen()) state.setState(patch);
   };
   const query = `user_id=${enc(userId)}`;
 
@@ -80,7 +82,7 @@ export function createMemoryPanelController(
     },
 
     clearAll: async () => {
-      if (!(await deps.confirmClear()) || !deps.isOpen()) return;
+      if (!(await deps.confirmClear()) || !panel.isOpen()) return;
       try {
         const result = await deps.api.postJson(
           '/api/memory/clear_all',

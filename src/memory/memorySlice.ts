@@ -25,10 +25,10 @@ export function createMemorySlice(deps: HomeDeps): StateCreator<HomeState, [], [
   return (_set, get) => ({
     _showMemoryPanel: async (userId) => {
       const makeController = (sheet: OverlayHandle<void>) =>
-        createMemoryPanelController(userId, {
+        createMemoryPanelController(sheet, {
+          userId,
           api: get()._api,
           log: (line) => deps.log.debug(line),
-          isOpen: () => sheet.isOpen(),
           confirmClear: () =>
             get()._showConfirmDialog({
               title: '清除全部记忆',

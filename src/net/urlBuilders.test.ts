@@ -185,9 +185,9 @@ const BUILDERS: Builder[] = [
     urls: async (s) => {
       const d = plainDeps();
       const controller = createEditCharacterController(
-        s,
         { isOpen: () => true, close: () => {} },
         {
+          slug: s,
           api: d.api,
           log: () => {},
           toast: () => {},
@@ -205,12 +205,15 @@ const BUILDERS: Builder[] = [
     where: { query: 'user_id' },
     urls: async (s) => {
       const d = plainDeps();
-      const panel = createMemoryPanelController(s, {
-        api: d.api,
-        log: () => {},
-        isOpen: () => true,
-        confirmClear: async () => true,
-      });
+      const panel = createMemoryPanelController(
+        { isOpen: () => true, close: () => {} },
+        {
+          userId: s,
+          api: d.api,
+          log: () => {},
+          confirmClear: async () => true,
+        },
+      );
       await panel.loadFacts();
       return d.urls;
     },
