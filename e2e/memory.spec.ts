@@ -68,3 +68,47 @@ test('facts told in chat show in the memory panel; one is swiped away, the rest 
   });
   expect(await left.json()).toEqual({ facts: [] });
 });
+
+test('the panel’s handle drags it with the mouse every time, and selects no text', async ({
+  app,
+  page,
+}) => {
+  await app.seedSettings({ userId: uniqueName('drag'), displayName: '拖动', soundEnabled: false });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.open();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.character').click();
+  await longPress(page, 'sheet.character_selector.tile.ellot');
+  await page.getByTestId('sheet.character_options.memory_row').click();
+  const sheet = page.getByTestId('sheet.memory.sheet');
+  await expect(page.getByTestId('sheet.memory').getByText('AI 记住的关于你的事')).toBeVisible();
+
+  const height = async () => Math.round((await sheet.boundingBox())!.height);
+  const cancels = await page.evaluateHandle(() => {
+    const seen = { count: 0 };
+    window.addEventListener('pointercancel', () => (seen.count += 1), true);
+    return seen;
+  });
+  /** Presses the handle's middle and moves the mouse `dy` down (negative: up) in steps. */
+  const drag = async (dy: number) => {
+    const box = (await page.getByTestId('sheet.memory.handle').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + (dy * step) / 10);
+    await page.mouse.up();
+  };
+
+  const start = await height();
+  await drag(150);
+  await expect.poll(height).toBe(start - 150);
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+  await drag(-100);
+  await expect.poll(height).toBe(start - 50);
+  await drag(30);
+  await expect.poll(height).toBe(start - 80);
+  expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+  expect(await cancels.evaluate((seen) => seen.count)).toBe(0);
+});

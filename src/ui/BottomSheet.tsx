@@ -10,6 +10,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, theme } from './theme';
+import { UNSELECTABLE } from './unselectable';
 import { useKeyboardHeight } from './useKeyboardHeight';
 
 /** Heights of a sheet the user drags, as fractions of the window height. */
@@ -76,9 +77,13 @@ export function BottomSheet({
   );
   const [offset, setOffset] = useState(0);
   const drag = useRef<{ y: number; height: number } | null>(null);
+  // While the handle is held nothing in the sheet can be selected: with a mouse the move would
+  // select the title, and the next press would drag that selection and cancel the pointer.
+  const [dragging, setDragging] = useState(false);
 
   const start = (e: GestureResponderEvent) => {
     drag.current = { y: e.nativeEvent.pageY, height: height ?? 0 };
+    setDragging(true);
   };
   const move = (e: GestureResponderEvent) => {
     const from = drag.current;
@@ -90,6 +95,7 @@ export function BottomSheet({
   const end = () => {
     if (!drag.current) return;
     drag.current = null;
+    setDragging(false);
     if (heights) {
       if ((height ?? 0) < heights.min * window.height) onDismiss();
     } else if (offset > SHEET_DISMISS_DRAG) onDismiss();
@@ -129,12 +135,13 @@ export function BottomSheet({
               { height: Math.min(height ?? 0, window.height - keyboard - insets.top) }
             : { maxHeight: maxHeight * window.height },
           offset > 0 ? { transform: [{ translateY: offset }] } : null,
+          dragging ? UNSELECTABLE : null,
         ]}
         testID={`${testID}.sheet`}
       >
         {handle ? (
           <View
-            style={styles.handleArea}
+            style={[styles.handleArea, UNSELECTABLE]}
             onStartShouldSetResponder={() => true}
             onMoveShouldSetResponder={() => true}
             onResponderTerminationRequest={() => false}
