@@ -178,6 +178,16 @@ describe('_applySavedBackground', () => {
       'http://h/live2d/bg/upload_1.png',
       'http://h/live2d/bg/upload_1.png?t=T',
     ],
+    [
+      'http URL with "https://" in its query',
+      'http://h/live2d/bg/upload_1.png?from=https://x',
+      'http://h/live2d/bg/upload_1.png?from=https://x&t=T',
+    ],
+    [
+      'https URL with "https://" in its query',
+      'https://h/live2d/bg/upload_1.png?from=https://x',
+      'http://h/live2d/bg/upload_1.png?from=https://x&t=T',
+    ],
   ])('%s is re-applied as %s', (_name, saved, expected) => {
     const h = setup();
     h.store.setState({ _savedBgUrl: saved });

@@ -189,7 +189,9 @@ export function createBackgroundsSlice(
       if (saved === null || saved === '') return;
       const mine = ++handOver;
       const reapplyUrl = () => {
-        const url = withTimeParameter(saved.replace('https://', 'http://'), clock.now());
+        // Only a leading scheme: "https://" further on (in a query, say) is the URL's own.
+        const plain = saved.startsWith('https://') ? `http://${saved.slice(8)}` : saved;
+        const url = withTimeParameter(plain, clock.now());
         log.debug(`[Bg] re-applying: ${url}`);
         const vrm = get()._vrmController;
         if (vrm) vrm.runJavaScript(setBackgroundCommand(url));
