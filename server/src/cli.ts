@@ -1,5 +1,5 @@
 /**
- * npm run server -- --port <n> --db <file|:memory:> [--test-hooks] [--crash-port <n>] [--web <dir>] [--data <dir>]
+ * npm run server -- --port <n> --db <file|:memory:> [--test-hooks] [--crash-port <n>] [--web <dir>] [--data <dir>] [--sessions required|optional]
  * The API token comes from SORVANTA_API_TOKEN; the language model from COMPANION_LLM_*.
  */
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, startCompanionServer } from './index';
 
 const USAGE =
-  '用法: npm run server -- --port <端口> --db <文件|:memory:> [--test-hooks] [--crash-port <端口>] [--web <目录>] [--data <目录>]';
+  '用法: npm run server -- --port <端口> --db <文件|:memory:> [--test-hooks] [--crash-port <端口>] [--web <目录>] [--data <目录>] [--sessions required|optional]';
 
 function portArg(value: string | undefined, name: string, fallback?: number): number | undefined {
   if (value === undefined) return fallback;
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       'crash-port': { type: 'string' },
       web: { type: 'string' },
       data: { type: 'string' },
+      sessions: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -42,6 +43,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  const sessions = values.sessions ?? 'optional';
+  if (sessions !== 'required' && sessions !== 'optional')
+    throw new Error(`--sessions 只能是 required 或 optional: ${sessions}`);
   const dbPath = values.db ?? path.join(DEFAULT_DATA_DIR, 'sorvanta.db');
   const server = await startCompanionServer({
     port: portArg(values.port, '--port', 8000) as number,
@@ -51,6 +55,7 @@ async function main(): Promise<void> {
     crashPort: portArg(values['crash-port'], '--crash-port'),
     webRoot: values.web,
     dataDir: values.data,
+    sessions,
     log: (line) => console.error(line),
   });
   console.log(`Sorvanta 服务已启动: ${server.url}`);
@@ -58,6 +63,7 @@ async function main(): Promise<void> {
   if (server.crashUrl) console.log(`崩溃报告: ${server.crashUrl}`);
   if (values.web) console.log(`网页: ${path.resolve(values.web)}`);
   if (values['test-hooks']) console.log('测试接口 /__test/* 已开启');
+  if (sessions === 'required') console.log('会话令牌: 必需');
 
   const stop = () => {
     server.close().then(

@@ -10,6 +10,7 @@ import { isBusyError, openDatabase } from './database';
 import { limitConnectionsPerAddress, serverTimeouts } from './http/connections';
 import { createFaultStore, type FaultStore, installFaults } from './http/faults';
 import { BAD_REQUEST, sendError } from './http/replies';
+import { installRequestUsers, type SessionMode } from './http/requestUser';
 import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
 import { DB_BUSY_RETRY_MS, DEFAULT_LOAD_LIMITS, type LoadLimits } from './limits';
 import { authRoutes } from './routes/auth';
@@ -56,6 +57,11 @@ export type CompanionServerOptions = {
   log?: (line: string) => void;
   /** Changes to the load limits of server/src/limits.ts, for this server only. */
   limits?: Partial<LoadLimits>;
+  /**
+   * 'required': a request naming a user must carry that user's session token (see
+   * http/requestUser.ts); 'optional' (the default): requests with and without one are taken.
+   */
+  sessions?: SessionMode;
 };
 
 export type CompanionServer = {
@@ -161,6 +167,7 @@ export async function startCompanionServer(
 
   const app = newApp(ctx, faults);
   const routes = installTokenCheck(app, options.apiToken);
+  installRequestUsers(app, ctx, options.sessions ?? 'optional');
   authRoutes(app, ctx);
   characterRoutes(app, ctx);
   characterCreationRoutes(app, ctx);

@@ -105,6 +105,8 @@ export const RESET_CODE_TRIES_PER_ADDRESS = 5;
 export const RESET_CODE_TRIES_TOTAL = 25;
 /** How long a nickname ticket from a registration or login stays valid. */
 export const NICKNAME_TICKET_LIFETIME_MS = 30 * 60_000;
+/** How long a session from a registration or login lasts (logout and a new password end it). */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60_000;
 
 // ---------------------------------------------------------------------------
 // Password hashing (scrypt runs on the thread pool that also reads static files).

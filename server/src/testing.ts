@@ -26,6 +26,7 @@ import path from 'node:path';
 import { insertUser } from './accounts/users';
 import type { LlmConfig } from './companion/llmReply';
 import type { Fault } from './http/faults';
+import type { SessionMode } from './http/requestUser';
 import { type CompanionServer, startCompanionServer } from './index';
 import type { LoadLimits } from './limits';
 import type { CrashReport } from './routes/crash';
@@ -115,6 +116,8 @@ export type TestServerOptions = {
   limits?: Partial<LoadLimits>;
   /** Receives the server's own log lines (none are kept by default). */
   log?: (line: string) => void;
+  /** Whether requests naming a user must carry its session token (optional by default). */
+  sessions?: SessionMode;
 };
 
 async function getJson<T>(url: string, init?: RequestInit): Promise<T> {
@@ -161,6 +164,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     now: clock.now,
     llm: options.llm ?? null,
     limits: options.limits,
+    sessions: options.sessions,
     log: options.log,
   });
   if (!options.noFixtures) {

@@ -146,7 +146,7 @@ describe('the check follows the route the router matched, whatever the spelling'
         'GET /api/version',
         'OPTIONS /api/crash',
         'POST /api/crash',
-        ...['change-password', 'forgot', 'login', 'nickname', 'register', 'reset'].map(
+        ...['change-password', 'forgot', 'login', 'logout', 'nickname', 'register', 'reset'].map(
           (name) => `POST /api/auth/${name}`,
         ),
       ].sort(),

@@ -23,6 +23,13 @@ import {
   pruneResetCodes,
   redeemResetCode,
 } from '../accounts/resetCodes';
+import {
+  createSessionTables,
+  endSession,
+  endSessionsOf,
+  issueSession,
+  SESSION_HEADER,
+} from '../accounts/sessions';
 import { createTaskQueue } from '../accounts/taskQueue';
 import {
   createUserTables,
@@ -62,6 +69,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
   createResetCodeTables(db);
   pruneResetCodes(db, ctx.now());
   createNicknameTicketTables(db);
+  createSessionTables(db);
   const outbox = createOutbox(`${ctx.dataDir}/outbox`, ctx.now);
   const { limits } = ctx;
   const guesses = createGuessLimits(ctx.now, {
@@ -204,6 +212,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ok: true,
       username: body.username,
       nickname_ticket: issueNicknameTicket(db, userId, ctx.now()),
+      session_token: issueSession(db, { id: userId, username: body.username }, ctx.now()),
     };
   });
 
@@ -216,13 +225,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return sendError(reply, 400, '请填写用户名和密码');
     const user = await checkPasswordGuess(request, reply, body.username, body.password, '密码错误');
     if (!user) return reply;
+    const session_token = issueSession(db, user, ctx.now());
     if (user.nickname !== null)
-      return { ok: true, username: user.username, nickname: user.nickname };
+      return { ok: true, username: user.username, nickname: user.nickname, session_token };
     return {
       ok: true,
       username: user.username,
       nickname: null,
       nickname_ticket: issueNicknameTicket(db, user.id, ctx.now()),
+      session_token,
     };
   });
 
@@ -347,6 +358,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     guess.settle(redeemed.kind === 'refused' && redeemed.error === '验证码错误' ? [address] : []);
     if (redeemed.kind === 'refused') return sendError(reply, 400, redeemed.error);
     await setPassword(db, redeemed.userId, body.password, hashFrom(request));
+    // Whoever knew the old password is logged out everywhere.
+    endSessionsOf(db, redeemed.userId);
     const user = db.prepare('SELECT username FROM users WHERE id = ?').get(redeemed.userId) as {
       username: string;
     };
@@ -384,6 +397,15 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
     );
     if (!user) return reply;
     await setPassword(db, user.id, body.new_password, hashFrom(request));
+    // Every session ends with the old password; the one who changed it gets a new one.
+    endSessionsOf(db, user.id);
+    return { ok: true, session_token: issueSession(db, user, ctx.now()) };
+  });
+
+  /** Ends the session whose token the request carries; without one there is nothing to end. */
+  app.post('/api/auth/logout', async (request) => {
+    const token = request.headers[SESSION_HEADER];
+    if (typeof token === 'string' && token !== '') endSession(db, token);
     return { ok: true };
   });
 

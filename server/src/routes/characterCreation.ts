@@ -1,9 +1,10 @@
 import multipart from '@fastify/multipart';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http/replies';
+import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import {
   characterNameRefusal,
   MAX_CHARACTER_AVATAR_BYTES,
@@ -35,8 +36,9 @@ import {
  * - POST /api/characters/<slug>/append_dialogue {dialogue}: more lines at the end of the corpus.
  * - POST /api/characters/<slug>/update {name, voice, live2d_model}.
  * - GET /api/live2d/presets: the preset avatar models.
- * The requests carry no user but creation's: the others act for the user whose catalogue was
- * listed last, as deletion does, and only on that user's own characters.
+ * Each acts only on its user's own characters: the user it names ("user_id" in the body, or
+ * `?user_id=` in the query); one that names none acts for the user whose catalogue was listed
+ * last (creation: the guest), as a single-user server does.
  */
 
 /** The preset avatar models, in the app's order. */
@@ -130,13 +132,21 @@ const isRefusal = (value: Refusal | Record<string, unknown>): value is Refusal =
 function ownCharacter(
   db: Database.Database,
   slug: string,
+  userId: string,
 ): { character: StoredCharacter } | { status: number; error: string } {
   if (isPresetSlug(slug)) return { status: 403, error: '预设角色不可修改' };
   const character = characterBySlug(db, slug);
   if (!character) return { status: 404, error: '找不到该角色' };
-  if (character.owner !== activeUser(db)) return { status: 403, error: '只能修改自己创建的角色' };
+  if (character.owner !== userId) return { status: 403, error: '只能修改自己创建的角色' };
   return { character };
 }
+
+/**
+ * The user an edit is for: the one the request names (`?user_id=`), else the one whose
+ * catalogue was listed last, for an app that names nobody.
+ */
+const editingUser = (db: Database.Database, request: FastifyRequest) =>
+  userOfRequest(request, () => activeUser(db));
 
 const nameTaken = (db: Database.Database, userId: string, name: string, except?: string) =>
   charactersOf(db, userId).some((c) => c.name === name && c.slug !== except);
@@ -186,7 +196,9 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       if (!picture) return sendError(reply, 400, '缺少 "avatar" 图片');
       if (!imageTypeOf(picture)) return sendError(reply, 400, '头像必须是 PNG 或 JPEG 图片');
 
-      const userId = activeUser(db);
+      const userId = editingUser(db, request);
+      const tooLongUser = userIdRefusal(userId);
+      if (tooLongUser) return sendError(reply, 400, tooLongUser);
       // A creation's picture is keyed by the name typed, which may well be some character's
       // slug (a renamed one's, a preset's, another user's): it waits instead of replacing it.
       const target = purpose === CREATION_UPLOAD_PURPOSE ? null : characterBySlug(db, key);
@@ -219,7 +231,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     ]);
     if (!body) return sendError(reply, 400, BAD_REQUEST);
     const name = body.name.trim();
-    const userId = body.user_id === '' ? 'default' : body.user_id;
+    const userId = userOfRequest(request, () => GUEST_USER);
     const userRefusal = userIdRefusal(userId);
     if (userRefusal) return sendError(reply, 400, userRefusal);
     // A refused creation leaves every picture as it was and drops the one it brought.
@@ -275,10 +287,11 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     '/api/characters/:slug/append_dialogue',
     { bodyLimit: CORPUS_BODY_LIMIT },
     async (request, reply) => {
+      const userId = editingUser(db, request);
       // Read and written under one write lock, so another process's append is not lost.
       const outcome = db
         .transaction((): Refusal | Record<string, unknown> => {
-          const own = ownCharacter(db, slugParam(request.params));
+          const own = ownCharacter(db, slugParam(request.params), userId);
           if ('error' in own) return { refused: own.status, error: own.error };
           const body = readStringFields(request.body, ['dialogue']);
           if (!body) return { refused: 400, error: BAD_REQUEST };
@@ -298,10 +311,11 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
   );
 
   app.post('/api/characters/:slug/update', async (request, reply) => {
+    const userId = editingUser(db, request);
     // Checked and written under one write lock, so two processes cannot both take a name.
     const outcome = db
       .transaction((): Refusal | Record<string, unknown> => {
-        const own = ownCharacter(db, slugParam(request.params));
+        const own = ownCharacter(db, slugParam(request.params), userId);
         if ('error' in own) return { refused: own.status, error: own.error };
         const body = readStringFields(request.body, ['name', 'voice', 'live2d_model']);
         if (!body) return { refused: 400, error: BAD_REQUEST };

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
+import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import { userIdRefusal } from '../limits';
 
 /**
@@ -263,8 +264,9 @@ export function saveCharacterAvatar(db: Database.Database, slug: string, png: Bu
 }
 
 /**
- * The user the app last named. A character deletion, and a persona, voice or memory-status
- * request from an app that sends no user id, apply to the user whose catalogue was listed last.
+ * The user the app last named. A request that names no user (an app that sends no user id to
+ * a single-user server) acts for the user whose catalogue was listed last; one that names a
+ * user acts for that user only (see http/requestUser.ts).
  */
 export function activeUser(db: Database.Database): string {
   const row = db.prepare("SELECT value FROM client_state WHERE key = 'active_user'").get() as
@@ -301,9 +303,7 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
   createCharacterTables(db);
 
   app.get('/api/characters/list', async (request, reply) => {
-    const query = request.query as Record<string, unknown>;
-    const userId =
-      typeof query.user_id === 'string' && query.user_id !== '' ? query.user_id : 'default';
+    const userId = userOfRequest(request, () => GUEST_USER);
     const tooLong = userIdRefusal(userId);
     if (tooLong) return sendError(reply, 400, tooLong);
     noteActiveUser(db, userId);
@@ -322,8 +322,9 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
 
   app.get('/api/characters/:slug', async (request, reply) => {
     const character = characterBySlug(db, slugParam(request.params));
+    const userId = userOfRequest(request, () => activeUser(db));
     // Another user's own character, its corpus included, is not shown.
-    if (!character || (character.owner !== null && character.owner !== activeUser(db)))
+    if (!character || (character.owner !== null && character.owner !== userId))
       return sendError(reply, 404, '找不到该角色');
     return {
       ...characterJson(character),
@@ -336,12 +337,12 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
   app.delete('/api/characters/:slug', async (request, reply) => {
     const slug = slugParam(request.params);
     if (isPresetSlug(slug)) return sendError(reply, 403, '预设角色不可删除');
+    const userId = userOfRequest(request, () => activeUser(db));
     const refusal = db
       .transaction((): [number, string] | null => {
         const character = characterBySlug(db, slug);
         if (!character) return [404, '找不到该角色'];
-        // The request names no user: only the owner of the catalogue listed last may delete.
-        if (character.owner !== activeUser(db)) return [403, '只能删除自己创建的角色'];
+        if (character.owner !== userId) return [403, '只能删除自己创建的角色'];
         db.prepare('DELETE FROM characters WHERE slug = ?').run(slug);
         db.prepare('DELETE FROM character_avatars WHERE slug = ?').run(slug);
         return null;

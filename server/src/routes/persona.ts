@@ -1,10 +1,11 @@
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type CorpusVoice, corpusVoice } from '../companion/corpusPersona';
 import { createFactTables, factsOf } from '../companion/facts';
 import type { ServerContext } from '../context';
 import { BAD_REQUEST, isPlainObject, sendError } from '../http/replies';
+import { userOfRequest } from '../http/requestUser';
 import { characterNameRefusal, userIdRefusal } from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
 import {
@@ -78,14 +79,6 @@ export function choosePersona(
 }
 
 /**
- * The user a persona, voice or memory-status request is for: its "user_id" when it names one;
- * an app that sends none gets the user whose catalogue was listed last.
- */
-function requestUser(db: Database.Database, userId: unknown): string {
-  return typeof userId === 'string' && userId !== '' ? userId : activeUser(db);
-}
-
-/**
  * The current character of a user: POST /api/persona/set {"name", "user_id"?},
  * GET /api/voice/default?user_id=, GET /api/memory/status?user_id=.
  * The character is answered by its name, the way the selector records it.
@@ -95,20 +88,22 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   createPersonaTables(db);
   createFactTables(db);
 
-  /** The user a request names, or the refusal of a too long id. */
-  const userOf = (value: unknown): { userId: string } | { refusal: string } => {
-    const userId = requestUser(db, value);
+  /**
+   * The user a request is for: the one it names; an app that names none gets the user whose
+   * catalogue was listed last. Or the refusal of a too long id.
+   */
+  const userOf = (request: FastifyRequest): { userId: string } | { refusal: string } => {
+    const userId = userOfRequest(request, () => activeUser(db));
     const refusal = userIdRefusal(userId);
     return refusal ? { refusal } : { userId };
   };
-  const queryUser = (query: unknown) => userOf((query as Record<string, unknown>).user_id);
 
   app.post('/api/persona/set', async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body) || typeof body.name !== 'string' || body.name.trim() === '') {
       return sendError(reply, 400, BAD_REQUEST);
     }
-    const user = userOf(body.user_id);
+    const user = userOf(request);
     if ('refusal' in user) return sendError(reply, 400, user.refusal);
     const unfit = characterNameRefusal(body.name) ?? invisibleCharacterRefusal(body.name, '角色名');
     if (unfit) return sendError(reply, 400, unfit);
@@ -117,7 +112,7 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/api/voice/default', async (request, reply) => {
-    const user = queryUser(request.query);
+    const user = userOf(request);
     if ('refusal' in user) return sendError(reply, 400, user.refusal);
     const character = personaCharacter(db, user.userId);
     return {
@@ -127,7 +122,7 @@ export function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get('/api/memory/status', async (request, reply) => {
-    const user = queryUser(request.query);
+    const user = userOf(request);
     if ('refusal' in user) return sendError(reply, 400, user.refusal);
     const facts = factsOf(db, user.userId).length;
     return {

@@ -57,3 +57,28 @@ it('lets only one of two creations of one name at once through', async () => {
     db.close();
   }
 }, 60_000);
+it('lets only one of two renames to one name at once through', async () => {
+  const rounds = 10;
+  const outcomes: number[][] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const slugs: string[] = [];
+    for (const which of ['甲', '乙']) {
+      const created = await post(servers[0], '/api/characters/create', {
+        name: `${which}${round}`,
+        dialogue: CORPUS,
+        user_id: 'alice',
+      });
+      slugs.push(((await created.json()) as { slug: string }).slug);
+    }
+    const answers = await Promise.all(
+      servers.map((s, i) =>
+        post(s, `/api/characters/${encodeURIComponent(slugs[i])}/update?user_id=alice`, {
+          name: `新名${round}`,
+          user_id: 'alice',
+        }),
+      ),
+    );
+    outcomes.push(answers.map((a) => a.status).sort());
+  }
+  expect(outcomes).toEqual(Array(rounds).fill([200, 409]));
+}, 60_000);
