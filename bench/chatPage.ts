@@ -26,9 +26,17 @@ export function history(n: number) {
   );
 }
 
-/** `initScript` runs in every page before the app's own scripts (to watch what the app does). */
-export async function openChatPage(entries: number, initScript = ''): Promise<WebBench> {
-  const bench = await openWebBench();
+/**
+ * `initScript` runs in every page before the app's own scripts (to watch what the app does);
+ * `cpu` slows the page; `open: false` seeds the storage and stops there, on the server's origin.
+ */
+export async function openChatPage(
+  entries: number,
+  initScript = '',
+  cpu?: number,
+  open = true,
+): Promise<WebBench> {
+  const bench = await openWebBench(cpu);
   const { server, page } = bench;
   try {
     await seedPref(
@@ -45,6 +53,7 @@ export async function openChatPage(entries: number, initScript = ''): Promise<We
       soundEnabled: false,
     });
     await page.addInitScript({ content: PAGE_HELPERS + initScript });
+    if (!open) return bench;
     await page.goto(server.url);
     await page.waitForFunction(
       ([key, n]) => {
@@ -65,7 +74,8 @@ export async function openChatPage(entries: number, initScript = ''): Promise<We
   }
 }
 
-async function stopAvatarDrawing(page: Page) {
+/** Stops the stand-in avatar page's drawing loop once its model is in. */
+export async function stopAvatarDrawing(page: Page) {
   const iframe = page.locator('iframe[data-testid="avatar.web_view"]');
   await iframe.waitFor({ timeout: 30_000 });
   const frame = await (await iframe.elementHandle())!.contentFrame();

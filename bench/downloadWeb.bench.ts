@@ -1,18 +1,17 @@
 /**
  * The update download of a 50 MB package with a stated length in the web build, in Chromium:
  * `_downloadAndInstallApk` against the stand-in, which paces the package at about 12 MB/s, to
- * the installer call (which fails on the web) and the fallback's message. The browser does the
- * network work off the page's main thread, as expo/fetch does on Android.
+ * the installer call (which fails on the web) and the fallback's message, against a bare
+ * `fetch` of the same body read to its end in the same page. Each is repeated, in turns; the
+ * stand-in avatar page's drawing is stopped first (an outside component whose frames would
+ * land in both figures alike). The browser does the network work off the page's main thread, as
+ * expo/fetch does on Android.
  *
- * Main thread: the page's task time (Chrome's TaskDuration) during the download over its wall
- * time, less the task time of an idle stretch of the same length just before (the avatar stage
- * animates all the time). Memory: the renderer processes' resident size at its peak over the
- * baseline; it includes what the collector has not reached yet and the copy IndexedDB makes of
- * the package when the files port stores it.
- *
- * Both are shown without a target: in headless Chromium on a shared machine the idle page alone
- * takes 30 to 40 % of the main thread (software-drawn stage), so the difference is noisy. The
- * targets are held by bench/download.bench.ts, which measures the app's own work.
+ * - main thread: the page's task time (Chrome's TaskDuration) over the download;
+ * - wall time: to the fallback's message, against the bare fetch's last byte;
+ * - memory: the renderer processes' resident size at its peak over the baseline, against the
+ *   package's size: the one buffer of the stated length the download fills, plus the copy
+ *   IndexedDB makes when the files port stores it, plus whatever the collector has not reached.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,11 +19,13 @@ import path from 'node:path';
 
 import { seedPref, seedSettings } from '../e2e/webStorage';
 import { startCompanionServer } from '../server/src/index';
-import { type BenchRow } from './run';
+import { stopAvatarDrawing } from './chatPage';
+import { type BenchRow, fromRepeats, spread } from './run';
 import { appBuild, launchChromium, phonePage, STORE, waitForStage } from './webHarness';
 
 const MB = 1_048_576;
 const PACKAGE_BYTES = 50 * MB;
+const REPEATS = 3;
 
 /** Resident size of a process in bytes, from /proc (Linux). */
 function residentBytes(pid: number): number {
@@ -70,6 +71,7 @@ export default async function downloadWebBench(): Promise<BenchRow[]> {
     await page.addInitScript({ content: 'window.open = () => null;' });
     await page.goto(server.url);
     await waitForStage(page);
+    await stopAvatarDrawing(page);
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -107,44 +109,91 @@ export default async function downloadWebBench(): Promise<BenchRow[]> {
       );
     const packageUrl = `${server.url}/static/sorvanta.apk`;
 
+    const bareFetch = (url: string) =>
+      page.evaluate(async (u) => {
+        const start = performance.now();
+        const response = await fetch(u);
+        const reader = response.body!.getReader();
+        let bytes = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          bytes += value.length;
+        }
+        return { wallMs: performance.now() - start, bytes };
+      }, url);
+
     // A small download first, so first-use costs of the path are not counted.
     await servePackage(MB);
     await download(packageUrl, '0.0.1');
+    await bareFetch(packageUrl);
     await servePackage(PACKAGE_BYTES);
-    await page.waitForTimeout(2000);
+    await page.waitForTimeout(1000);
 
-    // The page's own activity over about as long as the download takes.
-    const idleStart = await taskSeconds();
-    const idleWallStart = Date.now();
-    await page.waitForTimeout(5000);
-    const idleShare = ((await taskSeconds()) - idleStart) / ((Date.now() - idleWallStart) / 1000);
+    /** Task time, wall time and peak resident growth of one run of `run`. */
+    const measure = async (run: () => Promise<{ wallMs: number }>) => {
+      await page.waitForTimeout(1500);
+      const baseline = rss();
+      let peak = baseline;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, rss());
+      }, 50);
+      const before = await taskSeconds();
+      const { wallMs } = await run();
+      const busyMs = ((await taskSeconds()) - before) * 1000;
+      clearInterval(sampler);
+      return { busyMs, wallMs, growthMb: (peak - baseline) / MB };
+    };
+    const app: Array<{ busyMs: number; wallMs: number; growthMb: number }> = [];
+    const bare: typeof app = [];
+    for (let i = 0; i < REPEATS; i += 1) {
+      app.push(
+        await measure(async () => {
+          const { wallMs, bar } = await download(packageUrl, '9.9.9');
+          if (!bar.startsWith('自动安装失败: ')) throw new Error(`unexpected ending: ${bar}`);
+          return { wallMs };
+        }),
+      );
+      bare.push(
+        await measure(async () => {
+          const result = await bareFetch(packageUrl);
+          if (result.bytes !== PACKAGE_BYTES) throw new Error(`bare fetch read ${result.bytes}`);
+          return result;
+        }),
+      );
+    }
 
-    const baseline = rss();
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, rss());
-    }, 50);
-    const before = await taskSeconds();
-    const { wallMs, bar } = await download(packageUrl, '9.9.9');
-    const busy = (await taskSeconds()) - before;
-    clearInterval(sampler);
-    if (!bar.startsWith('自动安装失败: ')) throw new Error(`unexpected ending: ${bar}`);
-
-    const share = (busy / (wallMs / 1000)) * 100;
-    const growth = (peak - baseline) / MB;
+    const packageMb = PACKAGE_BYTES / MB;
+    const growth = fromRepeats(app.map((r) => r.growthMb));
     return [
       {
-        name: 'web: main-thread share of wall time, 50 MB',
-        value: Math.max(0, share - idleShare * 100),
-        unit: '%',
-        note: `${(busy * 1000).toFixed(0)} ms of tasks in ${(wallMs / 1000).toFixed(1)} s; idle page ${(idleShare * 100).toFixed(1)} % subtracted`,
+        name: 'web: main-thread task time of the 50 MB download',
+        ...fromRepeats(
+          app.map((r) => r.busyMs),
+          bare.map((r) => r.busyMs),
+        ),
+        unit: 'ms',
+        ratioTarget: 3,
+        note: `floor: a bare fetch of the same body read to its end; ${REPEATS} each; share of the wall time ${((spread(app.map((r) => r.busyMs)).median / spread(app.map((r) => r.wallMs)).median) * 100).toFixed(1)} %`,
+      },
+      {
+        name: 'web: wall time of the 50 MB download to the fallback message',
+        ...fromRepeats(
+          app.map((r) => r.wallMs),
+          bare.map((r) => r.wallMs),
+        ),
+        unit: 'ms',
+        ratioTarget: 1.2,
+        note: 'floor: the bare fetch’s last byte; the stand-in paces the body at about 12 MB/s',
       },
       {
         name: 'web: renderer resident growth, 50 MB',
-        value: growth,
+        ...growth,
+        floor: packageMb,
+        ratio: growth.value / packageMb,
+        ratioTarget: 2.5,
         unit: 'MB',
-        ratio: growth / (PACKAGE_BYTES / MB),
-        note: `peak over the baseline of ${renderers.length} renderer process(es)`,
+        note: `against the package's size; bare fetch ${fromRepeats(bare.map((r) => r.growthMb)).value.toFixed(1)} MB; peak over the baseline of ${renderers.length} renderer process(es)`,
       },
     ];
   } finally {

@@ -1,13 +1,14 @@
 /**
  * Expanding the chat history (the long press's operation, `_toggleChatExpanded`) with 10,000
  * stored entries, to the painted frame that shows the panel scrolled to its newest line, against
- * a plain DOM render of the same last 100 lines (a scrolling box of text lines with the same
- * size, font and glow, scrolled to the end) in the same page. Each round starts on a frame
+ * a plain DOM render of the same lines the app draws (the newest ones, as many as the panel
+ * holds once open: a scrolling box of text lines with the same size, font and glow, scrolled to
+ * the end) in the same page. Each round starts on a frame
  * boundary; the longest frame while the panel opens is taken from the page's own frame times.
  */
 import { openChatPage } from './chatPage';
-import { type BenchRow } from './run';
-import { median, STORE } from './webHarness';
+import { type BenchRow, fromRepeats } from './run';
+import { STORE } from './webHarness';
 
 const ENTRIES = 10_000;
 const ROUNDS = 15;
@@ -60,6 +61,7 @@ export default async function historyBench(): Promise<BenchRow[]> {
 
         const app: Round[] = [];
         const floor: Round[] = [];
+        let drawn = 0;
         for (let i = 0; i < rounds; i += 1) {
           app.push(
             await timed(
@@ -72,6 +74,11 @@ export default async function historyBench(): Promise<BenchRow[]> {
               },
             ),
           );
+          // The lines the open panel holds: the floor draws the same ones.
+          drawn =
+            document.querySelector('[data-testid="chat.history.panel"]')?.firstElementChild
+              ?.childElementCount ?? 0;
+          if (drawn === 0) throw new Error('the open panel holds no lines');
           store.getState()._toggleChatExpanded();
           await bench.painted();
           await bench.painted();
@@ -85,7 +92,7 @@ export default async function historyBench(): Promise<BenchRow[]> {
                   'position:fixed;left:12px;right:12px;bottom:112px;max-height:295px;' +
                   'overflow-y:auto;background:rgba(0,0,0,.26);border-radius:12px;padding:10px;' +
                   'display:flex;flex-direction:column;gap:6px;z-index:10';
-                for (const m of messages.slice(-100)) {
+                for (const m of messages.slice(-drawn)) {
                   const line = document.createElement('div');
                   const user = m.role === 'user';
                   line.textContent = `${user ? '你' : '蓝'}: ${m.content}`;
@@ -105,30 +112,29 @@ export default async function historyBench(): Promise<BenchRow[]> {
           (box as HTMLDivElement | null)?.remove();
           await bench.painted();
         }
-        return { app, floor };
+        return { app, floor, drawn };
       },
       [STORE, ROUNDS] as const,
     );
 
-    const appMs = median(runs.app.map((r) => r.ms));
-    const floorMs = median(runs.floor.map((r) => r.ms));
     const longest = Math.max(...runs.app.map((r) => r.longestFrame));
     return [
       {
-        name: 'expand the history (100 of 10,000 lines) to the painted frame',
-        value: appMs,
-        floor: floorMs,
+        name: 'expand the history (10,000 entries) to the painted frame',
+        ...fromRepeats(
+          runs.app.map((r) => r.ms),
+          runs.floor.map((r) => r.ms),
+        ),
         unit: 'ms',
-        ratio: appMs / floorMs,
         ratioTarget: 1.3,
-        note: `median of ${ROUNDS}; floor: plain DOM render of the same 100 lines`,
+        note: `${ROUNDS} rounds; floor: plain DOM render of the same ${runs.drawn} lines the panel holds`,
       },
       {
         name: 'longest frame while the history expands',
-        value: longest,
+        ...fromRepeats(runs.app.map((r) => r.longestFrame)),
         unit: 'ms',
         target: 50,
-        note: `plain DOM: ${Math.max(...runs.floor.map((r) => r.longestFrame)).toFixed(1)} ms`,
+        note: `worst round ${longest.toFixed(1)} ms; plain DOM: ${fromRepeats(runs.floor.map((r) => r.longestFrame)).value.toFixed(1)} ms`,
       },
     ];
   } finally {

@@ -1,7 +1,9 @@
 /**
  * The stand-in under speech load: chat latency (p50, p99) alone and beside 20 speech streams
  * that run back to back, and how long one chat waits while a 2,000-character text is being
- * synthesised (the slowest of the chats sent one after another meanwhile). The server runs in its own process (as `npm start` runs it), on 127.0.0.1 with
+ * synthesised (the slowest of the chats sent one after another meanwhile). The chat figures are
+ * repeated (alone, then beside the streams, in turns) and judged by the median of the repeats'
+ * p99s: one p99 over loopback swings with whatever else the machine does. The server runs in its own process (as `npm start` runs it), on 127.0.0.1 with
  * an in-memory database; the figures depend on the machine, the ratio much less.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -10,11 +12,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { type BenchRow } from './run';
+import { type BenchRow, fromRepeats, spread } from './run';
 
 const CHATS = 2000;
 const CHAT_CONCURRENCY = 4;
 const SPEECH_STREAMS = 20;
+const REPEATS = 5;
 
 const SENTENCES = [
   '今天的天气真好，我们一起去公园散步吧。',
@@ -171,16 +174,20 @@ export default async function speechLoadBench(): Promise<BenchRow[]> {
     await speakOnce(server, speechText(40));
     await chatLoad(server);
 
-    const alone = await chatLoad(server);
-
-    // The streams run on a thread of their own, so reading their answers does not delay the
-    // chats this thread times.
-    const streams = startStreams(server);
-    await streams.running;
-    const streamsStart = performance.now();
-    const loaded = await chatLoad(server);
-    const streamSeconds = (performance.now() - streamsStart) / 1000;
-    const spoken = await streams.stop();
+    const alone: number[][] = [];
+    const loaded: number[][] = [];
+    const answersPerSecond: number[] = [];
+    for (let i = 0; i < REPEATS; i += 1) {
+      alone.push(await chatLoad(server));
+      // The streams run on a thread of their own, so reading their answers does not delay the
+      // chats this thread times.
+      const streams = startStreams(server);
+      await streams.running;
+      const streamsStart = performance.now();
+      loaded.push(await chatLoad(server));
+      const streamSeconds = (performance.now() - streamsStart) / 1000;
+      answersPerSecond.push((await streams.stop()) / streamSeconds);
+    }
 
     // One long synthesis, with chats sent one after another while it runs: the slowest of
     // them is how long the synthesis held the server up.
@@ -194,32 +201,31 @@ export default async function speechLoadBench(): Promise<BenchRow[]> {
     await long;
     const longMs = performance.now() - longStart;
 
-    const aloneP99 = percentile(alone, 99);
-    const loadedP99 = percentile(loaded, 99);
+    const p = (runs: number[][], q: number) => runs.map((times) => percentile(times, q));
+    const aloneP99 = spread(p(alone, 99)).median;
+    const slowest = Math.max(...during);
     return [
-      { name: 'chat p50 alone', value: percentile(alone, 50), unit: 'ms' },
-      { name: 'chat p99 alone (the floor)', value: aloneP99, unit: 'ms' },
+      { name: 'chat p50 alone', ...fromRepeats(p(alone, 50)), unit: 'ms' },
+      { name: 'chat p99 alone (the floor)', ...fromRepeats(p(alone, 99)), unit: 'ms' },
       {
         name: `chat p50 beside ${SPEECH_STREAMS} speech streams`,
-        value: percentile(loaded, 50),
+        ...fromRepeats(p(loaded, 50), p(alone, 50)),
         unit: 'ms',
       },
       {
         name: `chat p99 beside ${SPEECH_STREAMS} speech streams`,
-        value: loadedP99,
+        ...fromRepeats(p(loaded, 99), p(alone, 99)),
         unit: 'ms',
-        floor: aloneP99,
-        ratio: loadedP99 / aloneP99,
         ratioTarget: 2,
-        note: `${(spoken / streamSeconds).toFixed(1)} speech answers/s meanwhile`,
+        note: `median of ${REPEATS} repeats' p99 (${CHATS} chats each); ${spread(answersPerSecond).median.toFixed(1)} speech answers/s meanwhile`,
       },
       {
         name: 'slowest chat during a 2,000-character synthesis',
-        value: Math.max(...during),
+        value: slowest,
         unit: 'ms',
         floor: aloneP99,
-        ratio: Math.max(...during) / aloneP99,
-        note: `${during.length} chats while the synthesis took ${(longMs / 1000).toFixed(1)} s`,
+        ratio: slowest / aloneP99,
+        note: `once; ${during.length} chats while the synthesis took ${(longMs / 1000).toFixed(1)} s`,
       },
     ];
   } finally {

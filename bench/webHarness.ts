@@ -110,17 +110,21 @@ export function startServer(webRoot: string): Promise<CompanionServer> {
 
 const cpuSlowdown = () => Number(process.env.BENCH_CPU_SLOWDOWN ?? '1') || 1;
 
-/** A phone-sized page in a context of its own (its own cache and storage). */
+/**
+ * A phone-sized page in a context of its own (its own cache and storage), its CPU slowed by
+ * `cpu` (default: BENCH_CPU_SLOWDOWN, else none).
+ */
 export async function phonePage(
   browser: Browser,
+  cpu = cpuSlowdown(),
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // tsx names functions through a helper; the functions handed to the page need it there too.
   await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  if (cpuSlowdown() > 1) {
+  if (cpu > 1) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown() });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   }
   return { context, page };
 }
@@ -134,7 +138,7 @@ export type WebBench = {
 };
 
 /** The stand-in serving the app's browser-test build, and a phone-sized page. */
-export async function openWebBench(): Promise<WebBench> {
+export async function openWebBench(cpu?: number): Promise<WebBench> {
   const server = await startServer(appBuild());
   let browser: Browser | null = null;
   const close = async () => {
@@ -143,7 +147,7 @@ export async function openWebBench(): Promise<WebBench> {
   };
   try {
     browser = await launchChromium();
-    const { page } = await phonePage(browser);
+    const { page } = await phonePage(browser, cpu);
     return { server, browser, page, close };
   } catch (e) {
     await close();
