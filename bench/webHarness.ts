@@ -96,15 +96,20 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 }
 
-export function startServer(webRoot: string): Promise<CompanionServer> {
+/** The stand-in for a bench; the streamed chat exchange only where a bench asks for it. */
+export function startServer(
+  webRoot: string,
+  options: { streamedChat?: boolean; testHooks?: boolean } = {},
+): Promise<CompanionServer> {
   return startCompanionServer({
     port: 0,
     dbPath: ':memory:',
     apiToken: 'bench',
-    testHooks: false,
+    testHooks: options.testHooks ?? false,
     webRoot,
     llm: null,
     log: () => {},
+    streamedChat: options.streamedChat ?? false,
   });
 }
 

@@ -76,6 +76,8 @@ export const test = base.extend<{ app: App }, { server: CompanionServer }>({
           log: () => {},
           // Every test of a worker registers its accounts from this machine's one address.
           limits: { registrationsPerAddress: 10_000 },
+          // Specs of the streamed exchange turn it on (POST /__test/chat_stream) and off again.
+          streamedChat: false,
         });
       const server = await start(8080).catch(() => start(undefined));
       await use(server);

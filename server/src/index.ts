@@ -53,6 +53,11 @@ export type CompanionServerOptions = {
   now?: () => number;
   /** The language model; left out: from COMPANION_LLM_* in the environment; null: none. */
   llm?: LlmConfig | null;
+  /**
+   * Whether the streamed chat exchange (/api/chat/stream) is offered; default true. Without it
+   * the server speaks only the plain exchange, as a server that predates it does.
+   */
+  streamedChat?: boolean;
   /** Server-side failures (never bodies, tokens, passwords or codes). */
   log?: (line: string) => void;
   /** Changes to the load limits of server/src/limits.ts, for this server only. */
@@ -174,7 +179,7 @@ export async function startCompanionServer(
   personaRoutes(app, ctx);
   const companionHooks = createCompanionHooks();
   chatRoutes(app, ctx, companionHooks);
-  chatStreamRoutes(app, ctx, companionHooks);
+  chatStreamRoutes(app, ctx, companionHooks, options.streamedChat ?? true);
   crashRoutes(app, ctx);
   avatarRoutes(app, ctx);
   speechRoutes(app, ctx);

@@ -114,6 +114,11 @@ export type TestServerOptions = {
    * `guessFreeFailures`).
    */
   limits?: Partial<LoadLimits>;
+  /**
+   * Offer the streamed chat exchange (off by default: the app then speaks the plain exchange,
+   * as with a server that has none).
+   */
+  streamedChat?: boolean;
   /** Receives the server's own log lines (none are kept by default). */
   log?: (line: string) => void;
   /** Whether requests naming a user must carry its session token (optional by default). */
@@ -166,6 +171,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     limits: options.limits,
     sessions: options.sessions,
     log: options.log,
+    streamedChat: options.streamedChat ?? false,
   });
   if (!options.noFixtures) {
     for (const user of Object.values(FIXTURE_USERS)) {

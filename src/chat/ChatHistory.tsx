@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -38,13 +38,22 @@ import { HistoryHint, TypingLine } from './ChatWaitLines';
  */
 export function ChatHistory() {
   const store = useHomeStore();
-  const messages = useHome((s) => s._messages);
+  const stored = useHome((s) => s._messages);
+  // A reply still being written is shown after the history as it grows.
+  const streaming = useHome((s) => s._streamingReply);
+  const messages = useMemo(
+    () => (streaming === null ? stored : [...stored, { role: 'assistant', content: streaming }]),
+    [stored, streaming],
+  );
   const expanded = useHome((s) => s._chatExpanded);
   const characterName = useHome((s) => s._getCharacterName(s._selectedCharacter));
   // "…" stands under the user's line while its reply is awaited, and goes in the frame that
   // draws the reply (the exchange itself may go on, speaking it).
   const awaiting = useHome(
-    (s) => s._awaitingReply && s._messages[s._messages.length - 1]?.role === 'user',
+    (s) =>
+      s._awaitingReply &&
+      s._streamingReply === null &&
+      s._messages[s._messages.length - 1]?.role === 'user',
   );
   const hint = useHome((s) => !s._historyHintDone);
   const height = useRef(0);

@@ -4,11 +4,20 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { chatMessagesKey, legacyChatMessagesKey } from '../app/settings';
 import { otherCharacterKeys } from '../characters/charactersSlice';
+import { readObject, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
+import { type PieceCues, type PieceSpeech } from '../speech/speechSlice';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { readReplyCues, readReplyText } from './chatReply';
 import { HistoryJson, StoredHistory } from './historyJson';
 import { _stripActionTags } from './replyCleaning';
+import {
+  createEventStreamReader,
+  CUT_OFF_MARK,
+  nextPieceLength,
+  speakable,
+  visibleReply,
+} from './streamedReply';
 
 /** One chat history entry: exactly "role" ("user" or "assistant") and "content". */
 export type ChatMessage = { role: string; content: string };
@@ -21,6 +30,11 @@ export type ChatScroller = {
 
 /** Chat requests and their time-out. */
 export const CHAT_TIMEOUT_MS = 15_000;
+/**
+ * The streamed exchange: the whole reply must come within this, and no gap in it may be longer
+ * than the chat time-out (the wait for its first event included).
+ */
+export const STREAM_TIMEOUT_MS = 120_000;
 
 export type ChatSlice = {
   _messages: ChatMessage[];
@@ -34,6 +48,11 @@ export type ChatSlice = {
   _chatInput: string;
   _isSending: boolean;
   _awaitingReply: boolean;
+  /**
+   * The reply of the streamed exchange as far as it has been written (cleaned as far as it is
+   * decided), shown after the history until the whole reply joins it; null otherwise.
+   */
+  _streamingReply: string | null;
   _chatExpanded: boolean;
   _voiceMode: boolean;
 
@@ -45,6 +64,11 @@ export type ChatSlice = {
    * field, the text bar comes back and a notice says so: what the user said is never dropped.
    */
   _sendText(text: string): Promise<void>;
+  /**
+   * Ends the reply under way: its stream is aborted and nothing more of it is spoken (requests
+   * aborted, player stopped, mouth closed); what was shown of it is kept, marked as cut off.
+   */
+  _cancelReply(): void;
   /**
    * The account is left: the exchange out is detached (its late outcome goes only to its own
    * stored history, and is never shown), sending is free, the text field emptied.
@@ -126,6 +150,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
   // The exchange that holds `_isSending`; a detached one (the account was left) no longer
   // releases it, since another exchange may hold it by then.
   let exchangeSeq = 0;
+  // The streamed exchange is not there (it answered 404, or no event stream): this run uses
+  // the plain exchange from then on.
+  let streamMissing = false;
+  // The streamed reply under way, if any.
+  let liveReply: { cancel(): void; check(): void } | null = null;
 
   return (set, get, api) => {
     // Another account (or nobody) now: its own history, never the previous account's. Before
@@ -133,6 +162,18 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     api.subscribe((state, prev) => {
       if (state._userId === prev._userId || !state._mounted || state._messagesKey === null) return;
       void get()._loadMessages();
+    });
+    // A reply being written stops showing and speaking as soon as it is no longer whose the
+    // screen is (a switch, a logout), and ends with the home screen.
+    api.subscribe((state, prev) => {
+      if (!liveReply) return;
+      if (!state._mounted && prev._mounted) liveReply.cancel();
+      else if (
+        state._messagesKey !== prev._messagesKey ||
+        state._session !== prev._session ||
+        state._switchUnderWay !== prev._switchUnderWay
+      )
+        liveReply.check();
     });
 
     /**
@@ -192,6 +233,215 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
 
     const append = (entry: ChatMessage, extra: Partial<ChatSlice> = {}) =>
       set((s) => ({ _messages: [...s._messages, entry], ...extra }));
+
+    /** The reply's cues from an event or a closing answer; null when they are malformed. */
+    const readCues = (body: Record<string, unknown>): PieceCues | null => {
+      try {
+        return {
+          action: readString(body, 'action', ''),
+          script: readObject(body, 'script'),
+          expression: readString(body, 'expression', null),
+          personalityAction: readObject(body, 'personality_action'),
+        };
+      } catch (error) {
+        log.debug(`[Send] stream cues ignored: ${describeError(error)}`);
+        return null;
+      }
+    };
+
+    /**
+     * The streamed exchange about `message`: the reply line grows as the reply is written and
+     * is spoken sentence by sentence. 'plain' asks for the plain exchange instead: the server
+     * does not have this one, or the stream broke before any of the reply was shown. A
+     * malformed closing answer throws, as the plain exchange's does.
+     */
+    const streamExchange = async (
+      message: string,
+      historyKey: string,
+      shown: () => boolean,
+    ): Promise<'done' | 'plain'> => {
+      const s = get();
+      const abort = new AbortController();
+      let raw = '';
+      // Written by the event and cancel callbacks while the request runs.
+      const at: {
+        visible: string;
+        shownAny: boolean;
+        anyEvent: boolean;
+        closing: Record<string, unknown> | null;
+        streamError: string | null;
+        cancelled: boolean;
+        dropped: boolean;
+      } = {
+        visible: '',
+        shownAny: false,
+        anyEvent: false,
+        closing: null,
+        streamError: null,
+        cancelled: false,
+        dropped: false,
+      };
+      let cuesGiven = false;
+      // Speech of the reply: made with its first piece or cues; null when it is not spoken.
+      let speech: PieceSpeech | null | undefined;
+      let spokenTo = 0;
+      let firstPiece = true;
+
+      const speechNow = () => {
+        if (speech === undefined) speech = at.dropped ? null : get()._startPieceSpeech();
+        return speech;
+      };
+      /** Hands the complete pieces of `text` (all of it when `final`) to speech. */
+      const speakUpTo = (text: string, final: boolean) => {
+        if (at.dropped) return;
+        if (spokenTo > text.length) spokenTo = text.length;
+        for (;;) {
+          const rest = text.slice(spokenTo);
+          let length = nextPieceLength(rest, firstPiece);
+          if (length === 0 && final) length = rest.length;
+          if (length === 0) return;
+          spokenTo += length;
+          const piece = trimWhiteSpace(rest.slice(0, length).replace(/\s+/g, ' '));
+          if (speakable(piece)) {
+            speechNow()?.add(piece);
+            firstPiece = false;
+          }
+          if (spokenTo >= text.length) return;
+        }
+      };
+      const giveCues = (body: Record<string, unknown>) => {
+        if (cuesGiven || at.dropped) return;
+        const cues = readCues(body);
+        if (!cues) return;
+        cuesGiven = true;
+        speechNow()?.setCues(cues);
+      };
+      const drop = () => {
+        if (at.dropped) return;
+        at.dropped = true;
+        speech?.cancel();
+        speech = null;
+        if (get()._streamingReply !== null) set({ _streamingReply: null });
+      };
+
+      const reader = createEventStreamReader((event) => {
+        at.anyEvent = true;
+        if (at.cancelled || !get()._mounted) return;
+        if (!at.dropped && !shown()) drop();
+        if (event.type === 'cues') giveCues(event.body);
+        else if (event.type === 'text') {
+          raw += event.text;
+          const next = visibleReply(raw);
+          if (next === at.visible || at.dropped) return;
+          at.visible = next;
+          if (at.visible !== '') at.shownAny = true;
+          set({ _streamingReply: at.visible === '' ? null : at.visible });
+          speakUpTo(at.visible, false);
+        } else if (event.type === 'done') at.closing = event.reply;
+        else at.streamError = event.error;
+      });
+
+      const reply = {
+        cancel: () => {
+          at.cancelled = true;
+          abort.abort();
+          speech?.cancel();
+        },
+        check: () => {
+          if (!shown()) drop();
+        },
+      };
+      liveReply = reply;
+      let status = 0;
+      let contentType = '';
+      let failure: unknown = null;
+      try {
+        const answer = await s._api.stream('/stream', {
+          root: 'chat',
+          json: { message, user_id: s._userId, display_name: s._displayName },
+          timeoutMs: STREAM_TIMEOUT_MS,
+          idleTimeoutMs: CHAT_TIMEOUT_MS,
+          signal: abort.signal,
+          onChunk: (chunk) => reader.push(chunk),
+        });
+        reader.end();
+        status = answer.status;
+        contentType = answer.headers.get('content-type') ?? '';
+      } catch (error) {
+        failure = error;
+      } finally {
+        if (liveReply === reply) liveReply = null;
+      }
+      if (reader.skipped > 0)
+        log.debug(`[Send] stream: ${reader.skipped} unreadable lines skipped`);
+      // The home screen may be gone by the time the answer ends.
+      if (!get()._mounted) {
+        speech?.cancel();
+        return 'done';
+      }
+      if (failure === null && at.closing === null && !at.shownAny) {
+        if (status === 404 || (status === 200 && !contentType.startsWith('text/event-stream'))) {
+          streamMissing = true;
+          log.debug(`[Send] no streamed exchange (HTTP ${status}): the plain one from now on`);
+          speech?.cancel();
+          return 'plain';
+        }
+      }
+      if (at.closing === null && !at.shownAny && !at.cancelled) {
+        log.debug(
+          `[Send] stream broke before the reply: ${failure === null ? (at.streamError ?? `HTTP ${status}`) : describeError(failure)}, asking again`,
+        );
+        speech?.cancel();
+        if (get()._streamingReply !== null) set({ _streamingReply: null });
+        return 'plain';
+      }
+
+      let entry: ChatMessage;
+      const whole = at.cancelled ? null : at.closing;
+      if (whole !== null) {
+        entry = { role: 'assistant', content: _stripActionTags(readReplyText(whole)) };
+      } else if (at.shownAny) {
+        log.debug(
+          `[Send] reply cut off: ${at.cancelled ? 'stopped' : failure === null ? (at.streamError ?? 'stream ended') : describeError(failure)}`,
+        );
+        entry = { role: 'assistant', content: `${at.visible}${CUT_OFF_MARK}` };
+      } else {
+        // Stopped before any of it was shown: nothing to keep.
+        if (get()._streamingReply !== null) set({ _streamingReply: null });
+        return 'done';
+      }
+      if (!shown() || at.dropped) {
+        drop();
+        // Its character was switched away: the reply joins that character's own history.
+        await editStored(historyKey, (list) => [...list, entry]);
+        log.debug('[Send] reply stored for a character no longer shown');
+        return 'done';
+      }
+      append(entry, { _streamingReply: null });
+      void get()._saveMessages();
+      scrollAfterFrame(false);
+      if (whole !== null) {
+        // Read after the reply is shown, as in the plain exchange: malformed cues fail the
+        // exchange without taking the reply back.
+        let cues: ReturnType<typeof readReplyCues>;
+        try {
+          cues = readReplyCues(whole, readReplyText(whole));
+        } catch (error) {
+          speech?.cancel();
+          throw error;
+        }
+        log.debug(
+          `[Send] reply action: ${cues.action}, personality action: ${cues.personalityAction ? 'yes' : 'no'}`,
+        );
+        giveCues(whole);
+      }
+      if (!at.cancelled) {
+        speakUpTo(whole !== null ? entry.content : at.visible, true);
+        speech?.finish();
+        await speech?.done;
+      }
+      return 'done';
+    };
 
     /**
      * One exchange with the companion about `typed`. The text field's own text (`fromField`) is
@@ -261,6 +511,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       await get()._saveMessages();
 
       try {
+        const streamed =
+          get()._chatStreamOffered && !streamMissing
+            ? await streamExchange(message, historyKey, shown)
+            : 'plain';
+        if (streamed === 'done' || !get()._mounted) {
+          if (exchange === exchangeSeq && get()._mounted)
+            set({ _isSending: false, _awaitingReply: false });
+          return;
+        }
         const s = get();
         const result = await s._api.postJson(
           '',
@@ -335,6 +594,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _chatInput: '',
       _isSending: false,
       _awaitingReply: false,
+      _streamingReply: null,
       _chatExpanded: false,
       _voiceMode: false,
       _historyHintDone: false,
@@ -342,6 +602,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _sendMessage: () => send(get()._chatInput, true),
 
       _sendText: (text) => send(text, false),
+
+      _cancelReply: () => {
+        liveReply?.cancel();
+        get()._stopSpeech();
+      },
 
       _detachExchange: () => {
         exchangeSeq += 1;

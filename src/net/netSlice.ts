@@ -17,11 +17,19 @@ export type NetSlice = {
    * are added in this one place.
    */
   _api: ServerApi;
+  /**
+   * The server has said (header "X-Chat-Stream: 1" on an answer) that it has the streamed chat
+   * exchange. Servers that do not say so are never asked for it.
+   */
+  _chatStreamOffered: boolean;
   _showNetworkError(): void;
 };
 
+/** The answer header by which a server offers the streamed chat exchange. */
+export const CHAT_STREAM_HEADER = 'x-chat-stream';
+
 export function createNetSlice(deps: CoreDeps): StateCreator<CoreState, [], [], NetSlice> {
-  return (_set, get) => ({
+  return (set, get) => ({
     apiBase: () => apiBaseFor(get()._apiUrl),
     webBase: () => webBaseFor(get()._apiUrl),
     _authHeaders: () => ({ 'X-API-Token': deps.config.apiToken }),
@@ -34,7 +42,12 @@ export function createNetSlice(deps: CoreDeps): StateCreator<CoreState, [], [], 
       },
       // The headers every request is given; a per-account header would be added here too.
       headers: (token) => (token ? get()._authHeaders() : {}),
+      onAnswer: (headers) => {
+        if (!get()._chatStreamOffered && headers.get(CHAT_STREAM_HEADER) === '1')
+          set({ _chatStreamOffered: true });
+      },
     }),
+    _chatStreamOffered: false,
     _showNetworkError: () =>
       get()._showMessageBar('网络连接失败，请检查网络后重试', colors.error, 3000),
   });

@@ -15,6 +15,8 @@ export type RequestSpec = {
   timeoutMs: number | null;
   /** A streamed body that brings no byte for this long fails (the wait for the answer counts). */
   idleTimeoutMs?: number;
+  /** Ends the request early: it rejects with `RequestAbortedError` and a late answer is dropped. */
+  signal?: AbortSignal;
 };
 
 export type HttpResult = { status: number; headers: Headers; body: Uint8Array };
@@ -25,6 +27,14 @@ export class RequestTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`TimeoutException after ${ms} ms: ${url}`);
     this.name = 'RequestTimeoutError';
+  }
+}
+
+/** The request was ended by its caller (`RequestSpec.signal`). */
+export class RequestAbortedError extends Error {
+  constructor(url: string) {
+    super(`aborted: ${url}`);
+    this.name = 'RequestAbortedError';
   }
 }
 
@@ -91,11 +101,13 @@ function withTimeouts<T>(
     let overall: TimerHandle | null = null;
     let idle: TimerHandle | null = null;
     let lastHeardAt = clock.now();
+    const endedByCaller = () => finish(new RequestAbortedError(spec.url));
     const finish = (error: unknown, value?: T) => {
       if (done) return;
       done = true;
       clock.clearTimeout(overall);
       clock.clearTimeout(idle);
+      spec.signal?.removeEventListener('abort', endedByCaller);
       if (error === null) resolve(value as T);
       else {
         controller.abort();
@@ -133,6 +145,11 @@ function withTimeouts<T>(
         }),
     };
     controller.signal.addEventListener('abort', () => failWaiting(new Error('aborted')));
+    if (spec.signal?.aborted) {
+      endedByCaller();
+      return;
+    }
+    spec.signal?.addEventListener('abort', endedByCaller, { once: true });
     work(watch).then(
       (value) => finish(null, value),
       (error: unknown) => finish(error ?? new Error('request failed')),
@@ -260,6 +277,8 @@ export type CallOptions = {
   token?: boolean;
   /** Default 'api'. */
   root?: Root;
+  /** Ends the request early (it rejects with `RequestAbortedError`). */
+  signal?: AbortSignal;
 };
 
 export type StreamOptions = Omit<CallOptions, 'timeoutMs'> &
@@ -285,6 +304,8 @@ export type ServerApiDeps = RequestDeps & {
   roots(): { api: string; web: string; chat: string };
   /** The headers every request gets, given whether it carries the token. */
   headers(token: boolean): Record<string, string>;
+  /** Sees the headers of every answer (what the server says it offers). */
+  onAnswer?(headers: Headers): void;
 };
 
 export function createServerApi(deps: ServerApiDeps): ServerApi {
@@ -301,16 +322,33 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
     method,
     headers: deps.headers(options.token ?? true),
     timeoutMs: options.timeoutMs,
+    signal: options.signal,
   });
+  const answered = async (pending: Promise<HttpResult>) => {
+    const result = await pending;
+    deps.onAnswer?.(result.headers);
+    return result;
+  };
   return {
-    get: (path, options) => send(deps, spec('GET', path, options)),
-    delete: (path, options) => send(deps, spec('DELETE', path, options)),
-    postJson: (path, json, options) => send(deps, { ...spec('POST', path, options), json }),
-    upload: (path, form, options) => send(deps, { ...spec('POST', path, options), form }),
+    get: (path, options) => answered(send(deps, spec('GET', path, options))),
+    delete: (path, options) => answered(send(deps, spec('DELETE', path, options))),
+    postJson: (path, json, options) =>
+      answered(send(deps, { ...spec('POST', path, options), json })),
+    upload: (path, form, options) => answered(send(deps, { ...spec('POST', path, options), form })),
     stream: (path, options) => {
       const { json, idleTimeoutMs, onHead, onChunk } = options;
       const base = spec(json === undefined ? 'GET' : 'POST', path, options);
-      return sendStreamed(deps, { ...base, json, idleTimeoutMs }, { onHead, onChunk });
+      return sendStreamed(
+        deps,
+        { ...base, json, idleTimeoutMs },
+        {
+          onHead: (status, headers) => {
+            deps.onAnswer?.(headers);
+            onHead?.(status, headers);
+          },
+          onChunk,
+        },
+      );
     },
   };
 }

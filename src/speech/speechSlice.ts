@@ -4,6 +4,8 @@ import { localIsoTime } from '../app/crashLog';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import {
+  guardedPersonalityActionCommand,
+  playClipCommand,
   receiveSubtitlesCommand,
   setExpressionCommand,
   setPlaybackStartCommand,
@@ -12,12 +14,13 @@ import {
   STOP_VOLUME_ANIM,
 } from '../avatar/pageCommands';
 import { _stripActionTags } from '../chat/replyCleaning';
+import { readString } from '../net/fields';
 import { bodyText, describeError } from '../net/request';
 import { type AudioPlayer, type TimerHandle, type TtsEngine } from '../platform/types';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { base64ToBytes } from './base64';
-import { mouthVolume } from './mouthVolume';
-import { parseSpeechStream } from './speechStream';
+import { loudnessVolume, mouthVolume } from './mouthVolume';
+import { type Loudness, parseSpeechStream } from './speechStream';
 
 /** Speech playback: the reply spoken through the server stream or the on-device engine. */
 export type SpeechSlice = {
@@ -60,12 +63,44 @@ export type SpeechSlice = {
    * not played when the stream comes.
    */
   _stopSpeech(): void;
+  /**
+   * Starts speaking a reply piece by piece as it is written (the streamed exchange): pieces are
+   * requested as they are added, at most two at a time, and played in order. Null when the
+   * reply is not to be spoken (sound off, or a speech already in progress).
+   */
+  _startPieceSpeech(): PieceSpeech | null;
 };
+
+/** The avatar cues of a reply spoken in pieces. */
+export type PieceCues = {
+  action: string | null;
+  script: Record<string, unknown> | null;
+  expression: string | null;
+  personalityAction: Record<string, unknown> | null;
+};
+
+/** One reply spoken piece by piece. */
+export type PieceSpeech = {
+  /** The reply's cues; the first call counts, later ones are ignored. */
+  setCues(cues: PieceCues): void;
+  /** A complete piece of the reply (cleaned text), spoken after those added before it. */
+  add(piece: string): void;
+  /** No more pieces: `done` resolves once the last one has been spoken. */
+  finish(): void;
+  /** Ends it now (nothing more is spoken). */
+  cancel(): void;
+  /** Resolves when the last piece has been spoken, or on cancel. */
+  readonly done: Promise<void>;
+};
+
+/** Speech requests of one piece speech out at the same time. */
+export const PIECE_REQUESTS = 2;
 
 export const SPEECH_TIMEOUT_MS = 35_000;
 export const SPEECH_FILE = 'tts_v3.mp3';
 export const MOUTH_PERIOD_MS = 50;
 const MAX_SUBTITLE_DELAY_MS = 999_999;
+const DEFAULT_CLIP_DURATION_MS = 1500;
 const TTS_LANGUAGE = 'zh-CN';
 const TTS_RATE = 0.5;
 
@@ -139,12 +174,22 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       };
     };
 
+    // A piece of a piece speech on the on-device engine waits for the engine's end here.
+    let engineWaiter: (() => void) | null = null;
+
     /** The spoken ending of the on-device engine: completion, and also an error or a stop. */
     const engineEnded = () => {
+      if (engineWaiter) {
+        const next = engineWaiter;
+        engineWaiter = null;
+        next();
+        return;
+      }
       if (get()._mounted) set({ _isSpeaking: false });
     };
 
-    const startMouth = () => {
+    /** The mouth every 50 ms: from the audio's loudness when known, else the synthetic swing. */
+    const startMouth = (loudness: Loudness | null = null) => {
       clock.clearInterval(get()._mouthTimer);
       const mouthStart = clock.now();
       const timer = clock.setInterval(() => {
@@ -152,10 +197,14 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           clock.clearInterval(timer);
           return;
         }
-        page(setVolumeCommand(mouthVolume(clock.now() - mouthStart)));
+        const elapsed = clock.now() - mouthStart;
+        page(setVolumeCommand(loudness ? loudnessVolume(loudness, elapsed) : mouthVolume(elapsed)));
       }, MOUTH_PERIOD_MS);
       set({ _mouthTimer: timer });
     };
+
+    // The piece speech under way, if any.
+    let pieceRun: PieceRun | null = null;
 
     /**
      * The server path. True when it is finished with this reply (played, or nothing to
@@ -255,6 +304,308 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       }
     };
 
+    type PieceRun = { handle: PieceSpeech; holdsPlayer(): boolean; cancel(): void };
+
+    type Piece = {
+      text: string;
+      state: 'waiting' | 'asking' | 'ready' | 'failed' | 'silent';
+      audio?: {
+        bytes: Uint8Array;
+        words: unknown[];
+        audioStartTime: number;
+        loudness: Loudness | null;
+      };
+    };
+
+    /**
+     * One reply spoken in pieces. Pieces are asked for in order, at most PIECE_REQUESTS at a
+     * time, and played in order on the shared player as each one's turn comes and its speech is
+     * there; one whose request fails is spoken by the on-device engine, one without audio is
+     * skipped, as for a whole reply. The cues go with the first piece played (or to the page
+     * at once, when they come after it).
+     */
+    const createPieceRun = (): PieceRun => {
+      const abort = new AbortController();
+      const pieces: Piece[] = [];
+      let cues: PieceCues | null = null;
+      let cuesApplied = false;
+      let finished = false;
+      let over = false;
+      let asking = 0;
+      let nextToAsk = 0;
+      let nextToPlay = 0;
+      // A piece is being played (on the player or the engine).
+      let busy = false;
+      let playback = 0;
+      let onEngine = false;
+      let animating = false;
+      let fileTurn = 0;
+      let resolveDone = () => {};
+      const done = new Promise<void>((resolve) => {
+        resolveDone = resolve;
+      });
+      const current = () => !over && pieceRun === run && get()._mounted;
+
+      const close = () => {
+        over = true;
+        if (pieceRun === run) pieceRun = null;
+        abort.abort();
+        if (onEngine && engineWaiter) engineWaiter = null;
+        detachPlayback(playback);
+        if (animating) page(STOP_VOLUME_ANIM);
+        if (get()._mounted) set({ _isSpeaking: false });
+        resolveDone();
+      };
+
+      const pump = () => {
+        if (!current()) return;
+        while (asking < PIECE_REQUESTS && nextToAsk < pieces.length) void ask(nextToAsk++);
+        void playNext();
+      };
+
+      const ask = async (index: number) => {
+        const piece = pieces[index];
+        piece.state = 'asking';
+        asking += 1;
+        // The gesture goes with the first piece: its speech answer times it.
+        const first = index === 0 && cues !== null;
+        const action = first ? cues!.action : null;
+        try {
+          log.debug(`[TTS] piece ${index + 1}: text=${quoted(piece.text)}`);
+          const result = await get()._api.postJson(
+            '/api/tts/stream_v3',
+            { text: piece.text, voice_type: get()._voiceType, action },
+            { timeoutMs: SPEECH_TIMEOUT_MS, signal: abort.signal },
+          );
+          if (!current()) return;
+          if (result.status !== 200) {
+            log.debug(`[TTS] stream_v3 HTTP ${result.status}, fallback`);
+            piece.state = 'failed';
+            return;
+          }
+          const parsed = parseSpeechStream(bodyText(result), {
+            action,
+            script: first ? cues!.script : null,
+            personalityAction: first ? cues!.personalityAction : null,
+          });
+          parsed.logs.forEach((line) => log.debug(line));
+          parsed.commands.forEach(page);
+          if (!parsed.audio) {
+            log.debug('[TTS] No audio from stream_v3');
+            piece.state = 'silent';
+            return;
+          }
+          piece.audio = {
+            bytes: base64ToBytes(parsed.audio),
+            words: parsed.words,
+            audioStartTime: parsed.audioStartTime ?? clock.now(),
+            loudness: parsed.loudness,
+          };
+          piece.state = 'ready';
+        } catch (error) {
+          if (!current()) return;
+          log.debug(`[TTS] V3 SSE failed: ${describeError(error)}, fallback`);
+          piece.state = 'failed';
+        } finally {
+          asking -= 1;
+          pump();
+        }
+      };
+
+      /** The expression still to show, taken once. */
+      const takeExpression = (): string | null => {
+        if (cuesApplied || !cues) return null;
+        cuesApplied = true;
+        return cues.expression;
+      };
+
+      const pieceEnded = () => {
+        busy = false;
+        onEngine = false;
+        if (current()) pump();
+      };
+
+      const playNext = async () => {
+        if (busy || !current()) return;
+        if (nextToPlay >= pieces.length) {
+          if (finished) {
+            log.debug('[TTS] COMPLETED');
+            close();
+          }
+          return;
+        }
+        const piece = pieces[nextToPlay];
+        if (piece.state === 'waiting' || piece.state === 'asking') return;
+        nextToPlay += 1;
+        busy = true;
+        if (piece.state === 'silent') return pieceEnded();
+        if (piece.state === 'ready' && (await playOnPlayer(piece))) return;
+        if (!current()) return;
+        speakOnEngine(piece);
+      };
+
+      const speakOnEngine = (piece: Piece) => {
+        const tts = get()._tts;
+        if (!get()._ttsReady || !tts) return pieceEnded();
+        log.debug('[TTS] using the on-device engine as fallback');
+        onEngine = true;
+        engineWaiter = pieceEnded;
+        tts.speak(piece.text).catch((error: unknown) => {
+          log.debug(`[TTS] ${describeError(error)}`);
+          if (engineWaiter === pieceEnded) engineWaiter = null;
+          if (current()) pieceEnded();
+        });
+      };
+
+      /** True once the piece plays (its end moves on); false sends it to the engine. */
+      const playOnPlayer = async (piece: Piece): Promise<boolean> => {
+        const player = get()._audioPlayer;
+        const audio = piece.audio!;
+        if (!player) return false;
+        let id = 0;
+        try {
+          if (playback === 0) {
+            // The first piece takes the player over from whatever held it.
+            endPlayback(activePlayback, '[TTS] ended: the player was taken over');
+            await player.stop();
+            if (!current()) return true;
+          }
+          get()._playerStateSub?.();
+          set({ _playerStateSub: null });
+          id = ++playbackSeq;
+          playback = id;
+          activePlayback = id;
+          let started = false;
+          const offState = player.onState((state) => {
+            if (id !== activePlayback) return;
+            log.debug(`[TTS] state=${state.processingState}`);
+            // Only after its own play: the end of the piece before may still be reported.
+            if (state.processingState === 'completed' && started) finishPiece(id);
+          });
+          const offError = player.onError((error) => {
+            if (id !== activePlayback || !started) return;
+            log.debug(`[TTS] player error: ${describeError(error)}`);
+            finishPiece(id);
+          });
+          set({
+            _playerStateSub: () => {
+              offState();
+              offError();
+            },
+          });
+          const dir = await platform.files.dir('systemTemp');
+          fileTurn = 1 - fileTurn;
+          const path = platform.files.join(dir, `tts_piece_${fileTurn}.mp3`);
+          await platform.files.writePlayable(path, audio.bytes);
+          if (!current() || id !== activePlayback) return true;
+          await player.setFilePath(path);
+          if (!current() || id !== activePlayback) return true;
+          const expression = takeExpression();
+          if (audio.words.length > 0) {
+            const payload: SubtitlePayload = {
+              subtitles: [{ words: audio.words }],
+              audioStartTime: audio.audioStartTime,
+              subtitleDelayMs: clamp(clock.now() - audio.audioStartTime, 0, MAX_SUBTITLE_DELAY_MS),
+              expression,
+            };
+            page(receiveSubtitlesCommand(JSON.stringify(payload)));
+            log.debug(`[TTS] sent ${audio.words.length} words to WebView`);
+          } else if (typeof expression === 'string' && expression !== '') {
+            page(setExpressionCommand(expression));
+          }
+          if (!animating) {
+            page(START_VOLUME_ANIM);
+            animating = true;
+          }
+          startMouth(audio.loudness);
+          started = true;
+          page(setPlaybackStartCommand(clock.now()));
+          await player.play();
+          log.debug('[TTS] V3 play started');
+          return true;
+        } catch (error) {
+          if (!current() || (id !== 0 && id !== activePlayback)) return true;
+          log.debug(`[TTS] V3 SSE failed: ${describeError(error)}, fallback`);
+          if (id !== 0) {
+            detachPlayback(id);
+            playback = 0;
+          }
+          return false;
+        }
+      };
+
+      /** One piece's audio ended: mouth shut until the next one plays. */
+      const finishPiece = (id: number) => {
+        if (id !== activePlayback || !current()) return;
+        get()._playerStateSub?.();
+        clock.clearInterval(get()._mouthTimer);
+        set({ _playerStateSub: null, _mouthTimer: null });
+        page(setVolumeCommand(0));
+        // After the player's listeners have all heard this end, not while they are told.
+        void Promise.resolve().then(pieceEnded);
+      };
+
+      const handle: PieceSpeech = {
+        setCues: (next) => {
+          if (cues || over) return;
+          cues = next;
+          // The first piece is already asked for, or played: the cues go to the page now.
+          if (nextToAsk === 0) return;
+          const { action, script, personalityAction } = next;
+          if (action && (personalityAction || script)) {
+            const now = clock.now();
+            if (personalityAction) {
+              page(
+                guardedPersonalityActionCommand(
+                  readString(personalityAction, 'action', action),
+                  readString(personalityAction, 'personality', 'lively'),
+                  readString(personalityAction, 'fbx', ''),
+                  now,
+                ),
+              );
+            } else if (script) {
+              const duration = Number.isInteger(script.duration)
+                ? (script.duration as number)
+                : DEFAULT_CLIP_DURATION_MS;
+              page(playClipCommand(JSON.stringify(script), duration, now, action));
+            }
+          }
+          if (nextToPlay > 0) {
+            const expression = takeExpression();
+            if (expression) page(setExpressionCommand(expression));
+          }
+        },
+        add: (text) => {
+          if (over || finished) return;
+          pieces.push({ text, state: 'waiting' });
+          pump();
+        },
+        finish: () => {
+          if (over) return;
+          finished = true;
+          pump();
+        },
+        cancel: () => {
+          if (over) return;
+          log.debug('[TTS] piece speech stopped');
+          const player = get()._audioPlayer;
+          const tts = get()._tts;
+          const held = playback !== 0 && playback === activePlayback;
+          const wasOnEngine = onEngine;
+          close();
+          if (held) player?.stop().catch(() => {});
+          if (wasOnEngine) tts?.stop().catch(() => {});
+        },
+        done,
+      };
+      const run: PieceRun = {
+        handle,
+        holdsPlayer: () => playback !== 0 && playback === activePlayback,
+        cancel: handle.cancel,
+      };
+      return run;
+    };
+
     return {
       _tts: null,
       _ttsReady: false,
@@ -340,9 +691,28 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
       },
 
-      _endPlayerSpeech: () => endPlayback(activePlayback, '[TTS] ended: the player was taken over'),
+      _endPlayerSpeech: () => {
+        // A piece speech that holds the player ends whole: its later pieces are not spoken.
+        if (pieceRun?.holdsPlayer()) pieceRun.cancel();
+        else endPlayback(activePlayback, '[TTS] ended: the player was taken over');
+      },
+
+      _startPieceSpeech: () => {
+        if (!get()._soundEnabled) return null;
+        if (get()._isSpeaking) {
+          log.debug('[TTS] Already in progress, skip');
+          return null;
+        }
+        set({ _isSpeaking: true });
+        speechSeq += 1;
+        const run = createPieceRun();
+        pieceRun = run;
+        return run.handle;
+      },
 
       _stopSpeech: () => {
+        // A reply spoken in pieces ends whole: requests aborted, player stopped, mouth closed.
+        pieceRun?.cancel();
         silencedSeq += 1;
         const playing = activePlayback !== 0;
         endPlayback(activePlayback, '[TTS] stopped');

@@ -20,7 +20,24 @@ export type ParsedSpeechStream = {
   commands: string[];
   /** Debug lines, in order. */
   logs: string[];
+  /** The loudness of that audio in fixed steps, when the server sends it (else null). */
+  loudness: Loudness | null;
 };
+
+/** Levels from 0 to 1, one per `stepMs` of the audio from its start. */
+export type Loudness = { stepMs: number; values: number[] };
+
+/** The audio event's loudness; anything malformed counts as none (it only moves the mouth). */
+function readLoudness(obj: Record<string, unknown>): Loudness | null {
+  const { loudness, loudnessStepMs } = obj;
+  if (!isInteger(loudnessStepMs) || loudnessStepMs <= 0 || !Array.isArray(loudness)) return null;
+  const values: number[] = [];
+  for (const v of loudness as unknown[]) {
+    if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+    values.push(Math.min(1, Math.max(0, v)));
+  }
+  return { stepMs: loudnessStepMs, values };
+}
 
 const DATA_PREFIX = 'data: ';
 const DEFAULT_CLIP_DURATION_MS = 1500;
@@ -56,6 +73,7 @@ export function parseSpeechStream(body: string, cues: SpeechCues): ParsedSpeechS
     words: [],
     commands: [],
     logs: [],
+    loudness: null,
   };
   const { logs } = out;
   let start = 0;
@@ -81,6 +99,7 @@ export function parseSpeechStream(body: string, cues: SpeechCues): ParsedSpeechS
       if (type === 'audio') {
         out.audio = readString(obj, 'audio', null);
         out.audioStartTime = readInteger(obj, 'audioStartTime');
+        out.loudness = readLoudness(obj);
         logs.push(`[TTS] V3 audio: ${out.audio?.length ?? 0} chars`);
       } else if (type === 'subtitle') {
         readSubtitle(obj, cues, out);

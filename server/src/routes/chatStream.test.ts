@@ -31,7 +31,7 @@ const message = (text: string, user_id = 'alice') => ({
 describe('the streamed exchange with the built-in companion', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ streamedChat: true });
   });
   afterAll(() => server.close());
   afterEach(() => fetch(`${server.url}/__test/companion`, { method: 'DELETE' }));
@@ -78,6 +78,20 @@ describe('the streamed exchange with the built-in companion', () => {
   it('needs the token', async () => {
     const response = await server.postJson('/api/chat/stream', message('你好'), { token: false });
     expect(response.status).toBe(401);
+  });
+
+  it('says on every API answer that it is offered, and answers 404 once it is not', async () => {
+    const version = await fetch(`${server.url}/api/version`);
+    expect(version.headers.get('x-chat-stream')).toBe('1');
+    await server.postJson('/__test/chat_stream', { enabled: false });
+    try {
+      expect((await fetch(`${server.url}/api/version`)).headers.get('x-chat-stream')).toBeNull();
+      const response = await server.postJson('/api/chat/stream', message('你好'));
+      expect(response.status).toBe(404);
+      expect((await response.json()).error).toMatch(/[\u4e00-\u9fa5]/);
+    } finally {
+      await server.postJson('/__test/chat_stream', { enabled: true });
+    }
   });
 
   it('paces the text when told, and a reply queued for tests is answered by both exchanges', async () => {
@@ -189,6 +203,7 @@ describe('the streamed exchange with a language model', () => {
         model: 'stream-model',
       },
       log: (line) => logs.push(line),
+      streamedChat: true,
     });
   });
   afterAll(async () => {

@@ -20,6 +20,9 @@ import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
 import { readChatRequest } from './chat';
 
+/** The header by which API answers say the streamed exchange is offered. */
+export const CHAT_STREAM_HEADER = 'x-chat-stream';
+
 const CUT_OFF = '回复中断，请重试';
 const FAILED = '服务器内部错误';
 
@@ -109,6 +112,9 @@ async function* modelEvents(
  * began ends it with {"type": "error", "error"}. The body and its refusals are those of
  * /api/chat, and the facts are noted the same way.
  *
+ * Every /api/ answer carries "X-Chat-Stream: 1" while it is offered; a server started without
+ * it (or turned off by POST /__test/chat_stream {"enabled": false}) answers 404.
+ *
  * Test runs: POST /__test/companion_pace {"firstMs", "charsPerSecond", "cutAfterChars"?} paces
  * the built-in companion; POST /__test/companion_reply {"replies": [...]} queues replies that
  * both exchanges answer next; DELETE /__test/companion resets both.
@@ -117,8 +123,17 @@ export function chatStreamRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   hooks: CompanionHooks,
+  offered: boolean,
 ): void {
+  let enabled = offered;
+  // Every API answer says the streamed exchange is there, so an app learns it from whatever
+  // it asks first and never tries it on a server without it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (enabled && request.url.startsWith('/api/')) reply.header(CHAT_STREAM_HEADER, '1');
+  });
+
   app.post('/api/chat/stream', async (request, reply) => {
+    if (!enabled) return sendError(reply, 404, '找不到该地址');
     const input = readChatRequest(ctx, request.body);
     if ('refusal' in input) return sendError(reply, 400, input.refusal);
     const pace = hooks.pace();
@@ -182,6 +197,14 @@ export function chatStreamRoutes(
       const replies = parseScripted(request.body);
       if (typeof replies === 'string') return sendError(reply, 400, replies);
       hooks.queueScripted(replies);
+      return { ok: true };
+    });
+    /** {"enabled": bool}: offers the streamed exchange or answers it 404, as an older server. */
+    app.post('/__test/chat_stream', async (request, reply) => {
+      const body = request.body as { enabled?: unknown } | null;
+      if (typeof body?.enabled !== 'boolean')
+        return sendError(reply, 400, '"enabled" 必须是布尔值');
+      enabled = body.enabled;
       return { ok: true };
     });
     app.delete('/__test/companion', async () => {
