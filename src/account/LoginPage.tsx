@@ -25,7 +25,7 @@ export function LoginPage() {
 function LoginLayers() {
   const _assetUri = useCore((s) => s._assetUri);
   const clip = useCore((s) => s._meteorController);
-  const clipReady = useCore((s) => s._meteorController?.isInitialized ?? false);
+  const clipReady = useCore((s) => s._meteorReady);
   const showForm = useCore((s) => s._showAuthForm);
   const keyboard = useKeyboardHeight();
   const window = useWindowDimensions();

@@ -39,6 +39,15 @@ export type AuthEdit = Partial<
 >;
 
 export type AccountSlice = {
+  // Settings of the account (src/app/settings.ts): who is logged in.
+  /** The logged-in account; "default" (or "") for nobody. */
+  _userId: string;
+  _isGuest: boolean;
+  _displayName: string;
+  _rememberMe: boolean;
+  /** The login page's saved accounts, newest first (a preference key, not the settings file). */
+  _savedAccounts: string[];
+
   _username: string;
   _password: string;
   _password2: string;
@@ -193,6 +202,11 @@ export function createAccountSlice(
     };
 
     return {
+      _userId: 'default',
+      _isGuest: true,
+      _displayName: '',
+      _rememberMe: false,
+      _savedAccounts: [],
       _username: '',
       _password: '',
       _password2: '',

@@ -36,11 +36,6 @@ export function useCoreShallow<T extends object>(selector: (s: CoreState) => T):
   return useStore(useCoreStore(), useShallow(selector));
 }
 
-/** The state has its slices past the login page (at once on Android, later on the web). */
-export function isWhole(s: CoreState): s is HomeState {
-  return s._laterReady;
-}
-
 /**
  * Draws `children` with the whole state in reach once the later slices have joined the store,
  * and `fallback` until then.

@@ -1,7 +1,6 @@
 import { type StateCreator } from 'zustand/vanilla';
 
 import { ENTER_ACTIVE_POSE, ENTER_REST_POSE, RUN_GPU_TEST } from '../avatar/pageCommands';
-import { recordedCharacter } from '../characters/charactersSlice';
 import { type LifecycleState } from '../platform/types';
 import { type HomeDeps } from './homeDeps';
 import { type HomeState } from './homeStore';
@@ -25,16 +24,10 @@ export type AppLaterSlice = {
 export function createAppLaterSlice(
   deps: HomeDeps,
 ): StateCreator<HomeState, [], [], AppLaterSlice> {
-  const { clock, log } = deps;
+  const { clock } = deps;
   return (set, get, api) => ({
     _afterSettings: async () => {
-      const s = get();
-      if (s._savedBgUrl === null) {
-        const url = `${s.webBase()}/live2d/bg/builtin_starry.png`;
-        set({ _savedBgUrl: url });
-        log.debug(`[Bg] setting default: ${url}`);
-        void get()._savePrefs();
-      }
+      get()._saveDefaultBackground();
       // While the server's choice or the first catalogue entry may replace the stored
       // character, the history follows the selected character at once: a message sent in
       // between would otherwise be saved under the new character, over its own history.
@@ -45,26 +38,16 @@ export function createAppLaterSlice(
       try {
         // 2. The server's current character and voice, and the catalogue, side by side.
         await Promise.all([get()._loadAffinity(), get()._loadCharacters()]);
-        // A choice an older version recorded by slug is recorded by name from now on, as a
-        // switch records it; the history follows (and is found under either).
-        const recorded = recordedCharacter(get()._characters, get()._selectedCharacter);
-        if (get()._mounted && recorded !== get()._selectedCharacter) {
-          set({ _selectedCharacter: recorded });
-          void get()._savePrefs();
-        }
+        // The history follows a choice recorded anew by name.
+        get()._recordSelectionByName();
         // 3. Texture sizes of the models, before the page is made.
         await get()._fetchTextureInfo();
-        if (get()._selectedCharacter === '' && get()._characters.length > 0) {
-          const first = get()._characters[0];
-          set({ _selectedCharacter: first.name !== '' ? first.name : first.slug });
-          void get()._savePrefs();
-        }
+        get()._selectFirstIfNone();
       } finally {
         stopFollowing();
       }
       // 5. The avatar web view with the selected character's model.
       await get()._initVrm();
-      if (get()._mounted) set({});
     },
 
     _leaveAccount: () => {

@@ -14,23 +14,19 @@ import {
   settingsJson,
 } from './settings';
 
+/**
+ * Start-up, teardown and the settings file. The settings fields are declared by the slices that
+ * give them their meaning (src/app/settings.ts lists them); `_loadPrefs` writes them all at
+ * once from the file, and `_savePrefs` writes the file from them.
+ */
 export type AppSlice = {
-  // Account and settings
-  _apiUrl: string;
-  _userId: string;
-  _isGuest: boolean;
-  _displayName: string;
   _deviceId: string;
-  _rememberMe: boolean;
-  _savedAccounts: string[];
-  _soundEnabled: boolean;
-  _savedBgUrl: string | null;
-  /** The selected character, by name (or by slug, as older versions stored it); "" for none. */
-  _selectedCharacter: string;
   /** The persisted flag that the GPU check was done, as loaded at start. */
   _gpuDetectionDone: boolean;
   // Start-up and update
   _meteorController: VideoController | null;
+  /** The looping clip has initialised: the splash and the login page show it from then on. */
+  _meteorReady: boolean;
   _splashDone: boolean;
   /** The home screen is still shown: cleared by teardown; late callbacks check it first. */
   _mounted: boolean;
@@ -75,18 +71,10 @@ export function createAppSlice(
     };
 
     return {
-      _apiUrl: deps.config.defaultChatUrl,
-      _userId: 'default',
-      _isGuest: true,
-      _displayName: '',
       _deviceId: '',
-      _rememberMe: false,
-      _savedAccounts: [],
-      _soundEnabled: true,
-      _savedBgUrl: null,
-      _selectedCharacter: '',
       _gpuDetectionDone: false,
       _meteorController: null,
+      _meteorReady: false,
       _splashDone: false,
       _mounted: false,
       _laterReady: false,
@@ -151,7 +139,7 @@ export function createAppSlice(
         void meteor.initialize().then(
           () => {
             if (!get()._mounted) return;
-            set({});
+            set({ _meteorReady: true });
             meteor.play();
             meteor.setLooping(true);
           },

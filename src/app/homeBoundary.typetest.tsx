@@ -1,7 +1,7 @@
 // Checked by `tsc` only (never run): what the type checker refuses across the boundary between
 // the login page's code and the code past it.
-import { isWhole, useCore } from './HomeContext';
-import { type CoreStore } from './homeStore';
+import { useCore } from './HomeContext';
+import { type CoreStore, isWhole } from './homeStore';
 
 export function CoreViewReadingALaterField() {
   // @ts-expect-error a first-bundle view's selector sees the core state only

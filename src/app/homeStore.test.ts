@@ -85,9 +85,12 @@ describe('start-up', () => {
 
     const clip = platform.videos[0];
     expect(clip.calls).toEqual(['initialize']);
+    expect(store.getState()._meteorReady).toBe(false);
     clip.finishInit();
     await platform.clock.advance(0);
     expect(clip.calls).toEqual(['initialize', 'play', 'setLooping true']);
+    // The splash and the login page draw the clip from then on.
+    expect(store.getState()._meteorReady).toBe(true);
   });
 
   it('a stored background and character are kept', async () => {
@@ -118,6 +121,7 @@ describe('start-up', () => {
     clip.finishInit();
     await platform.clock.advance(0);
     expect(clip.calls).not.toContain('play');
+    expect(store.getState()._meteorReady).toBe(false);
   });
 });
 

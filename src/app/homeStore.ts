@@ -1,9 +1,18 @@
 import { createStore, type StateCreator, type StoreApi } from 'zustand/vanilla';
 
 import { type AccountSlice, createAccountSlice } from '../account/accountSlice';
+import {
+  createSavedBackgroundSlice,
+  type SavedBackgroundSlice,
+} from '../backgrounds/savedBackgroundSlice';
+import {
+  type CharacterChoiceSlice,
+  createCharacterChoiceSlice,
+} from '../characters/characterChoiceSlice';
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
 import { createNetSlice, type NetSlice } from '../net/netSlice';
 import { describeError } from '../net/request';
+import { createSoundSettingSlice, type SoundSettingSlice } from '../speech/soundSettingSlice';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
 import { type CoreDeps, type HomeDeps } from './homeDeps';
@@ -11,11 +20,25 @@ import { type LaterLoader, type LaterParts } from './laterParts';
 import { type LaterState } from './laterSlices';
 import { loadLater } from './laterSource';
 
-/** The slices the login page and the start-up use: settings, server access, overlays, account. */
-export type CoreState = AppSlice & NetSlice & UiSlice & AccountSlice;
+/**
+ * The slices the login page and the start-up use: settings, server access, overlays, account,
+ * and the settings of later subsystems.
+ */
+export type CoreState = AppSlice &
+  NetSlice &
+  UiSlice &
+  AccountSlice &
+  CharacterChoiceSlice &
+  SoundSettingSlice &
+  SavedBackgroundSlice;
 
 /** The one home state: every field and operation of the app. */
 export type HomeState = CoreState & LaterState;
+
+/** The state has its slices past the login page (at once on Android, later on the web). */
+export function isWhole(s: CoreState): s is HomeState {
+  return s._laterReady;
+}
 
 /** Reaches the whole state: null until the later slices have joined the store. */
 export type WholeAccess = { whole(): HomeStore | null };
@@ -53,6 +76,10 @@ export function coreSliceCreators(
     createNetSlice(deps),
     createUiSlice(deps, access),
     createAccountSlice(deps, access),
+    // Settings of later subsystems, loaded by the start-up before those come.
+    createCharacterChoiceSlice(),
+    createSoundSettingSlice(),
+    createSavedBackgroundSlice(),
   ];
 }
 

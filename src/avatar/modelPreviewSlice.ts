@@ -110,7 +110,6 @@ export function createModelPreviewSlice(
         // No model at an index past the list (the index is never negative).
         const model = s._previewModels.at(s._previewIndex);
         if (model) s._vrmController?.runJavaScript(loadModelCommand(model.slug));
-        set({});
         clock.setTimeout(() => {
           if (get()._mounted) get()._disableOversizedOutfits();
         }, PREVIEW_OUTFIT_DELAY_MS);

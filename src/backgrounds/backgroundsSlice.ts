@@ -53,6 +53,8 @@ export type BackgroundsSlice = {
   _pickCustomBackground(): Promise<void>;
   /** Hands `_savedBgUrl` to the page again; starts the work and returns. */
   _applySavedBackground(): void;
+  /** The first start's choice: the starry built-in, stored when nothing is. */
+  _saveDefaultBackground(): void;
 };
 
 /** The asset of the first built-in file name that `url` contains. */
@@ -182,6 +184,14 @@ export function createBackgroundsSlice(
           get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000);
         else get()._showNetworkError();
       }
+    },
+
+    _saveDefaultBackground: () => {
+      if (get()._savedBgUrl !== null) return;
+      const url = `${get().webBase()}/live2d/bg/builtin_starry.png`;
+      set({ _savedBgUrl: url });
+      log.debug(`[Bg] setting default: ${url}`);
+      void get()._savePrefs();
     },
 
     _applySavedBackground: () => {

@@ -152,6 +152,13 @@ export type CharactersSlice = {
   _loadAffinity(current?: () => boolean): Promise<void>;
   /** The account is left: a switch under way goes no further, and its cover goes. */
   _abandonSwitch(): void;
+  /**
+   * At start, once the catalogue is in: a choice an older version recorded by slug is recorded
+   * by name from now on, as a switch records it (the history is found under either).
+   */
+  _recordSelectionByName(): void;
+  /** At start, with nothing chosen: the catalogue's first character. */
+  _selectFirstIfNone(): void;
 };
 
 export function createCharactersSlice(
@@ -294,7 +301,6 @@ export function createCharactersSlice(
           }
           await wait(SWITCH_STEP_MS);
           if (!current()) return;
-          set({});
           await wait(SWITCH_STEP_MS);
           // The rest follows a timer: nothing more once the home screen is gone or a later
           // switch has taken over (its own cover stays until its own timer).
@@ -361,6 +367,20 @@ export function createCharactersSlice(
       _abandonSwitch: () => {
         switchSeq += 1;
         set({ _switchUnderWay: false, _isSwitchingCharacter: false });
+      },
+
+      _recordSelectionByName: () => {
+        const recorded = recordedCharacter(get()._characters, get()._selectedCharacter);
+        if (!get()._mounted || recorded === get()._selectedCharacter) return;
+        set({ _selectedCharacter: recorded });
+        void get()._savePrefs();
+      },
+
+      _selectFirstIfNone: () => {
+        const first = get()._characters.at(0);
+        if (get()._selectedCharacter !== '' || !first) return;
+        set({ _selectedCharacter: first.name !== '' ? first.name : first.slug });
+        void get()._savePrefs();
       },
     };
   };

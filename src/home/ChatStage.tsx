@@ -14,6 +14,7 @@ import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { HomeMenu } from './HomeMenu';
 import { INPUT_BAR_BOTTOM } from './inputBarPlacement';
 import { Splash } from './Splash';
+import { avatarStageShown } from './stageVerdicts';
 import { SwitchingCover } from './SwitchingCover';
 import { TopBar } from './TopBar';
 
@@ -27,7 +28,7 @@ export type ChatStageProps = { hidden?: boolean };
  */
 export function ChatStage({ hidden = false }: ChatStageProps) {
   const store = useHomeStore();
-  const showSplash = useHome((s) => s._vrmController === null || !s._splashDone);
+  const showSplash = !useHome(avatarStageShown);
   const previewMode = useHome((s) => s._isPreviewMode);
   const voiceMode = useHome((s) => s._voiceMode);
   const pendingModel = useHome((s) => s._pendingModelLoad);

@@ -1,20 +1,18 @@
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isWhole, useCore } from '../app/HomeContext';
+import { useCore } from '../app/HomeContext';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { INPUT_BAR_BOTTOM, INPUT_BAR_HEIGHT } from './inputBarPlacement';
+import { messageBarOverInputBar } from './stageVerdicts';
 
 /** Shows the first queued message bar at the bottom of the screen. */
 export function MessageBarHost() {
   const bar = useCore((s) => s._messageBars.at(0));
   // Over the chat stage a bar must not hide the input bar: it sits above it, and rises with it.
-  const overInputBar = useCore(
-    (s) =>
-      isWhole(s) && !s._isGuest && !s._isPreviewMode && s._vrmController !== null && s._splashDone,
-  );
+  const overInputBar = useCore(messageBarOverInputBar);
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   if (!bar) return null;

@@ -7,7 +7,7 @@ import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 /** The clip once it is ready (the splash picture before), the logo and a spinner. */
 export function Splash() {
   const clip = useCore((s) => s._meteorController);
-  const clipReady = useCore((s) => s._meteorController?.isInitialized ?? false);
+  const clipReady = useCore((s) => s._meteorReady);
   const _assetUri = useCore((s) => s._assetUri);
   return (
     <View style={StyleSheet.absoluteFill} testID="home.splash">

@@ -7,6 +7,8 @@ import { createServerApi, type ServerApi } from './request';
 import { apiBaseFor, webBaseFor } from './roots';
 
 export type NetSlice = {
+  /** The configured chat URL (a setting): the deployment's default until the settings name another. */
+  _apiUrl: string;
   /** Recomputed from `_apiUrl` on every call, so a changed URL takes effect at once. */
   apiBase(): string;
   /** The root of pages and pictures (the avatar page, icons, backgrounds). */
@@ -30,6 +32,7 @@ export const CHAT_STREAM_HEADER = 'x-chat-stream';
 
 export function createNetSlice(deps: CoreDeps): StateCreator<CoreState, [], [], NetSlice> {
   return (set, get) => ({
+    _apiUrl: deps.config.defaultChatUrl,
     apiBase: () => apiBaseFor(get()._apiUrl),
     webBase: () => webBaseFor(get()._apiUrl),
     _authHeaders: () => ({ 'X-API-Token': deps.config.apiToken }),

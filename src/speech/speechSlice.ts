@@ -225,7 +225,6 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       const takenOver = () =>
         silenced !== silencedSeq || (playback !== 0 && playback !== activePlayback);
       try {
-        set({});
         log.debug(`[TTS] V3 SSE: ${get().apiBase()}/api/tts/stream_v3`);
         log.debug(`[TTS] body text=${quoted(text)} action=${quoted(action)}`);
         const result = await get()._api.postJson(
@@ -680,7 +679,6 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           set({ _isSpeaking: false });
           return;
         }
-        set({});
         log.debug('[TTS] using the on-device engine as fallback');
         speechSeq += 1;
         try {
