@@ -13,6 +13,7 @@ import {
   SETTINGS_FILE,
   settingsJson,
 } from './settings';
+import { sweepTempFiles } from './tempFiles';
 
 /**
  * Start-up, teardown and the settings file. The settings fields are declared by the slices that
@@ -159,6 +160,8 @@ export function createAppSlice(
         );
         // 8. Device id.
         void get()._initDeviceId();
+        // Temporary files of flows that a killed run never ended.
+        void sweepTempFiles(platform.files, log);
         // 9. Settings (the login page's saved accounts, and whether somebody is logged in).
         const prefs = get()._loadPrefs();
         // 4, 6, 7 and 10 use the slices past the login page: at once where they are part of

@@ -395,3 +395,65 @@ describe('own photo: crop and upload', () => {
     expect(h.platform.logs.some((l) => l.startsWith('[Background] Error: '))).toBe(true);
   });
 });
+
+describe('temporary files of an own photo', () => {
+  const tempFiles = (h: ReturnType<typeof setup>) =>
+    [...h.platform.files.data.keys()].filter((k) => k.startsWith('/data/cache/'));
+
+  it.each<[string, Options, 'confirm' | 'close']>([
+    ['an upload that succeeds', {}, 'confirm'],
+    [
+      'an upload refused',
+      { upload: () => Promise.resolve(new Response('{"error":"x"}', { status: 500 })) },
+      'confirm',
+    ],
+    [
+      'a dropped upload',
+      { upload: () => Promise.reject(new TypeError('fetch failed')) },
+      'confirm',
+    ],
+    ['a closed editor', {}, 'close'],
+  ])('are all gone after %s, strip copies included', async (_case, options, act) => {
+    const h = setup(options);
+    h.platform.queuePick({ name: 'IMG_1.jpg', bytes: fakePng(4032, 3024) });
+    h.platform.queuePickMany([
+      { name: 'a.png', bytes: fakePng(480, 360) },
+      { name: 'b.png', bytes: fakePng(360, 480) },
+    ]);
+    const done = h.s()._pickCustomBackground();
+    await settle();
+    const { controller } = findOverlay(h.s()._overlays, CROP_EDITOR_OVERLAY)!.props;
+    h.platform.clock.flushFrames();
+    await settle();
+    expect(controller.state.getState().photos).toHaveLength(3);
+    expect(tempFiles(h)).toHaveLength(3);
+    controller.setScreenMetrics(390 / 844, 24);
+    controller.layout(390, 660);
+    // Cropping a strip copy: it is read before it goes.
+    await controller._switchPhoto(2);
+    if (act === 'confirm') await controller.confirm();
+    else controller.cancel();
+    await done;
+    expect(tempFiles(h)).toEqual([]);
+    if (act === 'confirm') expect(h.platform.imageCodec.crops).toHaveLength(1);
+  });
+
+  it('a strip pick that comes after the editor closed is deleted, and so is an unreadable pick', async () => {
+    const h = setup();
+    h.platform.queuePick({ name: 'IMG_1.jpg', bytes: fakePng(4032, 3024) });
+    h.platform.queuePickMany([{ name: 'late.png', bytes: fakePng(480, 360) }]);
+    const done = h.s()._pickCustomBackground();
+    await settle();
+    const { controller } = findOverlay(h.s()._overlays, CROP_EDITOR_OVERLAY)!.props;
+    const loading = controller._loadGallery();
+    controller.cancel();
+    await loading;
+    await done;
+    await settle();
+    expect(tempFiles(h)).toEqual([]);
+
+    h.platform.queuePick({ name: 'x.png', bytes: new TextEncoder().encode('not a picture') });
+    await h.s()._pickCustomBackground();
+    expect(tempFiles(h)).toEqual([]);
+  });
+});

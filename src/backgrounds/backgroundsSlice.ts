@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { discardFiles } from '../app/tempFiles';
 import { type VrmController } from '../avatar/avatarPage';
 import { setBackgroundCommand } from '../avatar/pageCommands';
 import { type OverlaySpec } from '../home/overlays';
@@ -156,13 +157,20 @@ export function createBackgroundsSlice(
         get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000);
         return;
       }
-      if (!picked || !get()._mounted) return;
+      if (!picked) return;
+      // The picked copy and the cropped picture are this attempt's only: gone when it ends.
+      const spent = [picked.path];
+      if (!get()._mounted) {
+        await discardFiles(platform.files, log, spent);
+        return;
+      }
       try {
         const png = await get()._showBackgroundCropDialog(picked);
         if (png === null || !get()._mounted) return;
         log.debug(`[BgPick] uploading ${png.length} bytes...`);
         const dir = await platform.files.dir('appTemp');
         const path = platform.files.join(dir, UPLOAD_FILE);
+        spent.push(path);
         await platform.files.writeBytes(path, png);
         const result = await get()._api.upload(
           '/api/background/upload',
@@ -183,6 +191,8 @@ export function createBackgroundsSlice(
         if (error instanceof ImageDecodeError)
           get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000);
         else get()._showNetworkError();
+      } finally {
+        await discardFiles(platform.files, log, spent);
       }
     },
 

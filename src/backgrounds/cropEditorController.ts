@@ -60,6 +60,8 @@ export type CropEditorDeps = {
   showDecodeFailed(): void;
   /** Pictures of a pick that could not be read (the others were added), by file name. */
   showUnreadable(names: string[]): void;
+  /** Deletes pictures the editor picked and will not show (picked after it closed). */
+  discard(photos: PickedImage[]): void;
   log(line: string): void;
 };
 
@@ -161,6 +163,10 @@ export function createCropEditorController(
   ): Promise<PickedImage[]> => {
     try {
       const { images, unreadable } = await deps.picker.pickMany(limits);
+      if (!isOpen()) {
+        deps.discard(images);
+        return [];
+      }
       if (unreadable.length > 0) {
         deps.log(`[Crop] unreadable: ${unreadable.join(', ')}`);
         if (isOpen()) deps.showUnreadable(unreadable);
@@ -205,6 +211,7 @@ export function createCropEditorController(
       const known = new Set(get().photos.map((p) => p.path));
       const added = picked.filter((p) => !known.has(p.path) && (known.add(p.path), true));
       if (added.length > 0) set({ photos: [...get().photos, ...added] });
+      deps.discard(picked.filter((p) => !added.includes(p)));
     },
 
     _pickMorePhotos: async () => {

@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { discardFiles } from '../app/tempFiles';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { describeError } from '../net/request';
 import { type PickedImage } from '../platform/types';
@@ -75,18 +76,30 @@ export function createCropEditorSlice(
           showDecodeFailed: () => get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000),
           showUnreadable: (names) =>
             get()._showMessageBar(unreadablePhotosText(names), colors.error, 3000),
+          discard: (photos) => void discard(photos),
           log: (line) => log.debug(line),
         });
+      const discard = (photos: PickedImage[]) =>
+        discardFiles(
+          platform.files,
+          log,
+          photos.map((p) => p.path),
+        );
+      const opening: { editor?: CropEditorController } = {};
       const closed = get()._openWithController(
         CROP_EDITOR_OVERLAY,
-        (sheet) => ({ controller: makeController(sheet) }),
+        (sheet) => ({ controller: (opening.editor = makeController(sheet)) }),
         ({ controller }) =>
           clock.afterNextFrame(() => {
             if (get()._mounted) void controller._loadGallery();
           }),
       );
       // Dismissed from outside (every sheet closed): no picture.
-      return (await closed) ?? null;
+      const result = (await closed) ?? null;
+      // The strip's pictures are this opening's (cropped already); the first is the caller's.
+      const photos = opening.editor?.state.getState().photos ?? [];
+      await discard(photos.filter((p) => p.path !== file.path));
+      return result;
     },
 
     _cropBackground: async (request) => {

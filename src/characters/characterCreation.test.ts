@@ -10,6 +10,7 @@ import {
   _voiceLabel,
   avatarNotSaved,
   corpusLongEnough,
+  type CreateCharacterController,
   SNACK_FAILURE,
   SNACK_SUCCESS,
 } from './createCharacterController';
@@ -673,5 +674,95 @@ describe('an outcome the sheet was not there for', () => {
     // The newer outcome replaces the one before.
     expect(h.bars().map((b) => b.text)).toEqual([`创建失败: 已经有名为「${name}」的角色了`]);
     expect(h.paths().at(-1)).toBe('POST /api/characters/create');
+  });
+});
+
+describe('picked pictures', () => {
+  const tempFiles = (h: CharacterHarness) =>
+    [...h.platform.files.data.keys()].filter((k) => k.startsWith('/data/cache/'));
+  const pick = async (controller: CreateCharacterController, h: CharacterHarness, n: number) => {
+    for (let i = 0; i < n; i += 1) {
+      h.platform.queuePick({ name: `p${i}.png`, bytes: PNG });
+      await controller.pickAvatar();
+    }
+  };
+
+  it.each<[string, 'close' | 'create' | 'closeAll']>([
+    ['closed', 'close'],
+    ['after a creation', 'create'],
+    ['when every sheet closes', 'closeAll'],
+  ])('are deleted, replaced ones too, once the sheet is %s', async (_case, how) => {
+    const h = characterHarness(server);
+    await h.listAs('alice');
+    const sheet = openSheet(h);
+    await pick(sheet.controller, h, 2);
+    expect(tempFiles(h)).toHaveLength(2);
+    if (how === 'create') {
+      sheet.controller.edit({ name: uniqueName(), dialogue: corpus() });
+      await sheet.controller.submit();
+      expect(h.bars().map((b) => b.text)).toEqual(['创建成功！']);
+    } else if (how === 'close') sheet.controller.close();
+    else h.s()._closeAllOverlays();
+    await h.until(() => tempFiles(h).length === 0, 'the pictures deleted');
+  });
+
+  it('a closed sheet keeps its picture until the creation still uploading it is done', async () => {
+    const h = characterHarness(server);
+    await h.listAs('alice');
+    const held = h.hold('POST /api/characters/upload_avatar');
+    const sheet = openSheet(h);
+    await pick(sheet.controller, h, 1);
+    sheet.controller.edit({ name: uniqueName(), dialogue: corpus() });
+    const done = sheet.controller.submit();
+    sheet.controller.close();
+    await settle();
+    expect(tempFiles(h)).toHaveLength(1);
+    held.release();
+    await done;
+    await h.until(() => tempFiles(h).length === 0, 'the picture deleted');
+  });
+
+  it('the draft’s picture stays through the preview and goes with the reopened sheet', async () => {
+    const h = characterHarness(server);
+    h.store.setState({ _selectedCharacter: 'female.2' });
+    const tapped = h.s()._onCreateTileTap();
+    const first = topProps(h, CREATION_OVERLAYS.sheet).controller;
+    await pick(first, h, 2);
+    const asking = first.chooseModel();
+    h.s()._closeOverlay(h.top()!.id, '__preview__:');
+    await asking;
+    await tapped;
+    await settle();
+    expect(tempFiles(h)).toEqual([h.s()._draftAvatar?.path]);
+
+    const leaving = h.s()._exitPreviewMode();
+    h.platform.clock.flushFrames();
+    await h.until(() => sheetOpen(h), 'the reopened sheet');
+    expect(topProps(h, CREATION_OVERLAYS.sheet).controller.state.getState().avatar?.path).toBe(
+      tempFiles(h)[0],
+    );
+    topProps(h, CREATION_OVERLAYS.sheet).controller.close();
+    await leaving;
+    await h.until(() => tempFiles(h).length === 0, 'the picture deleted');
+  });
+
+  it('a picture picked after the sheet closed, and the draft’s when the account is left, are deleted', async () => {
+    const h = characterHarness(server);
+    const sheet = openSheet(h);
+    h.platform.queuePick({ name: 'late.png', bytes: PNG });
+    const picking = sheet.controller.pickAvatar();
+    sheet.controller.close();
+    await picking;
+    await h.until(() => tempFiles(h).length === 0, 'the late picture deleted');
+
+    const second = openSheet(h);
+    await pick(second.controller, h, 1);
+    const asking = second.controller.chooseModel();
+    h.s()._closeOverlay(h.top()!.id, '__preview__:');
+    await asking;
+    await settle();
+    expect(tempFiles(h)).toHaveLength(1);
+    h.s()._clearDraft();
+    await h.until(() => tempFiles(h).length === 0, 'the draft picture deleted');
   });
 });

@@ -2,10 +2,12 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { discardFiles } from '../app/tempFiles';
 import { _modelChoices } from '../avatar/avatarModels';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { type PickedImage } from '../platform/types';
 import {
+  CREATE_SHEET_PREVIEW,
   type CreateCharacterController,
   type CreateCharacterStart,
   createCreateCharacterController,
@@ -101,15 +103,33 @@ export function createCharacterCreationSlice(
             get()._markPreviewFromCreate();
           },
           afterNextFrame: (callback) => clock.afterNextFrame(callback),
+          discard: (pictures) => void discard(pictures),
           onCreated: async () => {
             if (get()._mounted) await onCreated();
           },
         });
+      const opening: { controller?: CreateCharacterController } = {};
       const result = await get()._openWithController(CREATION_OVERLAYS.sheet, (sheet) => ({
-        controller: makeController(sheet),
+        controller: (opening.controller = makeController(sheet)),
       }));
+      // The opening's pictures go when it is done with them, all but the draft's when it
+      // handed over to the preview (the reopened sheet shows that one).
+      const { controller } = opening;
+      if (controller) {
+        const kept = result === CREATE_SHEET_PREVIEW ? get()._draftAvatar : null;
+        void controller
+          .settled()
+          .then(() => discard(controller.pictures().filter((p) => p.path !== kept?.path)));
+      }
       return result;
     };
+
+    const discard = (pictures: readonly (PickedImage | null)[]) =>
+      discardFiles(
+        platform.files,
+        log,
+        pictures.flatMap((p) => (p ? [p.path] : [])),
+      );
 
     const emptyDraft = {
       _draftName: '',
@@ -123,8 +143,12 @@ export function createCharacterCreationSlice(
       ...emptyDraft,
 
       _clearDraft: () => {
+        const { _draftAvatar: avatar } = get();
+        const running = draftCreation;
         draftCreation = null;
         set(emptyDraft);
+        // Its picture goes with it, once a creation still using it has ended.
+        void (running ?? Promise.resolve()).then(() => discard([avatar]));
       },
 
       _showCreateCharacterSheet: (onCreated) => openSheet(EMPTY_CREATE_FORM, onCreated),

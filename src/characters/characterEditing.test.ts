@@ -4,6 +4,9 @@ import { type CharacterHarness, characterHarness, topProps } from '../../test/ch
 import { EDIT_CHARACTER_SHEET } from './characterEditingSlice';
 import { canSave, readPresets } from './editCharacterController';
 
+const tempFiles = (h: CharacterHarness) =>
+  [...h.platform.files.data.keys()].filter((k) => k.startsWith('/data/cache/'));
+
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -275,6 +278,8 @@ describe('the picture', () => {
     expect(h.sent.find((r) => r.form)?.form).toEqual({ slug, avatar: 'file:new.jpg' });
     expect(toasts(h)).toEqual(shown);
     expect(form().avatarVersion).toBe(version);
+    // The picked copy goes once it is sent or given up.
+    await h.until(() => tempFiles(h).length === 0, 'the picked copy deleted');
   });
 
   it('shows the upload while it runs, and says so when the picture cannot be read', async () => {
@@ -289,6 +294,7 @@ describe('the picture', () => {
     await uploading;
     expect(form().uploading).toBe(false);
     expect(toasts(h)).toEqual([NETWORK_ERROR]);
+    await h.until(() => tempFiles(h).length === 0, 'the picked copy deleted');
 
     h.platform.queuePick(new Error('not an image'));
     await controller.replaceAvatar();

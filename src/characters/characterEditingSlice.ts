@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { discardFiles } from '../app/tempFiles';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import {
   createEditCharacterController,
@@ -37,6 +38,7 @@ export function createCharacterEditingSlice(
           toast: (text) => get()._showToast(text),
           showNetworkError: () => get()._showNetworkError(),
           pickImage: (limits) => platform.imagePicker.pickOne(limits),
+          discard: (picture) => void discardFiles(platform.files, log, [picture.path]),
           onSaved,
         });
       void get()._openWithController(

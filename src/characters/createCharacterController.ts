@@ -156,6 +156,8 @@ export type CreateCharacterDeps = {
   /** Whether the catalogue last loaded holds a character of this name. */
   isKnownCharacter(name: string): boolean;
   afterNextFrame(callback: () => void): void;
+  /** Deletes picked pictures the form will not show (picked after the sheet closed). */
+  discard(pictures: PickedImage[]): void;
   /** After a successful creation, on the frame after the sheet closed. */
   onCreated(): Promise<void> | void;
 };
@@ -173,6 +175,10 @@ export type CreateCharacterController = {
   submit(): Promise<void>;
   /** The close button (and swiping the sheet away). */
   close(): void;
+  /** Every picture this opening held (the one it started with and each one picked). */
+  pictures(): PickedImage[];
+  /** Settles once no creation of this opening is running (its upload may read a picture). */
+  settled(): Promise<void>;
 };
 
 /** One opening of the creation sheet. */
@@ -185,6 +191,7 @@ export function createCreateCharacterController(
   const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
   let current = running;
+  const held: PickedImage[] = start.avatar ? [start.avatar] : [];
 
   /** Sends the picture ahead of the creation; what went wrong when it was refused, else null. */
   const uploadAvatar = async (name: string, avatar: PickedImage): Promise<string | null> => {
@@ -301,7 +308,13 @@ export function createCreateCharacterController(
     pickAvatar: async () => {
       try {
         const picked = await deps.pickImage(AVATAR_PICK_LIMITS);
-        if (picked && sheet.isOpen()) set({ avatar: picked });
+        if (!picked) return;
+        if (!sheet.isOpen()) {
+          deps.discard([picked]);
+          return;
+        }
+        held.push(picked);
+        set({ avatar: picked });
       } catch (error) {
         deps.log(`[CreateCharacter] pick error: ${describeError(error)}`);
         if (sheet.isOpen()) deps.snack(PICK_FAILED, SNACK_ORANGE, 4000);
@@ -339,6 +352,11 @@ export function createCreateCharacterController(
       }
       set({ busy: true });
       await follow(attempt({ name, dialogue, voice, model, avatar }));
+    },
+
+    pictures: () => [...held],
+    settled: async () => {
+      if (current) await current;
     },
 
     close: () => {

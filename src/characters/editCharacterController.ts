@@ -76,6 +76,8 @@ export type EditCharacterDeps = {
   toast(text: string): void;
   showNetworkError(): void;
   pickImage(limits: PickLimits): Promise<PickedImage | null>;
+  /** Deletes a picked picture once it is uploaded or given up. */
+  discard(picture: PickedImage): void;
   onSaved(): Promise<void> | void;
 };
 
@@ -163,6 +165,7 @@ export function createEditCharacterController(
         deps.log(`[EditCharacter] upload error: ${describeError(error)}`);
         if (sheet.isOpen()) deps.showNetworkError();
       } finally {
+        deps.discard(picked);
         if (sheet.isOpen()) set({ uploading: false });
       }
     },

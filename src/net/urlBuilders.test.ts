@@ -193,6 +193,7 @@ const BUILDERS: Builder[] = [
           toast: () => {},
           showNetworkError: () => {},
           pickImage: async () => null,
+          discard: () => {},
           onSaved: () => {},
         },
       );

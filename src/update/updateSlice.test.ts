@@ -292,6 +292,8 @@ describe('_downloadAndInstallApk', () => {
       },
     ]);
     if (reason === 'HTTP 404') expect(t.platform.installed).toEqual([]);
+    // No installer has the package: it is not kept.
+    expect(t.platform.files.data.has(PACKAGE_PATH)).toBe(false);
   });
 
   it('shows the same message when the link cannot be opened, and none once the panel has gone', async () => {

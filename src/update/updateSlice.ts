@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { discardFiles } from '../app/tempFiles';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { type ScreenContext } from '../home/uiSlice';
 import { bodyObject, describeError } from '../net/request';
@@ -163,9 +164,11 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           coverSheet?.close();
           coverSheet = null;
         };
+        let written: string | null = null;
         try {
           const bytes = await downloadPackage(get()._api, url, cover.report);
           const path = files.join(await files.dir('appTemp'), PACKAGE_FILE);
+          written = path;
           await files.writeBytes(path, bytes);
           log.debug(`[Update] downloaded ${bytes.length} bytes to ${path}`);
           cover.finish();
@@ -175,6 +178,9 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         } catch (error) {
           removeCover();
           log.debug(`[Update] install error: ${describeError(error)}`);
+          // No installer took the package: it is of no more use. One that did reads it after
+          // this run has gone to the background; the next start-up removes it.
+          if (written !== null) await discardFiles(files, log, [written]);
           if (!context.isShown()) return;
           try {
             // Only a web link goes to the browser: a URL from the server never starts another app.
