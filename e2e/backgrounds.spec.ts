@@ -2,6 +2,7 @@ import { type FileChooser, type Frame, type Page } from '@playwright/test';
 
 import { type App, expect, test } from './fixtures';
 import { avatarLog, type PageCall } from './helpers';
+import { seedFile, storedFiles } from './webStorage';
 
 const ALICE = { userId: 'alice', displayName: '爱丽丝', selectedCharacter: 'female.1' };
 
@@ -370,4 +371,46 @@ test('one unreadable file in a pick for the strip leaves the others, and is name
       return Math.round((box.width / box.height) * 100) / 100;
     })
     .toBe(0.67);
+});
+
+test('an own photo’s temporary files are gone after each attempt, and a killed run’s at start-up', async ({
+  app,
+  page,
+}) => {
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.seedSettings(ALICE);
+  // What a run killed in the middle of an attempt leaves.
+  await seedFile(page, app.server.url, '/cache/picked_1_1', [1, 2, 3]);
+  await seedFile(page, app.server.url, '/cache/bg_upload.png', [1, 2, 3]);
+  await app.open();
+  await stageFrame(page);
+  const cached = () => storedFiles(page, app.server.url, '/cache/');
+  await expect.poll(cached).toEqual([]);
+
+  const photo = await makePhoto(page);
+  const choosers: FileChooser[] = [];
+  page.on('filechooser', (chooser) => choosers.push(chooser));
+  for (const finish of ['关闭', '关闭', '确定']) {
+    await openChooser(page);
+    const before = choosers.length;
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await expect.poll(() => choosers.length).toBe(before + 1);
+    await choosers[before].setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: photo });
+    await expect(page.getByTestId('crop_editor.picture')).toBeVisible();
+    // The strip's one-time request, answered with two more photos.
+    await expect.poll(() => choosers.length).toBe(before + 2);
+    await choosers[before + 1].setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: await makePng(page, 900, 600) },
+      { name: 'b.png', mimeType: 'image/png', buffer: await makePng(page, 600, 900) },
+    ]);
+    await expect(page.getByRole('button', { name: '第 3 张照片' })).toBeVisible();
+    expect(await cached()).toHaveLength(3);
+    await page.getByRole('button', { name: finish }).click();
+    await expect(page.getByTestId('crop_editor')).toHaveCount(0);
+    if (finish === '确定') await expect(page.getByText('背景设置成功').first()).toBeVisible();
+    await expect.poll(cached).toEqual([]);
+  }
+  await app.reload();
+  await stageFrame(page);
+  expect(await cached()).toEqual([]);
 });

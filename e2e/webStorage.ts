@@ -50,9 +50,18 @@ const idbScript = `
     db.close();
     return value;
   }
+  async function keys(store) {
+    const db = await openDb();
+    const value = await new Promise((resolve, reject) => {
+      const req = db.transaction(store, 'readonly').objectStore(store).getAllKeys();
+      req.onsuccess = () => resolve(req.result); req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return value;
+  }
 `;
 
-/** Runs `body` (an async function body with `put`, `get` and `arg`) on the server's origin. */
+/** Runs `body` (an async function body with `put`, `get`, `keys` and `arg`) on the server's origin. */
 async function evalIdb<T>(page: Page, url: string, body: string, arg: unknown): Promise<T> {
   await ensureOrigin(page, url);
   return page.evaluate(
@@ -87,4 +96,22 @@ export function readSettings(page: Page, url: string) {
     `const b = await get('files', '${SETTINGS_FILE}'); return b ? JSON.parse(new TextDecoder().decode(b)) : null;`,
     null,
   );
+}
+
+/** The paths of the files the web build keeps whose path starts with `prefix`. */
+export function storedFiles(page: Page, url: string, prefix: string) {
+  return evalIdb<string[]>(
+    page,
+    url,
+    `return (await keys('files')).filter((k) => typeof k === 'string' && k.startsWith(arg));`,
+    prefix,
+  );
+}
+
+/** Writes a file into the web build's storage. */
+export function seedFile(page: Page, url: string, path: string, bytes: number[]) {
+  return evalIdb<void>(page, url, `await put('files', arg[0], new Uint8Array(arg[1]));`, [
+    path,
+    bytes,
+  ]);
 }
