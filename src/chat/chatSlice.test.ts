@@ -542,24 +542,47 @@ describe('_saveMessages', () => {
     expect(stored(h)).toEqual([user('一'), assistant('二'), user('三')]);
   });
 
-  it("stores the user's line before the chat request goes out", async () => {
-    const h = setup({ _chatInput: '你好' });
-    const prefs = h.platform.prefs;
-    const setItem = prefs.setItem;
-    // Requests already sent when each history write had landed.
-    const sentWhenStored: number[] = [];
-    prefs.setItem = async (key, value) => {
-      await new Promise((resolve) => setImmediate(resolve));
-      await setItem(key, value);
-      if (key === KEY) sentWhenStored.push(h.sent.length);
-    };
-    await h.store.getState()._sendMessage();
-    expect(sentWhenStored[0]).toBe(0);
-    expect(h.sent).toHaveLength(1);
-    // The reply's save is not waited for; one more save lands after it.
-    await h.store.getState()._saveMessages();
-    expect(stored(h)).toEqual([user('你好'), assistant(expect.any(String))]);
-  });
+  it.each([
+    ['answered', null, (reply: string) => [user('你好'), assistant(reply)]],
+    ['dropped', { drop: true }, () => []],
+  ])(
+    "sends the chat request at once and stores the user's line beside it, the exchange %s",
+    async (_case, fault, expected) => {
+      if (fault) await server.fault({ path: '/api/chat', ...fault });
+      const h = setup({ _chatInput: '你好' });
+      const prefs = h.platform.prefs;
+      const setItem = prefs.setItem;
+      const editItem = prefs.editItem;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const writes: string[] = [];
+      prefs.setItem = async (key, value) => {
+        writes.push(value);
+        await held;
+        return setItem(key, value);
+      };
+      prefs.editItem = async (key, end, whole) => {
+        writes.push(end.tail);
+        await held;
+        return editItem(key, end, whole);
+      };
+      const sending = h.store.getState()._sendMessage();
+      // Made in the press's own task, before anything else the press started can run.
+      expect(h.sent).toHaveLength(1);
+      expect(h.sent[0].body).toMatchObject({ message: '你好', user_id: 'alice' });
+      await settle();
+      // Still out alone while the write holding the line is under way.
+      expect(h.sent).toHaveLength(1);
+      expect(writes.some((w) => w.includes('你好'))).toBe(true);
+      expect(stored(h)).toBeUndefined();
+      release();
+      await sending;
+      await h.store.getState()._saveMessages();
+      const reply = (await companionReply('你好')).response as string;
+      expect(stored(h)).toEqual(expected(_stripActionTags(reply)));
+      expect(h.store.getState()._messages).toEqual(expected(_stripActionTags(reply)));
+    },
+  );
 
   const OLD = [user('早'), assistant('早上好 "你" \\ 😀'), user('晚安')];
   it.each([

@@ -507,8 +507,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       const shown = () =>
         sameSession() && !get()._switchUnderWay && get()._messagesKey === historyKey;
       scrollAfterFrame(false);
-      // The user's line is stored before the request goes out.
-      await get()._saveMessages();
+      // The request (below) leaves at once, in the press's own task, and the user's line is
+      // stored beside it. Saves run in order, so the answer's own save and a failure's removal
+      // of the line both land after this one.
+      void get()._saveMessages();
 
       try {
         const streamed =

@@ -180,7 +180,11 @@ describe('the one request helper', () => {
     ],
   ])('%s', async (_name, call, expected) => {
     const { api, seen } = recordingApi();
-    await call(api);
+    const pending = call(api);
+    // Made in the caller's own task (before anything the caller does next can run), except an
+    // upload, which reads its files first.
+    expect(seen).toHaveLength(expected.body === 'form' ? 0 : 1);
+    await pending;
     expect(seen).toEqual([expected]);
   });
 

@@ -49,29 +49,47 @@ export class RequestStalledError extends Error {
 const utf8 = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
-async function buildInit(deps: RequestDeps, spec: RequestSpec, signal: AbortSignal) {
+/**
+ * The request's fetch options. Only a form waits (for its files' parts): a request without one
+ * is made in the caller's own task, so it leaves before whatever the caller does next (such as
+ * the render a change of state schedules).
+ */
+function buildInit(
+  deps: RequestDeps,
+  spec: RequestSpec,
+  signal: AbortSignal,
+): RequestInit | Promise<RequestInit> {
   const headers: Record<string, string> = { ...spec.headers };
+  if (spec.json === undefined && spec.form)
+    return buildFormInit(deps, spec.form, headers, spec.method, signal);
   let body: BodyInit | undefined;
   if (spec.json !== undefined) {
     headers['Content-Type'] = 'application/json';
     // A Uint8Array is a valid body on every platform; the DOM typings want a BufferSource view.
     body = utf8.encode(JSON.stringify(spec.json)) as unknown as BodyInit;
-  } else if (spec.form) {
-    const form = new FormData();
-    for (const field of spec.form) {
-      if ('file' in field) {
-        const part = await deps.http.filePart(field.file);
-        // React Native's FormData takes {uri, name, type}; browsers and undici take a Blob.
-        if (part instanceof Blob) form.append(field.name, part, field.file.fileName);
-        else form.append(field.name, part as unknown as Blob);
-      } else {
-        form.append(field.name, field.value);
-      }
-    }
-    body = form;
   }
-  const init: RequestInit = { method: spec.method, headers, body, signal };
-  return init;
+  return { method: spec.method, headers, body, signal };
+}
+
+async function buildFormInit(
+  deps: RequestDeps,
+  fields: NonNullable<RequestSpec['form']>,
+  headers: Record<string, string>,
+  method: RequestSpec['method'],
+  signal: AbortSignal,
+): Promise<RequestInit> {
+  const form = new FormData();
+  for (const field of fields) {
+    if ('file' in field) {
+      const part = await deps.http.filePart(field.file);
+      // React Native's FormData takes {uri, name, type}; browsers and undici take a Blob.
+      if (part instanceof Blob) form.append(field.name, part, field.file.fileName);
+      else form.append(field.name, part as unknown as Blob);
+    } else {
+      form.append(field.name, field.value);
+    }
+  }
+  return { method, headers, body: form, signal };
 }
 
 /** What a piece of work running under `withTimeouts` is handed. */
@@ -160,7 +178,8 @@ function withTimeouts<T>(
 /** Sends one request and reads its whole body within the time-out. */
 export function send(deps: RequestDeps, spec: RequestSpec): Promise<HttpResult> {
   return withTimeouts(deps, spec, async ({ signal }) => {
-    const init = await buildInit(deps, spec, signal);
+    const made = buildInit(deps, spec, signal);
+    const init = made instanceof Promise ? await made : made;
     const res = await deps.http.fetch(spec.url, init);
     const body = new Uint8Array(await res.arrayBuffer());
     return { status: res.status, headers: res.headers, body };
@@ -187,7 +206,8 @@ export function sendStreamed(
   handlers: StreamHandlers,
 ): Promise<{ status: number; headers: Headers }> {
   return withTimeouts(deps, spec, async (watch) => {
-    const init = await watch.guard(buildInit(deps, spec, watch.signal));
+    const made = buildInit(deps, spec, watch.signal);
+    const init = made instanceof Promise ? await watch.guard(made) : made;
     const res = await watch.guard(deps.http.fetch(spec.url, init));
     if (watch.over()) return { status: res.status, headers: res.headers };
     try {
