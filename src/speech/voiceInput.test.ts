@@ -1,6 +1,8 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness } from '../../test/storeHarness';
+import { VOICE_TEXT_KEPT } from '../chat/chatSlice';
 import { type FakeRecorder } from '../platform/testing/createTestPlatform';
+import { settle } from '../platform/testing/fakeClock';
 import { encodeWav } from './wav';
 
 let server: TestServer;
@@ -18,9 +20,23 @@ const WAV = encodeWav(
   16000,
 );
 
-/** A mounted store on the stand-in server whose recorder's file is a short WAV recording. */
-function setup(fileBytes: Uint8Array | null = WAV, { stubSend = true } = {}) {
-  const h = makeHarness({ defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token });
+/**
+ * A mounted store on the stand-in server whose recorder's file is a short WAV recording.
+ * `chatGate` holds every chat request until it resolves.
+ */
+function setup(
+  fileBytes: Uint8Array | null = WAV,
+  { stubSend = true, chatGate }: { stubSend?: boolean; chatGate?: Promise<void> } = {},
+) {
+  const h = makeHarness(
+    { defaultChatUrl: `${server.url}/api/chat`, apiToken: server.token },
+    {
+      fetch: async (url, init) => {
+        if (chatGate && new URL(url).pathname === '/api/chat') await chatGate;
+        return fetch(url, init);
+      },
+    },
+  );
   const { store, platform } = h;
   store.setState({
     _mounted: true,
@@ -145,6 +161,51 @@ describe('voice input against the stand-in server', () => {
     expect(t.platform.logs.find((l) => l.startsWith('[ASR] Server error: 400'))).toBeDefined();
     expect(t.toasts()).toEqual(['未识别到内容']);
   });
+});
+
+describe('what was said while it cannot be sent at once', () => {
+  /** A typed message whose answer is held, then a voice message recognised as `said`. */
+  async function saidDuringAnExchange(said: string, typedInField = '') {
+    let answer = () => {};
+    const chatGate = new Promise<void>((resolve) => (answer = resolve));
+    const t = setup(WAV, { stubSend: false, chatGate });
+    t.store.setState({ _voiceMode: false });
+    t.s()._setChatInput('打字的消息');
+    const typed = t.s()._sendMessage();
+    await settle();
+    expect(t.s()._isSending).toBe(true);
+    t.s()._enterVoiceMode();
+    t.store.setState({ _chatInput: typedInField });
+    await t.script([said]);
+    await t.holdAndRelease();
+    await settle();
+    return { ...t, typed, answer };
+  }
+
+  it.each([
+    ['an empty field', '', '你好呀'],
+    ['a field with a draft', '草稿', '草稿 你好呀'],
+    ['a draft ending in a space', '草稿 ', '草稿 你好呀'],
+  ])(
+    'with %s: the text waits in the field, the text bar shows, a notice says so',
+    async (_n, draft, field) => {
+      const t = await saidDuringAnExchange('你好呀', draft);
+      expect(t.s()._chatInput).toBe(field);
+      expect(t.s()._voiceMode).toBe(false);
+      expect(t.toasts()).toContain(VOICE_TEXT_KEPT);
+      expect(t.s()._messages.map((m) => m.content)).toEqual(['打字的消息']);
+      t.answer();
+      await t.typed;
+      // When the exchange is over, the kept text is sent like a typed one.
+      await t.s()._sendMessage();
+      expect(
+        t
+          .s()
+          ._messages.map((m) => m.content)
+          .slice(2, 3),
+      ).toEqual([field]);
+    },
+  );
 });
 
 describe('voice input: the recorder and its faults', () => {
