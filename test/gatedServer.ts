@@ -3,8 +3,8 @@ import { CHARACTER_PALETTE, type CharacterRecord } from '../src/characters/chara
 import { makeHarness } from './storeHarness';
 
 /**
- * A logged-in home store over a fake companion server whose answers a test holds back and lets
- * through in the order it chooses. Routes are keyed "METHOD /path" and may be replaced; the
+ * A logged-in home store over a fake companion server whose requests or answers a test holds
+ * back and lets through in the order it chooses. Routes are keyed "METHOD /path" and may be replaced; the
  * companion echoes the message, a login answers with the name as its nickname.
  */
 
@@ -39,9 +39,10 @@ export const CATALOGUE = [
 export type Sent = { key: string; body: Record<string, unknown> };
 
 export function gatedHarness(userId = 'alice') {
-  // Per route: the gates in the order they were made, and how many requests came before the
-  // first one. The n-th request after that waits for the n-th gate (the last gate holds the rest).
-  const gates = new Map<string, { list: Gate[]; base: number }>();
+  // Per route: the gates in the order they were made, each for one request (the n-th gate
+  // holds the n-th request after the first gate was made; later ones pass), and whether it
+  // holds the request on its way to the server or its answer on the way back.
+  const gates = new Map<string, { list: Array<Gate & { answer: boolean }>; base: number }>();
   const counts = new Map<string, number>();
   const sent: Sent[] = [];
   const routes: Record<string, (body: Record<string, unknown>) => Response> = {
@@ -63,9 +64,12 @@ export function gatedHarness(userId = 'alice') {
         counts.set(key, index + 1);
         sent.push({ key, body });
         const held = gates.get(key);
-        if (held) await held.list[Math.min(index - held.base, held.list.length - 1)]?.promise;
+        const g = held?.list[index - held.base];
+        if (g && !g.answer) await g.promise;
         const route = routes[key];
-        return route ? route(body) : json({}, 404);
+        const response = route ? route(body) : json({}, 404);
+        if (g?.answer) await g.promise;
+        return response;
       },
     },
   );
@@ -77,9 +81,12 @@ export function gatedHarness(userId = 'alice') {
     _soundEnabled: false,
     _characters: CATALOGUE,
   });
-  /** Holds the next request of this route (each call, one more request) until `open()`. */
-  const hold = (key: string) => {
-    const g = gate();
+  /**
+   * Holds one more request of this route until `open()`: on its way to the server, or with
+   * `{ answer: true }` its answer, made at once, on the way back.
+   */
+  const hold = (key: string, { answer = false } = {}) => {
+    const g = { ...gate(), answer };
     const held = gates.get(key);
     if (held) held.list.push(g);
     else gates.set(key, { list: [g], base: counts.get(key) ?? 0 });
