@@ -4,7 +4,7 @@ import { type FakeAudioPlayer, type FakeTtsEngine } from '../platform/testing/cr
 import { mouthVolume } from './mouthVolume';
 
 type Call = { url: string; init: RequestInit };
-type Answer = { status?: number; body?: string | Uint8Array } | 'never';
+type Answer = { status?: number; body?: string | Uint8Array; after?: Promise<void> } | 'never';
 
 const ROOT = 'https://companion.test';
 const MP3 = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 255);
@@ -30,6 +30,7 @@ async function setup(answers: Record<string, Answer | Answer[]> = {}) {
     const answer = queue.length > 1 ? queue.shift()! : queue[0];
     if (answer === undefined) return new Response('{"error":"not found"}', { status: 404 });
     if (answer === 'never') return new Promise<Response>(() => {});
+    await answer.after;
     return new Response(answer.body as BodyInit, { status: answer.status ?? 200 });
   };
   const h = makeHarness({}, { fetch });
@@ -554,6 +555,71 @@ describe('_speak: whatever takes the shared player over', () => {
     expect(t.s()._isSpeaking).toBe(true);
     expect(t.commands).not.toContain(STOP_MOUTH);
     t.engine.fireCompletion();
+    expect(t.s()._isSpeaking).toBe(false);
+  });
+});
+
+describe('_stopSpeech: a switch or a logout silences the reply', () => {
+  const body = speechBody([
+    { type: 'audio', audio: MP3_B64 },
+    { type: 'subtitle', subtitles: words },
+  ]);
+  const STOP_MOUTH = 'window.stopVolumeAnim();window._animateMouth(0);';
+
+  it('a reply being played stops with its mouth, and the next one is spoken', async () => {
+    const t = await setup({ '/api/tts/stream_v3': { body } });
+    await t.speak('很长的一段回答');
+    await t.platform.clock.advance(100);
+    t.s()._stopSpeech();
+    await t.platform.clock.advance(0);
+    expect(t.player.calls.at(-1)).toBe('stop');
+    const stopAt = t.commands.lastIndexOf(STOP_MOUTH);
+    expect(stopAt).toBeGreaterThan(-1);
+    await t.platform.clock.advance(500);
+    expect(volumes(t.commands.slice(stopAt))).toEqual([]);
+    expect(t.s()._isSpeaking).toBe(false);
+    expect(t.s()._mouthTimer).toBeNull();
+    await t.speak('下一句');
+    expect(t.player.calls.filter((c) => c === 'play')).toHaveLength(2);
+  });
+
+  it.each([
+    ['its stream is on its way', 'stream'],
+    ['its file is loading', 'file'],
+  ])('a reply silenced while %s is not played when it comes', async (_n, where) => {
+    let arrive = () => {};
+    const after = new Promise<void>((resolve) => (arrive = resolve));
+    const t = await setup({
+      '/api/tts/stream_v3': { body, after: where === 'stream' ? after : undefined },
+    });
+    if (where === 'file') {
+      const load = t.player.setFilePath.bind(t.player);
+      t.player.setFilePath = async (path) => {
+        await load(path);
+        await after;
+      };
+    }
+    const spoken = t.speak('旧角色的回答');
+    await t.platform.clock.advance(0);
+    expect(t.s()._isSpeaking).toBe(true);
+    t.s()._stopSpeech();
+    expect(t.s()._isSpeaking).toBe(false);
+    arrive();
+    await spoken;
+    await t.platform.clock.advance(500);
+    expect(t.player.calls).not.toContain('play');
+    expect(t.engine.calls.filter((c) => c.startsWith('speak'))).toEqual([]);
+    expect(t.commands.filter((c) => c.includes('receiveSubtitles'))).toEqual([]);
+    expect(volumes(t.commands)).toEqual([]);
+  });
+
+  it('the on-device engine is stopped too', async () => {
+    const t = await setup({ '/api/tts/stream_v3': { status: 500 } });
+    await t.speak('引擎说的话');
+    expect(t.engine.calls).toContain('speak 引擎说的话');
+    t.engine.fireStart();
+    t.s()._stopSpeech();
+    expect(t.engine.calls.at(-1)).toBe('stop');
     expect(t.s()._isSpeaking).toBe(false);
   });
 });
