@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
@@ -26,6 +26,8 @@ export function AvatarWebView({ controller }: AvatarWebViewProps) {
   const pending = useRef(new Map<number, Pending>());
   const nextId = useRef(1);
   const bridge = useMemo(() => pageBridgeScript('reactNative'), []);
+  // One page per view made: the current selection's.
+  const [url] = useState(() => controller.openPage());
 
   useEffect(() => {
     const waiting = pending.current;
@@ -88,7 +90,8 @@ export function AvatarWebView({ controller }: AvatarWebViewProps) {
       injectedJavaScriptBeforeContentLoaded={bridge}
       injectedJavaScript={bridge}
       onMessage={onMessage}
-      source={{ uri: controller.url }}
+      onLoadEnd={() => controller.pageLoaded()}
+      source={{ uri: url }}
       originWhitelist={['*']}
       mixedContentMode="always"
       webviewDebuggingEnabled

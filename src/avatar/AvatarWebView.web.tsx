@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 
 import { type AvatarPageController, type AvatarWebViewProps, describeThrown } from './avatarPage';
 import { AVATAR_VIEW_SETTINGS } from './avatarPage';
@@ -43,11 +43,13 @@ function runInFrame(
  */
 export function AvatarWebView({ controller }: AvatarWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
+  // One page per view made: the current selection's.
+  const [url] = useState(() => controller.openPage());
 
   useEffect(() => {
     const frame = frameRef.current;
     if (!frame) return undefined;
-    const origin = new URL(controller.url, window.location.href).origin;
+    const origin = new URL(url, window.location.href).origin;
 
     const onMessage = (event: MessageEvent) => {
       if (event.source !== frame.contentWindow || event.origin !== origin) return;
@@ -64,6 +66,8 @@ export function AvatarWebView({ controller }: AvatarWebViewProps) {
       } catch {
         // Another origin: nothing can be installed, and no message of it is taken.
       }
+      // The page's scripts have run: what was sent meanwhile can run now.
+      controller.pageLoaded();
     };
     window.addEventListener('message', onMessage);
     frame.addEventListener('load', onLoad);
@@ -73,12 +77,12 @@ export function AvatarWebView({ controller }: AvatarWebViewProps) {
       window.removeEventListener('message', onMessage);
       frame.removeEventListener('load', onLoad);
     };
-  }, [controller]);
+  }, [controller, url]);
 
   return (
     <iframe
       ref={frameRef}
-      src={controller.url}
+      src={url}
       title="角色形象"
       data-testid="avatar.web_view"
       style={frameStyle}

@@ -1,3 +1,5 @@
+import { PAGE_LOADED_MARKER } from './pageBridge';
+
 /**
  * The controller of the avatar web view. The store makes it once (`_initVrm`) with the first
  * page to load; the web view of the current platform attaches to it while it is shown, runs
@@ -9,10 +11,18 @@ export type VrmController = {
   /**
    * Runs a command in the page. The app's hosts return a promise that settles once the page
    * has run it (rejecting when it threw or no page is shown); callers that do not wait may
-   * ignore it, it never surfaces as an unhandled rejection.
+   * ignore it, it never surfaces as an unhandled rejection. A command sent while the shown
+   * page is still loading is held until it has loaded; of held commands with the same `slot`
+   * (a model to load) only the latest is run.
    */
-  runJavaScript(script: string): Promise<void> | void;
+  runJavaScript(script: string, slot?: CommandSlot): Promise<void> | void;
 };
+
+/** Held commands of one slot replace each other: the page needs only the latest. */
+export type CommandSlot = 'model';
+
+/** How many commands a loading page holds; older ones beyond it are dropped. */
+export const HELD_COMMANDS_MAX = 64;
 
 /** What a shown web view gives the controller. */
 export type AvatarViewHost = {
@@ -34,9 +44,16 @@ export type AvatarPageHandlers = {
 
 export type AvatarPageController = VrmController &
   AvatarPageHandlers & {
-    runJavaScript(script: string): Promise<void>;
-    /** The first page: loaded when a view is made for this controller. */
-    readonly url: string;
+    runJavaScript(script: string, slot?: CommandSlot): Promise<void>;
+    /**
+     * The page a web view being made loads: the viewer of the current selection, so a view
+     * made again (after the error screen's "重试") shows what is selected, not the first model.
+     * Until that page has loaded (`pageLoaded`, or its loaded marker in the console) commands
+     * are held.
+     */
+    openPage(): string;
+    /** The shown web view's page has loaded: the held commands run, in order. */
+    pageLoaded(): void;
     /** Connects a shown web view; returns the function that disconnects it. */
     attach(host: AvatarViewHost): () => void;
   };
@@ -48,24 +65,80 @@ export class NoAvatarViewError extends Error {
   }
 }
 
+type Held = { script: string; slot?: CommandSlot; resolve(): void; reject(error: Error): void };
+
 export function createAvatarPageController(
-  url: string,
+  pageUrl: () => string,
   handlers: AvatarPageHandlers,
 ): AvatarPageController {
   let host: AvatarViewHost | null = null;
+  // The shown page has loaded and takes commands; until then they wait in `held`.
+  let ready = false;
+  let held: Held[] = [];
+
+  const run = (target: AvatarViewHost, script: string) => {
+    const result = target.run(script);
+    // Marked as handled here; a caller that awaits still sees the failure.
+    result.catch(() => undefined);
+    return result;
+  };
+
+  const flush = () => {
+    const waiting = held;
+    held = [];
+    for (const command of waiting) {
+      if (!host) {
+        command.reject(new NoAvatarViewError());
+        continue;
+      }
+      run(host, command.script).then(command.resolve, command.reject);
+    }
+  };
+
+  const hold = (script: string, slot: CommandSlot | undefined) =>
+    new Promise<void>((resolve, reject) => {
+      if (slot) {
+        const older = held.filter((c) => c.slot === slot);
+        held = held.filter((c) => c.slot !== slot);
+        older.forEach((c) => c.resolve());
+      }
+      held.push({ script, slot, resolve, reject });
+      if (held.length > HELD_COMMANDS_MAX) held.shift()?.reject(new NoAvatarViewError());
+    });
+
+  const loaded = () => {
+    if (ready) return;
+    ready = true;
+    flush();
+  };
+
   return {
-    url,
+    openPage: () => {
+      ready = false;
+      return pageUrl();
+    },
+    pageLoaded: loaded,
     onChannelMessage: (message) => handlers.onChannelMessage(message),
-    onConsoleMessage: (line) => handlers.onConsoleMessage(line),
+    onConsoleMessage: (line) => {
+      if (line.includes(PAGE_LOADED_MARKER)) loaded();
+      handlers.onConsoleMessage(line);
+    },
     attach: (next) => {
       host = next;
       return () => {
-        if (host === next) host = null;
+        if (host !== next) return;
+        host = null;
+        // Nothing will run what the gone view's page was holding.
+        const waiting = held;
+        held = [];
+        waiting.forEach((c) => c.reject(new NoAvatarViewError()));
       };
     },
-    runJavaScript: (script) => {
-      const result = host ? host.run(script) : Promise.reject(new NoAvatarViewError());
-      // Marked as handled here; a caller that awaits still sees the failure.
+    runJavaScript: (script, slot) => {
+      let result: Promise<void>;
+      if (!host) result = Promise.reject(new NoAvatarViewError());
+      else if (!ready) result = hold(script, slot);
+      else return run(host, script);
       result.catch(() => undefined);
       return result;
     },
@@ -75,7 +148,7 @@ export function createAvatarPageController(
 /** The controller behind `_vrmController` when it is one of ours (a test may hold a plain fake). */
 export function asAvatarPage(controller: VrmController | null): AvatarPageController | null {
   if (!controller) return null;
-  return 'attach' in controller && 'url' in controller
+  return 'attach' in controller && 'openPage' in controller
     ? (controller as AvatarPageController)
     : null;
 }

@@ -1,5 +1,6 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, writeSettings } from '../../test/storeHarness';
+import { asAvatarPage } from './avatarPage';
 import { type TextureRecord } from './gpuLimits';
 import { PAGE_LOADED_MARKER } from './pageBridge';
 import {
@@ -142,7 +143,7 @@ describe('avatar web view', () => {
     h.store.setState({ _selectedCharacter: '星 诺&x=1' });
     await h.store.getState()._initVrm();
     const first = h.store.getState()._vrmController;
-    expect((first as { url?: string } | null)?.url).toBe(
+    expect(asAvatarPage(first)?.openPage()).toBe(
       'http://companion.test/live2d?model=%E6%98%9F%20%E8%AF%BA%26x%3D1&t=1766217600123',
     );
     await h.store.getState()._initVrm();
@@ -153,7 +154,7 @@ describe('avatar web view', () => {
     const h = makeHarness({}, OFFLINE);
     h.store.setState({ _selectedCharacter: 'xiaoming', _getLive2DSlug: () => 'alexia' });
     await h.store.getState()._initVrm();
-    expect((h.store.getState()._vrmController as { url?: string } | null)?.url).toMatch(
+    expect(asAvatarPage(h.store.getState()._vrmController)?.openPage()).toMatch(
       /\/live2d\?model=alexia&t=\d+$/,
     );
   });
@@ -373,7 +374,7 @@ describe('texture information', () => {
     await h.store.getState()._startUp();
     unsubscribe();
     expect(sizesWhenMade).toBe(8192);
-    expect((h.store.getState()._vrmController as { url?: string } | null)?.url).toMatch(
+    expect(asAvatarPage(h.store.getState()._vrmController)?.openPage()).toMatch(
       new RegExp(`^${server.url}/live2d\\?model=alexia&t=\\d+$`),
     );
     h.store.getState()._teardown();
@@ -384,7 +385,7 @@ describe('start-up without a server', () => {
   it('still makes the web view, with no model named', async () => {
     const h = makeHarness({}, OFFLINE);
     await h.store.getState()._startUp();
-    expect((h.store.getState()._vrmController as { url?: string } | null)?.url).toMatch(
+    expect(asAvatarPage(h.store.getState()._vrmController)?.openPage()).toMatch(
       /\/live2d\?model=&t=\d+$/,
     );
     expect(h.platform.logs).toContain(

@@ -155,8 +155,8 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _initVrm: async () => {
         if (get()._vrmController) return;
-        const url = get()._live2dViewerUrl(modelSlug());
-        const controller = createAvatarPageController(url, {
+        // Each web view made for it loads the page of the model selected at that moment.
+        const controller = createAvatarPageController(() => get()._live2dViewerUrl(modelSlug()), {
           // The view is gone with the home screen; a message still in flight is dropped.
           onChannelMessage: (message) => {
             if (get()._mounted) get()._handleVrmChannel(message);
@@ -220,7 +220,7 @@ export function createAvatarSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         clock.afterNextFrame(() => {
           if (!get()._mounted) return;
           log.debug(`[Switch] running loadModel for ${slug}`);
-          send(switchModelCommand(slug));
+          get()._vrmController?.runJavaScript(switchModelCommand(slug), 'model');
         });
       },
 

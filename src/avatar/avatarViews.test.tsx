@@ -159,9 +159,10 @@ describe('Android web view host', () => {
   };
 
   it('is made with the settings of the avatar view and both bridge injections', async () => {
-    const { view, page } = await shown();
-    expect(view.props.source).toEqual({ uri: page.url });
-    expect(page.url).toMatch(/^http:\/\/companion\.test\/live2d\?model=nova2&t=\d+$/);
+    const { view } = await shown();
+    expect(view.props.source).toEqual({
+      uri: expect.stringMatching(/^http:\/\/companion\.test\/live2d\?model=nova2&t=\d+$/),
+    });
     expect(view.props.javaScriptEnabled).toBe(true);
     expect(view.props.userAgent).toBe(
       'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 Chrome/120.0.0.0 Mobile Safari/537.36',
@@ -182,7 +183,8 @@ describe('Android web view host', () => {
   });
 
   it('runs commands through injection and settles them on the page answer', async () => {
-    const { h, page, post } = await shown();
+    const { h, view, page, post } = await shown();
+    act(() => (view.props.onLoadEnd as () => void)());
     injected().length = 0;
     const first = page.runJavaScript('window.enterRestPose ? window.enterRestPose() : null');
     const second = page.runJavaScript('window.nope()');
@@ -202,5 +204,33 @@ describe('Android web view host', () => {
     expect(h.platform.logs).toEqual([
       '[WebView] Uncaught TypeError: window.nope is not a function',
     ]);
+  });
+
+  it('holds commands until the page has loaded, then runs them with only the latest model load', async () => {
+    const { h, view, page } = await shown();
+    injected().length = 0;
+    void page.runJavaScript('window.a()');
+    void page.runJavaScript('window.loadModel("x")', 'model');
+    void page.runJavaScript('window.b()');
+    void page.runJavaScript('window.loadModel("y")', 'model');
+    expect(injected()).toEqual([]);
+    act(() => (view.props.onLoadEnd as () => void)());
+    expect(injected()).toEqual([
+      nativeRunScript(1, 'window.a()'),
+      nativeRunScript(2, 'window.b()'),
+      nativeRunScript(3, 'window.loadModel("y")'),
+    ]);
+    expect(h.platform.logs).toEqual([]);
+  });
+
+  it('a view made again shows the model selected now, not the first one', async () => {
+    const { h, view } = await shown();
+    const first = (view.props.source as { uri: string }).uri;
+    screen.unmount();
+    h.store.setState({ _selectedCharacter: 'allium' });
+    renderWithHome(<AvatarStage />, h);
+    const again = screen.getByTestId('avatar.web_view');
+    expect(first).toContain('model=nova2');
+    expect((again.props.source as { uri: string }).uri).toMatch(/model=allium&t=\d+$/);
   });
 });

@@ -88,7 +88,7 @@ export function createModelPreviewSlice(
       set({ _isPreviewMode: false, _previewFromCreate: false });
       const returnSlug = get()._previewReturnSlug;
       if (returnSlug !== null) {
-        get()._vrmController?.runJavaScript(loadModelCommand(returnSlug));
+        get()._vrmController?.runJavaScript(loadModelCommand(returnSlug), 'model');
         set({ _previewReturnSlug: null });
       }
     };
@@ -109,7 +109,7 @@ export function createModelPreviewSlice(
         const s = get();
         // No model at an index past the list (the index is never negative).
         const model = s._previewModels.at(s._previewIndex);
-        if (model) s._vrmController?.runJavaScript(loadModelCommand(model.slug));
+        if (model) s._vrmController?.runJavaScript(loadModelCommand(model.slug), 'model');
         clock.setTimeout(() => {
           if (get()._mounted) get()._disableOversizedOutfits();
         }, PREVIEW_OUTFIT_DELAY_MS);

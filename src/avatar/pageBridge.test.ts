@@ -1,9 +1,10 @@
 import vm from 'node:vm';
 
-import { createAvatarPageController, NoAvatarViewError } from './avatarPage';
+import { createAvatarPageController, HELD_COMMANDS_MAX, NoAvatarViewError } from './avatarPage';
 import {
   BRIDGE_TAG,
   nativeRunScript,
+  PAGE_LOADED_MARKER,
   pageBridgeScript,
   readBridgeMessage,
   readRunAnswer,
@@ -157,11 +158,19 @@ describe('readBridgeMessage', () => {
   });
 });
 
+/** A controller whose page has loaded in a view that records what it runs. */
+function loadedIn(controller: ReturnType<typeof createAvatarPageController>, ran: string[]) {
+  controller.openPage();
+  const detach = controller.attach({ run: async (s) => void ran.push(s) });
+  controller.pageLoaded();
+  return detach;
+}
+
 describe('page controller', () => {
   const handlers = { onChannelMessage: () => {}, onConsoleMessage: () => {} };
 
   it('fails commands while no view is shown, without an unhandled rejection', async () => {
-    const controller = createAvatarPageController('http://h/live2d?model=a&t=1', handlers);
+    const controller = createAvatarPageController(() => 'http://h/live2d?model=a&t=1', handlers);
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     controller.runJavaScript('window.x()');
@@ -172,12 +181,12 @@ describe('page controller', () => {
   });
 
   it('runs commands in the attached view until it detaches; a stale detach keeps the newer view', async () => {
-    const controller = createAvatarPageController('u', handlers);
+    const controller = createAvatarPageController(() => 'u', handlers);
     const first: string[] = [];
     const second: string[] = [];
-    const detachFirst = controller.attach({ run: async (s) => void first.push(s) });
+    const detachFirst = loadedIn(controller, first);
     await controller.runJavaScript('one');
-    const detachSecond = controller.attach({ run: async (s) => void second.push(s) });
+    const detachSecond = loadedIn(controller, second);
     detachFirst();
     await controller.runJavaScript('two');
     detachSecond();
@@ -186,13 +195,83 @@ describe('page controller', () => {
   });
 
   it('passes on what the page threw', async () => {
-    const controller = createAvatarPageController('u', handlers);
+    const controller = createAvatarPageController(() => 'u', handlers);
+    controller.pageLoaded();
     controller.attach({
       run: () => Promise.reject(new Error('ReferenceError: THREE is not defined')),
     });
     await expect(controller.runJavaScript('new THREE.FBXLoader()')).rejects.toThrow(
       'THREE is not defined',
     );
+  });
+});
+
+describe('page controller: a page that is still loading', () => {
+  const handlers = { onChannelMessage: () => {}, onConsoleMessage: () => {} };
+  const MARKER_LINE = `${PAGE_LOADED_MARKER}: nova2`;
+
+  it.each([
+    [
+      'its host reports the load',
+      (c: ReturnType<typeof createAvatarPageController>) => c.pageLoaded(),
+    ],
+    [
+      'its loaded marker is logged',
+      (c: ReturnType<typeof createAvatarPageController>) => c.onConsoleMessage(MARKER_LINE),
+    ],
+  ])(
+    'holds commands until %s, then runs them in order, the latest model load only',
+    async (_n, load) => {
+      const lines: string[] = [];
+      const controller = createAvatarPageController(() => 'u', {
+        onChannelMessage: () => {},
+        onConsoleMessage: (line) => void lines.push(line),
+      });
+      const ran: string[] = [];
+      controller.openPage();
+      controller.attach({ run: async (s) => void ran.push(s) });
+      const done = [
+        controller.runJavaScript('first()'),
+        controller.runJavaScript('loadModel("a")', 'model'),
+        controller.runJavaScript('second()'),
+        controller.runJavaScript('loadModel("b")', 'model'),
+      ];
+      expect(ran).toEqual([]);
+      load(controller);
+      await Promise.all(done);
+      expect(ran).toEqual(['first()', 'second()', 'loadModel("b")']);
+      // Loaded once: later commands go straight through, and the marker still reaches the store.
+      await controller.runJavaScript('third()');
+      expect(ran.at(-1)).toBe('third()');
+      if (lines.length > 0) expect(lines).toEqual([MARKER_LINE]);
+    },
+  );
+
+  it('a page opened again (a view made anew) holds commands until it has loaded too', async () => {
+    let model = 'nova2';
+    const controller = createAvatarPageController(() => `u?model=${model}`, handlers);
+    const ran: string[] = [];
+    loadedIn(controller, ran);
+    model = 'allium';
+    expect(controller.openPage()).toBe('u?model=allium');
+    void controller.runJavaScript('held()');
+    expect(ran).toEqual([]);
+    controller.pageLoaded();
+    await Promise.resolve();
+    expect(ran).toEqual(['held()']);
+  });
+
+  it('a view that goes before its page loaded fails what it held; too many held drop the oldest', async () => {
+    const controller = createAvatarPageController(() => 'u', handlers);
+    controller.openPage();
+    const detach = controller.attach({ run: async () => {} });
+    const commands = Array.from({ length: HELD_COMMANDS_MAX + 1 }, (_, i) =>
+      controller.runJavaScript(`c${i}()`),
+    );
+    await expect(commands[0]).rejects.toBeInstanceOf(NoAvatarViewError);
+    detach();
+    await expect(commands[1]).rejects.toBeInstanceOf(NoAvatarViewError);
+    await expect(commands[HELD_COMMANDS_MAX]).rejects.toBeInstanceOf(NoAvatarViewError);
   });
 });
 
