@@ -49,7 +49,7 @@ test('"角色" opens the selector; a tap switches model, voice and history', asy
     .toContain('asuka');
 });
 
-test('a message sent while a switch waits for the server stays in the history it was sent from', async ({
+test('while a switch waits for the server a message waits in the field, then goes to the new character', async ({
   app,
   page,
 }) => {
@@ -69,24 +69,27 @@ test('a message sent while a switch waits for the server stays in the history it
   await expect.poll(() => app.state('_isSwitchingCharacter')).toBe(true);
   await expect.poll(() => app.state('_isSwitchingCharacter')).toBe(false);
   expect(await app.state('_selectedCharacter')).toBe('紫菀');
-  // The cover has lifted while the persona is still being set: the history shown is 星诺's.
+  // The cover has lifted while the persona is still being set: the history shown is 星诺's,
+  // and a message now would belong to neither character. It stays in the field.
   await expect(page.getByText('星诺的旧话')).toBeVisible();
   await page.getByTestId('chat.input_bar.text_field').fill('新消息');
   await page.getByLabel('发送').click();
-  await expect(page.getByText('你: 新消息', { exact: true })).toBeVisible();
+  await expect(page.getByText('正在切换角色，请稍候')).toBeVisible();
+  await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('新消息');
+  expect(JSON.parse((await app.readPref(key('星诺'))) ?? 'null')).toEqual(oldXn);
 
-  // Once the switch is through, 紫菀's own history is shown, untouched.
+  // Once the switch is through, 紫菀's own history is shown, and the message goes to 紫菀.
   await expect(page.getByText('紫菀的旧话')).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('发送').click();
+  await expect(page.getByText('你: 新消息', { exact: true })).toBeVisible();
   await expect.poll(() => app.state('_isSending')).toBe(false);
-  expect(JSON.parse((await app.readPref(key('紫菀'))) ?? 'null')).toEqual(oldZw);
-  const xn = JSON.parse((await app.readPref(key('星诺'))) ?? 'null') as Array<{
+  expect(JSON.parse((await app.readPref(key('星诺'))) ?? 'null')).toEqual(oldXn);
+  const zw = JSON.parse((await app.readPref(key('紫菀'))) ?? 'null') as Array<{
     role: string;
     content: string;
   }>;
-  expect(xn.slice(0, 2)).toEqual([...oldXn, { role: 'user', content: '新消息' }]);
-  expect(xn).toHaveLength(3);
-  expect(xn[2].role).toBe('assistant');
-  expect(await app.state('_messages')).toEqual(oldZw);
+  expect(zw.slice(0, 2)).toEqual([...oldZw, { role: 'user', content: '新消息' }]);
+  expect(zw).toHaveLength(3);
 });
 
 test('a custom character is deleted from its options sheet', async ({ app, page }) => {
