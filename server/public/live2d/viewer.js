@@ -1,6 +1,7 @@
-// Stand-in avatar viewer: a 2-D character drawn in a canvas that implements every function
-// and message the app relies on. Calls made from outside are kept in window.__avatarLog
-// ({fn, args, at}) so tests can read what the app sent.
+// The avatar viewer: every function and message the app relies on. The figure is a VRM model
+// drawn in 3-D by avatar3d.js when the page has WebGL, or a 2-D figure drawn on a canvas when it
+// has not. Calls made from outside are kept in window.__avatarLog ({fn, args, at}) so tests can
+// read what the app sent; window.__avatarState() reads back what the figure shows.
 (function () {
   'use strict';
 
@@ -33,7 +34,9 @@
     window[name] = function () {
       var args = Array.prototype.slice.call(arguments);
       callLog.push({ fn: name, args: args, at: Date.now() });
-      return impl.apply(null, args);
+      var result = impl.apply(null, args);
+      markDirty();
+      return result;
     };
   }
 
@@ -49,7 +52,10 @@
     slug: '',
     look: LOOKS.plain,
     fade: 1,
-    background: null,
+    backgroundSrc: '',
+    mode: '',
+    modelUrl: '',
+    blink: 0,
     expression: { name: 'neutral', weight: 0, until: 0 },
     subtitles: null,
     playbackStart: 0,
@@ -71,7 +77,9 @@
   // ---------------------------------------------------------------------------
   // Canvas
 
+  var backdrop = document.getElementById('backdrop');
   var canvas = document.getElementById('stage');
+  var canvas3d = document.getElementById('stage3d');
   var ctx = canvas.getContext('2d');
   var width = 0;
   var height = 0;
@@ -83,6 +91,8 @@
     height = window.innerHeight;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
+    if (stage3d) stage3d.resize(width, height, ratio);
+    markDirty();
   }
   window.addEventListener('resize', resize);
   resize();
@@ -196,22 +206,6 @@
   // ---------------------------------------------------------------------------
   // Drawing
 
-  function drawBackground(look) {
-    if (state.background && state.background.complete && state.background.naturalWidth > 0) {
-      var img = state.background;
-      var scale = Math.max(width / img.naturalWidth, height / img.naturalHeight);
-      var w = img.naturalWidth * scale;
-      var h = img.naturalHeight * scale;
-      ctx.drawImage(img, (width - w) / 2, (height - h) / 2, w, h);
-      return;
-    }
-    var grad = ctx.createLinearGradient(0, 0, 0, height);
-    grad.addColorStop(0, look.sky[0]);
-    grad.addColorStop(1, look.sky[1]);
-    ctx.fillStyle = grad;
-    ctx.fillRect(0, 0, width, height);
-  }
-
   function drawHairBack(look, sway) {
     if (look.style === 'long') {
       poly([48, 90, 152, 90, 162 + sway * 4, 250, 38 + sway * 4, 250], look.hairShade);
@@ -240,8 +234,7 @@
     // Face
     ellipse(100, 98, 44, 50, look.skin);
     // Blink
-    if (now > state.nextBlink + 130) state.nextBlink = now + 2500 + Math.random() * 2500;
-    var blinking = now >= state.nextBlink && now <= state.nextBlink + 130;
+    var blinking = state.blink > 0.5;
     var eyeOpen = rest ? 0.08 : blinking ? 0.1 : 1;
     if (exp.name === 'relaxed') eyeOpen = Math.min(eyeOpen, 1 - 0.5 * exp.weight);
     if (exp.name === 'surprised') eyeOpen *= 1 + 0.25 * exp.weight;
@@ -532,67 +525,148 @@
     return NaN;
   }
 
-  function drawSubtitles(now) {
+  var subtitleBox = document.getElementById('subtitles');
+  var subtitleText = '';
+  /** The words spoken so far, as an overlay line; returns whether subtitles are showing. */
+  function updateSubtitles(now) {
     var sub = state.subtitles;
-    if (!sub || sub.words.length === 0) return;
-    var origin = state.playbackStart > 0 ? state.playbackStart : sub.origin;
-    var elapsed = now - origin;
-    var last = sub.words[sub.words.length - 1];
-    if (elapsed > last.end + 1500) {
-      state.subtitles = null;
-      return;
+    var text = '';
+    if (sub && sub.words.length > 0) {
+      var origin = state.playbackStart > 0 ? state.playbackStart : sub.origin;
+      var elapsed = now - origin;
+      var last = sub.words[sub.words.length - 1];
+      if (elapsed > last.end + 1500) state.subtitles = null;
+      else
+        text = sub.words
+          .filter(function (w) {
+            return elapsed >= w.start;
+          })
+          .map(function (w) {
+            return w.text;
+          })
+          .join('');
     }
-    var shown = sub.words.filter(function (w) {
-      return elapsed >= w.start;
-    });
-    if (shown.length === 0) return;
-    var text = shown
-      .map(function (w) {
-        return w.text;
-      })
-      .join('');
-    ctx.font = '600 ' + Math.round(Math.max(15, width / 24)) + 'px sans-serif';
-    var maxWidth = width * 0.86;
-    var lines = [];
-    var lineText = '';
-    for (var i = 0; i < text.length; i += 1) {
-      var next = lineText + text[i];
-      if (ctx.measureText(next).width > maxWidth && lineText) {
-        lines.push(lineText);
-        lineText = text[i];
-      } else lineText = next;
+    if (text !== subtitleText) {
+      subtitleText = text;
+      subtitleBox.textContent = text;
+      subtitleBox.hidden = text === '';
     }
-    lines.push(lineText);
-    lines = lines.slice(-2);
-    var lh = Math.max(22, width / 17);
-    var y = height * 0.6;
-    ctx.fillStyle = 'rgba(0,0,0,0.45)';
-    ctx.beginPath();
-    ctx.roundRect(width * 0.05, y - lh, width * 0.9, lh * lines.length + lh * 0.5, 10);
-    ctx.fill();
-    ctx.fillStyle = '#FFFFFF';
-    ctx.textAlign = 'center';
-    lines.forEach(function (l, k) {
-      ctx.fillText(l, width / 2, y + k * lh);
-    });
-    ctx.textAlign = 'start';
+    return state.subtitles !== null;
   }
 
-  var lastFrame = 0;
-  function frame(now) {
-    window.requestAnimationFrame(frame);
-    // Resting: a few frames a second are enough.
-    if (state.pose === 'rest' && now - lastFrame < 200) return;
-    lastFrame = now;
-    flushPosts();
-    var t = Date.now();
-    var target = state.speaking ? state.volume : state.mouthTarget;
-    state.mouth += (target - state.mouth) * 0.45;
-    if (state.fade < 1) state.fade = Math.min(1, state.fade + 0.06);
+  function draw2d(now) {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    drawBackground(state.look);
-    drawFigure(t);
-    drawSubtitles(t);
+    ctx.clearRect(0, 0, width, height);
+    drawFigure(now);
+  }
+
+  // ---------------------------------------------------------------------------
+  // Timing: frames at 30 a second while something moves, at 15 when only the breathing does,
+  // and none in the rest pose (one frame shows the pose, then the loop stops).
+
+  var FPS_MOVING = 30;
+  var FPS_IDLE = 15;
+  var BLINK_MS = 140;
+  var stats = { drawn: 0, scriptMs: 0, lastMs: 0, firstFrameMs: null, fps: 0 };
+  window.__avatarStats = stats;
+  var stage3d = null;
+  var lastFrame = 0;
+  var loopOn = false;
+  var restDrawn = false;
+  var dirty = true;
+  var frameWaiters = [];
+
+  function requestFrame() {
+    if (loopOn) return;
+    loopOn = true;
+    window.requestAnimationFrame(tick);
+  }
+
+  /** Something changed what the figure shows: draw soon, even in the rest pose. */
+  function markDirty() {
+    dirty = true;
+    restDrawn = false;
+    requestFrame();
+  }
+
+  /** Resolves once the next frame has been drawn. */
+  function nextFrame() {
+    return new Promise(function (resolve) {
+      frameWaiters.push(resolve);
+      markDirty();
+    });
+  }
+
+  function updateBlink(t) {
+    if (t >= state.nextBlink + BLINK_MS) state.nextBlink = t + 2200 + Math.random() * 3800;
+    var p = (t - state.nextBlink) / BLINK_MS;
+    state.blink = p >= 0 && p <= 1 ? Math.sin(p * Math.PI) : 0;
+  }
+
+  /** What the 3-D figure should show now. */
+  function lookNow(t) {
+    var rest = state.pose === 'rest';
+    return {
+      idle: state.idle,
+      expression: state.expression.until > t ? state.expression : { name: 'neutral', weight: 0 },
+      mouth: state.mouth,
+      blink: rest ? 1 : state.blink,
+      gesture: rest ? null : activeGesture(t),
+      pose: state.pose,
+      worn: state.worn,
+      outfits: state.outfits,
+    };
+  }
+
+  function moving(t, look) {
+    var target = state.speaking ? state.volume : state.mouthTarget;
+    return (
+      dirty ||
+      state.speaking ||
+      target > 0 ||
+      state.mouth > 0.005 ||
+      state.blink > 0 ||
+      state.fade < 1 ||
+      state.subtitles !== null ||
+      look.gesture !== null ||
+      (state.mode === '3d' && stage3d !== null && stage3d.easing(look))
+    );
+  }
+
+  function tick(now) {
+    loopOn = false;
+    if (state.pose === 'rest' && restDrawn) return;
+    requestFrame();
+    var t = Date.now();
+    updateBlink(t);
+    var look = lookNow(t);
+    var fps = moving(t, look) ? FPS_MOVING : FPS_IDLE;
+    // A few milliseconds of slack keep a 60 Hz display on every second (or fourth) frame.
+    if (lastFrame && now - lastFrame < 1000 / fps - 4) return;
+    var dt = lastFrame ? Math.min(0.1, (now - lastFrame) / 1000) : 1 / FPS_MOVING;
+    lastFrame = now;
+    stats.fps = fps;
+    flushPosts();
+    var target = state.speaking ? state.volume : state.mouthTarget;
+    state.mouth += (target - state.mouth) * (1 - Math.exp(-dt * 18));
+    if (Math.abs(target - state.mouth) < 0.004) state.mouth = target;
+    if (state.fade < 1) state.fade = Math.min(1, state.fade + dt * 1.8);
+    updateSubtitles(t);
+    look.mouth = state.mouth;
+    var started = performance.now();
+    if (state.mode === '3d' && stage3d) stage3d.draw(look, t);
+    else draw2d(t);
+    var ms = performance.now() - started;
+    stats.drawn += 1;
+    stats.scriptMs += ms;
+    stats.lastMs = ms;
+    dirty = false;
+    if (state.pose === 'rest') restDrawn = true;
+    var waiters = frameWaiters;
+    frameWaiters = [];
+    waiters.forEach(function (resolve) {
+      resolve();
+    });
   }
 
   // ---------------------------------------------------------------------------
@@ -624,6 +698,7 @@
     if (state.disabled[name]) return;
     var on = !state.worn[name];
     state.worn[name] = on;
+    markDirty();
     var conflicts = (window._outfitConflicts && window._outfitConflicts[name]) || [];
     if (on) {
       conflicts.forEach(function (other) {
@@ -665,7 +740,8 @@
   }
 
   function reportGpu() {
-    var gpu = measureGpu();
+    var gpu = stage3d ? stage3d.gpu() : measureGpu();
+    gpu.renderer = String(gpu.renderer).replace(/:/g, ' ');
     window.__gpuInfo = gpu;
     post('GPU_INFO:' + (gpu.maxTexture === null ? 'none' : gpu.maxTexture) + ':' + gpu.renderer);
   }
@@ -673,24 +749,50 @@
   // ---------------------------------------------------------------------------
   // Loading
 
-  function loadModelNow(slug) {
-    var key = String(slug === undefined || slug === null ? '' : slug);
+  // Built-in models by slug; a user's own model is named "vrm-" and 32 hex digits, and its
+  // description names the preset model to show when it cannot be drawn.
+  var USER_MODEL = /^vrm-[0-9a-f]{32}$/;
+  var loadSeq = 0;
+
+  function modelUrl(key) {
+    if (USER_MODEL.test(key)) return '/live2d/models/user/' + key + '.vrm';
+    var known = Object.prototype.hasOwnProperty.call(LOOKS.looks, key);
+    return '/live2d/models/' + (known ? key : 'plain') + '.vrm';
+  }
+
+  function setMode(mode) {
+    state.mode = mode;
+    canvas.hidden = mode !== '2d';
+    canvas3d.hidden = mode !== '3d';
+  }
+
+  function paintBackdrop() {
+    if (state.backgroundSrc) return;
+    backdrop.style.backgroundImage =
+      'linear-gradient(' + state.look.sky[0] + ', ' + state.look.sky[1] + ')';
+  }
+
+  function lookFor(key) {
+    state.look = Object.prototype.hasOwnProperty.call(LOOKS.looks, key)
+      ? LOOKS.looks[key]
+      : LOOKS.plain;
+    state.outfits = state.look.outfits.slice();
+    state.worn = {};
+    state.look.worn.forEach(function (name) {
+      state.worn[name] = true;
+    });
+    state.warned = {};
+    state.disabled = {};
+    renderOutfits();
+    paintBackdrop();
+  }
+
+  function show2d() {
+    setMode('2d');
+    state.fade = 0;
+    markDirty();
+    // Outfits are ready once the look has faded in.
     return new Promise(function (resolve) {
-      state.fade = 0;
-      state.slug = key;
-      document.body.setAttribute('data-model', key);
-      state.look = Object.prototype.hasOwnProperty.call(LOOKS.looks, key)
-        ? LOOKS.looks[key]
-        : LOOKS.plain;
-      state.outfits = state.look.outfits.slice();
-      state.worn = {};
-      state.look.worn.forEach(function (name) {
-        state.worn[name] = true;
-      });
-      state.warned = {};
-      state.disabled = {};
-      renderOutfits();
-      // Outfits are ready once the look has faded in.
       setTimeout(function () {
         post('OUTFIT_READY');
         resolve();
@@ -698,13 +800,79 @@
     });
   }
 
+  function load3d(key, seq, stage) {
+    var url = modelUrl(key);
+    var started = performance.now();
+    var wanted = function () {
+      return seq === loadSeq;
+    };
+    return stage.load(url, wanted).then(function (vrm) {
+      if (!vrm || !wanted()) return null;
+      state.modelUrl = url;
+      setMode('3d');
+      return nextFrame().then(function () {
+        stats.firstFrameMs = Math.round(performance.now() - started);
+        post('OUTFIT_READY');
+      });
+    });
+  }
+
+  /** The preset model named in a user model's description, or "" when there is none. */
+  function presetOf(key) {
+    return fetch('/live2d/models/user/' + key + '.json', { cache: 'no-store' })
+      .then(function (res) {
+        return res.ok ? res.json() : {};
+      })
+      .then(function (info) {
+        var preset = info && typeof info.preset === 'string' ? info.preset : '';
+        return USER_MODEL.test(preset) ? '' : preset;
+      })
+      .catch(function () {
+        return '';
+      });
+  }
+
+  function loadModelNow(slug) {
+    var key = String(slug === undefined || slug === null ? '' : slug);
+    var seq = ++loadSeq;
+    state.slug = key;
+    document.body.setAttribute('data-model', key);
+    lookFor(key);
+    return stageReady.then(function (stage) {
+      if (seq !== loadSeq) return null;
+      if (!stage) return show2d();
+      return load3d(key, seq, stage).catch(function (e) {
+        if (seq !== loadSeq) return null;
+        var reason = e && e.message ? e.message : String(e);
+        console.error('[Avatar] model ' + key + ' failed: ' + reason);
+        post('[ERROR] 形象模型无法显示：' + key);
+        if (!USER_MODEL.test(key)) return show2d();
+        // A user's file that does not draw: the character's preset model instead.
+        return presetOf(key).then(function (preset) {
+          if (seq !== loadSeq) return null;
+          lookFor(preset);
+          return load3d(preset, seq, stage).catch(function () {
+            return seq === loadSeq ? show2d() : null;
+          });
+        });
+      });
+    });
+  }
+
   function loadIdleNow(path) {
+    var fbx = /\.fbx$/i.test(String(path));
     return fetch(path, { cache: 'no-store' })
       .then(function (res) {
         if (!res.ok) throw new Error('HTTP ' + res.status + ' for ' + path);
-        return res.json();
+        return fbx ? res.arrayBuffer() : res.json();
       })
       .then(function (clip) {
+        if (fbx) {
+          if (!stage3d || state.mode !== '3d') throw new Error('FBX clips need the 3-D stage');
+          stage3d.playIdleFbx(clip);
+          markDirty();
+          return;
+        }
         state.idle = {
           name: String(clip.name || path),
           bob: clamp(Number(clip.bob) || 3, 0, 20),
@@ -718,6 +886,92 @@
   // ---------------------------------------------------------------------------
   // The page functions
 
+  // ---------------------------------------------------------------------------
+  // The 3-D stage, when the page has WebGL
+
+  function hasWebGL() {
+    try {
+      var probe = document.createElement('canvas');
+      var gl = probe.getContext('webgl2') || probe.getContext('webgl');
+      if (!gl) return false;
+      var lose = gl.getExtension('WEBGL_lose_context');
+      if (lose) lose.loseContext();
+      return true;
+    } catch (e) {
+      return false;
+    }
+  }
+
+  function startStage() {
+    if (iconMode) return Promise.resolve(null);
+    if (!hasWebGL()) {
+      console.log('[Avatar] WebGL unavailable: the figure is drawn in 2-D');
+      return Promise.resolve(null);
+    }
+    return import('/live2d/avatar3d.js')
+      .then(function (mod) {
+        stage3d = mod.createStage(canvas3d);
+        stage3d.resize(width, height, ratio);
+        console.log('[Avatar] WebGL stage: ' + stage3d.gpu().renderer);
+        return stage3d;
+      })
+      .catch(function (e) {
+        console.log('[Avatar] WebGL stage failed (' + e.message + '): the figure is drawn in 2-D');
+        stage3d = null;
+        return null;
+      });
+  }
+  var stageReady = startStage();
+
+  // What the test commands use: the model, its animation mixer, the 3-D library.
+  Object.defineProperty(window, 'currentVRM', {
+    get: function () {
+      return stage3d ? stage3d.vrm : null;
+    },
+  });
+  Object.defineProperty(window, '_testMixer', {
+    get: function () {
+      return stage3d ? stage3d.mixer : null;
+    },
+  });
+  Object.defineProperty(window, 'THREE', {
+    get: function () {
+      return stage3d ? stage3d.THREE : undefined;
+    },
+  });
+  window.__boneRebind = function () {
+    return stage3d ? stage3d.rebind() : null;
+  };
+  window.retargetAnimation = function (asset, vrm) {
+    if (!stage3d) throw new Error('no 3-D stage');
+    return stage3d.retarget(asset, vrm);
+  };
+  /** Posts the model's humanoid bones, one per line, after "BONES:". */
+  window.listBones = function () {
+    post('BONES:' + (stage3d && state.mode === '3d' ? stage3d.bones().join('\n') : ''));
+  };
+
+  /** What the figure shows now, for tests. */
+  window.__avatarState = function () {
+    var shown = stage3d && state.mode === '3d';
+    var back = shown
+      ? stage3d.readBack(state.outfits)
+      : { expressions: {}, bones: [], outfits: {} };
+    return {
+      mode: state.mode,
+      slug: state.slug,
+      modelUrl: state.modelUrl,
+      pose: state.pose,
+      mouth: state.mouth,
+      expressions: back.expressions,
+      outfitsShown: back.outfits,
+      worn: Object.assign({}, state.worn),
+      background: state.backgroundSrc,
+      subtitles: subtitleText,
+      looping: loopOn,
+    };
+  };
+
   expose('loadModel', loadModelNow);
 
   var backgroundSeq = 0;
@@ -726,7 +980,10 @@
     // The last call wins, even when an earlier, larger picture finishes loading after it.
     var seq = ++backgroundSeq;
     img.onload = function () {
-      if (seq === backgroundSeq) state.background = img;
+      if (seq !== backgroundSeq) return;
+      state.backgroundSrc = String(src);
+      backdrop.style.backgroundImage = 'url(' + JSON.stringify(String(src)) + ')';
+      markDirty();
     };
     img.onerror = function () {
       console.error('[BG] could not load ' + String(src).slice(0, 80));
@@ -832,7 +1089,8 @@
 
   if (iconMode) {
     // A portrait for the model icons: the head on its colours, drawn once.
-    loadModelNow(params.get('model') || '');
+    lookFor(params.get('model') || '');
+    setMode('2d');
     state.fade = 1;
     var size = Math.min(width, height);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -852,7 +1110,6 @@
     return;
   }
 
-  window.requestAnimationFrame(frame);
   loadModelNow(params.get('model') || '').then(function () {
     console.log(PAGE_LOADED_MARKER + ': ' + (state.slug || '(none)'));
     reportGpu();

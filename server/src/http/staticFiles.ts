@@ -69,6 +69,8 @@ const COMPRESSIBLE = new Set([
   '.txt',
   '.svg',
   '.wasm',
+  '.glb',
+  '.vrm',
 ]);
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_COMPRESS_BYTES = 1024;

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { buildCharacter, readLooks } from '../../../scripts/models/cast';
 import { pageBridgeScript } from '../../../src/avatar/pageBridge';
 import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
@@ -87,6 +88,33 @@ export const TEXTURE_CATALOGUE: Record<string, ModelTextures> = {
 
 const SLUG = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The built-in models' files, written by scripts/make-models.ts. */
+export const BUILTIN_MODELS_DIR = path.join(AVATAR_PUBLIC_DIR, 'models');
+/** The figure shown for a slug the catalogue does not know. */
+export const PLAIN_MODEL = 'plain';
+
+/** The folders of the 3-D library and its VRM loader, as the viewer's import map names them. */
+const THREE_BUILD = path.dirname(require.resolve('three'));
+const VENDOR_DIRS: Record<string, string> = {
+  three: THREE_BUILD,
+  'three-addons': path.join(THREE_BUILD, '..', 'examples', 'jsm'),
+  'three-vrm': path.dirname(require.resolve('@pixiv/three-vrm')),
+};
+
+/**
+ * Built-in model files made in memory when the folder has none (a checkout where the generator
+ * has not run yet); each is made once per server.
+ */
+const generated = new Map<string, Buffer>();
+function generatedModel(slug: string): Buffer {
+  let file = generated.get(slug);
+  if (!file) {
+    file = buildCharacter(slug, TEXTURE_CATALOGUE[slug]?.textures ?? [], readLooks());
+    generated.set(slug, file);
+  }
+  return file;
+}
+
 function serveFolder(app: FastifyInstance, prefix: string, folder: string, missing: string): void {
   app.get(`${prefix}*`, async (request, reply) => {
     const file = await resolveInside(folder, request.url.split('?')[0].slice(prefix.length));
@@ -115,6 +143,18 @@ export function avatarRoutes(app: FastifyInstance, _ctx: ServerContext): void {
       .header('cache-control', 'no-cache')
       .send(bridge),
   );
+  for (const [name, dir] of Object.entries(VENDOR_DIRS)) {
+    serveFolder(app, `/live2d/vendor/${name}/`, dir, '找不到该文件');
+  }
+  app.get<{ Params: { file: string } }>('/live2d/models/:file', async (request, reply) => {
+    const m = /^([A-Za-z0-9_-]{1,64})\.vrm$/.exec(request.params.file);
+    const slug = m?.[1];
+    if (!slug || !(slug in TEXTURE_CATALOGUE || slug === PLAIN_MODEL))
+      return sendError(reply, 404, '找不到该模型');
+    const file = await resolveInside(BUILTIN_MODELS_DIR, `${slug}.vrm`);
+    if (file) return sendFile(reply, file, request);
+    return reply.header('content-type', 'model/gltf-binary').send(generatedModel(slug));
+  });
   serveFolder(app, '/live2d/', liveDir, '找不到该文件');
   serveFolder(app, '/animations/', path.join(AVATAR_PUBLIC_DIR, 'animations'), '找不到该动作文件');
   serveFolder(
