@@ -9,7 +9,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,server,scripts,bench}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/'],
+      // three.js ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!three/)'],
     },
     {
       displayName: 'views',

@@ -18,7 +18,9 @@ export function chromiumPath(): string {
 
 export function chromiumArgs(): string[] {
   return [
-    '--disable-gpu',
+    // WebGL on the CPU: the avatar page draws its figure in 3-D.
+    '--use-gl=swiftshader',
+    '--enable-unsafe-swiftshader',
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',

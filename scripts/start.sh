@@ -14,5 +14,6 @@ fi
 export SORVANTA_API_TOKEN
 export SORVANTA_SERVER_ADDRESS="${SORVANTA_SERVER_ADDRESS:-127.0.0.1}"
 ./scripts/build-web.sh dist
+npx tsx scripts/make-models.ts
 echo "Sorvanta: open http://127.0.0.1:${port}/ (Ctrl+C stops)"
 exec npx tsx server/src/cli.ts --port "$port" --db data/sorvanta.db --web dist --crash-port "${CRASH_PORT:-8080}"

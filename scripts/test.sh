@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 ./scripts/ensure-deps.sh --test || exit 1
 mkdir -p .tmp
 status=0
+npx tsx scripts/make-models.ts || status=1
 
 echo "== eslint"; npx eslint . || status=1
 echo "== prettier"; npx prettier --check . --log-level warn || status=1

@@ -669,4 +669,3 @@ export function buildCharacter(slug: string, textures: TextureSize[], looks = re
     textures,
   });
 }
-

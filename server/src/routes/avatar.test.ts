@@ -5,7 +5,8 @@ import path from 'node:path';
 import { _modelChoices, _outfitTextures } from '../../../src/avatar/avatarModels';
 import { PAGE_LOADED_MARKER } from '../../../src/avatar/pageBridge';
 import { startTestServer, type TestServer } from '../testing';
-import { AVATAR_PUBLIC_DIR } from './avatar';
+import { inspectVrm } from '../models/vrmFile';
+import { AVATAR_PUBLIC_DIR, TEXTURE_CATALOGUE } from './avatar';
 
 let server: TestServer;
 
@@ -88,6 +89,18 @@ describe('viewer page', () => {
     const html = await res.text();
     const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
     expect(scripts).toEqual(['/live2d/bridge.js', '/live2d/looks.js', '/live2d/viewer.js']);
+    // The import map names the 3-D library and its VRM loader under /live2d/vendor/.
+    const map = JSON.parse(/<script type="importmap">([\s\S]*?)<\/script>/.exec(html)![1]) as {
+      imports: Record<string, string>;
+    };
+    for (const url of Object.values(map.imports).filter((u) => !u.endsWith('/'))) {
+      const res = await fetch(`${server.url}${url}`);
+      expect([url, res.status, res.headers.get('content-type')]).toEqual([
+        url,
+        200,
+        'text/javascript; charset=utf-8',
+      ]);
+    }
   });
 
   it('serves the bridge and the scripts the page names', async () => {
@@ -120,6 +133,34 @@ describe('viewer page', () => {
     '/animations/../live2d/index.html',
   ])('%s stays inside its folder', async (rawPath) => {
     expect(await rawStatus(rawPath)).toBe(404);
+  });
+});
+
+describe('built-in models', () => {
+  it.each([..._modelChoices.map((m) => m.slug), 'plain'])(
+    '%s is a VRM file whose declared textures are the catalogue entry',
+    async (slug) => {
+      const res = await fetch(`${server.url}/live2d/models/${slug}.vrm`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('model/gltf-binary');
+      const info = inspectVrm(Buffer.from(await res.arrayBuffer()));
+      expect(info.version).toBe('1.0');
+      if (slug !== 'plain') expect(info.textures).toEqual(TEXTURE_CATALOGUE[slug].textures);
+    },
+  );
+
+  it.each(['unknown.vrm', 'nova2.glb', '..%2Fnova2.vrm', 'nova2'])(
+    '%s is not found',
+    async (file) => {
+      expect((await fetch(`${server.url}/live2d/models/${file}`)).status).toBe(404);
+    },
+  );
+
+  it('the 3-D library serves its loaders, and nothing outside its folder', async () => {
+    const loader = await fetch(`${server.url}/live2d/vendor/three-addons/loaders/FBXLoader.js`);
+    expect(loader.status).toBe(200);
+    expect(await rawStatus('/live2d/vendor/three/../../../package.json')).toBe(404);
+    expect(await rawStatus('/live2d/vendor/three/%2e%2e/package.json')).toBe(404);
   });
 });
 

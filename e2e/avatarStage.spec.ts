@@ -1,0 +1,213 @@
+import { type Page, type TestInfo } from '@playwright/test';
+
+import { _modelChoices } from '../src/avatar/avatarModels';
+import { type App, expect, test } from './fixtures';
+
+type StageState = {
+  mode: string;
+  slug: string;
+  modelUrl: string;
+  pose: string;
+  mouth: number;
+  expressions: Record<string, number>;
+  outfitsShown: Record<string, boolean>;
+  looping: boolean;
+};
+
+type PageWindow = Window & {
+  __posts: string[];
+  __avatarState(): StageState;
+  __avatarStats: { drawn: number; firstFrameMs: number | null };
+  [fn: string]: unknown;
+};
+
+/** The viewer page on its own, with the channel's messages kept in window.__posts. */
+async function openStage(app: App, page: Page, model: string) {
+  await page.addInitScript(() => {
+    const w = window as unknown as PageWindow;
+    w.__posts = [];
+    (w as unknown as { VRMChannel: unknown }).VRMChannel = {
+      postMessage: (m: string) => w.__posts.push(m),
+    };
+  });
+  await page.goto(`${app.server.url}/live2d?model=${model}`);
+  await expect.poll(() => stageState(page).then((s) => s.mode)).not.toBe('');
+}
+
+const stageState = (page: Page) =>
+  page.evaluate(() => (window as unknown as PageWindow).__avatarState());
+const posts = (page: Page) => page.evaluate(() => (window as unknown as PageWindow).__posts);
+const call = (page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([f, a]) => {
+      const w = window as unknown as Record<string, (...x: unknown[]) => unknown>;
+      return Promise.resolve(w[f as string](...(a as unknown[]))).then(() => undefined);
+    },
+    [fn, args] as const,
+  );
+const weight = (page: Page, name: string) =>
+  stageState(page).then((s) => s.expressions[name] ?? -1);
+
+/** Keeps a picture of the figure with the test's results (looked at, not compared). */
+async function keepShot(page: Page, testInfo: TestInfo, name: string) {
+  await testInfo.attach(name, {
+    body: await page.screenshot({ clip: { x: 70, y: 120, width: 250, height: 330 } }),
+    contentType: 'image/png',
+  });
+}
+
+test('each page function acts on the 3-D figure', async ({ app, page }, testInfo) => {
+  await openStage(app, page, 'nova2');
+  const state = await stageState(page);
+  expect(state.mode).toBe('3d');
+  expect(state.modelUrl).toBe('/live2d/models/nova2.vrm');
+  // The GPU report comes from the stage's own WebGL context.
+  await expect.poll(() => posts(page)).toContainEqual(expect.stringMatching(/^GPU_INFO:\d+:.+/));
+  const gpu = (await posts(page)).find((m) => m.startsWith('GPU_INFO:'))!;
+  expect(Number(gpu.split(':')[1])).toBeGreaterThanOrEqual(2048);
+  expect(await posts(page)).toContain('OUTFIT_READY');
+
+  // Expressions ease in, by the app's names as well as the standard ones.
+  for (const [name, standard] of [
+    ['joy', 'happy'],
+    ['angry', 'angry'],
+    ['sorrow', 'sad'],
+    ['calm', 'relaxed'],
+    ['surprise', 'surprised'],
+  ]) {
+    await call(page, 'setExpression', name, 1, 0);
+    await expect.poll(() => weight(page, standard)).toBeGreaterThan(0.98);
+    await keepShot(page, testInfo, `expression-${standard}`);
+  }
+  await call(page, 'setExpression', 'neutral', 1, 0);
+  await expect.poll(() => weight(page, 'surprised')).toBe(0);
+
+  // Speaking: a smoothed "aa" with some "oh"; an emotion is held down while the mouth moves.
+  await call(page, 'setExpression', 'happy', 1, 0);
+  await call(page, 'startVolumeAnim');
+  await call(page, 'setVolume', 0.8);
+  await expect.poll(() => weight(page, 'aa')).toBeGreaterThan(0.7);
+  expect(await weight(page, 'oh')).toBeGreaterThan(0.2);
+  await expect.poll(() => weight(page, 'happy')).toBeLessThanOrEqual(0.45);
+  await keepShot(page, testInfo, 'speaking-happy');
+  await call(page, 'stopVolumeAnim');
+  await call(page, '_animateMouth', 0);
+  await expect.poll(() => weight(page, 'aa')).toBe(0);
+  // The mouth closed, the emotion comes back.
+  await expect.poll(() => weight(page, 'happy')).toBeGreaterThan(0.98);
+
+  // What the test commands use is there.
+  const globals = await page.evaluate(() => {
+    const w = window as unknown as {
+      currentVRM: { humanoid?: unknown } | null;
+      _testMixer: { clipAction?: unknown } | null;
+      THREE: { FBXLoader?: unknown; LoopOnce?: unknown } | undefined;
+      __boneRebind: unknown;
+      retargetAnimation: unknown;
+    };
+    return [
+      typeof w.currentVRM?.humanoid,
+      typeof w._testMixer?.clipAction,
+      typeof w.THREE?.FBXLoader,
+      typeof w.THREE?.LoopOnce,
+      typeof w.__boneRebind,
+      typeof w.retargetAnimation,
+    ];
+  });
+  expect(globals).toEqual(['object', 'function', 'function', 'number', 'function', 'function']);
+  await call(page, 'listBones');
+  const bones = (await posts(page)).find((m) => m.startsWith('BONES:'))!;
+  expect(bones.split('\n')).toEqual(expect.arrayContaining(['BONES:hips → Hips', 'head → Head']));
+});
+
+test('a model switch loads its own file, and outfits hide and show its meshes', async ({
+  app,
+  page,
+}) => {
+  await openStage(app, page, 'nova2');
+  expect((await stageState(page)).outfitsShown).toMatchObject({
+    '1': true,
+    尾巴: true,
+    sing: false,
+  });
+  await call(page, '_disableOutfits', '尾巴');
+  await expect.poll(() => stageState(page).then((s) => s.outfitsShown['尾巴'])).toBe(false);
+
+  // loadModel resolves once the new figure has been drawn.
+  await call(page, 'loadModel', 'majo');
+  const majo = await stageState(page);
+  expect([majo.slug, majo.modelUrl, majo.mode]).toEqual(['majo', '/live2d/models/majo.vrm', '3d']);
+  expect(majo.outfitsShown).toEqual({ 魔女帽: true, 扫帚: false });
+  await page.getByRole('button', { name: '服装' }).click();
+  await page.locator('li[data-outfit="扫帚"]').click();
+  await expect.poll(() => stageState(page).then((s) => s.outfitsShown['扫帚'])).toBe(true);
+
+  // Two quick switches: the last one wins.
+  await page.evaluate(() => {
+    const w = window as unknown as { loadModel(s: string): Promise<void> };
+    return Promise.all([w.loadModel('allium'), w.loadModel('ellot')]);
+  });
+  expect((await stageState(page)).modelUrl).toBe('/live2d/models/ellot.vrm');
+  // A slug nobody knows gets the plain figure.
+  await call(page, 'loadModel', 'someone-else');
+  expect((await stageState(page)).modelUrl).toBe('/live2d/models/plain.vrm');
+});
+
+test('the rest pose draws nothing until the active pose comes back', async ({ app, page }) => {
+  await openStage(app, page, 'allium');
+  const drawn = () => page.evaluate(() => (window as unknown as PageWindow).__avatarStats.drawn);
+  await call(page, 'enterRestPose');
+  await expect.poll(() => stageState(page).then((s) => s.looping)).toBe(false);
+  const before = await drawn();
+  await page.waitForTimeout(600);
+  expect(await drawn()).toBe(before);
+  await call(page, 'enterActivePose');
+  await expect.poll(drawn).toBeGreaterThan(before + 2);
+  expect((await stageState(page)).looping).toBe(true);
+});
+
+test('the ten built-in characters are drawn, each its own figure', async ({
+  app,
+  page,
+}, testInfo) => {
+  await openStage(app, page, _modelChoices[0].slug);
+  const shots: string[] = [];
+  for (const { slug } of _modelChoices) {
+    await call(page, 'loadModel', slug);
+    expect((await stageState(page)).modelUrl).toBe(`/live2d/models/${slug}.vrm`);
+    const shot = await page.screenshot();
+    await testInfo.attach(`character-${slug}`, { body: shot, contentType: 'image/png' });
+    shots.push(shot.toString('base64'));
+  }
+  expect(new Set(shots).size).toBe(_modelChoices.length);
+  // The first frame after a switch, in this browser (software WebGL), for the record.
+  testInfo.annotations.push({
+    type: 'first frame ms',
+    description: String(
+      await page.evaluate(() => (window as unknown as PageWindow).__avatarStats.firstFrameMs),
+    ),
+  });
+});
+
+test('without WebGL the page draws its 2-D figure and says so', async ({ app, page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await page.addInitScript(() => {
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (
+      this: HTMLCanvasElement,
+      kind: string,
+      ...rest: unknown[]
+    ) {
+      if (/webgl/.test(kind)) return null;
+      return (original as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof original;
+  });
+  await openStage(app, page, 'dinosaur');
+  expect((await stageState(page)).mode).toBe('2d');
+  expect(lines).toContainEqual(expect.stringContaining('WebGL unavailable'));
+  await expect.poll(() => posts(page)).toContain('OUTFIT_READY');
+  expect(await posts(page)).toContain('GPU_INFO:none:WebGL unavailable');
+  await call(page, 'loadModel', 'majo');
+  expect(await stageState(page)).toMatchObject({ mode: '2d', slug: 'majo' });
+});
