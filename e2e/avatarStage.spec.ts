@@ -1,5 +1,7 @@
 import { type Page, type TestInfo } from '@playwright/test';
 
+import { buildCharacter, readLooks } from '../scripts/models/cast';
+import { insertCustomCharacter } from '../server/src/routes/characters';
 import { _modelChoices } from '../src/avatar/avatarModels';
 import { type App, expect, test } from './fixtures';
 
@@ -211,3 +213,56 @@ test('without WebGL the page draws its 2-D figure and says so', async ({ app, pa
   await call(page, 'loadModel', 'majo');
   expect(await stageState(page)).toMatchObject({ mode: '2d', slug: 'majo' });
 });
+
+test('a user’s own model is drawn; one that cannot be drawn says so and shows the preset', async ({
+  app,
+  page,
+}) => {
+  const owner = `vrm-owner-${Date.now()}`;
+  const uploadFor = async (name: string, file: Buffer) => {
+    const slug = insertCustomCharacter(app.server.db, { owner, name, live2dSlug: 'sayaku2' });
+    const form = new FormData();
+    form.append('model', new Blob([new Uint8Array(file)]), 'own.vrm');
+    const res = await app.api(
+      `/api/characters/${encodeURIComponent(slug)}/model?user_id=${owner}`,
+      { method: 'POST', body: form, headers: { 'X-API-Token': app.token } },
+    );
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { live2d_slug: string }).live2d_slug;
+  };
+  const good = await uploadFor(`好模型${Date.now()}`, buildCharacter('fuxuan', [], readLooks()));
+  // A VRM 0.x description with no scene and no bones: the server takes it, three-vrm cannot.
+  const broken = await uploadFor(`坏模型${Date.now()}`, brokenVrm());
+
+  await openStage(app, page, good);
+  expect(await stageState(page)).toMatchObject({
+    mode: '3d',
+    modelUrl: `/live2d/models/user/${good}.vrm`,
+  });
+
+  await call(page, 'loadModel', broken);
+  expect(await posts(page)).toContain(`[ERROR] 形象模型无法显示：${broken}`);
+  expect(await stageState(page)).toMatchObject({
+    mode: '3d',
+    slug: broken,
+    modelUrl: '/live2d/models/sayaku2.vrm',
+  });
+});
+
+/** A GLB whose JSON names a VRM 0.x humanoid without any bones or scene. */
+function brokenVrm(): Buffer {
+  let text = JSON.stringify({
+    asset: { version: '2.0' },
+    extensionsUsed: ['VRM'],
+    extensions: { VRM: { meta: { title: '坏' }, humanoid: { humanBones: [] } } },
+  });
+  while (text.length % 4) text += ' ';
+  const json = Buffer.from(text);
+  const header = Buffer.alloc(20);
+  header.write('glTF', 0);
+  header.writeUInt32LE(2, 4);
+  header.writeUInt32LE(20 + json.length, 8);
+  header.writeUInt32LE(json.length, 12);
+  header.writeUInt32LE(0x4e4f534a, 16);
+  return Buffer.concat([header, json]);
+}

@@ -1,10 +1,10 @@
-import { VRMLoaderPlugin, type VRM } from '@pixiv/three-vrm';
+import { type VRM,VRMLoaderPlugin } from '@pixiv/three-vrm';
 import validator from 'gltf-validator';
 import type { Mesh, Object3D } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 
-import { TEXTURE_CATALOGUE } from '../../server/src/routes/avatar';
 import { inspectVrm, readGlb } from '../../server/src/models/vrmFile';
+import { TEXTURE_CATALOGUE } from '../../server/src/routes/avatar';
 import { buildCharacter, CAST, readLooks } from './cast';
 import { buildFace, EYE, FACE_TARGETS } from './face';
 import { NonFiniteNumberError } from './glb';

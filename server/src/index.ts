@@ -17,6 +17,7 @@ import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
 import { characterCreationRoutes } from './routes/characterCreation';
+import { characterModelRoutes } from './routes/characterModels';
 import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
 import { chatStreamRoutes } from './routes/chatStream';
@@ -182,6 +183,7 @@ export async function startCompanionServer(
   chatStreamRoutes(app, ctx, companionHooks, options.streamedChat ?? true);
   crashRoutes(app, ctx);
   avatarRoutes(app, ctx);
+  characterModelRoutes(app, ctx);
   speechRoutes(app, ctx);
   memoryRoutes(app, ctx);
   updateRoutes(app, ctx, {

@@ -154,6 +154,44 @@ describe('_loadCharacters', () => {
     expect(bars(h)).toEqual([]);
   });
 
+  it('takes the texture sizes of a user’s own model into the GPU check', async () => {
+    const own = 'vrm-0123456789abcdef0123456789abcdef';
+    const h = setup(
+      {
+        'GET /api/characters/list': () =>
+          json({
+            characters: [
+              {
+                slug: 'mine',
+                name: '我的',
+                live2d_slug: own,
+                vrm_model: {
+                  slug: own,
+                  preset: 'allium',
+                  maxDim: 8192,
+                  textures: [
+                    { file: 'a', width: 8192, height: 4096 },
+                    { file: 'b', width: 1024, height: 1024 },
+                  ],
+                },
+              },
+              // A model description that cannot be read adds nothing, and loses nothing.
+              { slug: 'odd', name: '怪', vrm_model: { slug: 'vrm-odd', maxDim: 'big' } },
+            ],
+          }),
+      },
+      { _modelMaxDims: { nova2: 4096 }, _gpuDetected: true, _gpuMaxTexture: 4096 },
+    );
+    await h.store.getState()._loadCharacters();
+    const s = h.store.getState();
+    expect(s._modelMaxDims).toEqual({ nova2: 4096, [own]: 8192 });
+    expect(s._modelTextures[own]).toHaveLength(2);
+    expect(s._isModelSlugCompatible(own)).toBe(false);
+    // One of two textures too large: more than a quarter, so not selectable either.
+    expect(s._isModelSelectable(own)).toBe(false);
+    expect(s._characters.map((c) => c.live2d_slug)).toEqual([own, null]);
+  });
+
   it('empties the catalogue when the answer has no list', async () => {
     const h = setup({ 'GET /api/characters/list': () => json({}) }, { _characters: CATALOGUE });
     await h.store.getState()._loadCharacters();

@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { mergeBySlug, readTextureInfo, type TextureInfo } from '../avatar/gpuLimits';
 import { type OverlaySpec } from '../home/overlays';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
@@ -251,7 +252,14 @@ export function createCharactersSlice(
           }
           const list = readArray(bodyObject(result), 'characters') ?? [];
           const characters = list.map(toCharacterRecord);
-          if (get()._mounted) set({ _characters: characters });
+          const own = ownModelTextures(list);
+          if (get()._mounted)
+            set((s) => ({
+              _characters: characters,
+              // A user's own model brings its texture sizes for the GPU check.
+              _modelMaxDims: mergeBySlug(s._modelMaxDims, own.maxDims),
+              _modelTextures: mergeBySlug(s._modelTextures, own.textures),
+            }));
           log.debug(`[Characters] loaded ${characters.length} characters`);
         } catch (error) {
           const text = describeError(error);
@@ -384,4 +392,27 @@ export function createCharactersSlice(
       },
     };
   };
+}
+
+/**
+ * The texture sizes of the users' own models that catalogue entries name ("vrm_model": its
+ * "slug", "maxDim" and "textures"); an entry whose model description is not readable adds
+ * nothing.
+ */
+function ownModelTextures(list: readonly unknown[]): TextureInfo {
+  const found: TextureInfo = { maxDims: {}, textures: {} };
+  for (const item of list) {
+    const model = (item as { vrm_model?: unknown } | null)?.vrm_model;
+    if (model === null || typeof model !== 'object' || Array.isArray(model)) continue;
+    const slug = readString(model as Record<string, unknown>, 'slug', '');
+    if (slug === '') continue;
+    try {
+      const info = readTextureInfo(Object.fromEntries([[slug, model]]));
+      found.maxDims = mergeBySlug(found.maxDims, info.maxDims);
+      found.textures = mergeBySlug(found.textures, info.textures);
+    } catch {
+      // Not a texture description: the model counts with the defaults.
+    }
+  }
+  return found;
 }

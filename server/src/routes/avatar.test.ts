@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { _modelChoices, _outfitTextures } from '../../../src/avatar/avatarModels';
 import { PAGE_LOADED_MARKER } from '../../../src/avatar/pageBridge';
-import { startTestServer, type TestServer } from '../testing';
 import { inspectVrm } from '../models/vrmFile';
+import { startTestServer, type TestServer } from '../testing';
 import { AVATAR_PUBLIC_DIR, TEXTURE_CATALOGUE } from './avatar';
 
 let server: TestServer;

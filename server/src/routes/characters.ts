@@ -7,6 +7,7 @@ import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
 import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import { userIdRefusal } from '../limits';
+import { characterModel, createCharacterModelTable, type UserModel } from '../models/userModels';
 
 /**
  * The character store: the preset characters everybody has, and each user's own. A character's
@@ -30,6 +31,8 @@ export type StoredCharacter = {
   animation: CharacterAnimation;
   dialogue: string;
   created: number;
+  /** The user's own VRM model the character shows, when it has one. */
+  model?: UserModel | null;
 };
 
 export const DEFAULT_VOICE_TYPE = 'zh_female_vv_uranus_bigtts';
@@ -162,6 +165,7 @@ export function createCharacterTables(db: Database.Database): void {
       value TEXT NOT NULL
     );
   `);
+  createCharacterModelTable(db);
   const insert = db.prepare(
     `INSERT OR IGNORE INTO characters (slug, owner, name, series, color, live2d_slug, voice_type, animation, dialogue, created)
      VALUES (?, NULL, ?, ?, ?, ?, ?, ?, '', ?)`,
@@ -192,13 +196,18 @@ export function charactersOf(db: Database.Database, userId: string): StoredChara
        ORDER BY owner IS NOT NULL, created, rowid`,
     )
     .all(userId) as CharacterRow[];
-  return rows.map(fromRow);
+  return rows.map((row) => withModel(db, fromRow(row)));
+}
+
+function withModel(db: Database.Database, c: StoredCharacter): StoredCharacter {
+  const model = c.owner === null ? null : characterModel(db, c.slug, c.live2dSlug);
+  return model ? { ...c, model } : c;
 }
 
 export function characterBySlug(db: Database.Database, slug: string): StoredCharacter | null {
   const row = db.prepare('SELECT * FROM characters WHERE slug = ?').get(slug) as
     CharacterRow | undefined;
-  return row ? fromRow(row) : null;
+  return row ? withModel(db, fromRow(row)) : null;
 }
 
 /** A character the user can see, named by its slug or by its name (the slug wins). */
@@ -281,9 +290,11 @@ export function noteActiveUser(db: Database.Database, userId: string): void {
   ).run(userId);
 }
 
-/** The character as the app reads it. */
+/** The character as the app reads it; "vrm_model" names the user's own model, if any. */
 export function characterJson(c: StoredCharacter): Record<string, unknown> {
+  const own = c.model ? { vrm_model: c.model } : {};
   return {
+    ...own,
     slug: c.slug,
     name: c.name,
     series: c.series,
@@ -345,6 +356,8 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
         if (character.owner !== userId) return [403, '只能删除自己创建的角色'];
         db.prepare('DELETE FROM characters WHERE slug = ?').run(slug);
         db.prepare('DELETE FROM character_avatars WHERE slug = ?').run(slug);
+        // The model file stays until the store is cleaned; nothing names it any more.
+        db.prepare('DELETE FROM character_models WHERE character = ?').run(slug);
         return null;
       })
       .immediate();
