@@ -64,5 +64,5 @@ const styles = stylesOnFirstUse({
     borderRadius: 8,
     backgroundColor: colors.accent,
   },
-  buttonText: { color: '#FFFFFF', fontSize: 15 },
+  buttonText: { color: colors.white, fontSize: 15 },
 });

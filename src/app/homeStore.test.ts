@@ -1,6 +1,6 @@
 import { makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
-import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
+import { UI_OVERLAYS } from '../home/uiSlice';
 import { coreSliceCreators, type LaterAccess } from './homeStore';
 import { laterSliceCreators } from './laterSlices';
 
@@ -408,7 +408,12 @@ describe('message bars', () => {
 describe('overlays', () => {
   it('open resolves with the close value; closing all resolves the rest with undefined', async () => {
     const { store } = makeHarness();
-    const a = store.getState()._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, { name: 'a' });
+    const a = store.getState()._openOverlay(UI_OVERLAYS.confirm, {
+      title: 'a',
+      text: '',
+      confirmLabel: '好',
+      testID: 'dialog.a',
+    });
     const b = store.getState()._openOverlay(BONE_DIALOG, { text: 'x' });
     const [first, second] = store.getState()._overlays;
     expect(second.props).toEqual({ text: 'x' });

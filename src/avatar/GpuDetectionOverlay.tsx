@@ -9,8 +9,8 @@ import { colors } from '../ui/theme';
 import { _modelChoices, type ModelChoice } from './avatarModels';
 import { type GpuFacts, isModelCompatible, isModelSelectable, modelMaxDim } from './modelFit';
 
-const WARNING_YELLOW = '#F5B83D';
-const FORBIDDEN_RED = '#E5484D';
+const WARNING_YELLOW = colors.caution;
+const FORBIDDEN_RED = colors.forbidden;
 
 function Analysing() {
   return (
@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: '#101014',
+    backgroundColor: colors.night,
     zIndex: 900,
   },
   content: { alignItems: 'center', paddingHorizontal: 24 },

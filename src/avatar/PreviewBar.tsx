@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
-import { ModelIcon } from '../characters/ModelSelectDialog';
+import { ModelIcon } from '../characters/ModelTile';
 import { enc } from '../net/roots';
 import { colors } from '../ui/theme';
 

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { ModelIcon } from '../characters/ModelSelectDialog';
+import { ModelIcon } from '../characters/ModelTile';
 import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -71,6 +71,6 @@ const styles = StyleSheet.create({
   },
   name: { flex: 1, fontSize: 15, color: colors.white },
   currentName: { color: colors.accent, fontWeight: '700' },
-  warning: { fontSize: 14, color: '#F5B83D' },
+  warning: { fontSize: 14, color: colors.caution },
   check: { fontSize: 16, color: colors.accent, fontWeight: '700' },
 });

@@ -1,3 +1,4 @@
+import { colors } from '../ui/theme';
 import { PAGE_LOADED_MARKER } from './pageBridge';
 
 /**
@@ -32,7 +33,7 @@ export type AvatarViewHost = {
 /** The web-view settings, applied in this order when the view is made. */
 export const AVATAR_VIEW_SETTINGS = {
   javaScript: 'unrestricted',
-  backgroundColor: '#000000',
+  backgroundColor: colors.black,
   userAgent:
     'Mozilla/5.0 (Linux; Android 10) AppleWebKit/537.36 Chrome/120.0.0.0 Mobile Safari/537.36',
 } as const;

@@ -37,7 +37,7 @@ export type BackgroundOverlays = {
 };
 
 export const BG_NOTICE = '背景设置成功';
-const NOTICE_GREEN = '#43A047';
+const NOTICE_GREEN = colors.notice;
 const UPLOAD_TIMEOUT_MS = 15_000;
 /** Where the cropped picture waits for its upload; each upload overwrites it. */
 const UPLOAD_FILE = 'bg_upload.png';

@@ -10,8 +10,6 @@ import { withOpacity } from '../ui/withOpacity';
 import { initialOf } from './CharacterSelectorSheet';
 import { _presetCharacterSlugs, type CHARACTER_OVERLAYS } from './charactersSlice';
 
-const DELETE_RED = '#EF5350';
-
 function OptionRow({
   icon,
   title,
@@ -114,10 +112,10 @@ export function CharacterOptionsSheet({
             testID="sheet.character_options.edit_row"
           />
           <OptionRow
-            icon={<DeleteIcon color={DELETE_RED} />}
+            icon={<DeleteIcon color={colors.destructive} />}
             title="删除角色"
             subtitle="不可恢复"
-            color={DELETE_RED}
+            color={colors.destructive}
             onPress={() => {
               close();
               void s()._confirmDeleteCharacter(slug, name);

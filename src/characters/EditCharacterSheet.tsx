@@ -6,23 +6,23 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { type ModelChoice } from '../avatar/avatarModels';
 import { isModelCompatible } from '../avatar/modelFit';
 import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
-import { CameraIcon, PersonIcon, SaveIcon, SpeakerIcon } from '../ui/icons';
+import { OutlinedButton, PrimaryButton } from '../ui/buttons';
+import { CameraIcon, SaveIcon, SpeakerIcon } from '../ui/icons';
 import { SheetHeader } from '../ui/SheetHeader';
+import { FieldLabel, TextField } from '../ui/TextField';
 import { colors } from '../ui/theme';
-import { withOpacity } from '../ui/withOpacity';
 import { type EDIT_CHARACTER_SHEET } from './characterEditingSlice';
 import { canSave } from './editCharacterController';
+import { ModelTile } from './ModelTile';
 import { _editVoiceChoices, type VoiceChoice } from './voices';
 
 const ID = 'sheet.edit_character';
@@ -70,64 +70,6 @@ function VoiceRow({
   );
 }
 
-function ModelTile({
-  model,
-  selected,
-  compatible,
-  iconUri,
-  onPress,
-  onLongPress,
-}: {
-  model: ModelChoice;
-  selected: boolean;
-  compatible: boolean;
-  iconUri: string;
-  onPress: () => void;
-  onLongPress: () => void;
-}) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <Pressable
-      onPress={onPress}
-      onLongPress={onLongPress}
-      style={[
-        styles.tile,
-        selected ? styles.tileSelected : styles.tileOther,
-        !compatible && styles.unsuitable,
-      ]}
-      accessibilityRole="button"
-      accessibilityLabel={`模型${model.name}${compatible ? '' : '（纹理超限）'}，长按预览`}
-      accessibilityState={{ selected }}
-      testID={`${ID}.model_tile.${model.slug}`}
-    >
-      <View style={styles.tileIcon}>
-        {failed ? (
-          <PersonIcon color="#9E9E9E" />
-        ) : (
-          <Image
-            source={{ uri: iconUri }}
-            style={styles.tileImage}
-            onError={() => setFailed(true)}
-            accessibilityIgnoresInvertColors
-          />
-        )}
-        {compatible ? null : (
-          <View style={styles.tileCover} testID={`${ID}.model_tile.${model.slug}.warning`}>
-            <Text style={styles.tileWarning}>⚠</Text>
-          </View>
-        )}
-      </View>
-      <Text
-        style={[styles.tileName, { color: selected ? colors.accent : '#757575' }]}
-        numberOfLines={1}
-        testID={`${ID}.model_tile.${model.slug}.name`}
-      >
-        {model.name}
-      </Text>
-    </Pressable>
-  );
-}
-
 /** "编辑角色": loads the character, then name, picture, corpus, voice and model, saved together. */
 export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHARACTER_SHEET>) {
   const store = useHomeStore();
@@ -158,15 +100,12 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
         {header}
         <View style={styles.loading} testID={`${ID}.load_failed`}>
           <Text style={styles.failed}>加载失败</Text>
-          <Pressable
+          <OutlinedButton
+            label="重试"
+            color={colors.accent}
             onPress={() => void controller.load()}
-            style={styles.retry}
-            accessibilityRole="button"
-            accessibilityLabel="重试"
             testID={`${ID}.retry_button`}
-          >
-            <Text style={styles.retryText}>重试</Text>
-          </Pressable>
+          />
         </View>
       </BottomSheet>
     );
@@ -176,7 +115,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
     <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
       {header}
 
-      <Text style={styles.label}>角色头像</Text>
+      <FieldLabel text="角色头像" />
       <View style={styles.avatarWrap}>
         <View style={styles.avatar}>
           {pictureFailed ? null : (
@@ -207,39 +146,40 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
         </Pressable>
       </View>
 
-      <Text style={styles.label}>角色名称</Text>
-      <TextInput
+      <TextField
+        variant="light"
+        label="角色名称"
         value={form.name}
         onChangeText={(name) => controller.edit({ name })}
         placeholder="输入角色名称"
-        placeholderTextColor={colors.textMuted}
-        accessibilityLabel="角色名称"
-        style={styles.field}
+        style={styles.section}
         testID={`${ID}.name_input`}
       />
 
-      <Text style={styles.label}>已有语源</Text>
+      <View style={styles.section}>
+        <FieldLabel text="已有语源" />
+      </View>
       <ScrollView style={styles.existing} nestedScrollEnabled testID={`${ID}.existing_corpus`}>
         <Text style={styles.existingText}>
           {form.existingDialogue === '' ? '（暂无）' : form.existingDialogue}
         </Text>
       </ScrollView>
 
-      <Text style={styles.label}>追加语源</Text>
-      <TextInput
+      <TextField
+        variant="light"
+        label="追加语源"
         value={form.append}
         onChangeText={(append) => controller.edit({ append })}
         placeholder={APPEND_HINT}
-        placeholderTextColor={colors.textMuted}
-        accessibilityLabel="追加语源"
         multiline
-        numberOfLines={4}
-        textAlignVertical="top"
-        style={[styles.field, styles.append]}
+        lines={4}
+        style={styles.section}
         testID={`${ID}.append_input`}
       />
 
-      <Text style={styles.label}>声线（点击试听）</Text>
+      <View style={styles.section}>
+        <FieldLabel text="声线（点击试听）" />
+      </View>
       {_editVoiceChoices.map((voice) => (
         <VoiceRow
           key={voice.value}
@@ -250,37 +190,39 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
         />
       ))}
 
-      <Text style={styles.label}>更换模型（长按预览）</Text>
+      <View style={styles.section}>
+        <FieldLabel text="更换模型（长按预览）" />
+      </View>
       <View style={styles.tiles}>
-        {form.presets.map((model, i) => (
-          <ModelTile
-            key={`${model.slug}#${i}`}
-            model={model}
-            selected={model.slug === form.model}
-            compatible={compatible[i] ?? true}
-            iconUri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
-            onPress={() => controller.edit({ model: model.slug })}
-            onLongPress={() => void store.getState()._showModelPreview(model.slug)}
-          />
-        ))}
+        {form.presets.map((model, i) => {
+          const fits = compatible[i] ?? true;
+          return (
+            <ModelTile
+              key={`${model.slug}#${i}`}
+              look="grid"
+              model={model}
+              selected={model.slug === form.model}
+              compatible={fits}
+              iconUri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
+              accessibilityLabel={`模型${model.name}${fits ? '' : '（纹理超限）'}，长按预览`}
+              onPress={() => controller.edit({ model: model.slug })}
+              onLongPress={() => void store.getState()._showModelPreview(model.slug)}
+              testID={`${ID}.model_tile.${model.slug}`}
+            />
+          );
+        })}
       </View>
 
-      <Pressable
-        onPress={() => void controller.save()}
+      <PrimaryButton
+        label="保存修改"
+        busy={form.saving}
+        busyLabel="保存中..."
         disabled={!canSave(form)}
-        style={[styles.save, form.saving && styles.saveBusy]}
-        accessibilityRole="button"
-        accessibilityLabel={form.saving ? '保存中...' : '保存修改'}
-        accessibilityState={{ disabled: !canSave(form), busy: form.saving }}
+        icon={<SaveIcon color={colors.white} />}
+        onPress={() => void controller.save()}
+        style={styles.save}
         testID={`${ID}.save_button`}
-      >
-        {form.saving ? (
-          <ActivityIndicator size="small" color={colors.white} />
-        ) : (
-          <SaveIcon color={colors.white} />
-        )}
-        <Text style={styles.saveText}>{form.saving ? '保存中...' : '保存修改'}</Text>
-      </Pressable>
+      />
     </BottomSheet>
   );
 }
@@ -288,21 +230,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
 const styles = StyleSheet.create({
   loading: { height: 200, alignItems: 'center', justifyContent: 'center' },
   failed: { fontSize: 15, color: colors.textBody, marginBottom: 12 },
-  retry: {
-    borderWidth: 1,
-    borderColor: colors.accent,
-    borderRadius: 18,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-  },
-  retryText: { color: colors.accent, fontSize: 15, fontWeight: '600' },
-  label: {
-    fontSize: 14,
-    fontWeight: '500',
-    color: colors.textDark,
-    marginTop: 14,
-    marginBottom: 6,
-  },
+  section: { marginTop: 14 },
   avatarWrap: { width: 80, height: 80 },
   avatar: {
     width: 80,
@@ -331,17 +259,6 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.white,
   },
-  field: {
-    borderWidth: 1,
-    borderColor: colors.inputBorder,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-    color: colors.textDark,
-    backgroundColor: colors.white,
-  },
-  append: { height: 4 * 22 + 20 },
   existing: {
     maxHeight: 100,
     borderRadius: 10,
@@ -349,7 +266,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
   },
-  existingText: { fontSize: 12, color: '#8E8B82', lineHeight: 18 },
+  existingText: { fontSize: 12, color: colors.textFaint, lineHeight: 18 },
   voiceRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   voiceChoice: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   radio: {
@@ -364,51 +281,8 @@ const styles = StyleSheet.create({
   radioChecked: { borderColor: colors.accent },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
   voiceLabel: { fontSize: 15, color: colors.textDark },
-  voiceDesc: { fontSize: 12, color: '#8E8B82' },
+  voiceDesc: { fontSize: 12, color: colors.textFaint },
   speaker: { padding: 6 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tile: {
-    width: 64,
-    height: 64,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingTop: 4,
-  },
-  tileSelected: {
-    borderWidth: 2.5,
-    borderColor: colors.accent,
-    backgroundColor: withOpacity(colors.accent, 20 / 255),
-  },
-  tileOther: { borderWidth: 1, borderColor: '#E0E0E0', backgroundColor: '#FAFAFA' },
-  unsuitable: { opacity: 0.65 },
-  tileIcon: {
-    width: 32,
-    height: 32,
-    borderRadius: 6,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tileImage: { width: 32, height: 32 },
-  tileCover: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tileWarning: { color: '#F5B83D', fontSize: 14 },
-  tileName: { fontSize: 9, marginTop: 3 },
-  save: {
-    marginTop: 22,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 14,
-    paddingVertical: 14,
-    backgroundColor: colors.accent,
-  },
-  saveBusy: { opacity: 0.7 },
-  saveText: { fontSize: 16, fontWeight: '600', color: colors.white },
+  save: { marginTop: 22 },
 });

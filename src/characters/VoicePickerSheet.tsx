@@ -173,7 +173,7 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   label: { fontSize: 15, fontWeight: '500', color: colors.textDark },
   currentLabel: { color: colors.accent },
-  desc: { fontSize: 12, color: '#8E8B82', marginTop: 2 },
+  desc: { fontSize: 12, color: colors.textFaint, marginTop: 2 },
   speaker: { padding: 6, borderRadius: 16 },
   speakerPlaying: { backgroundColor: colors.accent },
   empty: { textAlign: 'center', color: colors.textMuted, fontSize: 14, paddingVertical: 24 },

@@ -3,16 +3,15 @@ import { type CharacterHarness, characterHarness, topProps } from '../../test/ch
 import { _modelChoices } from '../avatar/avatarModels';
 import { loadModelCommand } from '../avatar/pageCommands';
 import { settle } from '../platform/testing/fakeClock';
+import { colors } from '../ui/theme';
 import { CREATION_OVERLAYS } from './characterCreationSlice';
-import { CHARACTER_OVERLAYS, SNACK_ORANGE } from './charactersSlice';
+import { CHARACTER_OVERLAYS } from './charactersSlice';
 import {
   _modelLabel,
   _voiceLabel,
   avatarNotSaved,
   corpusLongEnough,
   type CreateCharacterController,
-  SNACK_FAILURE,
-  SNACK_SUCCESS,
 } from './createCharacterController';
 import { _parseFlexibleDialogue } from './dialogueParser';
 
@@ -92,7 +91,7 @@ describe('creating', () => {
       'a name of spaces',
       {
         name: '  ',
-        bar: () => ({ text: '请输入角色名称', color: SNACK_ORANGE, ms: 4000 }),
+        bar: () => ({ text: '请输入角色名称', color: colors.warning, ms: 4000 }),
         sent: [],
         created: false,
       },
@@ -101,7 +100,7 @@ describe('creating', () => {
       'a short corpus',
       {
         dialogue: corpus(19),
-        bar: () => ({ text: '语料太短，至少20条对话', color: SNACK_ORANGE, ms: 4000 }),
+        bar: () => ({ text: '语料太短，至少20条对话', color: colors.warning, ms: 4000 }),
         sent: [],
         created: false,
       },
@@ -116,8 +115,8 @@ describe('creating', () => {
             status: 400,
             body: { error: '不行' },
           }),
-        bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
-        then: { text: avatarNotSaved('不行'), color: SNACK_ORANGE, ms: 4000 },
+        bar: () => ({ text: '创建成功！', color: colors.success, ms: 1000 }),
+        then: { text: avatarNotSaved('不行'), color: colors.warning, ms: 4000 },
         sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
         created: true,
       },
@@ -128,8 +127,8 @@ describe('creating', () => {
         picture: true,
         before: () =>
           server.fault({ path: '/api/characters/upload_avatar', status: 413, body: '<html>' }),
-        bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
-        then: { text: avatarNotSaved('413'), color: SNACK_ORANGE, ms: 4000 },
+        bar: () => ({ text: '创建成功！', color: colors.success, ms: 1000 }),
+        then: { text: avatarNotSaved('413'), color: colors.warning, ms: 4000 },
         sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
         created: true,
       },
@@ -142,7 +141,7 @@ describe('creating', () => {
         wait: 15_000,
         bar: () => ({
           text: /^创建异常: RequestTimeoutError: TimeoutException after 15000 ms/,
-          color: SNACK_FAILURE,
+          color: colors.error,
           ms: 4000,
         }),
         sent: ['POST /api/characters/upload_avatar'],
@@ -161,7 +160,7 @@ describe('creating', () => {
         },
         bar: (name) => ({
           text: `创建失败: 已经有名为「${name}」的角色了`,
-          color: SNACK_FAILURE,
+          color: colors.error,
           ms: 4000,
         }),
         sent: ['POST /api/characters/create'],
@@ -172,7 +171,7 @@ describe('creating', () => {
       'a refusal without one',
       {
         before: () => server.fault({ path: '/api/characters/create', status: 500, body: {} }),
-        bar: () => ({ text: '创建失败: 500', color: SNACK_FAILURE, ms: 4000 }),
+        bar: () => ({ text: '创建失败: 500', color: colors.error, ms: 4000 }),
         sent: ['POST /api/characters/create'],
         created: false,
       },
@@ -181,7 +180,7 @@ describe('creating', () => {
       'a refusal that is not JSON',
       {
         before: () => server.fault({ path: '/api/characters/create', status: 502, body: '<html>' }),
-        bar: () => ({ text: /^创建异常: Error: FormatException/, color: SNACK_FAILURE, ms: 4000 }),
+        bar: () => ({ text: /^创建异常: Error: FormatException/, color: colors.error, ms: 4000 }),
         sent: ['POST /api/characters/create'],
         created: false,
       },
@@ -193,7 +192,7 @@ describe('creating', () => {
         wait: 120_000,
         bar: () => ({
           text: /^创建异常: RequestTimeoutError: TimeoutException after 120000 ms/,
-          color: SNACK_FAILURE,
+          color: colors.error,
           ms: 4000,
         }),
         sent: ['POST /api/characters/create'],
@@ -204,7 +203,7 @@ describe('creating', () => {
       'a success',
       {
         picture: true,
-        bar: () => ({ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }),
+        bar: () => ({ text: '创建成功！', color: colors.success, ms: 1000 }),
         sent: ['POST /api/characters/upload_avatar', 'POST /api/characters/create'],
         created: true,
       },
@@ -389,11 +388,11 @@ describe('creating', () => {
     const sheet = openSheet(h);
     sheet.controller.edit({ name: uniqueName(), dialogue: corpus(19) });
     for (let i = 0; i < 3; i += 1) await sheet.controller.submit();
-    expect(h.bars()).toEqual([{ text: '语料太短，至少20条对话', color: SNACK_ORANGE, ms: 4000 }]);
+    expect(h.bars()).toEqual([{ text: '语料太短，至少20条对话', color: colors.warning, ms: 4000 }]);
     await h.platform.clock.advance(1000);
     sheet.controller.edit({ dialogue: corpus() });
     await sheet.controller.submit();
-    expect(h.bars()).toEqual([{ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }]);
+    expect(h.bars()).toEqual([{ text: '创建成功！', color: colors.success, ms: 1000 }]);
     await h.platform.clock.advance(1000);
     expect(h.bars()).toEqual([]);
   });
@@ -408,7 +407,7 @@ describe('creating', () => {
     await sheet.controller.pickAvatar();
     await sheet.controller.pickAvatar();
     expect(sheet.form().avatar?.name).toBe('one.png');
-    expect(h.bars()).toEqual([{ text: '无法读取所选图片', color: SNACK_ORANGE, ms: 4000 }]);
+    expect(h.bars()).toEqual([{ text: '无法读取所选图片', color: colors.warning, ms: 4000 }]);
 
     const choosing = sheet.controller.chooseVoice();
     const picker = topProps(h, CHARACTER_OVERLAYS.voicePicker);
@@ -575,12 +574,12 @@ describe('an outcome the sheet was not there for', () => {
     await h.until(() => h.bars().length > 0, 'the outcome');
     if (succeeds) {
       await leaving;
-      expect(h.bars()).toEqual([{ text: '创建成功！', color: SNACK_SUCCESS, ms: 1000 }]);
+      expect(h.bars()).toEqual([{ text: '创建成功！', color: colors.success, ms: 1000 }]);
       expect(sheetOpen(h)).toBe(false);
       h.platform.clock.flushFrames();
       await h.until(() => h.s()._characters.some((c) => c.name === name), 'the reloaded catalogue');
     } else {
-      expect(h.bars()).toEqual([{ text: '创建失败: 不巧', color: SNACK_FAILURE, ms: 4000 }]);
+      expect(h.bars()).toEqual([{ text: '创建失败: 不巧', color: colors.error, ms: 4000 }]);
       const reopened = topProps(h, CREATION_OVERLAYS.sheet).controller;
       expect(reopened.state.getState()).toMatchObject({ busy: false, name });
       reopened.close();

@@ -4,11 +4,11 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { describeError } from '../net/request';
 import { enc } from '../net/roots';
+import { colors } from '../ui/theme';
 import {
   CHARACTER_OVERLAYS,
   type CharacterOptionsProps,
   CHARACTERS_TIMEOUT_MS,
-  type DeleteConfirmProps,
 } from './charactersSlice';
 import { CREATE_SHEET_PREVIEW } from './createCharacterController';
 
@@ -58,9 +58,15 @@ export function createCharacterSelectorSlice(
     },
 
     _confirmDeleteCharacter: async (slug, name) => {
-      const props: DeleteConfirmProps = { name };
-      const confirmed = await get()._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, props);
-      if (confirmed !== true) return;
+      const confirmed = await get()._showConfirmDialog({
+        title: '删除角色',
+        text: `确定要删除 "${name}" 吗？此操作不可恢复。`,
+        confirmLabel: '删除',
+        confirmColor: colors.destructive,
+        confirmKey: 'delete',
+        testID: 'dialog.delete_character',
+      });
+      if (!confirmed) return;
       try {
         const result = await get()._api.delete(`/api/characters/${enc(slug)}`, {
           timeoutMs: CHARACTERS_TIMEOUT_MS,

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { renderWithHome } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
 import { OverlayHost } from '../home/OverlayHost';
+import { UI_OVERLAYS } from '../home/uiSlice';
 import { CHARACTER_OVERLAYS, CHARACTER_PALETTE, type CharacterRecord } from './charactersSlice';
 
 type Route = () => Response | Promise<Response>;
@@ -227,7 +228,7 @@ describe('character options', () => {
     await act(async () =>
       fireEvent.press(screen.getByTestId('sheet.character_options.delete_row')),
     );
-    expect(kinds(h)).toEqual([CHARACTER_OVERLAYS.selector, CHARACTER_OVERLAYS.deleteConfirm]);
+    expect(kinds(h)).toEqual([CHARACTER_OVERLAYS.selector, UI_OVERLAYS.confirm]);
     expect(screen.getByText('确定要删除 "小明" 吗？此操作不可恢复。')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByText('删除')));
     expect(h.requests).toContain('DELETE /api/characters/mine');

@@ -2,12 +2,13 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, SETTINGS_PATH, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
 import { BONE_DIALOG } from '../avatar/avatarSlice';
+import { UI_OVERLAYS } from '../home/uiSlice';
 import { settle } from '../platform/testing/fakeClock';
+import { colors } from '../ui/theme';
 import {
   CHARACTER_OVERLAYS,
   CHARACTER_PALETTE,
   type CharacterRecord,
-  SNACK_ORANGE,
   toCharacterRecord,
 } from './charactersSlice';
 import { type CreateSheetResult } from './createCharacterController';
@@ -223,7 +224,7 @@ describe('_loadCharacters', () => {
     const [line] = logsWith(h, '[Characters] load error: ');
     expect(line).toBeDefined();
     const error = line.slice('[Characters] load error: '.length);
-    expect(bars(h)).toEqual([{ text: `角色加载失败: ${error}`, color: SNACK_ORANGE, ms: 3000 }]);
+    expect(bars(h)).toEqual([{ text: `角色加载失败: ${error}`, color: colors.warning, ms: 3000 }]);
   });
 
   it('gives up after 10 s', async () => {
@@ -591,8 +592,13 @@ describe('deleting a character', () => {
     const done = h.store.getState()._confirmDeleteCharacter('我的 角色', '我的 角色');
     const dialog = h.store.getState()._overlays.at(-1);
     expect(dialog).toMatchObject({
-      kind: CHARACTER_OVERLAYS.deleteConfirm,
-      props: { name: '我的 角色' },
+      kind: UI_OVERLAYS.confirm,
+      props: {
+        title: '删除角色',
+        text: '确定要删除 "我的 角色" 吗？此操作不可恢复。',
+        confirmLabel: '删除',
+        confirmColor: '#EF5350',
+      },
     });
     h.store.getState()._closeOverlay(dialog!.id, answer);
     await done;

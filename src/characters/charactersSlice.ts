@@ -7,6 +7,7 @@ import { type OverlaySpec } from '../home/overlays';
 import { readArray, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
+import { colors } from '../ui/theme';
 
 /** One catalogue entry: "slug", "name", "series", "color", "animation", "live2d_slug". */
 export type CharacterRecord = {
@@ -42,10 +43,7 @@ export const CHARACTER_PALETTE: Readonly<Record<string, string>> = {
   cyan: '#4DD0E1',
   amber: '#FFD54F',
 };
-export const UNKNOWN_CHARACTER_COLOR = '#CC785C';
-
-/** Background of the snack bars of this subsystem. */
-export const SNACK_ORANGE = '#FF9800';
+export const UNKNOWN_CHARACTER_COLOR = colors.accent;
 
 export const CHARACTERS_TIMEOUT_MS = 10_000;
 /** Each of the two waits of a switch; the cover shows for both. */
@@ -57,19 +55,15 @@ export const DEFAULT_BASE_CHARACTER = '蓝染';
 export const CHARACTER_OVERLAYS = {
   selector: 'characters.selector',
   options: 'characters.options',
-  deleteConfirm: 'characters.delete_confirm',
   voicePicker: 'characters.voice_picker',
 } as const;
 
 export type CharacterOptionsProps = { slug: string; name: string; color: string };
-export type DeleteConfirmProps = { name: string };
 export type VoicePickerProps = { current: string; onPick: (voiceId: string) => void };
 
 export type CharacterOverlays = {
   [CHARACTER_OVERLAYS.selector]: OverlaySpec<undefined, void>;
   [CHARACTER_OVERLAYS.options]: OverlaySpec<CharacterOptionsProps, void>;
-  /** True for "删除", false for "取消". */
-  [CHARACTER_OVERLAYS.deleteConfirm]: OverlaySpec<DeleteConfirmProps, boolean>;
   [CHARACTER_OVERLAYS.voicePicker]: OverlaySpec<VoicePickerProps, void>;
 };
 
@@ -264,7 +258,7 @@ export function createCharactersSlice(
         } catch (error) {
           const text = describeError(error);
           log.debug(`[Characters] load error: ${text}`);
-          if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, SNACK_ORANGE, 3000);
+          if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, colors.warning, 3000);
         }
       },
 

@@ -12,7 +12,8 @@ import {
 } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedImage, type PickLimits } from '../platform/types';
-import { _presetCharacterSlugs, SNACK_ORANGE, toCharacterRecord } from './charactersSlice';
+import { colors } from '../ui/theme';
+import { _presetCharacterSlugs, toCharacterRecord } from './charactersSlice';
 import { _parseFlexibleDialogue } from './dialogueParser';
 import { uploadCharacterPicture } from './pictureUpload';
 import { _voiceCatalogue, DEFAULT_CHARACTER_VOICE } from './voices';
@@ -43,9 +44,6 @@ export const avatarNotSaved = (reason: string) => `头像未保存: ${reason}，
  */
 const CREATION_FLOW = 'characters.create';
 const AVATAR_FLOW = 'characters.create.avatar';
-
-export const SNACK_SUCCESS = '#5DB872';
-export const SNACK_FAILURE = '#C64545';
 
 /** The form of one open creation sheet. */
 export type CreateCharacterForm = {
@@ -286,14 +284,14 @@ export function createCreateCharacterController(
     if (!sheet.isOpen()) return;
     current = null;
     if (!outcome.created) {
-      deps.snack(outcome.text, SNACK_FAILURE, 4000, CREATION_FLOW);
+      deps.snack(outcome.text, colors.error, 4000, CREATION_FLOW);
       set({ busy: false });
       return;
     }
-    deps.snack('创建成功！', SNACK_SUCCESS, 1000, CREATION_FLOW);
+    deps.snack('创建成功！', colors.success, 1000, CREATION_FLOW);
     // The character is there without its picture: said, since the edit sheet can add it.
     if (outcome.avatarRefused !== null) {
-      deps.snack(avatarNotSaved(outcome.avatarRefused), SNACK_ORANGE, 4000, AVATAR_FLOW);
+      deps.snack(avatarNotSaved(outcome.avatarRefused), colors.warning, 4000, AVATAR_FLOW);
     }
     sheet.close();
     deps.afterNextFrame(() => void deps.onCreated());
@@ -317,7 +315,7 @@ export function createCreateCharacterController(
         set({ avatar: picked });
       } catch (error) {
         deps.log(`[CreateCharacter] pick error: ${describeError(error)}`);
-        if (sheet.isOpen()) deps.snack(PICK_FAILED, SNACK_ORANGE, 4000);
+        if (sheet.isOpen()) deps.snack(PICK_FAILED, colors.warning, 4000);
       }
     },
 
@@ -342,12 +340,12 @@ export function createCreateCharacterController(
       if (busy) return;
       const name = typedName.trim();
       if (name === '') {
-        deps.snack('请输入角色名称', SNACK_ORANGE, 4000, CREATION_FLOW);
+        deps.snack('请输入角色名称', colors.warning, 4000, CREATION_FLOW);
         return;
       }
       const dialogue = _parseFlexibleDialogue(typed);
       if (!corpusLongEnough(typed, dialogue)) {
-        deps.snack('语料太短，至少20条对话', SNACK_ORANGE, 4000, CREATION_FLOW);
+        deps.snack('语料太短，至少20条对话', colors.warning, 4000, CREATION_FLOW);
         return;
       }
       set({ busy: true });

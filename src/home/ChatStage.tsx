@@ -10,6 +10,7 @@ import { PreviewBar } from '../avatar/PreviewBar';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
 import { VoiceInputBar } from '../speech/VoiceInputBar';
+import { colors } from '../ui/theme';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { HomeMenu } from './HomeMenu';
 import { INPUT_BAR_BOTTOM } from './inputBarPlacement';
@@ -83,7 +84,7 @@ export function ChatStage({ hidden = false }: ChatStageProps) {
 }
 
 const styles = StyleSheet.create({
-  stage: { flex: 1, backgroundColor: '#000000' },
+  stage: { flex: 1, backgroundColor: colors.black },
   history: { position: 'absolute', left: 12, right: 12 },
   inputBar: { position: 'absolute', left: 12, right: 12 },
 });

@@ -9,7 +9,7 @@ import { type OverlayViewProps } from './overlays';
 import { versionLine } from './settingsPanelController';
 import { type SETTINGS_PANEL } from './settingsPanelSlice';
 
-const UPDATE_COLOR = '#5DB8A6';
+const UPDATE_COLOR = colors.secondary;
 
 /** The settings panel: version, server and account, and five actions. Nothing is editable. */
 export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof SETTINGS_PANEL>) {

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
 import { useHome } from '../app/HomeContext';
+import { colors } from '../ui/theme';
 
 /**
  * The black layer of a character switch: fades in over 300 ms while `_isSwitchingCharacter`
@@ -35,5 +36,5 @@ export function SwitchingCover() {
 }
 
 const styles = StyleSheet.create({
-  cover: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 30 },
+  cover: { ...StyleSheet.absoluteFill, backgroundColor: colors.black, zIndex: 30 },
 });

@@ -17,7 +17,6 @@ import { CharacterOptionsSheet } from '../characters/CharacterOptionsSheet';
 import { CharacterSelectorSheet } from '../characters/CharacterSelectorSheet';
 import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
 import { CreateCharacterSheet } from '../characters/CreateCharacterSheet';
-import { DeleteCharacterDialog } from '../characters/DeleteCharacterDialog';
 import { EditCharacterSheet } from '../characters/EditCharacterSheet';
 import { ModelSelectDialog } from '../characters/ModelSelectDialog';
 import { VoicePickerSheet } from '../characters/VoicePickerSheet';
@@ -45,7 +44,6 @@ export const overlayViews = {
   [ACCOUNT_DIALOGS.changePassword]: ChangePasswordDialog,
   [CHARACTER_OVERLAYS.selector]: CharacterSelectorSheet,
   [CHARACTER_OVERLAYS.options]: CharacterOptionsSheet,
-  [CHARACTER_OVERLAYS.deleteConfirm]: DeleteCharacterDialog,
   [CHARACTER_OVERLAYS.voicePicker]: VoicePickerSheet,
   [CREATION_OVERLAYS.sheet]: CreateCharacterSheet,
   [CREATION_OVERLAYS.modelSelect]: ModelSelectDialog,

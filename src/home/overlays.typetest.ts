@@ -10,6 +10,7 @@ import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { CHARACTER_OVERLAYS } from '../characters/charactersSlice';
 import { findOverlay, type OverlayViewProps } from './overlays';
 import { type OverlayViewRegistry, overlayViews } from './overlayViews';
+import { UI_OVERLAYS } from './uiSlice';
 
 export function openingChecks(s: HomeState): void {
   void s._openOverlay(BONE_DIALOG, { text: 'hips' });
@@ -17,7 +18,7 @@ export function openingChecks(s: HomeState): void {
   // @ts-expect-error a prop of another kind
   void s._openOverlay(BONE_DIALOG, { name: 'x' });
   // @ts-expect-error a prop of the wrong type
-  void s._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, { name: 1 });
+  void s._openOverlay(CHARACTER_OVERLAYS.options, { slug: 1, name: 'a', color: '#000000' });
   // @ts-expect-error the props left out of a kind that needs them
   void s._openOverlay(CHARACTER_OVERLAYS.options);
   // @ts-expect-error a kind nobody declared
@@ -27,13 +28,10 @@ export function openingChecks(s: HomeState): void {
 }
 
 export async function resultChecks(s: HomeState): Promise<void> {
-  const confirmed: boolean | undefined = await s._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, {
-    name: 'x',
-  });
-  // @ts-expect-error the delete dialog's result is a boolean, not a text
-  const text: string | undefined = await s._openOverlay(CHARACTER_OVERLAYS.deleteConfirm, {
-    name: 'x',
-  });
+  const question = { title: 'x', text: '', confirmLabel: '好', testID: 'dialog.x' };
+  const confirmed: boolean | undefined = await s._openOverlay(UI_OVERLAYS.confirm, question);
+  // @ts-expect-error the confirmation's result is a boolean, not a text
+  const text: string | undefined = await s._openOverlay(UI_OVERLAYS.confirm, question);
   void [confirmed, text];
 }
 

@@ -40,6 +40,8 @@ export type ConfirmDialogProps = {
   cancelLabel?: string;
   /** The dialog's testID; its buttons are `<testID>.cancel_button` and `<testID>.confirm_button`. */
   testID: string;
+  /** Names the confirming button `<testID>.<confirmKey>_button` instead (e.g. "delete"). */
+  confirmKey?: string;
 };
 
 export type UiOverlays = { [UI_OVERLAYS.confirm]: OverlaySpec<ConfirmDialogProps, boolean> };

@@ -23,7 +23,7 @@ import { type MEMORY_OVERLAYS } from './memorySlice';
 const HEIGHTS = { min: 0.3, initial: 0.65, max: 0.9 };
 /** A swipe to the left this far (points) deletes the fact on release. */
 export const SWIPE_DELETE_DISTANCE = 90;
-const SWIPE_BACKGROUND = '#FDECEC';
+const SWIPE_BACKGROUND = colors.removeSwipe;
 
 const EMPTY_TEXT = '还没有记住任何事哦～\n多聊聊吧！';
 

@@ -7,7 +7,7 @@ import { InputBarCard } from '../ui/InputBarCard';
 import { InputBarIconButton } from '../ui/InputBarIconButton';
 import { colors } from '../ui/theme';
 
-const RECORDING_RED = '#E53935';
+const RECORDING_RED = colors.recording;
 const COLOR_MS = 120;
 
 /**

@@ -16,7 +16,7 @@ import { useKeyboardHeight } from './useKeyboardHeight';
 /** Heights of a sheet the user drags, as fractions of the window height. */
 export type SheetHeights = { min: number; initial: number; max: number };
 
-const DARK_SHEET = '#1C1C1E';
+const DARK_SHEET = colors.darkSheet;
 
 /** How far a sheet without heights is dragged down before it goes away on release. */
 export const SHEET_DISMISS_DRAG = 80;

@@ -6,6 +6,7 @@ import { colors } from './theme';
 /** The view of `_showConfirmDialog`: closes with true for the confirming action, else false. */
 export function ConfirmOverlay({ overlay, close }: OverlayViewProps<typeof UI_OVERLAYS.confirm>) {
   const { title, text, confirmLabel, confirmColor, cancelLabel = '取消', testID } = overlay.props;
+  const confirmKey = overlay.props.confirmKey ?? 'confirm';
   return (
     <ConfirmDialog title={title} text={text} onDismiss={() => close(false)} testID={testID}>
       <DialogAction
@@ -18,7 +19,7 @@ export function ConfirmOverlay({ overlay, close }: OverlayViewProps<typeof UI_OV
         label={confirmLabel}
         color={confirmColor ?? colors.accent}
         onPress={() => close(true)}
-        testID={`${testID}.confirm_button`}
+        testID={`${testID}.${confirmKey}_button`}
       />
     </ConfirmDialog>
   );

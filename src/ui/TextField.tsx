@@ -42,6 +42,11 @@ export type TextFieldProps = {
   style?: StyleProp<ViewStyle>;
 };
 
+/** The label above a light field; also heads a sheet's other sections so they read alike. */
+export function FieldLabel({ text }: { text: string }) {
+  return <Text style={styles.label}>{text}</Text>;
+}
+
 /** A text field filled with the page colour, its border in the accent colour while focused. */
 export function TextField({
   label,
@@ -63,7 +68,7 @@ export function TextField({
   const ink = dark ? colors.white : colors.textDark;
   return (
     <View style={style}>
-      {!dark ? <Text style={styles.label}>{label}</Text> : null}
+      {!dark ? <FieldLabel text={label} /> : null}
       <View style={[dark ? styles.darkBox : styles.lightBox, focused && styles.focused]}>
         <TextInput
           value={value}

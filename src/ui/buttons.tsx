@@ -38,27 +38,50 @@ export function buttonPressProps(
   };
 }
 
-/** A filled accent button with white text; shows a spinner instead of its label while busy. */
+/**
+ * A filled accent button with white text and an optional icon before it. While busy it shows a
+ * spinner instead of its label, or beside `busyLabel` when given (which screen readers then
+ * read); a disabled one greys out.
+ */
 export function PrimaryButton({
   label,
   onPress,
   busy = false,
+  busyLabel,
+  icon,
   disabled = false,
   testID,
   style,
-}: ButtonProps) {
+}: ButtonProps & { busyLabel?: string; icon?: ReactNode }) {
   const inert = busy || disabled;
+  // A button that says what it is busy with stays accent, faded, whatever else holds it.
+  const labelledBusy = busy && busyLabel !== undefined;
+  const shown = labelledBusy ? busyLabel : label;
   return (
     <Pressable
-      {...buttonPressProps(label, onPress, busy, inert, testID)}
+      {...buttonPressProps(shown, onPress, busy, inert, testID)}
       style={({ pressed }) => [
         styles.primary,
-        disabled && styles.primaryDisabled,
+        disabled && !labelledBusy && styles.primaryDisabled,
+        labelledBusy && styles.primaryBusy,
         pressed && !inert && styles.pressed,
         style,
       ]}
     >
-      {busy ? <Spinner color={colors.white} /> : <Text style={styles.primaryText}>{label}</Text>}
+      {busy && !labelledBusy ? (
+        <Spinner color={colors.white} />
+      ) : (
+        <View style={styles.content}>
+          {busy ? (
+            <View style={styles.icon}>
+              <Spinner color={colors.white} />
+            </View>
+          ) : icon ? (
+            <View style={styles.icon}>{icon}</View>
+          ) : null}
+          <Text style={styles.primaryText}>{shown}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -147,6 +170,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primaryDisabled: { backgroundColor: colors.disabled },
+  primaryBusy: { opacity: 0.7 },
   pressed: { opacity: 0.85 },
   primaryText: { color: colors.white, fontSize: 16, fontWeight: '600' },
   outlined: {

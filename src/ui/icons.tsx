@@ -463,7 +463,7 @@ const forms = stylesOnFirstUse({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cameraLens: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FFFFFF' },
+  cameraLens: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.white },
   head: { width: 8, height: 8, borderRadius: 4, marginBottom: 1 },
   shoulders: { width: 14, height: 7, borderTopLeftRadius: 7, borderTopRightRadius: 7 },
   bars: { flexDirection: 'row', gap: 2 },

@@ -6,7 +6,7 @@ import { useOverlayBack } from '../home/useOverlayBack';
 import { colors } from '../ui/theme';
 import { type UPDATE_OVERLAYS } from './updateSlice';
 
-const TRACK = '#E6DFD8';
+const TRACK = colors.inputBorder;
 
 /** The back action does nothing while the package downloads: the cover goes away by itself. */
 const ignoreBack = () => {};

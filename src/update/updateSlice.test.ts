@@ -3,12 +3,11 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness } from '../../test/storeHarness';
 import { findOverlay, type OverlayKind } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
+import { colors } from '../ui/theme';
 import { INSTALLING_TEXT, PREPARING_TEXT } from './downloadCover';
 import { STALL_TIMEOUT_MS } from './packageDownload';
 import {
   INSTALL_DELAY_MS,
-  SNACK_GREEN,
-  SNACK_ORANGE,
   START_UPDATE,
   UPDATE_OVERLAYS,
   type UpdateDialogProps,
@@ -148,7 +147,7 @@ describe('_checkUpdate', () => {
     await putVersion(record);
     const t = setup();
     await check(t);
-    expect(t.bars()).toEqual([{ text: '已是最新版本', color: SNACK_GREEN, ms: 4000 }]);
+    expect(t.bars()).toEqual([{ text: '已是最新版本', color: colors.success, ms: 4000 }]);
     expect(t.sent).toEqual([`GET ${server.url}/api/version`]);
   });
 
@@ -193,7 +192,7 @@ describe('_checkUpdate', () => {
     await server.fault({ path: '/api/version', ...fault });
     const t = setup();
     await check(t);
-    expect(t.bars()).toEqual([{ text: '检查更新失败', color: SNACK_ORANGE, ms: 4000 }]);
+    expect(t.bars()).toEqual([{ text: '检查更新失败', color: colors.warning, ms: 4000 }]);
   });
 
   it('shows nothing for another status, and nothing once the panel has gone', async () => {
@@ -218,7 +217,7 @@ describe('_checkUpdate', () => {
     expect(t.bars()).toEqual([]);
     await t.platform.clock.advance(1);
     await checking;
-    expect(t.bars()).toEqual([{ text: '检查更新失败', color: SNACK_ORANGE, ms: 4000 }]);
+    expect(t.bars()).toEqual([{ text: '检查更新失败', color: colors.warning, ms: 4000 }]);
   });
 });
 
@@ -287,7 +286,7 @@ describe('_downloadAndInstallApk', () => {
         text: expect.stringMatching(
           new RegExp(`^自动安装失败: .*${reason}.*，已在浏览器打开下载链接$`),
         ),
-        color: SNACK_ORANGE,
+        color: colors.warning,
         ms: 4000,
       },
     ]);

@@ -6,6 +6,7 @@ import { discardFiles } from '../app/tempFiles';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
 import { type ScreenContext } from '../home/uiSlice';
 import { bodyObject, describeError } from '../net/request';
+import { colors } from '../ui/theme';
 import { createDownloadCover, type DownloadCover } from './downloadCover';
 import { downloadPackage } from './packageDownload';
 import { buildNumberOf, isNewer, readVersionRecord } from './versionRecord';
@@ -15,8 +16,6 @@ export const VERSION_TIMEOUT_MS = 5_000;
 export const INSTALL_DELAY_MS = 500;
 export const PACKAGE_FILE = 'sorvanta_update.apk';
 
-export const SNACK_GREEN = '#5DB872';
-export const SNACK_ORANGE = '#FF9800';
 const BAR_MS = 4_000;
 
 /** Overlay kinds of the update flow. */
@@ -128,7 +127,7 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
             `[Update] current ${info.versionName} (${buildNumber}), latest ${record.version} (${record.versionCode})`,
           );
           if (!isNewer(record, buildNumber)) {
-            bar(context, '已是最新版本', SNACK_GREEN);
+            bar(context, '已是最新版本', colors.success);
             return;
           }
           if (!context.isShown()) return;
@@ -143,7 +142,7 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           }
         } catch (error) {
           log.debug(`[Update] check error: ${describeError(error)}`);
-          bar(context, '检查更新失败', SNACK_ORANGE);
+          bar(context, '检查更新失败', colors.warning);
         } finally {
           requestDone();
           checkRunning = false;
@@ -193,7 +192,7 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           bar(
             context,
             `自动安装失败: ${errorMessage(error)}，已在浏览器打开下载链接`,
-            SNACK_ORANGE,
+            colors.warning,
           );
         }
       },
