@@ -181,6 +181,7 @@ describe('settings file load', () => {
     platform.prefs.data.set('saved_accounts', JSON.stringify(['alice', 'bob']));
     platform.prefs.data.set('gpu_detection_done', 'true');
     await store.getState()._loadPrefs();
+    // The table names fields by their keys, so the state is read as a plain record.
     const s = store.getState() as unknown as Record<string, unknown>;
     for (const [key, value] of Object.entries(expected))
       expect([key, s[key]]).toEqual([key, value]);

@@ -32,6 +32,7 @@ export function prerender(): Prerendered {
         return <MyApp platform={platform} config={config} />;
       },
   );
+  // react-native-web's AppRegistry has the server-rendering call its React Native typings lack.
   const { element, getStyleElement } = (
     AppRegistry as unknown as {
       getApplication(key: string): {

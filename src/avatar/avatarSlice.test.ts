@@ -163,6 +163,7 @@ describe('avatar web view', () => {
     const h = makeHarness({}, OFFLINE);
     h.store.setState({ _mounted: true });
     await h.store.getState()._initVrm();
+    // The page controller's handlers, which the web view calls, are not part of its port type.
     const page = h.store.getState()._vrmController as unknown as {
       onChannelMessage(m: string): void;
       onConsoleMessage(l: string): void;

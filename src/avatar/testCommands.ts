@@ -59,6 +59,8 @@ export function parseTestCommand(command: string): TestCommand {
 async function run(state: HomeState, script: string): Promise<boolean> {
   const vrm = state._vrmController;
   if (!vrm) return false;
+  // Typed as returning nothing, since a plain controller returns nothing; the host's returns a
+  // promise, which is awaited.
   await (vrm.runJavaScript(script) as unknown as Promise<void> | undefined);
   return true;
 }

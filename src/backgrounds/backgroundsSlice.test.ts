@@ -45,6 +45,7 @@ function setup({ page = 'ok', assets = true, upload, apiUrl }: Options = {}) {
         : {
             runJavaScript: (script: string) => {
               commands.push(script);
+              // The host's controller answers a promise where the port's type says nothing.
               return (page === 'fails'
                 ? Promise.reject(new Error('page gone'))
                 : Promise.resolve()) as unknown as void;

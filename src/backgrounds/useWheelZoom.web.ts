@@ -18,6 +18,7 @@ export function useWheelZoom(
   const latest = useRef(onZoom);
   latest.current = onZoom;
   useEffect(() => {
+    // On the web a view's ref is its DOM element.
     const element = target.current as unknown as HTMLElement | null;
     if (!element || typeof element.addEventListener !== 'function') return;
     const onWheel = (e: WheelEvent) => {

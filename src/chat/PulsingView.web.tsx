@@ -12,7 +12,7 @@ export function PulsingView({ style, ...props }: ViewProps) {
 }
 
 // react-native-web makes keyframes only from a style sheet, not from an inline style. These are
-// its style names, not React Native's.
+// its style names, not React Native's (hence the cast to a view style).
 const styles = StyleSheet.create({
   pulse: {
     animationKeyframes: [

@@ -15,6 +15,7 @@ function bundle() {
         ChatStage: ({ hidden }: { hidden?: boolean }) => (
           <Text>{hidden ? 'stage (hidden)' : 'stage'}</Text>
         ),
+        // A view for any kind asked: a proxy the registry's mapped type cannot describe.
         overlayViews: new Proxy(views, {
           get: (known, kind: string) => {
             known[kind] ??= () => <Text>{`view of ${kind}`}</Text>;
@@ -30,6 +31,7 @@ const withStandIn = (children: ReactNode) => (
   <Suspense fallback={<Text>stand-in</Text>}>{children}</Suspense>
 );
 
+// The stand-in views never read their entry, so it holds no props.
 const overlay = { id: 1, kind: 'memory.panel' } as unknown as OverlayOf<'memory.panel'>;
 const props = { overlay, close: () => {} };
 

@@ -121,6 +121,7 @@ export function createPlatform(): Platform {
   return {
     os: 'android',
     http: {
+      // expo/fetch takes and answers the WHATWG shapes, typed by the library as its own.
       fetch: (url, init) => expoFetch(url, init as never) as unknown as Promise<Response>,
       filePart: async (part) => ({ uri: part.path, name: part.fileName, type: part.mimeType }),
     },

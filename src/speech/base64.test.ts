@@ -15,6 +15,7 @@ describe.each([
   ['its own decoder', undefined],
   ["the engine's decoder", standInFromBase64],
 ])('base64ToBytes with %s', (_name, engineDecoder) => {
+  // The engine's decoder is not in the typings; the test puts a stand-in there or takes it away.
   const host = Uint8Array as unknown as { fromBase64?: typeof standInFromBase64 };
   const before = host.fromBase64;
   beforeAll(() => {

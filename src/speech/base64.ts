@@ -11,6 +11,7 @@ type FromBase64 = (text: string, options?: { lastChunkHandling?: 'loose' }) => U
  * faster than the loop below on the audio of a long reply.
  */
 function platformDecoder(): ((text: string) => Uint8Array) | null {
+  // Newer engines only: the typings of the library in use do not have it yet.
   const from = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
   return typeof from === 'function'
     ? (text) => from.call(Uint8Array, text, { lastChunkHandling: 'loose' })

@@ -38,6 +38,7 @@ export function androidCaptureSource(): CaptureSource {
       return (await requestRecordingPermissionsAsync()).granted;
     },
     open: async (config, handlers) => {
+      // expo-audio's PCM stream class is on its native module but not in its typings.
       const StreamClass = (
         AudioModule as unknown as { AudioStream: new (o: object) => NativeStream }
       ).AudioStream;
