@@ -6,7 +6,7 @@ import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
 import { colors } from '../ui/theme';
-import { isModelCompatible } from './modelFit';
+import { compatibleModels } from './modelFit';
 import { type PREVIEW_MODEL_LIST } from './modelPreviewSlice';
 
 const ID = 'sheet.preview_models';
@@ -17,9 +17,7 @@ export function PreviewModelListSheet({ close }: OverlayViewProps<typeof PREVIEW
   const models = useHome((s) => s._previewModels);
   const index = useHome((s) => s._previewIndex);
   const webBase = useHome((s) => s.webBase());
-  const compatible = useHomeShallow((s) =>
-    s._previewModels.map((m) => isModelCompatible(s, m.slug)),
-  );
+  const compatible = useHomeShallow((s) => compatibleModels(s, s._previewModels));
 
   return (
     <BottomSheet

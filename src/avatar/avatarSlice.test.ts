@@ -2,6 +2,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, writeSettings } from '../../test/storeHarness';
 import { asAvatarPage } from './avatarPage';
 import { type TextureRecord } from './gpuLimits';
+import { compatibleModels } from './modelFit';
 import { PAGE_LOADED_MARKER } from './pageBridge';
 import {
   disableOutfitsCommand,
@@ -411,6 +412,10 @@ describe('compatibility', () => {
     });
     expect(state()._modelCompatible({ slug: 'alexia', name: '亚莉' })).toBe(ok);
     expect(state()._isModelSlugCompatible('alexia')).toBe(ok);
+    // The sheets' lists judge each model the same way, in order.
+    expect(
+      compatibleModels(state(), [{ slug: 'alexia' }, { slug: 'nobody' }, { slug: 'alexia' }]),
+    ).toEqual([ok, gpuMax >= 4096, ok]);
     const shown = dim ?? 4096;
     const verdict = ok ? 'OK' : 'NO';
     expect(platform.logs).toEqual([

@@ -17,6 +17,11 @@ export function isModelCompatible(s: GpuFacts, slug: string): boolean {
   return modelMaxDim(s, slug) <= s._gpuMaxTexture;
 }
 
+/** Per model of a list, in order: whether it fits the GPU (the lists the sheets draw). */
+export function compatibleModels(s: GpuFacts, models: readonly { slug: string }[]): boolean[] {
+  return models.map((m) => isModelCompatible(s, m.slug));
+}
+
 /**
  * The finer test: a model can be chosen unless, on a detected GPU, more than a quarter of its
  * textures are too large. Before detection every model can.

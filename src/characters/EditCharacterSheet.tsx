@@ -11,7 +11,7 @@ import {
 import { useStore } from 'zustand';
 
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
-import { isModelCompatible } from '../avatar/modelFit';
+import { compatibleModels } from '../avatar/modelFit';
 import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -76,7 +76,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   const { controller } = overlay.props;
   const form = useStore(controller.state);
   const webBase = useHome((s) => s.webBase());
-  const compatible = useHomeShallow((s) => form.presets.map((m) => isModelCompatible(s, m.slug)));
+  const compatible = useHomeShallow((s) => compatibleModels(s, form.presets));
   // The address that failed to load; a new upload changes the address and shows it again.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const avatarUri = `${webBase}/api/characters/avatar/${enc(controller.slug)}?v=${form.avatarVersion}`;
