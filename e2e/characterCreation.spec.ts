@@ -223,8 +223,10 @@ test('a new character’s picture goes to it, not to a character that kept the n
   await expect(page.getByTestId(`sheet.character_selector.tile.${name}-2.picture`)).toBeVisible();
 
   // An upload the server refuses: the character is made all the same, and the user hears why.
-  await page.route('**/api/characters/upload_avatar', (route) =>
-    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"存储已满"}' }),
+  await page.route(
+    (url) => url.pathname.endsWith('/api/characters/upload_avatar'),
+    (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"存储已满"}' }),
   );
   const other = `${name}蓝`;
   await page.getByTestId('sheet.character_selector.create_tile').click();

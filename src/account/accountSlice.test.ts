@@ -133,7 +133,8 @@ describe('_doAuth login outcomes', () => {
     });
     expect(s._savedAccounts).toEqual(['alice']);
     expect(h.platform.prefs.data.get('saved_accounts')).toBe('["alice"]');
-    expect(h.platform.secure.data.size).toBe(0);
+    // The session token only: no password without "记住".
+    expect([...h.platform.secure.data.keys()]).toEqual(['session_token']);
     expect(savedSettings(h)).toMatchObject({
       userId: 'alice',
       displayName: '爱丽丝',
@@ -184,7 +185,8 @@ describe('_doAuth login outcomes', () => {
     });
     expect(s._savedAccounts).toEqual([]);
     expect(h.platform.prefs.data.has('saved_accounts')).toBe(false);
-    expect(h.platform.secure.data.size).toBe(0);
+    // The account's session only, no password.
+    expect([...h.platform.secure.data.keys()]).toEqual(['session_token']);
     expect(savedSettings(h)).toBeNull();
   });
 
@@ -282,10 +284,12 @@ describe('_doAuth login outcomes', () => {
 
   it('a failing secure store is logged and the login still completes', async () => {
     const h = accountHarness(server);
-    h.platform.secure.failNext('setItem');
+    // Both writes fail: the session token's and the password's.
+    h.platform.secure.failNext('setItem', undefined, 2);
     fillLogin(h, 'alice', 'alice123', { _rememberMe: true });
     await h.store.getState()._doAuth(false);
     expect(h.store.getState()._userId).toBe('alice');
+    expect(h.platform.logs.some((l) => l.startsWith('[Session] store error: '))).toBe(true);
     expect(h.platform.logs.some((l) => l.startsWith('[Accounts] password save error: '))).toBe(
       true,
     );
@@ -593,8 +597,9 @@ describe('saved accounts and quick login', () => {
     await h.store.getState()._doLogout();
     h.store.setState({ _username: 'alice' });
     await h.store.getState()._loginWithStoredPassword();
-    expect(h.sent).toHaveLength(2);
-    expect(h.sent[1].json).toEqual({ username: 'alice', password: 'alice123' });
+    const logins = h.sent.filter((r) => r.url.endsWith('/api/auth/login'));
+    expect(logins).toHaveLength(2);
+    expect(logins[1].json).toEqual({ username: 'alice', password: 'alice123' });
   });
 
   it('_saveAccountToLocal stores the list only when the name was added', async () => {
@@ -681,7 +686,11 @@ describe('nickname page', () => {
     expect(h.sent[1]).toEqual({
       url: `${server.url}/api/auth/nickname`,
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      // With the registration's session, as every request after it.
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Session-Token': h.platform.secure.data.get('session_token'),
+      },
       json: { username: name, nickname: '小星', nickname_ticket: ticket },
     });
     expect(h.store.getState()).toMatchObject({
@@ -692,7 +701,7 @@ describe('nickname page', () => {
       _savedAccounts: [name],
     });
     expect(h.platform.prefs.data.get('saved_accounts')).toBe(JSON.stringify([name]));
-    expect(h.platform.secure.data.size).toBe(0);
+    expect([...h.platform.secure.data.keys()]).toEqual(['session_token']);
     expect(savedSettings(h)).toMatchObject({ userId: name, displayName: '小星' });
   });
 
@@ -773,7 +782,7 @@ describe('nickname page', () => {
       _displayName: '',
     });
     expect(h.platform.prefs.data.get('saved_accounts')).toBe(JSON.stringify([name]));
-    expect(h.platform.secure.data.size).toBe(0);
+    expect([...h.platform.secure.data.keys()]).toEqual(['session_token']);
     expect(savedSettings(h)).toMatchObject({ userId: name });
   });
 });

@@ -325,6 +325,9 @@ export function createAccountSlice(
             return;
           }
           if (result.status === 200) {
+            // The account's session, sent with every request from now on; a server without
+            // sessions answers none.
+            await get()._setSessionToken(readString(body, 'session_token', ''));
             const nickname = isRegister ? null : readString(body, 'nickname', null);
             if (nickname !== null) {
               await completeLogin(username, password, nickname, awaited);
@@ -420,6 +423,13 @@ export function createAccountSlice(
       },
 
       _doLogout: async () => {
+        // The server ends the session (the request carries it); the answer is not waited for.
+        if (get()._sessionToken !== '') {
+          get()
+            ._api.postJson('/api/auth/logout', {}, { token: false, timeoutMs: AUTH_TIMEOUT_MS })
+            .catch((error: unknown) => log.debug(`[Auth] logout error: ${describeError(error)}`));
+        }
+        await get()._setSessionToken('');
         await storeStep('logout', () => deps.platform.prefs.removeItem('userId'));
         if (!get()._mounted) return;
         abandonLogin();
@@ -507,6 +517,7 @@ export function createAccountSlice(
             ...dialogDeps(),
             userId: () => get()._userId,
             toast: (text) => get()._showToast(text),
+            onNewSession: (token) => get()._setSessionToken(token),
           }),
         }));
       },

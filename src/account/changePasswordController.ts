@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type OverlayHandle } from '../home/overlays';
+import { readString } from '../net/fields';
 import { bodyObject, describeError, errorText } from '../net/request';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { redact } from './authChecks';
@@ -28,6 +29,8 @@ export type ChangePasswordDeps = DialogDeps & {
   /** The logged-in account, read when the change is sent. */
   userId(): string;
   toast(text: string): void;
+  /** The new password ended the account's sessions; the answer brings this one a new one. */
+  onNewSession(token: string): Promise<void>;
 };
 
 export function createChangePasswordController(
@@ -77,8 +80,10 @@ export function createChangePasswordController(
           { token: false, timeoutMs: AUTH_TIMEOUT_MS },
         );
         // The answer is JSON either way; one that is not counts as a failed exchange.
-        bodyObject(result);
+        const body = bodyObject(result);
         if (result.status === 200) {
+          const session = readString(body, 'session_token', '');
+          if (session !== '') await deps.onNewSession(session);
           if (dialog.isOpen()) dialog.close();
           deps.toast('密码修改成功');
           return;

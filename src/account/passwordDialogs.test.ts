@@ -326,6 +326,25 @@ describe('change-password dialog', () => {
     expect(await serverLogin(account.username, 'second45')).toBe(200);
   });
 
+  it('keeps the new session the answer brings in place of the one the change ended', async () => {
+    const h = accountHarness(server);
+    const account = await newAccount();
+    h.store.setState({ _userId: account.username, _isGuest: false });
+    await h.store.getState()._setSessionToken('old-session');
+    const d = openChange(h);
+    d.controller.edit({
+      _oldPassword: account.password,
+      _newPassword: 'third678',
+      _newPassword2: 'third678',
+    });
+    await d.controller.confirm();
+    await d.closed;
+    const renewed = h.store.getState()._sessionToken;
+    expect(renewed).not.toBe('old-session');
+    expect(renewed).toMatch(/^[\w-]{40,}$/);
+    expect(h.platform.secure.data.get('session_token')).toBe(renewed);
+  });
+
   it('a three-character new password, as the dialog allows, is taken by the server too', async () => {
     const h = accountHarness(server);
     const account = await newAccount();

@@ -81,6 +81,8 @@ export function createAppSlice(
       _laterReady: false,
 
       _loadPrefs: async () => {
+        // The session goes with the logged-in account the settings bring back.
+        await get()._loadSessionToken();
         try {
           const dir = await platform.files.dir('documents');
           const path = platform.files.join(dir, SETTINGS_FILE);

@@ -33,7 +33,9 @@ function setup({ page = 'ok', assets = true, upload, apiUrl }: Options = {}) {
     { defaultChatUrl: apiUrl ?? `${server.url}/api/chat`, apiToken: server.token },
     {
       fetch: (url, init) =>
-        upload && url.endsWith('/api/background/upload') ? upload() : fetch(url, init),
+        upload && url.split('?')[0].endsWith('/api/background/upload')
+          ? upload()
+          : fetch(url, init),
     },
   );
   if (assets) h.platform.assetBytes.set(STARRY_ASSET, ASSET_BYTES);

@@ -173,7 +173,7 @@ export function createBackgroundsSlice(
         spent.push(path);
         await platform.files.writeBytes(path, png);
         const result = await get()._api.upload(
-          '/api/background/upload',
+          `/api/background/upload?user_id=${encodeURIComponent(get()._userId)}`,
           [
             {
               name: 'bg',

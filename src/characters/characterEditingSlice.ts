@@ -33,6 +33,7 @@ export function createCharacterEditingSlice(
       const makeController = (sheet: OverlayHandle<void>) =>
         createEditCharacterController(sheet, {
           slug,
+          userId: get()._userId,
           api: get()._api,
           log: (line) => log.debug(line),
           toast: (text) => get()._showToast(text),

@@ -68,7 +68,8 @@ export function createCharacterSelectorSlice(
       });
       if (!confirmed) return;
       try {
-        const result = await get()._api.delete(`/api/characters/${enc(slug)}`, {
+        const path = `/api/characters/${enc(slug)}?user_id=${enc(get()._userId)}`;
+        const result = await get()._api.delete(path, {
           timeoutMs: CHARACTERS_TIMEOUT_MS,
         });
         if (!get()._mounted) return;

@@ -615,7 +615,7 @@ describe('deleting a character', () => {
     );
     await confirmDelete(h, true);
     expect(h.paths()).toEqual([
-      'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2',
+      'DELETE /api/characters/%E6%88%91%E7%9A%84%20%E8%A7%92%E8%89%B2?user_id=alice',
       'GET /api/characters/list?user_id=alice',
     ]);
     expect(bars(h)[0]).toMatchObject({ text: '角色已删除' });

@@ -195,7 +195,13 @@ export function createCreateCharacterController(
   const uploadAvatar = async (name: string, avatar: PickedImage): Promise<string | null> => {
     // Marks the picture as the coming creation's, so that a server that keys it by the name
     // never takes it for an existing character of that slug.
-    const result = await uploadCharacterPicture(deps.api, name, avatar, CREATION_UPLOAD_PURPOSE);
+    const result = await uploadCharacterPicture(
+      deps.api,
+      deps.userId(),
+      name,
+      avatar,
+      CREATION_UPLOAD_PURPOSE,
+    );
     return result.status === 200 ? null : (errorText(result) ?? String(result.status));
   };
 

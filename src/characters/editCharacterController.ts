@@ -71,6 +71,8 @@ export function readPresets(body: unknown): ModelChoice[] {
 export type EditCharacterDeps = {
   /** The custom character this sheet edits. */
   slug: string;
+  /** Its owner: the logged-in account, named on every request about the character. */
+  userId: string;
   api: ServerApi;
   log(line: string): void;
   toast(text: string): void;
@@ -98,11 +100,12 @@ export function createEditCharacterController(
   sheet: OverlayHandle<void>,
   deps: EditCharacterDeps,
 ): EditCharacterController {
-  const { slug } = deps;
+  const { slug, userId } = deps;
   const state = createStore<EditCharacterForm>()(() => ({ ...INITIAL }));
   const set = (patch: Partial<EditCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
   const path = `/api/characters/${enc(slug)}`;
+  const forUser = `?user_id=${enc(userId)}`;
 
   return {
     slug,
@@ -113,7 +116,9 @@ export function createEditCharacterController(
       set({ loading: true, loadFailed: false });
       let failed = false;
       try {
-        const character = await deps.api.get(path, { timeoutMs: EDIT_LOAD_TIMEOUT_MS });
+        const character = await deps.api.get(`${path}${forUser}`, {
+          timeoutMs: EDIT_LOAD_TIMEOUT_MS,
+        });
         if (character.status !== 200) throw new Error(`HTTP ${character.status}`);
         const body = bodyObject(character);
         const loaded = {
@@ -156,7 +161,7 @@ export function createEditCharacterController(
       if (!picked) return;
       set({ uploading: true });
       try {
-        const result = await uploadCharacterPicture(deps.api, slug, picked);
+        const result = await uploadCharacterPicture(deps.api, userId, slug, picked);
         if (!sheet.isOpen()) return;
         if (result.status === 200) set({ avatarVersion: form().avatarVersion + 1 });
         else deps.toast(`上传失败: ${result.status}`);
@@ -177,7 +182,7 @@ export function createEditCharacterController(
         const lines = form().append.trim();
         if (lines !== '') {
           const appended = await deps.api.postJson(
-            `${path}/append_dialogue`,
+            `${path}/append_dialogue${forUser}`,
             { dialogue: lines },
             { timeoutMs: APPEND_TIMEOUT_MS },
           );
@@ -197,7 +202,7 @@ export function createEditCharacterController(
         }
         const { name, voice, model } = form();
         const updated = await deps.api.postJson(
-          `${path}/update`,
+          `${path}/update${forUser}`,
           { name: name.trim(), voice, live2d_model: model },
           { timeoutMs: UPDATE_TIMEOUT_MS },
         );

@@ -322,8 +322,11 @@ export type ServerApi = {
 export type ServerApiDeps = RequestDeps & {
   /** Read when each request is formed, so a changed chat URL takes effect on the next one. */
   roots(): { api: string; web: string; chat: string };
-  /** The headers every request gets, given whether it carries the token. */
-  headers(token: boolean): Record<string, string>;
+  /**
+   * The headers every request gets, given whether it carries the token and where it goes (a
+   * fixed root may be another host: what belongs to the account is not sent there).
+   */
+  headers(token: boolean, root: Root): Record<string, string>;
   /** Sees the headers of every answer (what the server says it offers). */
   onAnswer?(headers: Headers): void;
 };
@@ -340,7 +343,7 @@ export function createServerApi(deps: ServerApiDeps): ServerApi {
   ): RequestSpec => ({
     url: urlOf(path, options.root),
     method,
-    headers: deps.headers(options.token ?? true),
+    headers: deps.headers(options.token ?? true, options.root ?? 'api'),
     timeoutMs: options.timeoutMs,
     signal: options.signal,
   });

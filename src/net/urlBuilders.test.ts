@@ -188,6 +188,7 @@ const BUILDERS: Builder[] = [
         { isOpen: () => true, close: () => {} },
         {
           slug: s,
+          userId: 'u',
           api: d.api,
           log: () => {},
           toast: () => {},
