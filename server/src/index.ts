@@ -142,6 +142,14 @@ function newApp(ctx: ServerContext, faults: FaultStore): FastifyInstance {
     logger: false,
     forceCloseConnections: true,
     ...serverTimeouts(ctx.limits),
+    // The router's own refusals (a path that is not valid percent-encoding, say) in Chinese too.
+    frameworkErrors: (_error, _request, reply) => {
+      sendError(reply, 400, `${BAD_REQUEST}：请求地址无效`);
+    },
+  });
+  // No picture (or other answer) is read as anything but the type it is sent as.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
   });
   limitConnectionsPerAddress(app.server, ctx.limits.connectionsPerAddress);
   retryWhenBusy(app, ctx);

@@ -70,6 +70,13 @@ export const MAX_FACTS_PER_USER = 200;
 export const MAX_BACKGROUND_BYTES = 10 * 1024 * 1024;
 /** A character's picture (PNG or JPEG); a larger one is refused with 413. */
 export const MAX_CHARACTER_AVATAR_BYTES = 5 * 1024 * 1024;
+/** The stated size of an uploaded picture, on either side and in all (what a decoder allocates). */
+export const MAX_PICTURE_SIDE = 8192;
+export const MAX_PICTURE_PIXELS = 24_000_000;
+/** A creation's picture that waits for its creation (one per user) is removed after this. */
+export const PENDING_AVATAR_LIFETIME_MS = 60 * 60_000;
+/** Background pictures kept per user; a newer upload removes the oldest. */
+export const MAX_BACKGROUNDS_PER_USER = 5;
 
 // ---------------------------------------------------------------------------
 // Character corpora and voices.

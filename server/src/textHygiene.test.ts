@@ -52,6 +52,54 @@ describe('lone surrogates', () => {
   });
 });
 
+describe('request shapes', () => {
+  const raw = (pathname: string, contentType: string, body: string) =>
+    fetch(`${server.url}${pathname}`, {
+      method: 'POST',
+      headers: { ...server.authHeaders, 'Content-Type': contentType },
+      body,
+    });
+
+  it.each(['Application/JSON', 'APPLICATION/JSON; charset=UTF-8', 'application/Json'])(
+    'a body sent as %p is cleaned like any JSON',
+    async (contentType) => {
+      const user = `case-${contentType.length}`;
+      const res = await raw(
+        '/api/chat',
+        contentType,
+        `{"message": "我喜欢\\ud800鱼", "user_id": "${user}", "display_name": ""}`,
+      );
+      expect(res.status).toBe(200);
+      expect(
+        storedText('SELECT CAST(text AS BLOB) AS bytes FROM facts WHERE user_id = ?', user),
+      ).toBe('喜欢\ufffd鱼');
+    },
+  );
+
+  it.each([
+    ['an array', '['.repeat(10_000) + ']'.repeat(10_000)],
+    ['an object', '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000)],
+  ])('JSON with %s nested 10,000 deep is refused with 400', async (_case, body) => {
+    for (const pathname of ['/api/chat', '/api/auth/login']) {
+      const res = await raw(pathname, 'application/json', body);
+      expect([pathname, res.status, ((await res.json()) as { error: string }).error]).toEqual([
+        pathname,
+        400,
+        '请求格式错误：请发送有效的 JSON',
+      ]);
+    }
+  });
+
+  it.each(['/api%C0%AF/auth/login', '/api/auth%C0%AF/login', '/api/auth/%E0%A4%A'])(
+    'a path the router cannot read (%s) is refused in Chinese',
+    async (pathname) => {
+      const res = await raw(pathname, 'application/json', '{}');
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: '请求格式错误：请求地址无效' });
+    },
+  );
+});
+
 describe('invisible characters in names', () => {
   const nicknameTicket = async () =>
     (

@@ -13,29 +13,40 @@ export function wellFormed(text: string): string {
   return text.replace(LONE_SURROGATE, '\ufffd');
 }
 
-/** The value with every string in it (keys too) well formed; other values as they are. */
-export function wellFormedDeep(value: unknown): unknown {
-  if (typeof value === 'string') return wellFormed(value);
-  if (Array.isArray(value)) return value.map(wellFormedDeep);
-  if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      // Defined as own data properties, so a "__proto__" key stays an ordinary key.
-      Object.defineProperty(out, wellFormed(key), {
-        value: wellFormedDeep(item),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    return out;
+/** Deeper nesting than any request of the app is refused (400) rather than walked. */
+export const MAX_JSON_DEPTH = 64;
+
+/** A body nested deeper than MAX_JSON_DEPTH; the error handler answers 400. */
+export class TooDeepError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super(`JSON nested deeper than ${MAX_JSON_DEPTH}`);
   }
-  return value;
+}
+
+/** The value with every string in it (keys too) well formed; other values as they are. */
+export function wellFormedDeep(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return wellFormed(value);
+  if (typeof value !== 'object' || value === null || Buffer.isBuffer(value)) return value;
+  if (depth >= MAX_JSON_DEPTH) throw new TooDeepError();
+  if (Array.isArray(value)) return value.map((item) => wellFormedDeep(item, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    // Defined as own data properties, so a "__proto__" key stays an ordinary key.
+    Object.defineProperty(out, wellFormed(key), {
+      value: wellFormedDeep(item, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
 }
 
 export function installTextHygiene(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    const contentType = String(request.headers['content-type'] ?? '');
+    // Media types are matched without regard to case ("Application/JSON" is JSON too).
+    const contentType = String(request.headers['content-type'] ?? '').toLowerCase();
     if (contentType.includes('json')) request.body = wellFormedDeep(request.body);
   });
 }

@@ -3,6 +3,7 @@ import { type CharacterHarness, characterHarness, topProps } from '../../test/ch
 import { _modelChoices } from '../avatar/avatarModels';
 import { loadModelCommand } from '../avatar/pageCommands';
 import { settle } from '../platform/testing/fakeClock';
+import { fakePng } from '../platform/testing/fakeImageCodec';
 import { colors } from '../ui/theme';
 import { CREATION_OVERLAYS } from './characterCreationSlice';
 import { CHARACTER_OVERLAYS } from './charactersSlice';
@@ -22,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.clearFaults());
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const PNG = fakePng(8, 8);
 /** Twenty labelled lines, as a chat assistant hands them out. */
 const corpus = (n = 20) =>
   `以下是角色的经典台词：\n${Array.from({ length: n }, (_, i) => `角色：第${i + 1}句，哼`).join('\n')}\n希望这些台词对你有帮助！`;

@@ -1,6 +1,7 @@
 import { insertCustomCharacter } from '../../server/src/routes/characters';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type CharacterHarness, characterHarness, topProps } from '../../test/characterHarness';
+import { fakePng } from '../platform/testing/fakeImageCodec';
 import { EDIT_CHARACTER_SHEET } from './characterEditingSlice';
 import { canSave, readPresets } from './editCharacterController';
 
@@ -14,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 afterEach(() => server.clearFaults());
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG = fakePng(8, 8);
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 
 let count = 0;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MAX_BACKGROUND_BYTES } from '../limits';
 import { startTestServer, type TestServer } from '../testing';
 import { BUILTIN_BG_DIR, BUILTIN_BG_FILES } from './backgrounds';
+import { avatarPng } from './characters';
 
 let server: TestServer;
 
@@ -14,12 +15,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A valid 1 × 1 PNG (signature, IHDR, IDAT, IEND). */
-const TINY_PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201' +
-    'e21bd5a50000000049454e44ae426082',
-  'hex',
-);
+/** A real 1 × 1 PNG. */
+const TINY_PNG = avatarPng([1, 2, 3], 1);
 
 function upload(bytes: Buffer, field = 'bg', headers = server.authHeaders): Promise<Response> {
   const form = new FormData();

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { readdirSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { pictureSizeRefusal, readPictureHeader } from '../http/pictures';
 import { sendError } from '../http/replies';
+import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import { sendFile } from '../http/staticFiles';
-import { MAX_BACKGROUND_BYTES } from '../limits';
+import { MAX_BACKGROUND_BYTES, MAX_BACKGROUNDS_PER_USER, userIdRefusal } from '../limits';
 
 /** The app's built-in background pictures, served to the avatar page. */
 export const BUILTIN_BG_DIR = path.resolve(__dirname, '../../../assets/live2d/bg');
@@ -25,24 +28,29 @@ const UPLOAD_NAME = /^upload_\d{1,16}_[0-9a-f]{16}\.png$/;
 
 const TOO_LARGE = '背景图片不能超过 10 MB';
 
-const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex');
-
 /**
- * A PNG by its content: the signature, then an IHDR chunk of 13 bytes with a width and height
- * above 0. The file's name and the part's content type say nothing.
+ * Removes what an interrupted upload left: pictures are written aside as ".<name>.part" and
+ * renamed, so a ".part" file is never one somebody uses.
  */
-export function looksLikePng(bytes: Buffer): boolean {
-  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
-  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') return false;
-  return bytes.readUInt32BE(16) > 0 && bytes.readUInt32BE(20) > 0;
+export function removePartFiles(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return; // no uploads yet
+  }
+  for (const name of names)
+    if (name.endsWith('.part')) rmSync(path.join(folder, name), { force: true });
 }
 
 /**
  * Background pictures:
  * - GET /live2d/bg/<file>: a built-in picture from `builtinDir`, or an upload; any other name
  *   is a 404, so nothing else in either folder (or outside it) can be reached.
- * - POST /api/background/upload, multipart "bg" (a PNG of at most 10 MB, by content): stores it
- *   under a name of the server's own and answers {"url": "/live2d/bg/<name>"}.
+ * - POST /api/background/upload[?user_id=], multipart "bg" (a PNG of at most 10 MB, by content
+ *   and of a size a phone can decode): stores it under a name of the server's own and answers
+ *   {"url": "/live2d/bg/<name>"}. A user keeps MAX_BACKGROUNDS_PER_USER uploads: a newer one
+ *   removes the oldest.
  */
 export function backgroundRoutes(
   app: FastifyInstance,
@@ -50,6 +58,16 @@ export function backgroundRoutes(
   builtinDir: string,
 ): void {
   const uploadDir = path.join(ctx.dataDir, 'backgrounds');
+  const { db } = ctx;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS background_uploads (
+      name TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      created INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS background_uploads_owner ON background_uploads(owner, created);
+  `);
+  removePartFiles(uploadDir);
 
   app.get<{ Params: { file: string } }>('/live2d/bg/:file', async (request, reply) => {
     const name = request.params.file;
@@ -88,7 +106,13 @@ export function backgroundRoutes(
         return sendError(reply, 400, tooLarge ? TOO_LARGE : '背景图片上传不完整');
       }
       if (part.file.truncated) return sendError(reply, 400, TOO_LARGE);
-      if (!looksLikePng(bytes)) return sendError(reply, 400, '背景图片必须是 PNG 格式');
+      const header = readPictureHeader(bytes);
+      if (header?.type !== 'image/png') return sendError(reply, 400, '背景图片必须是 PNG 格式');
+      const badSize = pictureSizeRefusal(header);
+      if (badSize) return sendError(reply, 400, badSize);
+      const owner = userOfRequest(request, () => GUEST_USER);
+      const badOwner = userIdRefusal(owner);
+      if (badOwner) return sendError(reply, 400, badOwner);
       const name = `upload_${ctx.now()}_${randomBytes(8).toString('hex')}.png`;
       try {
         await mkdir(uploadDir, { recursive: true });
@@ -101,6 +125,38 @@ export function backgroundRoutes(
           `[background] store failed: ${error instanceof Error ? error.message : String(error)}`,
         );
         return sendError(reply, 500, '背景图片保存失败');
+      }
+      // The user's oldest uploads beyond the quota go, rows and files.
+      const record = db.transaction(() => {
+        db.prepare('INSERT INTO background_uploads (name, owner, created) VALUES (?, ?, ?)').run(
+          name,
+          owner,
+          ctx.now(),
+        );
+        const old = db
+          .prepare(
+            `SELECT name FROM background_uploads WHERE owner = ?
+               ORDER BY created DESC, rowid DESC LIMIT -1 OFFSET ?`,
+          )
+          .all(owner, MAX_BACKGROUNDS_PER_USER) as { name: string }[];
+        for (const row of old)
+          db.prepare('DELETE FROM background_uploads WHERE name = ?').run(row.name);
+        return old.map((row) => row.name);
+      });
+      let dropped: string[];
+      try {
+        dropped = record.immediate();
+      } catch (error) {
+        // Not recorded (a locked database): the picture is not kept either.
+        await rm(path.join(uploadDir, name), { force: true });
+        throw error;
+      }
+      for (const old of dropped) {
+        await rm(path.join(uploadDir, old), { force: true }).catch((error: unknown) =>
+          ctx.log(
+            `[background] old upload not removed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
       }
       return { url: `/live2d/bg/${name}` };
     });

@@ -31,7 +31,13 @@ const create = (fields: Record<string, unknown>) =>
     ...fields,
   });
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+/** The markers of a 2 × 3 JPEG up to its frame header (all the server reads), then its end. */
+const JPEG = new Uint8Array([
+  ...[0xff, 0xd8],
+  ...[0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+  ...[0xff, 0xc0, 0, 17, 8, 0, 3, 0, 2, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1],
+  ...[0xff, 0xd9],
+]);
 const PNG = new Uint8Array(avatarPng([1, 2, 3], 8));
 
 const upload = async (

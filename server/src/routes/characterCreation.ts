@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { pictureSizeRefusal, readPictureHeader } from '../http/pictures';
 import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http/replies';
 import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import {
@@ -12,6 +13,7 @@ import {
   MAX_CORPUS_LENGTH,
   MAX_VOICE_ID_LENGTH,
   MIN_CORPUS_UTTERANCES,
+  PENDING_AVATAR_LIFETIME_MS,
   userIdRefusal,
 } from '../limits';
 import { invisibleCharacterRefusal } from '../textHygiene';
@@ -72,15 +74,6 @@ export function utterancesOf(dialogue: string): string[] {
     .filter((line) => line !== '');
 }
 
-/** The picture's type by its first bytes; null for anything but PNG and JPEG. */
-export function imageTypeOf(bytes: Uint8Array): 'image/png' | 'image/jpeg' | null {
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length >= png.length && png.every((b, i) => bytes[i] === b)) return 'image/png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return 'image/jpeg';
-  return null;
-}
-
 /**
  * A slug for a new character: its name when that is free, else the name with a number. Names
  * that a URL would read as something else ("..", a path word) get a number too.
@@ -114,9 +107,21 @@ function createPendingAvatarTable(db: Database.Database): void {
       owner TEXT NOT NULL,
       name TEXT NOT NULL,
       picture BLOB NOT NULL,
+      created INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (owner, name)
     );
   `);
+  // Files of earlier runs lack the time: their pictures count as old, and go at the next prune.
+  const columns = db.prepare('PRAGMA table_info(pending_avatars)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'created'))
+    db.exec('ALTER TABLE pending_avatars ADD COLUMN created INTEGER NOT NULL DEFAULT 0');
+}
+
+/** Removes the pictures that waited longer than PENDING_AVATAR_LIFETIME_MS for a creation. */
+function pruneWaitingPictures(db: Database.Database, now: number): void {
+  db.prepare('DELETE FROM pending_avatars WHERE created <= ?').run(
+    now - PENDING_AVATAR_LIFETIME_MS,
+  );
 }
 
 function dropPendingAvatar(db: Database.Database, owner: string): void {
@@ -159,6 +164,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
   const { db } = ctx;
   createCharacterTables(db);
   createPendingAvatarTable(db);
+  pruneWaitingPictures(db, ctx.now());
   // Test runs only: how long creation takes, so the app's busy state can be seen.
   let creationDelayMs = 0;
 
@@ -167,7 +173,8 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
   app.register(async (scope) => {
     if (!scope.hasContentTypeParser('multipart/form-data')) {
       await scope.register(multipart, {
-        limits: { fileSize: MAX_CHARACTER_AVATAR_BYTES, files: 1, fields: 4, fieldSize: 4096 },
+        // A slug of 40 characters takes at most 160 bytes.
+        limits: { fileSize: MAX_CHARACTER_AVATAR_BYTES, files: 1, fields: 4, fieldSize: 256 },
       });
     }
 
@@ -194,7 +201,12 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       }
       if (!key) return sendError(reply, 400, '缺少 "slug"');
       if (!picture) return sendError(reply, 400, '缺少 "avatar" 图片');
-      if (!imageTypeOf(picture)) return sendError(reply, 400, '头像必须是 PNG 或 JPEG 图片');
+      const header = readPictureHeader(picture);
+      if (!header) return sendError(reply, 400, '头像必须是 PNG 或 JPEG 图片');
+      const badSize = pictureSizeRefusal(header);
+      if (badSize) return sendError(reply, 400, badSize);
+      const badKey = characterNameRefusal(key);
+      if (badKey) return sendError(reply, 400, badKey);
 
       const userId = editingUser(db, request);
       const tooLongUser = userIdRefusal(userId);
@@ -210,12 +222,11 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       }
       const pictureBytes = picture;
       db.transaction(() => {
+        pruneWaitingPictures(db, ctx.now());
         dropPendingAvatar(db, userId);
-        db.prepare('INSERT INTO pending_avatars (owner, name, picture) VALUES (?, ?, ?)').run(
-          userId,
-          key,
-          pictureBytes,
-        );
+        db.prepare(
+          'INSERT INTO pending_avatars (owner, name, picture, created) VALUES (?, ?, ?, ?)',
+        ).run(userId, key, pictureBytes, ctx.now());
       }).immediate();
       return { ok: true, pending: true };
     });
@@ -272,8 +283,11 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
         });
         // The user's waiting picture is this creation's when it was sent under this name.
         const pending = db
-          .prepare('SELECT picture FROM pending_avatars WHERE owner = ? AND name = ?')
-          .get(userId, name) as { picture: Buffer } | undefined;
+          .prepare(
+            'SELECT picture FROM pending_avatars WHERE owner = ? AND name = ? AND created > ?',
+          )
+          .get(userId, name, ctx.now() - PENDING_AVATAR_LIFETIME_MS) as
+          { picture: Buffer } | undefined;
         if (pending) saveCharacterAvatar(db, slug, pending.picture);
         dropPendingAvatar(db, userId);
         return slug;
