@@ -64,7 +64,8 @@ describe('where the reply is cut into pieces to speak', () => {
     ['你好呀！今天真好。再', ['你好呀！', '今天真好。'], '再'],
     ['真的吗？！太好了……然后', ['真的吗？！', '太好了……'], '然后'],
     ['他说：「好。」然后', ['他说：「好。」'], '然后'],
-    ['你好。', [], '你好。'],
+    ['你好。', ['你好。'], ''],
+    ['你好。」', ['你好。」'], ''],
     // A long first sentence starts from its first clause; later ones wait for their end.
     [
       '今天我们一起去公园散步，然后去吃好吃的火锅吧！好',
@@ -77,7 +78,9 @@ describe('where the reply is cut into pieces to speak', () => {
       [],
       '嗯，今天我们一起去公园散步然后去吃好吃的火锅',
     ],
-    ['我们一起去公园散步，然后', [], '我们一起去公园散步，然后'],
+    ['我们一起去公园散步，然后', ['我们一起去公园散步，'], '然后'],
+    // A short first sentence waits for its end.
+    ['好的呀，我', [], '好的呀，我'],
     ['Hello! How are you? Fine', ['Hello!', ' How are you?'], ' Fine'],
   ])('%p → %p, waiting on %p', (text, expected, rest) => {
     expect(pieces(text)).toEqual({ pieces: expected, rest });

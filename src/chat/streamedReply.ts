@@ -145,8 +145,11 @@ const SOFT_ENDS = new Set(['，', '、', '；', '：', ',', ';']);
 /** What may follow an end and still belong to its piece: more ends, closing quotes. */
 const TRAILERS = new Set([...HARD_ENDS, '」', '』', '”', '"', '’', '）', ')']);
 
-/** A first sentence longer than this is spoken from its first clause on. */
-export const LONG_FIRST_SENTENCE = 16;
+/**
+ * A first sentence longer than this is spoken from its first clause on: a clause's speech is
+ * there about twice as soon as a sentence's.
+ */
+export const LONG_FIRST_SENTENCE = 8;
 /** Shorter clauses are not worth a request of their own. */
 const MIN_CLAUSE = 4;
 /** A later piece without a sentence end is cut at its last soft end beyond this length. */
@@ -161,9 +164,9 @@ function afterEnd(text: string, i: number): number {
 
 /**
  * The length of the next piece to speak from `rest` (text not spoken yet), or 0 when no piece
- * is complete. A piece ends at a sentence end with the marks that follow it (a run of ends
- * only counts once something else follows it, so "……" is not cut in two); the first piece
- * of a reply also at a clause end when its sentence is long.
+ * is complete. A piece ends at a sentence end with the marks that follow it so far (a mark
+ * that comes later makes a piece of its own with nothing to say, which is not spoken); the
+ * first piece of a reply also at a clause end when its sentence is long.
  */
 export function nextPieceLength(rest: string, first: boolean): number {
   let soft = 0;
@@ -172,7 +175,6 @@ export function nextPieceLength(rest: string, first: boolean): number {
     const c = rest[i];
     if (HARD_ENDS.has(c)) {
       const end = afterEnd(rest, i);
-      if (end === rest.length) return 0;
       if (first && soft > 0 && end > LONG_FIRST_SENTENCE) return soft;
       return end;
     }
