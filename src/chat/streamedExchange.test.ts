@@ -33,7 +33,10 @@ type SpeechAsk = {
 };
 
 /** An event-stream speech answer whose audio is the piece's own text, so plays name it. */
-function speechOf(text: string, extra: { loudness?: number[]; noAudio?: boolean } = {}): Response {
+function speechOf(
+  text: string,
+  extra: { loudness?: number[]; noAudio?: boolean; clipStartTime?: number } = {},
+): Response {
   const audio = {
     type: 'audio',
     audio: Buffer.from(utf8.encode(text)).toString('base64'),
@@ -42,7 +45,11 @@ function speechOf(text: string, extra: { loudness?: number[]; noAudio?: boolean 
   };
   const events = [
     ...(extra.noAudio ? [] : [audio]),
-    { type: 'subtitle', subtitles: [{ word: text, start_time: 0, end_time: 100 }] },
+    {
+      type: 'subtitle',
+      subtitles: [{ word: text, start_time: 0, end_time: 100 }],
+      ...(extra.clipStartTime === undefined ? {} : { clipStartTime: extra.clipStartTime }),
+    },
     { type: 'done' },
   ];
   return new Response(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''), {
@@ -51,7 +58,7 @@ function speechOf(text: string, extra: { loudness?: number[]; noAudio?: boolean 
 }
 
 /** A logged-in home state on the stand-in that has been told the server streams replies. */
-async function setup() {
+async function setup(chatStream?: () => Response) {
   const sent: string[] = [];
   const asks: SpeechAsk[] = [];
   const h = makeHarness(
@@ -59,6 +66,7 @@ async function setup() {
     {
       fetch: (url, init) => {
         sent.push(new URL(url).pathname);
+        if (chatStream && url.endsWith('/api/chat/stream')) return Promise.resolve(chatStream());
         if (!url.endsWith('/api/tts/stream_v3')) return fetch(url, init);
         const body = JSON.parse(fromUtf8.decode(init.body as Uint8Array)) as SpeechAsk;
         return new Promise<Response>((resolve, reject) => {
@@ -147,6 +155,7 @@ const FOUR = {
   expression: 'happy',
   script: { duration: 1200 },
 };
+const CLIP_START = Date.UTC(2026, 11, 20, 8, 0, 0, 300);
 const FOUR_PIECES = ['你好呀！', '今天天气真好。', '我们一起去散步吧？', '好的。'];
 
 const outstanding = (asks: SpeechAsk[], answered: Set<SpeechAsk>) =>
@@ -160,7 +169,9 @@ describe('a streamed reply, spoken piece by piece', () => {
     const answered = new Set<SpeechAsk>();
     const answer = (i: number) => {
       answered.add(t.asks[i]);
-      t.asks[i].answer(speechOf(t.asks[i].text));
+      // As the stand-in does: a gesture start only for a request that names an action.
+      const ask = t.asks[i];
+      ask.answer(speechOf(ask.text, { clipStartTime: ask.action ? CLIP_START : undefined }));
     };
     await until(() => t.asks.length === 2, 'two speech requests');
     await settle();
@@ -201,6 +212,10 @@ describe('a streamed reply, spoken piece by piece', () => {
     expect(subtitles.map((p) => p.subtitles[0].words[0].word)).toEqual(FOUR_PIECES);
     expect(subtitles.map((p) => p.expression)).toEqual(['happy', null, null, null]);
     expect(t.commands.filter((c) => c === 'window.startVolumeAnim()')).toHaveLength(1);
+    // The first piece's answer times the gesture, once.
+    expect(t.commands.filter((c) => c.startsWith('window.playClip('))).toEqual([
+      `window.playClip('{"duration":1200}', 1200, ${CLIP_START}, 'wave')`,
+    ]);
     const expected = [
       { role: 'user', content: '随便聊聊' },
       { role: 'assistant', content: _stripActionTags(FOUR.response) },
@@ -273,6 +288,57 @@ describe('a streamed reply, spoken piece by piece', () => {
     curve.forEach((v, i) => expect(v).toBeCloseTo(mouthVolume(50 * (i + 1)), 5));
     t.complete();
     await sending;
+  });
+});
+
+describe('cues that come after the text', () => {
+  it('go to the page once, when they come: the gesture at once, the expression with the audio', async () => {
+    const events = [
+      { type: 'text', text: '你好呀！今天' },
+      { type: 'text', text: '真好。' },
+      {
+        type: 'cues',
+        action: 'wave',
+        expression: 'happy',
+        script: { duration: 900 },
+      },
+      { type: 'cues', action: 'bow', expression: 'sad' },
+      {
+        type: 'done',
+        reply: {
+          response: '你好呀！今天真好。',
+          action: 'wave',
+          expression: 'happy',
+          script: { duration: 900 },
+        },
+      },
+    ];
+    const t = await setup(
+      () =>
+        new Response(events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join(''), {
+          headers: { 'content-type': 'text/event-stream' },
+        }),
+    );
+    const sending = t.send('你好');
+    await until(() => t.asks.length === 2, 'both pieces asked');
+    // Asked before the cues came: no gesture in the requests.
+    expect(t.asks.map((a) => a.action)).toEqual([null, null]);
+    expect(t.commands.filter((c) => c.startsWith('window.playClip('))).toEqual([
+      `window.playClip('{"duration":900}', 900, ${t.platform.clock.now()}, 'wave')`,
+    ]);
+    t.asks[0].answer(speechOf(t.asks[0].text));
+    t.asks[1].answer(speechOf(t.asks[1].text));
+    await until(() => t.played.length === 1, 'the first piece');
+    t.complete();
+    await until(() => t.played.length === 2, 'the second piece');
+    t.complete();
+    await sending;
+    const expressions = t.commands
+      .filter((c) => c.startsWith('window.receiveSubtitles('))
+      .map((c) => (JSON.parse(argsOf(c)[0] as string) as { expression: string | null }).expression);
+    expect(expressions).toEqual(['happy', null]);
+    expect(t.commands.filter((c) => c.startsWith('window.playClip('))).toHaveLength(1);
+    expect(t.commands.some((c) => c.includes("'bow'") || c.includes("'sad'"))).toBe(false);
   });
 });
 
@@ -416,6 +482,12 @@ describe('a reply whose history leaves the screen, or that is stopped', () => {
     [
       'another account logs in',
       (t: Awaited<ReturnType<typeof setup>>) => t.store.setState({ _userId: 'bob' }),
+    ],
+    [
+      'the account logs out',
+      async (t: Awaited<ReturnType<typeof setup>>) => {
+        await t.s()._doLogout();
+      },
     ],
     [
       'the character is switched',
