@@ -132,7 +132,7 @@ export function createAppSlice(
         }
       },
 
-      _loadLater: () => later.load(),
+      _loadLater: () => later.load(true),
 
       _startUp: async () => {
         set({ _mounted: true });
@@ -171,17 +171,35 @@ export function createAppSlice(
         // at once and shows the splash meanwhile; the login page a moment after it is drawn).
         const whole = await later.whenReady();
         if (!get()._mounted) return;
-        // 4. On-device speech engine.
-        void whole()._initTts();
-        // 6. Audio player: it exists once this returns.
-        void whole()._initAudio();
-        // 7. Recorder.
-        whole()._initRecorder();
-        // 10. Chat history, read once the settings name the selected character (the
-        // after-settings sequence reads it again if another character is chosen then).
-        void prefs.then(() => whole()._loadMessages());
-        void whole()._loadHistoryHint();
+        // After the login page's preload (nobody logged in, nothing opened) each step waits for
+        // an idle moment of its own, so the page stays free for a press or a frame meanwhile;
+        // otherwise they run at once, one after another.
+        const steps = [
+          // 4. On-device speech engine.
+          () => void whole()._initTts(),
+          // 6. Audio player: it exists once this returns.
+          () => void whole()._initAudio(),
+          // 7. Recorder.
+          () => whole()._initRecorder(),
+          // 10. Chat history, read once the settings name the selected character (the
+          // after-settings sequence reads it again if another character is chosen then).
+          () => {
+            void prefs.then(() => whole()._loadMessages());
+            void whole()._loadHistoryHint();
+          },
+        ];
+        for (const run of steps) {
+          if (later.paced()) {
+            await later.idle();
+            if (!get()._mounted) return;
+          }
+          run();
+        }
         await prefs;
+        if (later.paced()) {
+          await later.idle();
+          if (!get()._mounted) return;
+        }
         await whole()._afterSettings();
       },
 

@@ -17,6 +17,8 @@ describe('the store before start-up', () => {
       ready: () => store.getState,
       whenReady: async () => store.getState,
       load: () => {},
+      idle: async () => {},
+      paced: () => false,
     };
     const slices = [...coreSliceCreators(deps, access), ...laterSliceCreators(deps)];
     const owners = new Map<string, number[]>();

@@ -12,6 +12,7 @@ import {
 import { createUiSlice, type UiSlice } from '../home/uiSlice';
 import { createNetSlice, type NetSlice } from '../net/netSlice';
 import { describeError } from '../net/request';
+import { type Platform } from '../platform/types';
 import { createSoundSettingSlice, type SoundSettingSlice } from '../speech/soundSettingSlice';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
@@ -61,9 +62,17 @@ export type LaterAccess = {
   whenReady(): Promise<() => HomeState>;
   /**
    * Attaches them now if need be (on the web: fetches their code first). A fetch that fails is
-   * logged, and the next call tries again.
+   * logged, and the next call tries again. A `preload` (nobody waits for them yet) is done in
+   * pieces at the page's idle moments, until something needs them: then the rest goes at once.
    */
-  load(): void;
+  load(preload?: boolean): void;
+  /**
+   * Resolves at the page's next idle moment while the later code came by a preload that nothing
+   * has needed since; at once otherwise. The start-up's later steps go one per idle moment.
+   */
+  idle(): Promise<void>;
+  /** Whether `idle()` waits (the steps after it may then go one by one). */
+  paced(): boolean;
 };
 
 /** The core slices one by one. */
@@ -99,9 +108,33 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
   let markReady: (get: () => HomeState) => void = () => {};
   const ready = new Promise<() => HomeState>((resolve) => (markReady = resolve));
 
-  const attach = (parts: LaterParts) => {
+  // A preload's pieces wait for idle moments until something needs the later code.
+  let needed = false;
+  let preloading = false;
+  const waiting = new Set<() => void>();
+  const paced = () => preloading && !needed && loader.idle !== undefined;
+  const idle = (): Promise<void> => {
+    if (!paced()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        if (!waiting.delete(done)) return;
+        resolve();
+      };
+      waiting.add(done);
+      void loader.idle!().then(done);
+    });
+  };
+  const need = () => {
+    needed = true;
+    for (const done of [...waiting]) done();
+  };
+
+  const attach = (
+    parts: LaterParts,
+    platform: Platform = parts.completePlatform(deps.platform),
+  ) => {
     if (full) return;
-    const laterDeps: HomeDeps = { ...deps, platform: parts.completePlatform(deps.platform) };
+    const laterDeps: HomeDeps = { ...deps, platform };
     // The one place the store is seen as the whole state before it is: the later slices are
     // made here and their fields and operations set in the same step, so nothing reads the
     // store in between; `whole()` hands it out only after that step.
@@ -116,12 +149,23 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
   const access: LaterAccess = {
     ready: () => full,
     whenReady: () => ready,
-    load: () => {
+    idle,
+    paced,
+    load: (preload = false) => {
+      if (!preload) need();
       if (full || loading) return;
       loading = true;
-      loader
-        .fetch(deps)
-        .then(attach)
+      preloading = preload;
+      (paced() ? idle().then(() => loader.fetch(deps)) : loader.fetch(deps))
+        .then((parts) => {
+          if (!paced()) return attach(parts);
+          // In pieces: the ports made at one idle moment, the slices made and joined at another.
+          return idle().then(async () => {
+            const platform = paced() ? parts.completePlatform(deps.platform) : undefined;
+            if (platform) await idle();
+            attach(parts, platform);
+          });
+        })
         .then(
           () => (loading = false),
           (error: unknown) => {
@@ -143,7 +187,8 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
   const bundled = loader.bundled();
   if (bundled) attach(bundled);
   store.subscribe((s) => {
-    if (!full && (!s._isGuest || s._overlays.length > 0)) access.load();
+    // Also once joined: the rest of a preload's start-up steps then go at once.
+    if ((!full || !needed) && (!s._isGuest || s._overlays.length > 0)) access.load();
   });
 
   // Crash reports name the logged-in account.

@@ -21,4 +21,10 @@ export type LaterLoader = {
    * page's first) is not held up by it.
    */
   fetch(deps: CoreDeps): Promise<LaterParts>;
+  /**
+   * Resolves at a moment the page has nothing else to do (the web: an idle period). A preload
+   * that nobody waits for yet is done in such pieces, so that none of them holds up a press or
+   * a frame for long. Absent where the code is part of the one bundle.
+   */
+  idle?(): Promise<void>;
 };

@@ -1,5 +1,6 @@
 import { testConfig, writeSettings } from '../../test/storeHarness';
 import { createTestPlatform, type TestPlatform } from '../platform/testing/createTestPlatform';
+import { settle } from '../platform/testing/fakeClock';
 import { hasLaterPorts } from '../platform/types';
 import { type CoreStore, createHomeStore, type HomeStore } from './homeStore';
 import { type LaterLoader, type LaterParts } from './laterParts';
@@ -19,9 +20,14 @@ type Held = {
   /** Lets the held fetch through (or fails it). */
   arrive(): void;
   fail(error: Error): void;
+  /** With `idle`: the idle moments asked for and not yet given. */
+  idleWaits(): number;
+  /** Gives the page an idle moment. */
+  idleMoment(): void;
 };
 
-function held(): Held {
+/** `idle`: the loader waits for the page's idle moments, which the test gives one by one. */
+function held({ idle = false } = {}): Held {
   const platform = createTestPlatform({ fetch: offline });
   const bundled = loadLater.bundled() as LaterParts;
   // What the web build's first bundle has: the core ports only.
@@ -38,7 +44,9 @@ function held(): Held {
   expect(hasLaterPorts(core)).toBe(false);
   let fetches = 0;
   let settle: { arrive(): void; fail(e: Error): void } = { arrive() {}, fail() {} };
+  let idleWaits: Array<() => void> = [];
   const loader: LaterLoader = {
+    ...(idle ? { idle: () => new Promise<void>((resolve) => idleWaits.push(resolve)) } : {}),
     bundled: () => null,
     fetch: () => {
       fetches += 1;
@@ -71,6 +79,12 @@ function held(): Held {
     fetches: () => fetches,
     arrive: () => settle.arrive(),
     fail: (e) => settle.fail(e),
+    idleWaits: () => idleWaits.length,
+    idleMoment: () => {
+      const due = idleWaits;
+      idleWaits = [];
+      due.forEach((resolve) => resolve());
+    },
   };
 }
 
@@ -126,6 +140,74 @@ describe('slices that join the store later', () => {
     expect(h.whole().getState()._audioPlayer).not.toBeNull();
     h.store.getState()._teardown();
   });
+
+  it('the login page’s preload goes one piece per idle moment, the start-up’s later steps too', async () => {
+    const h = held({ idle: true });
+    const done = h.store.getState()._startUp();
+    await h.platform.clock.advance(0);
+    h.store.getState()._loadLater();
+    await settle();
+    // Nothing is fetched before the page is idle.
+    expect(h.fetches()).toBe(0);
+    h.idleMoment();
+    await settle();
+    expect(h.fetches()).toBe(1);
+    h.arrive();
+    await settle();
+    // The ports at one moment, the slices at the next.
+    for (const joined of [false, false, true]) {
+      expect(h.store.getState()._laterReady).toBe(joined);
+      expect(h.idleWaits()).toBe(1);
+      h.idleMoment();
+      await settle();
+    }
+    // Then the start-up's steps, each at a moment of its own: the speech engine first, then
+    // the audio player.
+    expect(h.whole().getState()._audioPlayer).toBeNull();
+    h.idleMoment();
+    await settle();
+    expect(h.whole().getState()._audioPlayer).not.toBeNull();
+    let moments = 0;
+    let finished = false;
+    void done.then(() => (finished = true));
+    while (!finished && moments < 10) {
+      h.idleMoment();
+      await h.platform.clock.advance(0);
+      moments += 1;
+    }
+    expect(finished).toBe(true);
+    expect(h.whole().getState()._vrmController).not.toBeNull();
+    h.store.getState()._teardown();
+  });
+
+  it.each([
+    ['while the code is fetched', 1],
+    ['while the ports are made', 2],
+    ['during the start-up’s steps', 5],
+  ])(
+    'something needing the later code %s takes the rest of the preload at once',
+    async (_when, moments) => {
+      const h = held({ idle: true });
+      const done = h.store.getState()._startUp();
+      await h.platform.clock.advance(0);
+      h.store.getState()._loadLater();
+      for (let i = 0; i < moments; i += 1) {
+        h.idleMoment();
+        await settle();
+        if (i === 0) h.arrive();
+        await settle();
+      }
+      void h.store.getState()._openPrivacy();
+      await h.platform.clock.advance(0);
+      await done;
+      // No further idle moment was needed.
+      expect(h.store.getState()._laterReady).toBe(true);
+      expect(h.store.getState()._overlays).toHaveLength(1);
+      expect(h.whole().getState()._vrmController).not.toBeNull();
+      expect(h.fetches()).toBe(1);
+      h.store.getState()._teardown();
+    },
+  );
 
   it('a start with a saved login fetches them at once and reaches the stage once they are there', async () => {
     const h = held();

@@ -15,4 +15,11 @@ export const loadLater: LaterLoader = {
         completePlatform: (core) => ({ ...core, ...m.createWebLaterPorts(core) }),
         createLaterSlices: m.createLaterSlices,
       })),
+  idle: () =>
+    new Promise<void>((resolve) => {
+      // An idle period, or after a second at the latest on a page that never has one.
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    }),
 };
