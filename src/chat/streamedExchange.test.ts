@@ -5,6 +5,7 @@ import { STOP_VOLUME_ANIM } from '../avatar/pageCommands';
 import { type FakeAudioPlayer, type FakeTtsEngine } from '../platform/testing/createTestPlatform';
 import { settle } from '../platform/testing/fakeClock';
 import { loudnessVolume, mouthVolume } from '../speech/mouthVolume';
+import { ENGINE_MS_PER_CHAR, ENGINE_PIECE_MS } from '../speech/speechSlice';
 import { _stripActionTags } from './replyCleaning';
 import { CUT_OFF_MARK } from './streamedReply';
 
@@ -260,6 +261,25 @@ describe('a streamed reply, spoken piece by piece', () => {
       expect(t.s()._isSending).toBe(false);
     },
   );
+
+  it('goes on after a piece on the engine whose end the engine never reports', async () => {
+    const t = await setup();
+    await queueReply({ response: '第一句话。第二句话。' });
+    const sending = t.send('随便');
+    await until(() => t.asks.length === 2, 'two requests');
+    t.asks[0].answer(new Response('{}', { status: 503 }));
+    t.asks[1].answer(speechOf(t.asks[1].text));
+    await until(() => t.engine.calls.includes('speak 第一句话。'), 'the engine');
+    await t.platform.clock.advance(ENGINE_PIECE_MS + ENGINE_MS_PER_CHAR * 5 - 1);
+    await settle();
+    expect(t.played).toEqual([]);
+    await t.platform.clock.advance(1);
+    await until(() => t.played.length === 1, 'the second piece');
+    t.complete();
+    await sending;
+    expect(t.played).toEqual(['第二句话。']);
+    expect(t.s()._isSending).toBe(false);
+  });
 
   it('moves the mouth with the loudness steps when they come, and with the usual curve otherwise', async () => {
     const t = await setup();

@@ -95,6 +95,12 @@ export type PieceSpeech = {
 
 /** Speech requests of one piece speech out at the same time. */
 export const PIECE_REQUESTS = 2;
+/**
+ * The longest the on-device engine is given for a piece (at its rate of 0.5) before the next
+ * one goes on without its end.
+ */
+export const ENGINE_PIECE_MS = 3000;
+export const ENGINE_MS_PER_CHAR = 500;
 
 export const SPEECH_TIMEOUT_MS = 35_000;
 export const SPEECH_FILE = 'tts_v3.mp3';
@@ -337,6 +343,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       let busy = false;
       let playback = 0;
       let onEngine = false;
+      // Ends the wait for the engine's end of a piece (its guard timer included).
+      let endEngineWait: (() => void) | null = null;
       let animating = false;
       let fileTurn = 0;
       let resolveDone = () => {};
@@ -349,7 +357,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         over = true;
         if (pieceRun === run) pieceRun = null;
         abort.abort();
-        if (onEngine && engineWaiter) engineWaiter = null;
+        endEngineWait?.();
         detachPlayback(playback);
         if (animating) page(STOP_VOLUME_ANIM);
         if (get()._mounted) set({ _isSpeaking: false });
@@ -448,11 +456,32 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         if (!get()._ttsReady || !tts) return pieceEnded();
         log.debug('[TTS] using the on-device engine as fallback');
         onEngine = true;
-        engineWaiter = pieceEnded;
+        let waiting = true;
+        const stopWaiting = () => {
+          waiting = false;
+          clock.clearTimeout(guard);
+          if (engineWaiter === next) engineWaiter = null;
+          if (endEngineWait === stopWaiting) endEngineWait = null;
+        };
+        const next = () => {
+          if (!waiting) return;
+          stopWaiting();
+          if (current()) pieceEnded();
+        };
+        endEngineWait = stopWaiting;
+        engineWaiter = next;
+        // An engine that never reports the end must not hold the rest of the reply (and the
+        // send button) for good.
+        const guard = clock.setTimeout(
+          () => {
+            if (waiting) log.debug('[TTS] the engine did not report the end of a piece');
+            next();
+          },
+          ENGINE_PIECE_MS + ENGINE_MS_PER_CHAR * piece.text.length,
+        );
         tts.speak(piece.text).catch((error: unknown) => {
           log.debug(`[TTS] ${describeError(error)}`);
-          if (engineWaiter === pieceEnded) engineWaiter = null;
-          if (current()) pieceEnded();
+          next();
         });
       };
 
