@@ -399,7 +399,16 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       let entry: ChatMessage;
       const whole = at.cancelled ? null : at.closing;
       if (whole !== null) {
-        entry = { role: 'assistant', content: _stripActionTags(readReplyText(whole)) };
+        let text: string;
+        try {
+          text = readReplyText(whole);
+        } catch (error) {
+          // A malformed closing answer fails the exchange as a malformed plain one does;
+          // nothing of the reply stays on screen or goes on speaking.
+          drop();
+          throw error;
+        }
+        entry = { role: 'assistant', content: _stripActionTags(text) };
       } else if (at.shownAny) {
         log.debug(
           `[Send] reply cut off: ${at.cancelled ? 'stopped' : failure === null ? (at.streamError ?? 'stream ended') : describeError(failure)}`,

@@ -362,6 +362,42 @@ describe('cues that come after the text', () => {
   });
 });
 
+describe('a malformed closing answer', () => {
+  const stream = (reply: Record<string, unknown>) => () =>
+    new Response(
+      [
+        { type: 'text', text: '你好呀！' },
+        { type: 'done', reply },
+      ]
+        .map((e) => `data: ${JSON.stringify(e)}\n\n`)
+        .join(''),
+      { headers: { 'content-type': 'text/event-stream' } },
+    );
+
+  it.each([
+    ['a response that is not text', { response: 5 }, []],
+    ['cues of the wrong type', { response: '你好呀！', script: 'x' }, ['user', 'assistant']],
+  ])(
+    '%s fails the exchange as the plain one would, and nothing of it goes on',
+    async (_case, reply, roles) => {
+      const t = await setup(stream(reply));
+      await t.send('你好');
+      expect(t.s()._messageBars.map((b) => b.text)).toEqual(['网络连接失败，请检查网络后重试']);
+      expect(t.s()._chatInput).toBe('你好');
+      // The user's line goes only when it is still the last one (the reply was not shown).
+      expect(t.s()._messages.map((m) => m.role)).toEqual(
+        roles.slice(0, roles.length === 1 ? 0 : 2),
+      );
+      expect(t.s()._streamingReply).toBeNull();
+      expect(t.s()._isSending).toBe(false);
+      expect(t.s()._isSpeaking).toBe(false);
+      // The first piece had been asked for; its request is ended.
+      expect(t.asks.length).toBeGreaterThan(0);
+      expect(t.asks.every((a) => a.aborted)).toBe(true);
+    },
+  );
+});
+
 describe('the reply line while it is written', () => {
   it('grows as the text comes, never showing half a stage direction or tag, and is stored once, whole', async () => {
     const t = await setup();
