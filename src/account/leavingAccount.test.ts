@@ -208,4 +208,22 @@ describe('a logout leaves nothing of the account behind', () => {
     expect(h.sentTo('POST /api/persona/set')).toEqual([]);
     expect(h.s()._voiceType).not.toBe('v_zw');
   });
+
+  it('a persona request still waiting its turn is not sent, and never under the next account', async () => {
+    const h = await aliceOnXingnuo();
+    const slow = h.hold('POST /api/persona/set');
+    const first = h.s()._selectCharacter('紫菀');
+    await h.platform.clock.advance(800);
+    const second = h.s()._selectCharacter('纱夜');
+    await h.platform.clock.advance(800);
+    await h.logOutAndInAsBob();
+    slow.open();
+    await Promise.all([first, second]);
+    await settle();
+    expect(h.sentTo('POST /api/persona/set')).toEqual([
+      { name: '紫菀', user_id: 'alice' },
+      // bob's login tells the server the character on screen.
+      { name: h.s()._selectedCharacter, user_id: 'bob' },
+    ]);
+  });
 });

@@ -169,15 +169,21 @@ export function createCharactersSlice(
   let personaChain: Promise<unknown> = Promise.resolve();
 
   return (set, get, api) => {
-    const postPersona = (name: string) => {
-      const post = personaChain.then(() =>
-        // The user id lets the server keep each account's choice apart.
-        get()._api.postJson(
+    /**
+     * Sets the persona once the request before has been answered; skipped when by then its
+     * switch has been overtaken or its account left. The account is the one of the asker.
+     */
+    const postPersona = (name: string, current: () => boolean) => {
+      // The user id lets the server keep each account's choice apart.
+      const userId = get()._userId;
+      const post = personaChain.then(async () => {
+        if (!current()) return;
+        await get()._api.postJson(
           '/api/persona/set',
-          { name, user_id: get()._userId },
+          { name, user_id: userId },
           { timeoutMs: CHARACTERS_TIMEOUT_MS },
-        ),
-      );
+        );
+      });
       personaChain = post.catch(() => undefined);
       return post;
     };
@@ -198,7 +204,7 @@ export function createCharactersSlice(
       const session = get()._session;
       const current = () => mine === switchSeq && get()._mounted && get()._session === session;
       try {
-        await postPersona(get()._selectedCharacter);
+        await postPersona(get()._selectedCharacter, current);
         if (!current()) return;
         await fetchVoice(current);
       } catch (error) {
@@ -309,7 +315,7 @@ export function createCharactersSlice(
           if (!current()) return;
           set({ _isSwitchingCharacter: false });
 
-          await postPersona(character);
+          await postPersona(character, current);
           if (!current()) return;
         } catch (error) {
           log.debug(`[Character] select error: ${describeError(error)}`);
