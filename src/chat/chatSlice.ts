@@ -453,11 +453,6 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     };
 
     /**
-     * One exchange with the companion about `typed`. The text field's own text (`fromField`) is
-     * emptied once it is on its way; a text handed over by voice input leaves the field alone.
-     * A failed exchange puts the text into the field either way, so it is not lost.
-     */
-    /**
      * A text handed over by voice input that cannot be sent now waits in the text field (after
      * whatever is typed there), with the text bar shown.
      */
@@ -468,6 +463,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       get()._showToast(notice);
     };
 
+    /**
+     * One exchange with the companion about `typed`. The text field's own text (`fromField`) is
+     * emptied once it is on its way; a text handed over by voice input leaves the field alone.
+     * A failed exchange puts the text into the field either way, so it is not lost.
+     */
     const send = async (typed: string, fromField: boolean): Promise<void> => {
       const clearField: Partial<ChatSlice> = fromField ? { _chatInput: '' } : {};
       if (get()._isSending) {
