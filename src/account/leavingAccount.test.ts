@@ -1,4 +1,5 @@
 import { gatedHarness, json } from '../../test/gatedServer';
+import { type HomeState } from '../app/homeStore';
 import { canSend } from '../chat/canSend';
 import { type ChatMessage } from '../chat/chatSlice';
 import { type MemoryPanelProps } from '../memory/memorySlice';
@@ -226,4 +227,30 @@ describe('a logout leaves nothing of the account behind', () => {
       { name: h.s()._selectedCharacter, user_id: 'bob' },
     ]);
   });
+
+  it.each([
+    ['a catalogue', 'GET /api/characters/list', (s: HomeState) => s._loadCharacters()],
+    ['the server’s character', 'GET /api/memory/status', (s: HomeState) => s._loadAffinity()],
+  ])(
+    '%s asked for alice and answered after bob logged in changes nothing',
+    async (_n, key, ask) => {
+      const h = await aliceOnXingnuo();
+      const ALICES = [{ slug: 'alice.own', name: 'alice 的角色', live2d_slug: 'nova2' }];
+      h.routes['GET /api/characters/list'] = () => json({ characters: ALICES });
+      h.routes['GET /api/memory/status'] = () => json({ base: '紫菀' });
+      h.routes['GET /api/voice/default'] = () => json({ voice_type: 'v_alice', character: '紫菀' });
+      h.store.setState({ _selectedCharacter: '' });
+      const late = h.hold(key);
+      const asked = ask(h.s());
+      await settle();
+      await h.logOutAndInAsBob();
+      const before = { characters: h.s()._characters, selected: h.s()._selectedCharacter };
+      late.open();
+      await asked;
+      await settle();
+      expect(h.s()._characters).toEqual(before.characters);
+      expect(h.s()._selectedCharacter).toBe(before.selected);
+      expect(h.s()._voiceType).not.toBe('v_alice');
+    },
+  );
 });

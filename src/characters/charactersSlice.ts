@@ -188,6 +188,12 @@ export function createCharactersSlice(
       return post;
     };
 
+    /** Whether the home screen still shows the login that is current now. */
+    const sameSession = () => {
+      const session = get()._session;
+      return () => get()._mounted && get()._session === session;
+    };
+
     /** The voice of the character the server now holds, while the asker is still current. */
     const fetchVoice = async (current: () => boolean): Promise<void> => {
       const result = await get()._api.get(`/api/voice/default?user_id=${enc(get()._userId)}`, {
@@ -239,6 +245,8 @@ export function createCharactersSlice(
       },
 
       _loadCharacters: async () => {
+        // The catalogue is the asking account's (its own characters are in it).
+        const current = sameSession();
         try {
           const result = await get()._api.get(
             `/api/characters/list?user_id=${enc(get()._userId)}`,
@@ -253,7 +261,7 @@ export function createCharactersSlice(
           const list = readArray(bodyObject(result), 'characters') ?? [];
           const characters = list.map(toCharacterRecord);
           const own = ownModelTextures(list);
-          if (get()._mounted)
+          if (current())
             set((s) => ({
               _characters: characters,
               // A user's own model brings its texture sizes for the GPU check.
@@ -264,7 +272,7 @@ export function createCharactersSlice(
         } catch (error) {
           const text = describeError(error);
           log.debug(`[Characters] load error: ${text}`);
-          if (get()._mounted) get()._showMessageBar(`角色加载失败: ${text}`, colors.warning, 3000);
+          if (current()) get()._showMessageBar(`角色加载失败: ${text}`, colors.warning, 3000);
         }
       },
 
@@ -338,7 +346,7 @@ export function createCharactersSlice(
         finish();
       },
 
-      _loadAffinity: async (current = () => get()._mounted) => {
+      _loadAffinity: async (current = sameSession()) => {
         try {
           const result = await get()._api.get(`/api/memory/status?user_id=${enc(get()._userId)}`, {
             timeoutMs: CHARACTERS_TIMEOUT_MS,
