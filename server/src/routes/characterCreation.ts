@@ -340,7 +340,9 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
         if (refusal) return { refused: 400, error: refusal };
         if (body.voice.length > MAX_VOICE_ID_LENGTH) return { refused: 400, error: '声线无效' };
         const model = body.live2d_model.trim();
-        if (model !== '' && !MODEL_SLUGS.has(model)) return { refused: 400, error: '未知的模型' };
+        // The model it shows now may be the user's own upload, which only it can name.
+        if (model !== '' && model !== character.live2dSlug && !MODEL_SLUGS.has(model))
+          return { refused: 400, error: '未知的模型' };
         const owner = character.owner ?? '';
         if (nameTaken(db, owner, name, character.slug))
           return { refused: 409, error: `已经有名为「${name}」的角色了` };

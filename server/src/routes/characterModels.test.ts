@@ -150,6 +150,29 @@ describe('a user’s own VRM model', () => {
     expect((await entryOf(slug))!.live2d_slug).toBe(before);
   });
 
+  it('an edit that keeps the model keeps the upload; choosing a preset goes back to it', async () => {
+    const slug = ownCharacter();
+    const { live2d_slug } = (await (await upload(slug, cast)).json()) as { live2d_slug: string };
+    const update = (model: string) =>
+      fetch(`${server.url}/api/characters/${encodeURIComponent(slug)}/update?user_id=alice`, {
+        method: 'POST',
+        headers: { ...server.authHeaders, 'content-type': 'application/json' },
+        body: JSON.stringify({ name: slug, voice: '', live2d_model: model }),
+      });
+    expect((await update(live2d_slug)).status).toBe(200);
+    expect(await entryOf(slug)).toMatchObject({ live2d_slug, vrm_model: { slug: live2d_slug } });
+    // Another user's upload name is not a model this character may take.
+    const other = ownCharacter('bob');
+    const { live2d_slug: bobs } = (await (await upload(other, cast, 'bob')).json()) as {
+      live2d_slug: string;
+    };
+    expect((await update(bobs)).status).toBe(400);
+    expect((await update('majo')).status).toBe(200);
+    const entry = await entryOf(slug);
+    expect(entry!.live2d_slug).toBe('majo');
+    expect(entry!.vrm_model).toBeUndefined();
+  });
+
   const notVrm = glb({ asset: { version: '2.0' }, scenes: [{ nodes: [] }] });
   it.each<[string, () => Promise<Response>, number, string]>([
     [
