@@ -481,8 +481,10 @@ describe('the draft through a preview', () => {
     h.platform.clock.flushFrames();
     await h.until(() => sheetOpen(h), 'the reopened sheet');
     const second = topProps(h, CREATION_OVERLAYS.sheet).controller;
-    const { busy, ...kept } = second.state.getState();
+    const { busy, ownModel, ...kept } = second.state.getState();
     expect(busy).toBe(false);
+    // A picked model file is not part of the draft.
+    expect(ownModel).toBeNull();
     expect(kept).toEqual({
       name,
       dialogue: corpus(),

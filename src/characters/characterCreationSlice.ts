@@ -87,6 +87,8 @@ export function createCharacterCreationSlice(
           log: (line) => log.debug(line),
           snack: (text, color, ms, flow) => get()._showMessageBar(text, color, ms, flow),
           pickImage: (limits) => platform.imagePicker.pickOne(limits),
+          pickDocument: (extensions) => platform.documentPicker.pickOne({ extensions }),
+          discardDocument: (file) => void discardFiles(platform.files, log, [file.path]),
           showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
           showModelDialog: (current) => get()._showModelSelectDialog(current),
           unsure,

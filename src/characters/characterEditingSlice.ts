@@ -35,11 +35,14 @@ export function createCharacterEditingSlice(
           slug,
           userId: get()._userId,
           api: get()._api,
+          userId: () => get()._userId,
           log: (line) => log.debug(line),
           toast: (text) => get()._showToast(text),
           showNetworkError: () => get()._showNetworkError(),
           pickImage: (limits) => platform.imagePicker.pickOne(limits),
           discard: (picture) => void discardFiles(platform.files, log, [picture.path]),
+          pickDocument: (extensions) => platform.documentPicker.pickOne({ extensions }),
+          discardDocument: (file) => void discardFiles(platform.files, log, [file.path]),
           onSaved,
         });
       void get()._openWithController(

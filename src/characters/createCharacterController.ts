@@ -2,7 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { _modelChoices } from '../avatar/avatarModels';
 import { type OverlayHandle } from '../home/overlays';
-import { readArray } from '../net/fields';
+import { readArray, readString } from '../net/fields';
 import {
   bodyObject,
   describeError,
@@ -11,10 +11,17 @@ import {
   type ServerApi,
 } from '../net/request';
 import { enc } from '../net/roots';
-import { type PickedImage, type PickLimits } from '../platform/types';
+import { type PickedDocument, type PickedImage, type PickLimits } from '../platform/types';
 import { colors } from '../ui/theme';
 import { _presetCharacterSlugs, toCharacterRecord } from './charactersSlice';
 import { _parseFlexibleDialogue } from './dialogueParser';
+import {
+  MODEL_PICK_FAILED,
+  modelRefusalText,
+  OWN_MODEL_EXTENSIONS,
+  ownModelRefusal,
+  uploadOwnModel,
+} from './ownModel';
 import { uploadCharacterPicture } from './pictureUpload';
 import { _voiceCatalogue, DEFAULT_CHARACTER_VOICE } from './voices';
 
@@ -44,6 +51,7 @@ export const avatarNotSaved = (reason: string) => `头像未保存: ${reason}，
  */
 const CREATION_FLOW = 'characters.create';
 const AVATAR_FLOW = 'characters.create.avatar';
+const MODEL_FLOW = 'characters.create.model';
 
 /** The form of one open creation sheet. */
 export type CreateCharacterForm = {
@@ -53,11 +61,16 @@ export type CreateCharacterForm = {
   /** "" when none is chosen. */
   model: string;
   avatar: PickedImage | null;
+  /** The user's own model file, sent once the character exists. */
+  ownModel: PickedDocument | null;
   busy: boolean;
 };
 
-/** Where a sheet starts: empty, or the draft kept from a hand-over to the preview. */
-export type CreateCharacterStart = Omit<CreateCharacterForm, 'busy'>;
+/**
+ * Where a sheet starts: empty, or the draft kept from a hand-over to the preview (which does
+ * not keep a picked model file).
+ */
+export type CreateCharacterStart = Omit<CreateCharacterForm, 'busy' | 'ownModel'>;
 
 export const EMPTY_CREATE_FORM: CreateCharacterStart = {
   name: '',
@@ -104,6 +117,7 @@ export type CreationOutcome =
   | {
       created: true;
       /** Why the server refused the picture, when it did. */ avatarRefused: string | null;
+      /** Why the user's model file was not taken, when it was not. */ modelRefused?: string | null;
     }
   | { created: false; /** The whole bar text. */ text: string };
 
@@ -139,6 +153,9 @@ export type CreateCharacterDeps = {
   /** A message bar; one of a `flow` replaces that flow's bar still showing or waiting. */
   snack(text: string, color: string, durationMs: number, flow?: string): void;
   pickImage(limits: PickLimits): Promise<PickedImage | null>;
+  pickDocument(extensions: string[]): Promise<PickedDocument | null>;
+  /** Deletes a picked model file once it is sent or given up. */
+  discardDocument(file: PickedDocument): void;
   showVoicePicker(current: string, onPick: (voice: string) => void): Promise<void>;
   showModelDialog(currentSlug: string): Promise<string | undefined>;
   /**
@@ -169,6 +186,8 @@ export type CreateCharacterController = {
   chooseVoice(): Promise<void>;
   /** The model button. */
   chooseModel(): Promise<void>;
+  /** "使用自己的模型（VRM）". */
+  pickOwnModel(): Promise<void>;
   /** "生成角色". */
   submit(): Promise<void>;
   /** The close button (and swiping the sheet away). */
@@ -185,7 +204,11 @@ export function createCreateCharacterController(
   deps: CreateCharacterDeps,
 ): CreateCharacterController {
   const { start, running = null } = deps;
-  const state = createStore<CreateCharacterForm>()(() => ({ ...start, busy: running !== null }));
+  const state = createStore<CreateCharacterForm>()(() => ({
+    ...start,
+    ownModel: null,
+    busy: running !== null,
+  }));
   const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
   let current = running;
@@ -228,8 +251,9 @@ export function createCreateCharacterController(
     voice: string;
     model: string;
     avatar: PickedImage | null;
+    ownModel?: PickedDocument | null;
   }): Promise<CreationOutcome> => {
-    const { name, dialogue, voice, model, avatar } = fields;
+    const { name, dialogue, voice, model, avatar, ownModel = null } = fields;
     const userId = deps.userId();
     // A character of this name shown before this attempt is not one it may have made.
     const markUnsure = () => {
@@ -261,7 +285,8 @@ export function createCreateCharacterController(
     }
     if (result.status === 200) {
       deps.unsure.delete(userId, name);
-      return { created: true, avatarRefused };
+      const modelRefused = ownModel ? await sendOwnModel(result, name, userId, ownModel) : null;
+      return { created: true, avatarRefused, modelRefused };
     }
     let error: string | null;
     try {
@@ -281,6 +306,25 @@ export function createCreateCharacterController(
     return { created: false, text: `创建失败: ${error ?? result.status}` };
   };
 
+  /** Sends the model file to the character just made; why it was not taken, else null. */
+  const sendOwnModel = async (
+    created: HttpResult,
+    name: string,
+    userId: string,
+    file: PickedDocument,
+  ): Promise<string | null> => {
+    try {
+      const slug = readString(bodyObject(created), 'slug', name) || name;
+      const sent = await uploadOwnModel(deps.api, slug, userId, file);
+      return sent.status === 200 ? null : modelRefusalText(sent);
+    } catch (error) {
+      deps.log(`[CreateCharacter] model upload error: ${describeError(error)}`);
+      return describeError(error);
+    } finally {
+      deps.discardDocument(file);
+    }
+  };
+
   /** Waits for the creation and shows how it ended, if this sheet is still shown then. */
   const follow = async (creation: Promise<CreationOutcome>) => {
     current = creation;
@@ -298,6 +342,9 @@ export function createCreateCharacterController(
     // The character is there without its picture: said, since the edit sheet can add it.
     if (outcome.avatarRefused !== null) {
       deps.snack(avatarNotSaved(outcome.avatarRefused), colors.warning, 4000, AVATAR_FLOW);
+    }
+    if (outcome.modelRefused) {
+      deps.snack(`模型未保存: ${outcome.modelRefused}`, colors.warning, 4000, MODEL_FLOW);
     }
     sheet.close();
     deps.afterNextFrame(() => void deps.onCreated());
@@ -341,8 +388,29 @@ export function createCreateCharacterController(
       set({ model: result });
     },
 
+    pickOwnModel: async () => {
+      let picked: PickedDocument | null;
+      try {
+        picked = await deps.pickDocument(OWN_MODEL_EXTENSIONS);
+      } catch (error) {
+        deps.log(`[CreateCharacter] model pick error: ${describeError(error)}`);
+        if (sheet.isOpen()) deps.snack(MODEL_PICK_FAILED, colors.warning, 4000, MODEL_FLOW);
+        return;
+      }
+      if (!picked) return;
+      const refusal = ownModelRefusal(picked);
+      if (!sheet.isOpen() || refusal) {
+        deps.discardDocument(picked);
+        if (refusal && sheet.isOpen()) deps.snack(refusal, colors.warning, 4000, MODEL_FLOW);
+        return;
+      }
+      const previous = form().ownModel;
+      if (previous) deps.discardDocument(previous);
+      set({ ownModel: picked });
+    },
+
     submit: async () => {
-      const { name: typedName, dialogue: typed, voice, model, avatar, busy } = form();
+      const { name: typedName, dialogue: typed, voice, model, avatar, ownModel, busy } = form();
       if (busy) return;
       const name = typedName.trim();
       if (name === '') {
@@ -355,7 +423,7 @@ export function createCreateCharacterController(
         return;
       }
       set({ busy: true });
-      await follow(attempt({ name, dialogue, voice, model, avatar }));
+      await follow(attempt({ name, dialogue, voice, model, avatar, ownModel }));
     },
 
     pictures: () => [...held],

@@ -5,8 +5,15 @@ import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyJson, bodyObject, describeError, errorText, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
-import { type PickedImage, type PickLimits } from '../platform/types';
+import { type PickedDocument, type PickedImage, type PickLimits } from '../platform/types';
 import { AVATAR_PICK_LIMITS, PICK_FAILED } from './createCharacterController';
+import {
+  MODEL_PICK_FAILED,
+  modelRefusalText,
+  OWN_MODEL_EXTENSIONS,
+  ownModelRefusal,
+  uploadOwnModel,
+} from './ownModel';
 import { uploadCharacterPicture } from './pictureUpload';
 import { DEFAULT_CHARACTER_VOICE } from './voices';
 
@@ -23,6 +30,8 @@ export type EditCharacterForm = {
   append: string;
   voice: string;
   model: string;
+  /** The user's own model file, sent after the other changes are saved. */
+  ownModel: PickedDocument | null;
   presets: ModelChoice[];
   loading: boolean;
   /** Loading the character failed: the form holds no character and cannot be saved. */
@@ -40,6 +49,7 @@ const INITIAL: EditCharacterForm = {
   append: '',
   voice: DEFAULT_CHARACTER_VOICE,
   model: '',
+  ownModel: null,
   presets: [],
   loading: true,
   loadFailed: false,
@@ -74,12 +84,16 @@ export type EditCharacterDeps = {
   /** Its owner: the logged-in account, named on every request about the character. */
   userId: string;
   api: ServerApi;
+  userId(): string;
   log(line: string): void;
   toast(text: string): void;
   showNetworkError(): void;
   pickImage(limits: PickLimits): Promise<PickedImage | null>;
   /** Deletes a picked picture once it is uploaded or given up. */
   discard(picture: PickedImage): void;
+  pickDocument(extensions: string[]): Promise<PickedDocument | null>;
+  /** Deletes a picked model file once it is sent or given up. */
+  discardDocument(file: PickedDocument): void;
   onSaved(): Promise<void> | void;
 };
 
@@ -91,6 +105,8 @@ export type EditCharacterController = {
   load(): Promise<void>;
   /** The camera badge. */
   replaceAvatar(): Promise<void>;
+  /** "使用自己的模型（VRM）". */
+  pickOwnModel(): Promise<void>;
   /** "保存修改". */
   save(): Promise<void>;
   close(): void;
@@ -175,6 +191,27 @@ export function createEditCharacterController(
       }
     },
 
+    pickOwnModel: async () => {
+      let picked: PickedDocument | null;
+      try {
+        picked = await deps.pickDocument(OWN_MODEL_EXTENSIONS);
+      } catch (error) {
+        deps.log(`[EditCharacter] model pick error: ${describeError(error)}`);
+        if (sheet.isOpen()) deps.toast(MODEL_PICK_FAILED);
+        return;
+      }
+      if (!picked) return;
+      const refusal = ownModelRefusal(picked);
+      if (!sheet.isOpen() || refusal) {
+        deps.discardDocument(picked);
+        if (refusal && sheet.isOpen()) deps.toast(refusal);
+        return;
+      }
+      const previous = form().ownModel;
+      if (previous) deps.discardDocument(previous);
+      set({ ownModel: picked });
+    },
+
     save: async () => {
       if (!canSave(form())) return;
       set({ saving: true });
@@ -211,6 +248,23 @@ export function createEditCharacterController(
           // A refused update (a name taken or empty) saved nothing: said, not shown as saved.
           deps.toast(`保存失败: ${errorText(updated) ?? updated.status}`);
           return;
+        }
+        const file = form().ownModel;
+        if (file) {
+          // After the update, which would otherwise name the preset over the new model.
+          let sent;
+          try {
+            sent = await uploadOwnModel(deps.api, slug, deps.userId(), file);
+          } finally {
+            deps.discardDocument(file);
+            set({ ownModel: null });
+          }
+          if (!sheet.isOpen()) return;
+          if (sent.status !== 200) {
+            // The other changes are saved; the sheet stays for another file.
+            deps.toast(`模型上传失败: ${modelRefusalText(sent)}`);
+            return;
+          }
         }
         sheet.close();
         deps.toast('角色已保存');

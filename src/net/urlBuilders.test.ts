@@ -193,8 +193,11 @@ const BUILDERS: Builder[] = [
           log: () => {},
           toast: () => {},
           showNetworkError: () => {},
+          userId: () => 'alice',
           pickImage: async () => null,
           discard: () => {},
+          pickDocument: async () => null,
+          discardDocument: () => {},
           onSaved: () => {},
         },
       );

@@ -15,6 +15,7 @@ import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createNativeAudioPlayer } from './native/audioPlayer';
 import { createAndroidRecorder } from './native/audioRecorder';
 import { createSpeechEngine } from './native/audioTts';
+import { createNativeDocumentPicker } from './native/documentPicker';
 import { createNativeImageCodec } from './native/imageCodec';
 import { createNativeImagePicker } from './native/imagePicker';
 import { installer } from './native/installer';
@@ -184,6 +185,7 @@ export function createPlatform(): Platform {
       selectionClick: () => void Haptics.selectionAsync(),
     },
     imagePicker: createNativeImagePicker(),
+    documentPicker: createNativeDocumentPicker(),
     imageCodec: createNativeImageCodec(),
     video: { createAssetController: (asset) => videoController(assetModules[asset] ?? null) },
     installer,

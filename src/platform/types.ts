@@ -228,6 +228,26 @@ export type ImagePickerPort = {
   pickMany(limits?: PickLimits): Promise<PickedImages>;
 };
 
+/** A picked file that is not a picture, copied into the files port so it can be uploaded. */
+export type PickedDocument = {
+  /** Its bytes, in the files port. */
+  path: string;
+  /** The picked file's name. */
+  name: string;
+  /** Bytes. */
+  size: number;
+  mimeType: string;
+};
+
+export type DocumentPickerPort = {
+  /**
+   * Opens the system's file chooser (on the web, the browser's) for one file; `extensions`
+   * (".vrm") narrow the choice where the platform can. Null when cancelled; rejects when the
+   * file cannot be read.
+   */
+  pickOne(options: { extensions: string[] }): Promise<PickedDocument | null>;
+};
+
 export type CropRect = { x: number; y: number; width: number; height: number };
 
 /** Pictures in the files port; both reject a file that is not a picture the platform decodes. */
@@ -290,6 +310,7 @@ export type LaterPorts = {
   recorder: RecorderPort;
   haptics: HapticsPort;
   imagePicker: ImagePickerPort;
+  documentPicker: DocumentPickerPort;
   imageCodec: ImageCodecPort;
   installer: InstallerPort;
 };
@@ -300,6 +321,7 @@ export const LATER_PORT_NAMES = [
   'recorder',
   'haptics',
   'imagePicker',
+  'documentPicker',
   'imageCodec',
   'installer',
 ] as const satisfies ReadonlyArray<keyof LaterPorts>;

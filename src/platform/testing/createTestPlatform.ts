@@ -8,6 +8,7 @@ import {
   type HttpPort,
   type LifecycleState,
   type PackageInfo,
+  type PickedDocument,
   type PickedImage,
   type PickedImages,
   type PickLimits,
@@ -365,6 +366,10 @@ export type TestPlatform = Platform & {
   queuePickMany(entries: Array<FakePick | { unreadable: string }>): void;
   /** The limits of every pick asked for, in order. */
   pickRequests: Array<PickLimits | undefined>;
+  /** What the document picker answers next, in turn: a file (its bytes go into the files), a cancel or a failure. */
+  queueDocument(pick: { name: string; bytes: Uint8Array; mimeType?: string } | null | Error): void;
+  /** The extensions of every document pick asked for, in order. */
+  documentRequests: string[][];
   imageCodec: FakeImageCodec;
 };
 
@@ -396,6 +401,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     return next;
   };
   let pickCount = 0;
+  const documents: Array<PickedDocument | null | Error> = [];
+  let documentCount = 0;
   const stored = (pick: FakePick): PickedImage => {
     pickCount += 1;
     const path = `/data/cache/picked_${pickCount}`;
@@ -523,6 +530,30 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         }
         const one = nextPick();
         return { images: one ? [one] : [], unreadable: [] };
+      },
+    },
+    documentRequests: [],
+    queueDocument: (pick) => {
+      if (!pick || pick instanceof Error) {
+        documents.push(pick);
+        return;
+      }
+      documentCount += 1;
+      const path = `/data/cache/document_${documentCount}`;
+      files.data.set(path, pick.bytes);
+      documents.push({
+        path,
+        name: pick.name,
+        size: pick.bytes.length,
+        mimeType: pick.mimeType ?? 'application/octet-stream',
+      });
+    },
+    documentPicker: {
+      pickOne: async ({ extensions }) => {
+        p.documentRequests.push(extensions);
+        const next = documents.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
       },
     },
     imageCodec: fakeImageCodec(files),
