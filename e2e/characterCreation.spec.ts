@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 
+import { buildCharacter, readLooks } from '../scripts/models/cast';
 import { avatarPng, insertCustomCharacter } from '../server/src/routes/characters';
 import { type App, expect, test } from './fixtures';
 import { avatarCalls, forgetPersonas, longPress, openAs, openSelector } from './helpers';
@@ -239,4 +240,63 @@ test('a new character’s picture goes to it, not to a character that kept the n
   });
   await expect(page.getByTestId(`sheet.character_selector.tile.${other}`)).toBeVisible();
   expect(await pictureOf(other)).toBe(404);
+});
+
+test('a character gets the user’s own VRM file from the creation sheet and another from the edit sheet', async ({
+  app,
+  page,
+}) => {
+  const vrm = (slug: string) => buildCharacter(slug, [], readLooks());
+  const { open } = await openAs(app, page);
+  await open();
+  await openCreateSheet(page);
+  const sheet = 'sheet.create_character';
+  const name = `自带${Date.now() % 100_000}`;
+  await page.getByTestId(`${sheet}.name_input`).fill(name);
+  await page.getByTestId(`${sheet}.corpus_input`).fill(PASTED);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('使用自己的模型（VRM）').click();
+  await (await chooser).setFiles({ name: '我的.vrm', mimeType: '', buffer: vrm('icegirl') });
+  await expect(page.getByTestId(`${sheet}.own_model_button`)).toContainText('我的.vrm');
+  await page.getByTestId(`${sheet}.submit_button`).click();
+  await expect(page.getByText('创建成功！')).toBeVisible({ timeout: 15_000 });
+
+  const stored = async () =>
+    (await (
+      await app.api(`/api/characters/${encodeURIComponent(name)}`, {
+        headers: { 'X-API-Token': app.token },
+      })
+    ).json()) as Record<string, string>;
+  const first = (await stored()).live2d_model;
+  expect(first).toMatch(/^vrm-[0-9a-f]{32}$/);
+
+  // Chosen, the character's own model is what the stage loads and draws.
+  const tile = `sheet.character_selector.tile.${name}`;
+  await page.getByTestId(tile).click();
+  await expect.poll(() => stageModel(page)).toBe(first);
+  const frame = page.frames().find((f) => f.url().includes('/live2d'))!;
+  await expect
+    .poll(() =>
+      frame.evaluate(
+        () =>
+          (window as unknown as { __avatarState(): { modelUrl: string } }).__avatarState().modelUrl,
+      ),
+    )
+    .toBe(`/live2d/models/user/${first}.vrm`);
+
+  // The edit sheet says so, and takes another file.
+  await openSelector(page);
+  await longPress(page, tile);
+  await page.getByTestId('sheet.character_options.edit_row').click();
+  const edit = 'sheet.edit_character';
+  await expect(page.getByTestId(`${edit}.own_model_note`)).toHaveText('当前使用自己的模型（VRM）');
+  const again = page.waitForEvent('filechooser');
+  await page.getByTestId(`${edit}.own_model_button`).click();
+  await (await again).setFiles({ name: '新的.vrm', mimeType: '', buffer: vrm('majo') });
+  await expect(page.getByTestId(`${edit}.own_model_button`)).toContainText('已选择：新的.vrm');
+  await page.getByTestId(`${edit}.save_button`).click();
+  await expect(page.getByTestId(edit)).toHaveCount(0);
+  const second = (await stored()).live2d_model;
+  expect(second).toMatch(/^vrm-[0-9a-f]{32}$/);
+  expect(second).not.toBe(first);
 });

@@ -11,6 +11,7 @@ import { FieldLabel, TextField } from '../ui/TextField';
 import { colors } from '../ui/theme';
 import { type CREATION_OVERLAYS } from './characterCreationSlice';
 import { _modelLabel, _voiceLabel } from './createCharacterController';
+import { OWN_MODEL_BUTTON } from './ownModel';
 
 const ID = 'sheet.create_character';
 
@@ -122,6 +123,19 @@ export function CreateCharacterSheet({
           accessibilityLabel="模型"
           testID={`${ID}.model_button`}
         />
+        <View style={styles.gap} />
+        <ChoiceButton
+          icon={<PersonIcon color={colors.accent} />}
+          label={form.ownModel ? form.ownModel.name : OWN_MODEL_BUTTON}
+          onPress={() => void controller.pickOwnModel()}
+          accessibilityLabel="自己的模型"
+          testID={`${ID}.own_model_button`}
+        />
+        {form.ownModel ? (
+          <Text style={styles.note} testID={`${ID}.own_model_note`}>
+            创建后使用自己的模型，无法显示时改用所选模型
+          </Text>
+        ) : null}
       </View>
 
       <PrimaryButton
@@ -174,6 +188,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.page,
   },
   choiceText: { flex: 1, fontSize: 15, color: colors.textDark },
+  gap: { height: 8 },
   submit: { marginTop: 22 },
   busyNote: { fontSize: 12, color: colors.textMuted, marginTop: 8, textAlign: 'center' },
 });

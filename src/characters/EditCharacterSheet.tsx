@@ -23,9 +23,12 @@ import { colors } from '../ui/theme';
 import { type EDIT_CHARACTER_SHEET } from './characterEditingSlice';
 import { canSave } from './editCharacterController';
 import { ModelTile } from './ModelTile';
+import { OWN_MODEL_BUTTON } from './ownModel';
 import { _editVoiceChoices, type VoiceChoice } from './voices';
 
 const ID = 'sheet.edit_character';
+/** The model name the server gives a user's own upload. */
+const OWN_MODEL_SLUG = /^vrm-[0-9a-f]{32}$/;
 const APPEND_HINT = '在此填入要追加的角色对话...\n（已有语源不会被覆盖）';
 
 function VoiceRow({
@@ -212,6 +215,18 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
           );
         })}
       </View>
+      <OutlinedButton
+        label={form.ownModel ? `已选择：${form.ownModel.name}` : OWN_MODEL_BUTTON}
+        color={colors.accent}
+        onPress={() => void controller.pickOwnModel()}
+        style={styles.section}
+        testID={`${ID}.own_model_button`}
+      />
+      {OWN_MODEL_SLUG.test(form.model) && !form.ownModel ? (
+        <Text style={styles.ownNote} testID={`${ID}.own_model_note`}>
+          当前使用自己的模型（VRM）
+        </Text>
+      ) : null}
 
       <PrimaryButton
         label="保存修改"
@@ -231,6 +246,7 @@ const styles = StyleSheet.create({
   loading: { height: 200, alignItems: 'center', justifyContent: 'center' },
   failed: { fontSize: 15, color: colors.textBody, marginBottom: 12 },
   section: { marginTop: 14 },
+  ownNote: { fontSize: 12, color: colors.textMuted, marginTop: 6 },
   avatarWrap: { width: 80, height: 80 },
   avatar: {
     width: 80,

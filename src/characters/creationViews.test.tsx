@@ -21,12 +21,28 @@ function setup(routes: Record<string, Route> = {}, fields: Record<string, unknow
   );
   h.store.setState({ _mounted: true, _isGuest: false, _userId: 'alice', ...fields });
   const view = renderWithHome(<OverlayHost />, h);
-  return { ...view, s: () => h.store.getState() };
+  return { ...view, s: () => h.store.getState(), platform: h.platform };
 }
 
 const lines = Array.from({ length: 20 }, (_, i) => `角色：第${i + 1}句台词`).join('\n');
 
 describe('the creation sheet', () => {
+  it('"使用自己的模型（VRM）" picks a .vrm file and shows its name', async () => {
+    const h = setup();
+    await act(async () => {
+      void h.s()._showCreateCharacterSheet(() => {});
+    });
+    const button = screen.getByTestId('sheet.create_character.own_model_button');
+    expect(screen.getByText('使用自己的模型（VRM）')).toBeOnTheScreen();
+    h.platform.queueDocument({ name: '我的.vrm', bytes: new Uint8Array([1, 2, 3]) });
+    await act(async () => {
+      fireEvent.press(button);
+    });
+    expect(h.platform.documentRequests).toEqual([['.vrm']]);
+    expect(screen.getByText('我的.vrm')).toBeOnTheScreen();
+    expect(screen.getByTestId('sheet.create_character.own_model_note')).toBeOnTheScreen();
+  });
+
   it('shows its fields in order with their hints, and the busy state while creating', async () => {
     let closed: Promise<unknown> = Promise.resolve();
     const h = setup();
