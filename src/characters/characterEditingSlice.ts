@@ -35,7 +35,6 @@ export function createCharacterEditingSlice(
           slug,
           userId: get()._userId,
           api: get()._api,
-          userId: () => get()._userId,
           log: (line) => log.debug(line),
           toast: (text) => get()._showToast(text),
           showNetworkError: () => get()._showNetworkError(),

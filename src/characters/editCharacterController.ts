@@ -84,7 +84,6 @@ export type EditCharacterDeps = {
   /** Its owner: the logged-in account, named on every request about the character. */
   userId: string;
   api: ServerApi;
-  userId(): string;
   log(line: string): void;
   toast(text: string): void;
   showNetworkError(): void;
@@ -254,7 +253,7 @@ export function createEditCharacterController(
           // After the update, which would otherwise name the preset over the new model.
           let sent;
           try {
-            sent = await uploadOwnModel(deps.api, slug, deps.userId(), file);
+            sent = await uploadOwnModel(deps.api, slug, userId, file);
           } finally {
             deps.discardDocument(file);
             set({ ownModel: null });

@@ -193,7 +193,6 @@ const BUILDERS: Builder[] = [
           log: () => {},
           toast: () => {},
           showNetworkError: () => {},
-          userId: () => 'alice',
           pickImage: async () => null,
           discard: () => {},
           pickDocument: async () => null,
