@@ -1,4 +1,4 @@
-import { type VRM,VRMLoaderPlugin } from '@pixiv/three-vrm';
+import { type VRM, VRMLoaderPlugin } from '@pixiv/three-vrm';
 import validator from 'gltf-validator';
 import type { Mesh, Object3D } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
