@@ -44,8 +44,13 @@ async function withServer<T>(
     dbPath: ':memory:',
     apiToken: 'bench',
     llm: null,
-    // Every request comes from this one address; the back-off is not what is measured here.
-    limits: { guessFreeFailures: Number.MAX_SAFE_INTEGER, ...limits },
+    // Every request comes from this one address; neither the back-off nor the address's share
+    // of the hashing queue is what is measured here.
+    limits: {
+      guessFreeFailures: Number.MAX_SAFE_INTEGER,
+      hashPerAddress: Number.MAX_SAFE_INTEGER,
+      ...limits,
+    },
   });
   try {
     for (const [i, username] of names.entries()) {
