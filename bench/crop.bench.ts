@@ -124,7 +124,7 @@ export default async function cropBench(): Promise<BenchRow[]> {
         globalThis as unknown as {
           __sorvantaStore: {
             getState(): {
-              _overlays: Array<{ kind: string; props: { controller: { store: Editor } } }>;
+              _overlays: Array<{ kind: string; props: { controller: { state: Editor } } }>;
             };
           };
         }
@@ -132,7 +132,7 @@ export default async function cropBench(): Promise<BenchRow[]> {
       const overlay = store.getState()._overlays.find((o) => o.kind === 'backgrounds.cropEditor');
       if (!overlay) throw new Error('the editor did not open');
       const blob = await (
-        await fetch(overlay.props.controller.store.getState().currentFile.uri)
+        await fetch(overlay.props.controller.state.getState().currentFile.uri)
       ).blob();
       const times: number[] = [];
       for (let i = 0; i < runs; i += 1) {
@@ -167,7 +167,7 @@ export default async function cropBench(): Promise<BenchRow[]> {
         globalThis as unknown as {
           __sorvantaStore: {
             getState(): {
-              _overlays: Array<{ kind: string; props: { controller: { store: Editor } } }>;
+              _overlays: Array<{ kind: string; props: { controller: { state: Editor } } }>;
               _cropBackground(r: unknown): Promise<Uint8Array | null>;
             };
           };
@@ -175,7 +175,7 @@ export default async function cropBench(): Promise<BenchRow[]> {
       ).__sorvantaStore;
       const overlay = store.getState()._overlays.find((o) => o.kind === 'backgrounds.cropEditor');
       if (!overlay) throw new Error('the editor did not open');
-      const e = overlay.props.controller.store.getState();
+      const e = overlay.props.controller.state.getState();
       const request = {
         file: e.currentFile,
         scale: e.scale,
