@@ -149,6 +149,13 @@ function argsOf(command: string): unknown[] {
 const queueReply = (reply: Record<string, unknown>) =>
   server.postJson('/__test/companion_reply', { replies: [reply] });
 
+/**
+ * A reply whose writing goes on for seconds after its first sentences, so a test acts while it
+ * is still being written, however busy the machine.
+ */
+const LONG_WRITTEN = `第一句话说完了。第二句话还在写。${'后面还有很多很多话要慢慢地说，'.repeat(6)}完。`;
+const LONG_PACE = { firstMs: 0, charsPerSecond: 40 };
+
 const FOUR = {
   response: '【微笑】你好呀！今天天气真好。我们一起去散步吧？好的。',
   text_for_tts: '你好呀！今天天气真好。我们一起去散步吧？好的。',
@@ -557,8 +564,8 @@ describe('a reply whose history leaves the screen, or that is stopped', () => {
     '%s: nothing more of it is shown or spoken, and it is stored in its own history',
     async (_case, leave) => {
       const t = await setup();
-      await queueReply({ response: '第一句话说完了。第二句话还在写。第三句话也在写。' });
-      await server.postJson('/__test/companion_pace', { firstMs: 0, charsPerSecond: 100 });
+      await queueReply({ response: LONG_WRITTEN });
+      await server.postJson('/__test/companion_pace', LONG_PACE);
       const sending = t.send('你好');
       await until(() => t.asks.length === 1, 'the first piece asked');
       t.asks[0].answer(speechOf(t.asks[0].text));
@@ -582,15 +589,15 @@ describe('a reply whose history leaves the screen, or that is stopped', () => {
       expect(t.s()._messages.some((m) => m.content.includes('第二句话'))).toBe(false);
       expect(JSON.parse(t.platform.prefs.data.get(KEY)!)).toEqual([
         { role: 'user', content: '你好' },
-        { role: 'assistant', content: '第一句话说完了。第二句话还在写。第三句话也在写。' },
+        { role: 'assistant', content: LONG_WRITTEN },
       ]);
     },
   );
 
   it('one call ends the whole reply: stream and speech requests aborted, player stopped, mouth closed', async () => {
     const t = await setup();
-    await queueReply({ response: '第一句话说完了。第二句话还在写。第三句话也在写。' });
-    await server.postJson('/__test/companion_pace', { firstMs: 0, charsPerSecond: 60 });
+    await queueReply({ response: LONG_WRITTEN });
+    await server.postJson('/__test/companion_pace', LONG_PACE);
     const sending = t.send('你好');
     await until(() => t.asks.length === 2, 'two pieces asked');
     t.asks[0].answer(speechOf(t.asks[0].text));
