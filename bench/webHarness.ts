@@ -93,7 +93,7 @@ export function bareBuild(): string {
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs({ webgl: true }) });
 }
 
 /** The stand-in for a bench; the streamed chat exchange only where a bench asks for it. */

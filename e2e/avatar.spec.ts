@@ -1,7 +1,13 @@
 import { type Frame, type Page } from '@playwright/test';
 
+import { chromiumArgs, chromiumPath } from './browser';
 import { type App, expect, test } from './fixtures';
 import { avatarLog, expectLoggedIn, freshAccount, seedAccount } from './helpers';
+
+// The avatar page in 3-D, as a phone with a GPU shows it.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs({ webgl: true }) },
+});
 
 const ALICE = { userId: 'alice', displayName: '爱丽丝' };
 

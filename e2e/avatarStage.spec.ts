@@ -3,7 +3,13 @@ import { type Page, type TestInfo } from '@playwright/test';
 import { buildCharacter, readLooks } from '../scripts/models/cast';
 import { insertCustomCharacter } from '../server/src/routes/characters';
 import { _modelChoices } from '../src/avatar/avatarModels';
+import { chromiumArgs, chromiumPath } from './browser';
 import { type App, expect, test } from './fixtures';
+
+// The avatar page in 3-D, as a phone with a GPU shows it.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs({ webgl: true }) },
+});
 
 type StageState = {
   mode: string;
@@ -97,6 +103,31 @@ test('each page function acts on the 3-D figure', async ({ app, page }, testInfo
   await expect.poll(() => weight(page, 'aa')).toBe(0);
   // The mouth closed, the emotion comes back.
   await expect.poll(() => weight(page, 'happy')).toBeGreaterThan(0.98);
+
+  // Subtitles are an overlay of the page, word by word from the playback start.
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      receiveSubtitles(json: string): void;
+      setPlaybackStart(ms: number): void;
+    };
+    const now = Date.now();
+    w.receiveSubtitles(
+      JSON.stringify({
+        subtitles: [
+          {
+            words: [
+              { word: '你好', start_time: 0, end_time: 0.3 },
+              { word: '呀', start_time: 0.3, end_time: 0.6 },
+            ],
+          },
+        ],
+        audioStartTime: now,
+      }),
+    );
+    w.setPlaybackStart(now);
+  });
+  await expect(page.locator('#subtitles')).toHaveText('你好呀');
+  await expect(page.locator('#subtitles')).toBeHidden({ timeout: 5000 });
 
   // What the test commands use is there.
   const globals = await page.evaluate(() => {

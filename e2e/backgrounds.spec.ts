@@ -1,8 +1,14 @@
 import { type FileChooser, type Frame, type Page } from '@playwright/test';
 
+import { chromiumArgs, chromiumPath } from './browser';
 import { type App, expect, test } from './fixtures';
 import { avatarLog, type PageCall } from './helpers';
 import { seedFile, storedFiles } from './webStorage';
+
+// The avatar page in 3-D, as a phone with a GPU shows it.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs({ webgl: true }) },
+});
 
 const ALICE = { userId: 'alice', displayName: '爱丽丝', selectedCharacter: 'female.1' };
 

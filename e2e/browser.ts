@@ -16,11 +16,18 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 
-export function chromiumArgs(): string[] {
+/**
+ * The flags every run of Debian's chromium gets. With `webgl`, WebGL on the CPU (SwiftShader)
+ * and the avatar page draws its figure in 3-D; without it, the page draws its 2-D fallback.
+ * Software WebGL shares the browser's GPU process with the app's own drawing and input, so on a
+ * busy machine it slows presses and scrolls of the app: the specs of the avatar stage (and the
+ * benches) ask for it, the others keep the stage cheap.
+ */
+export function chromiumArgs(options: { webgl?: boolean } = {}): string[] {
   return [
-    // WebGL on the CPU: the avatar page draws its figure in 3-D.
-    '--use-gl=swiftshader',
-    '--enable-unsafe-swiftshader',
+    ...(options.webgl
+      ? ['--use-gl=swiftshader', '--enable-unsafe-swiftshader']
+      : ['--disable-gpu', '--disable-webgl']),
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',

@@ -2,8 +2,14 @@ import { type Page } from '@playwright/test';
 
 import { buildCharacter, readLooks } from '../scripts/models/cast';
 import { avatarPng, insertCustomCharacter } from '../server/src/routes/characters';
+import { chromiumArgs, chromiumPath } from './browser';
 import { type App, expect, test } from './fixtures';
 import { avatarCalls, forgetPersonas, longPress, openAs, openSelector } from './helpers';
+
+// The avatar page in 3-D, as a phone with a GPU shows it.
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: chromiumArgs({ webgl: true }) },
+});
 
 const PICTURE = avatarPng([0x33, 0x99, 0xcc], 64);
 const LINES = ['哼，才不是为了你呢', '笨蛋，快点跟上嘛', '今天的天气还不错嘛', '我才没有在等你呢'];

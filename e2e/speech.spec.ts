@@ -32,7 +32,7 @@ writeFileSync(
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [...chromiumArgs(), `--use-file-for-fake-audio-capture=${MIC_FILE}`],
+    args: [...chromiumArgs({ webgl: true }), `--use-file-for-fake-audio-capture=${MIC_FILE}`],
   },
 });
 

@@ -118,11 +118,14 @@ export function createStage(canvas) {
   var gazeNext = 0;
   var frameSize = { w: 0, h: 0 };
 
+  // A renderer on the CPU pays for every pixel, and a busy one holds up the page's thread while
+  // it catches up: it draws at a lower resolution, which the canvas scales up.
+  var softwareGl = /swiftshader|llvmpipe|softpipe|software/i.test(gpu().renderer);
+
   function resize(width, height, ratio) {
     if (frameSize.w === width && frameSize.h === height) return;
     frameSize = { w: width, h: height };
-    // Software renderers pay per pixel: the ratio stays at most 1.5.
-    renderer.setPixelRatio(Math.min(ratio || 1, 1.5));
+    renderer.setPixelRatio(softwareGl ? 0.6 : Math.min(ratio || 1, 1.5));
     renderer.setSize(width, height, false);
     camera.aspect = width / Math.max(1, height);
     camera.updateProjectionMatrix();
@@ -158,31 +161,48 @@ export function createStage(canvas) {
    * that is no longer `wanted()` when it completes is dropped (resolves null).
    */
   function load(url, wanted) {
-    return loader.loadAsync(url).then(function (gltf) {
-      var vrm = gltf.userData.vrm;
-      if (!vrm || !vrm.humanoid) throw new Error('not a VRM model: ' + url);
-      if (wanted && !wanted()) {
-        VRMUtils.deepDispose(vrm.scene);
-        return null;
-      }
-      VRMUtils.rotateVRM0(vrm);
-      vrm.scene.traverse(function (o) {
-        o.frustumCulled = false;
+    return loader
+      .loadAsync(url)
+      .then(function (gltf) {
+        var vrm = gltf.userData.vrm;
+        if (!vrm || !vrm.humanoid) throw new Error('not a VRM model: ' + url);
+        if (wanted && !wanted()) {
+          VRMUtils.deepDispose(vrm.scene);
+          return null;
+        }
+        // Shader programs are built ahead, in parallel where the browser can, so the first frame
+        // does not hold up the page while they compile.
+        return renderer
+          .compileAsync(vrm.scene, camera, scene)
+          .catch(function () {})
+          .then(function () {
+            return vrm;
+          });
+      })
+      .then(function (vrm) {
+        if (!vrm) return null;
+        if (wanted && !wanted()) {
+          VRMUtils.deepDispose(vrm.scene);
+          return null;
+        }
+        VRMUtils.rotateVRM0(vrm);
+        vrm.scene.traverse(function (o) {
+          o.frustumCulled = false;
+        });
+        if (current) disposeModel(current);
+        current = vrm;
+        scene.add(vrm.scene);
+        if (vrm.lookAt) vrm.lookAt.target = gaze;
+        mixer = new THREE.AnimationMixer(vrm.scene);
+        idleAction = null;
+        rest = {};
+        poseCache = {};
+        weights = {};
+        var hips = bone('hips');
+        if (hips) rest.hipsY = hips.position.y;
+        frame();
+        return vrm;
       });
-      if (current) disposeModel(current);
-      current = vrm;
-      scene.add(vrm.scene);
-      if (vrm.lookAt) vrm.lookAt.target = gaze;
-      mixer = new THREE.AnimationMixer(vrm.scene);
-      idleAction = null;
-      rest = {};
-      poseCache = {};
-      weights = {};
-      var hips = bone('hips');
-      if (hips) rest.hipsY = hips.position.y;
-      frame();
-      return vrm;
-    });
   }
 
   function setBone(name, x, y, z) {

@@ -566,6 +566,16 @@
 
   var FPS_MOVING = 30;
   var FPS_IDLE = 15;
+  // The page shares its thread with the app around it: frames are spaced so that drawing takes
+  // at most this share of it, which lowers the rate when a frame costs more than it should (a
+  // software renderer on a busy machine) and leaves it as it is otherwise.
+  var SHARE_MOVING = 0.15;
+  var SHARE_IDLE = 0.05;
+  var frameCost = 0;
+  // Never fewer frames than this, so a change still shows within a moment.
+  var MAX_INTERVAL_MS = 400;
+  // The first frame of a model builds its shaders: it says nothing about the frames after it.
+  var costless = false;
   var BLINK_MS = 140;
   var stats = { drawn: 0, scriptMs: 0, lastMs: 0, firstFrameMs: null, fps: 0 };
   window.__avatarStats = stats;
@@ -575,6 +585,18 @@
   var restDrawn = false;
   var dirty = true;
   var frameWaiters = [];
+
+  // Long tasks on the thread (the page's own frames, or the app's work around it) count
+  // against the frame cost, so a busy thread gets fewer frames until it is free again.
+  try {
+    new PerformanceObserver(function (list) {
+      list.getEntries().forEach(function (entry) {
+        frameCost = Math.max(frameCost, Math.min(entry.duration, 200) * 0.3);
+      });
+    }).observe({ type: 'longtask' });
+  } catch (e) {
+    // No long-task timing here: the frame cost is the drawing's own.
+  }
 
   function requestFrame() {
     if (loopOn) return;
@@ -640,12 +662,17 @@
     var t = Date.now();
     updateBlink(t);
     var look = lookNow(t);
-    var fps = moving(t, look) ? FPS_MOVING : FPS_IDLE;
+    var busy = moving(t, look);
+    var fps = busy ? FPS_MOVING : FPS_IDLE;
+    var interval = Math.min(
+      MAX_INTERVAL_MS,
+      Math.max(1000 / fps, frameCost / (busy ? SHARE_MOVING : SHARE_IDLE)),
+    );
     // A few milliseconds of slack keep a 60 Hz display on every second (or fourth) frame.
-    if (lastFrame && now - lastFrame < 1000 / fps - 4) return;
+    if (lastFrame && now - lastFrame < interval - 4) return;
     var dt = lastFrame ? Math.min(0.1, (now - lastFrame) / 1000) : 1 / FPS_MOVING;
     lastFrame = now;
-    stats.fps = fps;
+    stats.fps = Math.round(1000 / interval);
     flushPosts();
     var target = state.speaking ? state.volume : state.mouthTarget;
     state.mouth += (target - state.mouth) * (1 - Math.exp(-dt * 18));
@@ -657,6 +684,8 @@
     if (state.mode === '3d' && stage3d) stage3d.draw(look, t);
     else draw2d(t);
     var ms = performance.now() - started;
+    if (!costless) frameCost = frameCost ? frameCost * 0.8 + ms * 0.2 : ms;
+    costless = false;
     stats.drawn += 1;
     stats.scriptMs += ms;
     stats.lastMs = ms;
@@ -810,6 +839,7 @@
       if (!vrm || !wanted()) return null;
       state.modelUrl = url;
       setMode('3d');
+      costless = true;
       return nextFrame().then(function () {
         stats.firstFrameMs = Math.round(performance.now() - started);
         post('OUTFIT_READY');
