@@ -297,13 +297,19 @@ test('a long press anywhere on the history flips it every time', async ({ app, p
   await expect(expanded).toBeVisible();
 });
 
-test('a server error shows "API Error: 500" and keeps the user line', async ({ app, page }) => {
+test('a server error keeps the user line, marked with the reason, and nothing as the character’s', async ({
+  app,
+  page,
+}) => {
   await logIn(app, page);
-  await app.fault({ path: '/api/chat', status: 500 });
+  await app.fault({ path: '/api/chat', status: 500, body: '' });
   await send(page, '服务器还好吗');
   const stage = page.getByTestId('home.stage');
   await expect(stage.getByText('你: 服务器还好吗', { exact: true })).toBeVisible();
-  await expect(stage.getByText(/: API Error: 500$/)).toBeVisible();
+  await expect(page.getByTestId('chat.history.failed_note')).toContainText(
+    '服务器出错了，请稍后再试',
+  );
+  await expect(page.getByTestId('chat.history.character_line')).toHaveCount(0);
   await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('');
 });
 

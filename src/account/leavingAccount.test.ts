@@ -47,7 +47,8 @@ describe('an exchange of one account, answered after another has logged in', () 
     {
       outcome: 'a server error',
       answer: () => json({ error: 'x' }, 500),
-      stored: [user('A的私密消息'), assistant('API Error: 500')],
+      // Refused: the line stays, marked beside the history, and nothing is the character's.
+      stored: [user('A的私密消息')],
     },
   ];
   const WHEN = ['on the login page', 'after bob has logged in'] as const;

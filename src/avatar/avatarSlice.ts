@@ -80,7 +80,11 @@ export type AvatarSlice = {
   /** Model switch at render: hands `_pendingModelLoad` to the page after the next frame. */
   _runPendingModelLoad(): void;
   /** The command typed after "test ": idle animations, raw clips and the character's gestures. */
-  _triggerTestAction(command: string): Promise<void>;
+  /**
+   * Runs an avatar test command. False when it names no command: a gesture the selected
+   * character does not have (the chat then sends the text as an ordinary message).
+   */
+  _triggerTestAction(command: string): Promise<boolean>;
 
   /** Texture sizes of every model from the server. */
   _fetchTextureInfo(): Promise<void>;

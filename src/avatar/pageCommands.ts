@@ -107,6 +107,11 @@ export function receiveSubtitlesCommand(payloadJson: string): string {
   return `window.receiveSubtitles(${sq(payloadJson)})`;
 }
 
+/** Takes the subtitle off the page: an empty subtitle payload, through the page's own call. */
+export const CLEAR_SUBTITLES = receiveSubtitlesCommand(
+  JSON.stringify({ subtitles: [], audioStartTime: 0, subtitleDelayMs: 0, expression: null }),
+);
+
 export function setExpressionCommand(expression: string): string {
   return `window.setExpression(${sq(expression)}, 1.0, 0)`;
 }

@@ -209,27 +209,30 @@ describe('_triggerTestAction', () => {
     ]);
   });
 
-  it.each<[string, string, Record<string, unknown>, Record<string, Handler>, string[]]>([
+  it.each<[string, string, Record<string, unknown>, Record<string, Handler>, string[], boolean]>([
     [
       'a gesture the character lacks',
       'Waving',
       {},
       { '/api/characters/male.1': () => json(LAN_ANIMATION) },
-      ['未知动作: Waving'],
+      [],
+      false,
     ],
     [
       'an inherited name',
       'constructor',
       {},
       { '/api/characters/male.1': () => json(LAN_ANIMATION) },
-      ['未知动作: constructor'],
+      [],
+      false,
     ],
     [
       'a character without animation',
       'wave',
       {},
       { '/api/characters/male.1': () => json({ animation: null }) },
-      ['未知动作: wave'],
+      [],
+      false,
     ],
     [
       'no page',
@@ -237,6 +240,7 @@ describe('_triggerTestAction', () => {
       { _vrmController: null },
       { '/api/characters/male.1': () => json(LAN_ANIMATION) },
       ['VRM控制器为空'],
+      true,
     ],
     [
       'no connection',
@@ -244,6 +248,7 @@ describe('_triggerTestAction', () => {
       {},
       { '/api/characters/male.1': () => Promise.reject(new TypeError('fetch failed')) },
       ['动作播放失败'],
+      true,
     ],
     [
       'a body that is not JSON',
@@ -251,6 +256,7 @@ describe('_triggerTestAction', () => {
       {},
       { '/api/characters/male.1': () => new Response('<html>') },
       ['动作播放失败'],
+      true,
     ],
     [
       'actions that are not an object',
@@ -258,16 +264,20 @@ describe('_triggerTestAction', () => {
       {},
       { '/api/characters/male.1': () => json({ animation: { actions: 'w' } }) },
       ['动作播放失败'],
+      true,
     ],
-    ['another status', 'wave', {}, {}, []],
-  ])('tells the user about %s', async (_name, command, fields, routes, toasts) => {
-    const h = setup(routes, fields);
-    await h.run(command);
-    expect(h.toasts()).toEqual(toasts);
-    expect(h.scripts).toEqual([]);
-    if (toasts[0] === '动作播放失败')
-      expect(h.platform.logs.some((l) => l.startsWith('[test] error: '))).toBe(true);
-  });
+    ['another status', 'wave', {}, {}, [], true],
+  ])(
+    'answers %s (false: no such gesture, no toast)',
+    async (_name, command, fields, routes, toasts, known) => {
+      const h = setup(routes, fields);
+      expect(await h.run(command)).toBe(known);
+      expect(h.toasts()).toEqual(toasts);
+      expect(h.scripts).toEqual([]);
+      if (toasts[0] === '动作播放失败')
+        expect(h.platform.logs.some((l) => l.startsWith('[test] error: '))).toBe(true);
+    },
+  );
 
   it('names the failure when the page cannot run the gesture', async () => {
     const h = setup({ '/api/characters/male.1': () => json(LAN_ANIMATION) });

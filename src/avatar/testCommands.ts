@@ -65,12 +65,15 @@ async function run(state: HomeState, script: string): Promise<boolean> {
   return true;
 }
 
-/** `_triggerTestAction`: never throws; only the gesture form tells the user anything. */
+/**
+ * `_triggerTestAction`: never throws; only the gesture form tells the user anything. False when
+ * the gesture is not one of the character's.
+ */
 export async function triggerTestAction(
   deps: HomeDeps,
   get: () => HomeState,
   text: string,
-): Promise<void> {
+): Promise<boolean> {
   const { log } = deps;
   const command = parseTestCommand(text);
   switch (command.form) {
@@ -80,24 +83,23 @@ export async function triggerTestAction(
       } catch (error) {
         log.debug(`[test loadidle] error: ${describeError(error)}`);
       }
-      return;
+      return true;
     case 'idle':
       try {
         await run(get(), loadIdleAnimationCommand(`${idleFolder(command.name)}${command.name}`));
       } catch (error) {
         log.debug(`[test idle] error: ${describeError(error)}`);
       }
-      return;
+      return true;
     case 'raw':
       try {
         await run(get(), rawAnimationCommand(command.file));
       } catch (error) {
         log.debug(`[test raw] error: ${describeError(error)}`);
       }
-      return;
+      return true;
     case 'gesture':
-      await playGesture(deps, get, command.command, command.name);
-      return;
+      return playGesture(deps, get, command.command, command.name);
   }
 }
 
@@ -106,7 +108,7 @@ async function playGesture(
   get: () => HomeState,
   cmd: string,
   name: string,
-): Promise<void> {
+): Promise<boolean> {
   const { log } = deps;
   const selected = get()._selectedCharacter;
   const slug = findCharacter(get()._characters, selected)?.slug || selected;
@@ -115,7 +117,7 @@ async function playGesture(
     const result = await get()._api.get(`/api/characters/${enc(slug)}`, {
       timeoutMs: TEST_ACTION_TIMEOUT_MS,
     });
-    if (result.status !== 200 || !get()._mounted) return;
+    if (result.status !== 200 || !get()._mounted) return true;
     const animation = readObject(bodyObject(result), 'animation');
     const actions = animation ? readObject(animation, 'actions') : null;
     // Only the server's own keys: a gesture typed as "constructor" is not a property of every object.
@@ -125,20 +127,22 @@ async function playGesture(
       `[test] anim=${JSON.stringify(animation)} actions=${JSON.stringify(actions)} fbx=${file} personality=${personality}`,
     );
     if (file === null || file === '') {
-      get()._showToast(`未知动作: ${name}`);
-      return;
+      log.debug(`[test] no gesture "${name}": sent as a message`);
+      return false;
     }
     if (!get()._vrmController) {
       get()._showToast('VRM控制器为空');
-      return;
+      return true;
     }
     try {
       await run(get(), testPersonalityActionCommand(name, personality, file));
     } catch (error) {
       get()._showToast(`JS执行失败: ${describeError(error)}`);
     }
+    return true;
   } catch (error) {
     log.debug(`[test] error: ${describeError(error)}`);
     get()._showToast('动作播放失败');
+    return true;
   }
 }

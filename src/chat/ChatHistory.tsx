@@ -9,11 +9,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+import { colors } from '../ui/theme';
 import {
   COLLAPSED_ENTRIES,
   EXPANDED_ENTRIES,
@@ -97,24 +99,69 @@ function Lines({
   count: number;
   characterName: string;
 }) {
+  const failed = useHome((s) => s._failedLines);
   return lastEntries(messages, count).map(({ index, message }) => (
     <ChatLine
       key={index}
+      message={message}
       text={lineText(message, characterName)}
       isUser={message.role === 'user'}
+      failure={failed.get(message) ?? null}
     />
   ));
 }
 
-const ChatLine = memo(function ChatLine({ text, isUser }: { text: string; isUser: boolean }) {
-  return (
+const ChatLine = memo(function ChatLine({
+  message,
+  text,
+  isUser,
+  failure,
+}: {
+  message: ChatMessage;
+  text: string;
+  isUser: boolean;
+  failure: string | null;
+}) {
+  const line = (
     <ChatLineText
       text={text}
       isUser={isUser}
       testID={isUser ? 'chat.history.user_line' : 'chat.history.character_line'}
     />
   );
+  if (failure === null) return line;
+  return (
+    <View>
+      {line}
+      <FailedNote message={message} reason={failure} />
+    </View>
+  );
 });
+
+/** Under a line the server refused: why, and the button that sends it again. */
+function FailedNote({ message, reason }: { message: ChatMessage; reason: string }) {
+  const store = useHomeStore();
+  const busy = useHome((s) => s._isSending);
+  return (
+    <View style={styles.failedRow} testID="chat.history.failed_note">
+      <Text style={styles.failedText} accessibilityLiveRegion="polite">
+        {`未发送：${reason}`}
+      </Text>
+      <Pressable
+        onPress={() => void store.getState()._retryMessage(message)}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel="重试"
+        accessibilityState={{ disabled: busy }}
+        hitSlop={8}
+        style={[styles.retry, busy ? styles.retryBusy : null]}
+        testID="chat.history.retry_button"
+      >
+        <Text style={styles.retryText}>重试</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 /**
  * In a browser the page knows the content's height whenever it is asked, so the panel reads it
@@ -262,4 +309,14 @@ const styles = StyleSheet.create({
   lines: { gap: 6 },
   panel: { flexGrow: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)', borderRadius: 12 },
   panelContent: { padding: 10 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8, marginTop: 2 },
+  failedText: { color: colors.caution, fontSize: 12, flexShrink: 1 },
+  retry: {
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: colors.error,
+  },
+  retryBusy: { opacity: 0.5 },
+  retryText: { color: colors.white, fontSize: 12, fontWeight: '600' },
 });

@@ -1,23 +1,37 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { MicrophoneIcon, SendIcon } from '../ui/icons';
 import { InputBarCard } from '../ui/InputBarCard';
 import { InputBarIconButton } from '../ui/InputBarIconButton';
 import { colors } from '../ui/theme';
-import { canSend } from './canSend';
+import { canSend, lengthCount } from './canSend';
+import { CHAT_MESSAGE_MAX } from './chatSlice';
 
 /** The text input bar: microphone, one-line text field, send button. */
 export function TextInputBar() {
   const store = useHomeStore();
   const text = useHome((s) => s._chatInput);
   const sendable = useHome(canSend);
+  const count = useHome(lengthCount);
+  const over = useHome((s) => s._chatInput.length > CHAT_MESSAGE_MAX);
   const [focused, setFocused] = useState(false);
   const send = () => void store.getState()._sendMessage();
 
   return (
     <InputBarCard testID="chat.input_bar">
+      {count === null ? null : (
+        <View style={styles.countSlot} pointerEvents="none">
+          <Text
+            style={[styles.count, over ? styles.countOver : null]}
+            accessibilityLiveRegion="polite"
+            testID="chat.input_bar.count"
+          >
+            {over ? `${count}，超出上限` : count}
+          </Text>
+        </View>
+      )}
       <InputBarIconButton
         onPress={() => store.getState()._enterVoiceMode()}
         accessibilityLabel="麦克风"
@@ -66,5 +80,9 @@ const styles = StyleSheet.create({
     // The focus border is the only focus mark; browsers would add their own outline.
     outlineWidth: 0,
   },
+  // Above the card's top edge, right-aligned, so the field keeps its width.
+  countSlot: { position: 'absolute', right: 12, top: -20 },
+  count: { fontSize: 12, color: colors.white, textShadowColor: colors.black, textShadowRadius: 4 },
+  countOver: { color: colors.caution, fontWeight: '600' },
   fieldFocused: { borderWidth: 1.5, borderColor: colors.accent, paddingHorizontal: 11.5 },
 });

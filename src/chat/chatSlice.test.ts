@@ -2,12 +2,14 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
-import { type ChatMessage } from './chatSlice';
+import { CHAT_MESSAGE_MAX, type ChatMessage, MESSAGE_TOO_LONG } from './chatSlice';
 import { HistoryJson, StoredHistory } from './historyJson';
+import { lineNotesKey } from './lineNotes';
 import { _stripActionTags } from './replyCleaning';
 
 const CHARACTER = 'lan';
 const KEY = chatMessagesKey(CHARACTER, 'alice');
+const NOTES_KEY = lineNotesKey(KEY);
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
 
 let server: TestServer;
@@ -115,18 +117,6 @@ describe('_sendMessage outcomes', () => {
   };
   it.each<Outcome>([
     {
-      name: 'status 500 keeps the user entry and adds the error line',
-      fault: { status: 500 },
-      messages: [user('在吗？'), assistant('API Error: 500')],
-      restored: false,
-    },
-    {
-      name: 'status 404 with a JSON error body',
-      fault: { status: 404, body: { error: 'no' } },
-      messages: [user('在吗？'), assistant('API Error: 404')],
-      restored: false,
-    },
-    {
       name: 'a body that is not JSON',
       fault: { status: 200, body: '{"response": "半截' },
       messages: [],
@@ -189,6 +179,122 @@ describe('_sendMessage outcomes', () => {
     });
     expect(barTexts(h)).toEqual(restored ? [NETWORK_ERROR] : []);
     expect(h.platform.logs.some((l) => l.startsWith('Send error: '))).toBe(restored);
+  });
+
+  it.each([
+    ['status 500 with an empty body', { status: 500, body: '' }, '服务器出错了，请稍后再试'],
+    [
+      'the server’s own Chinese error',
+      { status: 400, body: { error: '消息太长了，请控制在4000字以内' } },
+      '消息太长了，请控制在4000字以内',
+    ],
+    ['an error that is not text', { status: 403, body: { error: 7 } }, '服务器拒绝了请求'],
+    [
+      'an HTML error page',
+      { status: 502, body: '<html>bad gateway</html>' },
+      '服务器出错了，请稍后再试',
+    ],
+    ['an unusual status', { status: 418, body: { error: '  ' } }, '服务器拒绝了请求（418）'],
+  ])(
+    'a refusal (%s) marks the user line, adds nothing as the character’s',
+    async (_n, fault, reason) => {
+      await server.fault({ path: '/api/chat', ...fault });
+      const h = setup({ _chatInput: '在吗？', _messages: [assistant('早')] });
+      await h.store.getState()._sendMessage();
+      await settle();
+      const s = h.store.getState();
+      expect(s._messages).toEqual([assistant('早'), user('在吗？')]);
+      expect([...s._failedLines.entries()]).toEqual([[s._messages[1], reason]]);
+      // The history keeps only its own entries; the mark is stored beside it.
+      expect(stored(h)).toEqual([assistant('早'), user('在吗？')]);
+      expect(JSON.parse(h.platform.prefs.data.get(NOTES_KEY) ?? 'null')).toEqual({
+        failed: [{ index: 1, content: '在吗？', reason }],
+      });
+      expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
+      expect(barTexts(h)).toEqual([]);
+      expect(h.platform.logs).not.toContainEqual(expect.stringMatching(/^Send error/));
+    },
+  );
+
+  it('a refused line is still marked after a reload, and a retry sends the same text again', async () => {
+    await server.fault({ path: '/api/chat', status: 500, body: '', times: 1 });
+    const first = setup({ _chatInput: '再说一遍' });
+    await first.store.getState()._sendMessage();
+    await settle();
+
+    const again = setup();
+    for (const [k, v] of first.platform.prefs.data) again.platform.prefs.data.set(k, v);
+    await again.store.getState()._loadMessages();
+    const [line] = again.store.getState()._messages;
+    expect(again.store.getState()._failedLines.get(line)).toBe('服务器出错了，请稍后再试');
+
+    await again.store.getState()._retryMessage(line);
+    await settle();
+    const s = again.store.getState();
+    expect(again.sent.map((r) => (r.body as { message: string }).message)).toEqual(['再说一遍']);
+    expect(s._messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(s._messages[0]).toEqual(user('再说一遍'));
+    expect(s._failedLines.size).toBe(0);
+    expect(again.platform.prefs.data.has(NOTES_KEY)).toBe(false);
+    expect((stored(again) as ChatMessage[]).map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('a retry while another exchange is out does nothing; an unmarked line is not resent', async () => {
+    await server.fault({ path: '/api/chat', status: 500, body: '', times: 1 });
+    const h = setup({ _chatInput: '一' });
+    await h.store.getState()._sendMessage();
+    await settle();
+    const [failed] = h.store.getState()._messages;
+    await server.fault({ path: '/api/chat', delayMs: 200, times: 1 });
+    h.store.getState()._setChatInput('二');
+    const out = h.store.getState()._sendMessage();
+    await settle();
+    await h.store.getState()._retryMessage(failed);
+    expect(h.store.getState()._messages[0]).toBe(failed);
+    expect(h.platform.logs).toContain('[Send] retry skipped: an exchange or a switch is under way');
+    await out;
+    await settle();
+    const before = h.sent.length;
+    await h.store.getState()._retryMessage(h.store.getState()._messages[1]);
+    expect(h.sent).toHaveLength(before);
+  });
+
+  it('notes that no longer match their place are dropped on load', async () => {
+    const h = setup();
+    h.platform.prefs.data.set(KEY, JSON.stringify([user('甲'), assistant('乙'), user('丙')]));
+    h.platform.prefs.data.set(
+      NOTES_KEY,
+      JSON.stringify({
+        failed: [
+          { index: 0, content: '不是甲', reason: 'x' },
+          { index: 1, content: '乙', reason: 'y' },
+          { index: 2, content: '丙', reason: 'z' },
+          { index: 9, content: '丙', reason: 'w' },
+          'junk',
+        ],
+      }),
+    );
+    await h.store.getState()._loadMessages();
+    const s = h.store.getState();
+    expect([...s._failedLines.entries()]).toEqual([[s._messages[2], 'z']]);
+
+    h.platform.prefs.data.set(NOTES_KEY, '{not json');
+    await h.store.getState()._loadMessages();
+    expect(h.store.getState()._messages).toHaveLength(3);
+  });
+
+  it.each([
+    [CHAT_MESSAGE_MAX, true],
+    [CHAT_MESSAGE_MAX + 1, false],
+  ])('a message of %i characters goes out: %p', async (length, sent) => {
+    const text = '长'.repeat(length);
+    const h = setup({ _chatInput: text });
+    await h.store.getState()._sendMessage();
+    await settle();
+    expect(h.sent).toHaveLength(sent ? 1 : 0);
+    expect(barTexts(h)).toEqual(sent ? [] : [MESSAGE_TOO_LONG]);
+    expect(h.store.getState()._chatInput).toBe(sent ? '' : text);
+    expect(h.store.getState()._messages).toHaveLength(sent ? 2 : 0);
   });
 
   it('a time-out after 15 s restores the text and removes the user entry', async () => {
@@ -301,6 +407,25 @@ describe('_sendMessage test commands', () => {
     expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
     expect(barTexts(h)).toEqual([]);
     expect(h.sent).toHaveLength(0);
+  });
+
+  it('a command word the character has no gesture for is sent as a message; a known one still plays', async () => {
+    // A stand-in character with gestures; its history key is not the one the other tests read.
+    const h = setup({ _chatInput: ' test 你好 ', _selectedCharacter: 'female.1' });
+    const scripts: string[] = [];
+    h.store.setState({ _vrmController: { runJavaScript: (js: string) => void scripts.push(js) } });
+    await h.store.getState()._sendMessage();
+    await settle();
+    const chat = h.sent.filter((r) => r.url.endsWith('/api/chat'));
+    expect(chat.map((r) => (r.body as { message: string }).message)).toEqual([' test 你好 ']);
+    expect(h.store.getState()._messages[0]).toEqual(user(' test 你好 '));
+    expect(barTexts(h)).toEqual([]);
+
+    h.store.getState()._setChatInput('test wave');
+    await h.store.getState()._sendMessage();
+    await settle();
+    expect(h.sent.filter((r) => r.url.endsWith('/api/chat'))).toHaveLength(1);
+    expect(scripts.some((js) => js.includes("playPersonalityAction('wave'"))).toBe(true);
   });
 
   it.each(['test', 'Test wave', 'TEST wave', 'testwave', 'test ', '   ', ' 你好 '])(

@@ -5,11 +5,18 @@ import { type HomeState } from '../app/homeStore';
 import { chatMessagesKey, legacyChatMessagesKey } from '../app/settings';
 import { otherCharacterKeys } from '../characters/charactersSlice';
 import { readObject, readString } from '../net/fields';
-import { bodyObject, describeError } from '../net/request';
+import { bodyObject, describeError, refusalReason } from '../net/request';
 import { type PieceCues, type PieceSpeech } from '../speech/speechSlice';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
 import { readReplyCues, readReplyText } from './chatReply';
 import { HistoryJson, StoredHistory } from './historyJson';
+import {
+  decodeLineNotes,
+  encodeLineNotes,
+  lastUserLine,
+  type LineNotes,
+  lineNotesKey,
+} from './lineNotes';
 import { _stripActionTags } from './replyCleaning';
 import {
   createEventStreamReader,
@@ -44,6 +51,11 @@ export type ChatSlice = {
    * follows the selected character and account.
    */
   _messagesKey: string | null;
+  /**
+   * The user's lines of the shown history that the server refused, each with the reason shown
+   * under it; kept beside the history (its own preference key), never in it.
+   */
+  _failedLines: LineNotes;
   /** The chat text field's text. */
   _chatInput: string;
   _isSending: boolean;
@@ -64,6 +76,11 @@ export type ChatSlice = {
    * field, the text bar comes back and a notice says so: what the user said is never dropped.
    */
   _sendText(text: string): Promise<void>;
+  /**
+   * Sends a refused line again: it leaves its place (and its mark) and goes out as a new
+   * message. Nothing while an exchange or a switch is under way.
+   */
+  _retryMessage(entry: ChatMessage): Promise<void>;
   /**
    * Ends the reply under way: its stream is aborted and nothing more of it is spoken (requests
    * aborted, player stopped, mouth closed); what was shown of it is kept, marked as cut off.
@@ -112,6 +129,13 @@ export const VOICE_TEXT_KEPT = '已放入输入框，可稍后发送';
 
 /** The toast when a message is sent while a character switch is under way. */
 export const SWITCH_UNDER_WAY = '正在切换角色，请稍候';
+
+/** The longest message the companion server takes (it counts UTF-16 code units). */
+export const CHAT_MESSAGE_MAX = 4000;
+/** The input bar shows the count from this length on. */
+export const CHAT_COUNT_FROM = 3800;
+/** The refusal of a message over the limit, in the server's own words. */
+export const MESSAGE_TOO_LONG = `消息太长了，请控制在${CHAT_MESSAGE_MAX}字以内`;
 
 /** Messages that start with this, once trimmed, are avatar test commands. */
 const TEST_PREFIX = 'test ';
@@ -200,6 +224,16 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       return null;
     };
 
+    /** The notes beside a history; a failing read gives none (the history still loads). */
+    const readNotes = async (key: string): Promise<string | null> => {
+      try {
+        return await platform.prefs.getItem(lineNotesKey(key));
+      } catch (error) {
+        log.debug(`[Messages] notes load error: ${describeError(error)}`);
+        return null;
+      }
+    };
+
     const removeOldKey = async (key: string, oldKey: string) => {
       try {
         await platform.prefs.removeItem(oldKey);
@@ -221,6 +255,45 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           await platform.prefs.setItem(key, JSON.stringify(edit(list)));
         } catch (error) {
           log.debug(`[Messages] save error: ${describeError(error)}`);
+        }
+      });
+
+    // The notes of the shown history are written after the load under way has merged it.
+    let notesAfterLoad = false;
+
+    /** Writes the notes of the shown history beside it (removes them when there are none). */
+    const saveNotes = (): Promise<void> => {
+      const state = get();
+      const key = shownHistoryKey(state);
+      if (key === loadingKey) {
+        notesAfterLoad = true;
+        return Promise.resolve();
+      }
+      const text = encodeLineNotes(state._messages, state._failedLines);
+      return inOrder(async () => {
+        try {
+          if (text === null) await platform.prefs.removeItem(lineNotesKey(key));
+          else await platform.prefs.setItem(lineNotesKey(key), text);
+        } catch (error) {
+          log.debug(`[Messages] notes save error: ${describeError(error)}`);
+        }
+      });
+    };
+
+    /** Marks the last user line `content` of a history not shown as refused, with `reason`. */
+    const markStored = (key: string, content: string, reason: string) =>
+      inOrder(async () => {
+        try {
+          const text = await platform.prefs.getItem(key);
+          const list = text === null ? [] : decodeHistory(text);
+          const index = list === null ? -1 : lastUserLine(list, content);
+          if (list === null || index < 0) return;
+          const notesKey = lineNotesKey(key);
+          const failed = new Map(decodeLineNotes(await platform.prefs.getItem(notesKey), list));
+          failed.set(list[index], reason);
+          await platform.prefs.setItem(notesKey, encodeLineNotes(list, failed) ?? '{}');
+        } catch (error) {
+          log.debug(`[Messages] notes save error: ${describeError(error)}`);
         }
       });
 
@@ -466,9 +539,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     /**
      * One exchange with the companion about `typed`. The text field's own text (`fromField`) is
      * emptied once it is on its way; a text handed over by voice input leaves the field alone.
-     * A failed exchange puts the text into the field either way, so it is not lost.
+     * A failed exchange puts the text into the field either way, so it is not lost. `asCommand`
+     * false: a "test " text is a message, not a command (it named no command already).
      */
-    const send = async (typed: string, fromField: boolean): Promise<void> => {
+    const send = async (typed: string, fromField: boolean, asCommand = true): Promise<void> => {
       const clearField: Partial<ChatSlice> = fromField ? { _chatInput: '' } : {};
       if (get()._isSending) {
         log.debug('[Send] Already in progress, skip');
@@ -490,10 +564,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         return;
       }
       const trimmed = trimWhiteSpace(typed);
-      if (trimmed.startsWith(TEST_PREFIX)) {
+      if (asCommand && trimmed.startsWith(TEST_PREFIX)) {
         const command = trimWhiteSpace(trimmed.slice(TEST_PREFIX.length));
         set({ ...clearField, _awaitingReply: false, _isSending: false });
-        await get()._triggerTestAction(command);
+        const known = await get()._triggerTestAction(command);
+        // A word that names no command of the character is something said to the companion.
+        if (known === false && get()._mounted) await send(typed, false, false);
         return;
       }
       if (get()._selectedCharacter === '') {
@@ -502,9 +578,18 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         else keepInField(typed, '请先在设置中选择一个角色');
         return;
       }
+      // Refused here rather than by the server, so the text stays in the field to be shortened.
+      if (typed.length > CHAT_MESSAGE_MAX) {
+        set({ _isSending: false });
+        log.debug(`[Send] message too long: ${typed.length} characters`);
+        if (fromField) get()._showToast(MESSAGE_TOO_LONG);
+        else keepInField(typed, MESSAGE_TOO_LONG);
+        return;
+      }
 
       const message = typed;
-      append({ role: 'user', content: message }, { ...clearField, _awaitingReply: true });
+      const userEntry: ChatMessage = { role: 'user', content: message };
+      append(userEntry, { ...clearField, _awaitingReply: true });
       // The history this exchange belongs to, even if another character is shown when the
       // answer comes, and the login it was sent in.
       const historyKey = shownHistoryKey(get());
@@ -565,12 +650,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             );
           }
         } else {
-          const entry = { role: 'assistant', content: `API Error: ${result.status}` };
+          // A refusal is not something the character said: the user's line stays, marked with
+          // the server's reason, to be sent again from there.
+          const reason = refusalReason(result);
+          log.debug(`[Send] refused: HTTP ${result.status}`);
           if (!shown()) {
-            await editStored(historyKey, (list) => [...list, entry]);
-          } else {
-            append(entry);
-            void get()._saveMessages();
+            await markStored(historyKey, message, reason);
+          } else if (get()._messages.includes(userEntry)) {
+            set({ _failedLines: new Map(get()._failedLines).set(userEntry, reason) });
+            void saveNotes();
           }
         }
       } catch (error) {
@@ -602,6 +690,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     return {
       _messages: [],
       _messagesKey: null,
+      _failedLines: new Map(),
       _chatInput: '',
       _isSending: false,
       _awaitingReply: false,
@@ -613,6 +702,21 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _sendMessage: () => send(get()._chatInput, true),
 
       _sendText: (text) => send(text, false),
+
+      _retryMessage: async (entry) => {
+        const s = get();
+        if (!s._failedLines.has(entry) || !s._messages.includes(entry)) return;
+        if (s._isSending || s._switchUnderWay) {
+          log.debug('[Send] retry skipped: an exchange or a switch is under way');
+          return;
+        }
+        const failed = new Map(s._failedLines);
+        failed.delete(entry);
+        set({ _messages: s._messages.filter((m) => m !== entry), _failedLines: failed });
+        void get()._saveMessages();
+        void saveNotes();
+        await send(entry.content, false, false);
+      },
 
       _cancelReply: () => {
         liveReply?.cancel();
@@ -678,7 +782,8 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const state = get();
         const character = state._selectedCharacter;
         const key = selectedHistoryKey(state);
-        if (shownHistoryKey(state) !== key) set({ _messages: [], _messagesKey: key });
+        if (shownHistoryKey(state) !== key)
+          set({ _messages: [], _messagesKey: key, _failedLines: new Map() });
         else if (state._messagesKey === null) set({ _messagesKey: key });
         const seq = ++loadSeq;
         loadingKey = key;
@@ -686,12 +791,17 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const latest = () => seq === loadSeq;
         // The shown history is this key's still: anything asked to be saved meanwhile is saved
         // now, merged or not.
-        const finish = (messages: ChatMessage[] | null) => {
+        const finish = (messages: ChatMessage[] | null, failed: LineNotes | null = null) => {
           loadingKey = null;
           if (messages !== null) set({ _messages: messages });
+          if (failed !== null) set({ _failedLines: failed });
           if (saveAfterLoad) {
             saveAfterLoad = false;
             void get()._saveMessages();
+          }
+          if (notesAfterLoad) {
+            notesAfterLoad = false;
+            void saveNotes();
           }
         };
         const stillShown = () =>
@@ -708,7 +818,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             legacyChatMessagesKey(character),
             ...others.map(legacyChatMessagesKey),
           ];
-          const text = await inOrder(() => readHistory(key, earlier));
+          const [text, notesText] = await inOrder(async () => {
+            const history = await readHistory(key, earlier);
+            return [history, history === null ? null : await readNotes(key)] as const;
+          });
           if (!latest()) return;
           // A switch that happened meanwhile loads its own character's history.
           if (!stillShown()) {
@@ -726,10 +839,18 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             now.length >= before.length && before.every((m, i) => now[i] === m)
               ? now.slice(before.length)
               : null;
-          // Lines sent while the read ran come after the stored ones.
+          // Lines sent while the read ran come after the stored ones, with their marks.
           if (stored !== null && added !== null) {
+            const failed = new Map(decodeLineNotes(notesText, stored));
+            const marks = get()._failedLines;
+            for (const line of added) {
+              const reason = marks.get(line);
+              if (reason === undefined) continue;
+              failed.set(line, reason);
+              notesAfterLoad = true;
+            }
             if (added.length > 0) saveAfterLoad = true;
-            finish(added.length > 0 ? [...stored, ...added] : stored);
+            finish(added.length > 0 ? [...stored, ...added] : stored, failed);
           } else {
             finish(null);
           }

@@ -202,3 +202,47 @@ describe('chat history', () => {
     expect(lineTexts()).toEqual(['lan: 第1条', '你: 第2条']);
   });
 });
+
+describe('length near the limit', () => {
+  it.each([
+    [3799, null, true],
+    [3800, '3800/4000', true],
+    [4000, '4000/4000', true],
+    [4001, '4001/4000，超出上限', false],
+  ])('%i characters: count %j, send enabled %s', (length, count, enabled) => {
+    const h = harness({ _chatInput: '字'.repeat(length) });
+    renderWithHome(<TextInputBar />, h);
+    if (count === null) expect(screen.queryByTestId('chat.input_bar.count')).toBeNull();
+    else expect(screen.getByTestId('chat.input_bar.count')).toHaveTextContent(count);
+    const button = screen.getByLabelText('发送');
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  });
+});
+
+describe('a refused line', () => {
+  it('shows its reason and a retry under the line, in both views, and retries that line', async () => {
+    const failed: ChatMessage = { role: 'user', content: '在吗' };
+    const retried: ChatMessage[] = [];
+    const h = harness({
+      _selectedCharacter: 'lan',
+      _messages: [{ role: 'assistant', content: '早' }, failed],
+      _failedLines: new Map([[failed, '服务器出错了，请稍后再试']]),
+      _retryMessage: async (m: ChatMessage) => {
+        retried.push(m);
+      },
+    });
+    renderWithHome(<ChatHistory />, h);
+    expect(screen.getByTestId('chat.history.failed_note')).toHaveTextContent(
+      /^未发送：服务器出错了，请稍后再试/,
+    );
+    // Nothing of the refusal is drawn as the character's line.
+    expect(screen.getAllByTestId('chat.history.character_line')).toHaveLength(1);
+    await act(async () => fireEvent.press(screen.getByLabelText('重试')));
+    expect(retried).toEqual([failed]);
+
+    act(() => h.store.setState({ _chatExpanded: true, _isSending: true }));
+    expect(screen.getByTestId('chat.history.failed_note')).toBeTruthy();
+    expect(screen.getByLabelText('重试')).toBeDisabled();
+  });
+});

@@ -2,6 +2,7 @@ import { gate, gatedHarness, json } from '../../test/gatedServer';
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
 import { type ChatMessage, SWITCH_UNDER_WAY } from './chatSlice';
+import { lineNotesKey } from './lineNotes';
 
 const user = (content: string): ChatMessage => ({ role: 'user', content });
 const assistant = (content: string): ChatMessage => ({ role: 'assistant', content });
@@ -149,7 +150,7 @@ describe('a character switch and a message in flight', () => {
 
   it.each([
     ['a failure', null, OLD.星诺],
-    ['a server error', 'status', [...OLD.星诺, user('新消息'), assistant('API Error: 500')]],
+    ['a server error', 'status', [...OLD.星诺, user('新消息')]],
   ] as const)(
     '%s answered after the switch is recorded in the history it was sent from',
     async (_name, kind, expected) => {
@@ -169,6 +170,14 @@ describe('a character switch and a message in flight', () => {
       expect(h.storedOf('紫菀')).toEqual(OLD.紫菀);
       expect(h.s()._messages).toEqual(OLD.紫菀);
       if (kind === null) expect(h.s()._chatInput).toBe('新消息');
+      // The refusal is kept beside the history it was sent from, on the line it refused.
+      const notes = h.platform.prefs.data.get(lineNotesKey(chatMessagesKey('星诺', h.s()._userId)));
+      expect(notes === undefined ? null : JSON.parse(notes)).toEqual(
+        kind === null
+          ? null
+          : { failed: [{ index: OLD.星诺.length, content: '新消息', reason: 'x' }] },
+      );
+      expect(h.s()._failedLines.size).toBe(0);
     },
   );
 });

@@ -9,6 +9,7 @@ import { gpuCheckDue } from '../avatar/modelFit';
 import { PreviewBar } from '../avatar/PreviewBar';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
+import { SpeechStopButton, SpeechTapCover } from '../speech/SpeechStopControls';
 import { VoiceInputBar } from '../speech/VoiceInputBar';
 import { colors } from '../ui/theme';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
@@ -54,7 +55,9 @@ export function ChatStage({ hidden = false }: ChatStageProps) {
         <PreviewBar />
       ) : (
         <>
+          {showSplash ? null : <SpeechTapCover />}
           <TopBar onOpenMenu={() => setMenuOpen(true)} />
+          {showSplash ? null : <SpeechStopButton top={insets.top + 56} />}
           {/* The history and the input bar come with the stage, not over the splash. */}
           {showSplash ? null : (
             <>

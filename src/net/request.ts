@@ -275,6 +275,31 @@ export function errorText(result: HttpResult): string | null {
   }
 }
 
+/** A failure text shown to a person is kept to this many characters. */
+const REASON_MAX = 120;
+
+/**
+ * A short Chinese reason for a refused request: the server's own "error" when it sent one
+ * (held to a readable length), otherwise what its status means to a person. Never throws.
+ */
+export function refusalReason(result: HttpResult): string {
+  const own = errorText(result)?.trim();
+  if (own) return own.length > REASON_MAX ? `${own.slice(0, REASON_MAX)}…` : own;
+  return statusReason(result.status);
+}
+
+/** What a status other than 200 means to a person. */
+export function statusReason(status: number): string {
+  if (status === 400 || status === 422) return '服务器无法处理这条内容';
+  if (status === 401 || status === 403) return '服务器拒绝了请求';
+  if (status === 404) return '服务器上没有这项服务';
+  if (status === 408 || status === 504) return '服务器响应超时';
+  if (status === 413) return '内容太大，服务器拒收';
+  if (status === 429) return '请求太频繁，请稍后再试';
+  if (status >= 500) return '服务器出错了，请稍后再试';
+  return `服务器拒绝了请求（${status}）`;
+}
+
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);

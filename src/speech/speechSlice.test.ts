@@ -1,5 +1,6 @@
 import { makeHarness } from '../../test/storeHarness';
 import { localIsoTime } from '../app/crashLog';
+import { CLEAR_SUBTITLES } from '../avatar/pageCommands';
 import { type FakeAudioPlayer, type FakeTtsEngine } from '../platform/testing/createTestPlatform';
 import { mouthVolume } from './mouthVolume';
 
@@ -283,13 +284,33 @@ describe('_speak: guards and the on-device fallback', () => {
     expect(t.platform.logs.filter((l) => l.startsWith('[TTS]'))).toHaveLength(1);
   });
 
-  it('drops a reply while another is spoken', async () => {
-    const t = await setup();
-    t.store.setState({ _isSpeaking: true });
-    await t.speak('你好');
-    expect(t.platform.logs).toContain('[TTS] Already in progress, skip');
-    expect(t.calls).toEqual([]);
-    expect(t.engine.calls.filter((c) => c.startsWith('speak'))).toEqual([]);
+  it('a reply that comes while another is spoken stops it and is spoken itself, its subtitle last', async () => {
+    const reply = (text: string) =>
+      speechBody([
+        { type: 'audio', audio: MP3_B64, audioStartTime: 1 },
+        { type: 'subtitle', subtitles: [{ word: text, start_time: 0, end_time: 0.5 }] },
+      ]);
+    const t = await setup({
+      '/api/tts/stream_v3': [{ body: reply('旧') }, { body: reply('新') }],
+    });
+    await t.speak('旧的回答');
+    await t.platform.clock.advance(100);
+    const oldSub = t.s()._playerStateSub;
+    await t.speak('新的回答');
+    expect(t.platform.logs).toContain('[TTS] a newer reply: the one being spoken stops');
+    const subtitles = t.commands.filter((c) => c.includes('receiveSubtitles'));
+    expect(subtitles).toHaveLength(3);
+    expect(subtitles[0]).toContain('旧');
+    expect(subtitles[1]).toBe(CLEAR_SUBTITLES);
+    expect(subtitles[2]).toContain('新');
+    expect(t.player.calls.filter((c) => c === 'play')).toHaveLength(2);
+    expect(t.s()._playerStateSub).not.toBe(oldSub);
+    await t.platform.clock.advance(100);
+    expect(t.s()._isSpeaking).toBe(true);
+    // Only the newer reply's own completion ends it.
+    t.player.emit({ playing: false, processingState: 'completed' });
+    await t.platform.clock.advance(10);
+    expect(t.s()._isSpeaking).toBe(false);
   });
 
   it('a reply of action tags only speaks nothing, and the next one is spoken', async () => {
@@ -542,6 +563,50 @@ describe('_speak: whatever takes the shared player over', () => {
     expect(t.s()._mouthTimer).toBeNull();
   });
 
+  it.each([
+    [
+      'the stop control (one call ends the reply)',
+      (t: Awaited<ReturnType<typeof setup>>) => t.s()._cancelReply(),
+    ],
+    [
+      'the sound switch turned off',
+      (t: Awaited<ReturnType<typeof setup>>) => void t.s()._toggleSound(),
+    ],
+  ])('%s ends the speech playing now: player, mouth, subtitle, flag', async (_name, stop) => {
+    const t = await setup({ '/api/tts/stream_v3': { body } });
+    t.store.setState({ _soundEnabled: true });
+    await t.speak('你好');
+    await t.platform.clock.advance(100);
+    expect(t.s()._isSpeaking).toBe(true);
+    const before = t.commands.length;
+    stop(t);
+    await t.platform.clock.advance(10);
+    expect(t.player.calls.at(-1)).toBe('stop');
+    expect(t.commands.slice(before)).toEqual(expect.arrayContaining([STOP_MOUTH, CLEAR_SUBTITLES]));
+    expect(t.s()._isSpeaking).toBe(false);
+    expect(t.s()._mouthTimer).toBeNull();
+    const stoppedAt = t.commands.length;
+    await t.platform.clock.advance(500);
+    expect(volumes(t.commands.slice(stoppedAt))).toEqual([]);
+    // The next reply is spoken as usual (with the sound on).
+    t.store.setState({ _soundEnabled: true });
+    await t.speak('下一句');
+    expect(t.player.calls.filter((c) => c === 'play')).toHaveLength(2);
+    expect(t.s()._isSpeaking).toBe(true);
+  });
+
+  it('the engine’s late end of a stopped reply leaves the newer one speaking', async () => {
+    const t = await setup({ '/api/tts/stream_v3': [{ status: 500, body: '{}' }, { body }] });
+    await t.speak('一');
+    expect(t.engine.calls).toContain('speak 一');
+    t.engine.fireStart();
+    await t.speak('二');
+    expect(t.engine.calls).toContain('stop');
+    t.engine.fireCompletion();
+    expect(t.s()._isSpeaking).toBe(true);
+    expect(t.player.calls).toContain('play');
+  });
+
   it('after a failed file write the engine’s speech is not ended by a player event', async () => {
     const t = await setup({ '/api/tts/stream_v3': { body } });
     t.platform.files.failNext('writePlayable', new Error('disk full'));
@@ -609,7 +674,8 @@ describe('_stopSpeech: a switch or a logout silences the reply', () => {
     await t.platform.clock.advance(500);
     expect(t.player.calls).not.toContain('play');
     expect(t.engine.calls.filter((c) => c.startsWith('speak'))).toEqual([]);
-    expect(t.commands.filter((c) => c.includes('receiveSubtitles'))).toEqual([]);
+    // Only the page's subtitle is taken off; nothing of the silenced reply reaches it.
+    expect(t.commands.filter((c) => c.includes('receiveSubtitles'))).toEqual([CLEAR_SUBTITLES]);
     expect(volumes(t.commands)).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ import { localIsoTime } from '../app/crashLog';
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import {
+  CLEAR_SUBTITLES,
   guardedPersonalityActionCommand,
   playClipCommand,
   receiveSubtitlesCommand,
@@ -38,7 +39,7 @@ export type SpeechSlice = {
   _initTts(): Promise<void>;
   /** Makes the one audio player; `_audioReady` is set before this returns control. */
   _initAudio(): Promise<void>;
-  /** The top bar's sound button: later replies are spoken or not. */
+  /** The top bar's sound button: replies are spoken or not, the one being spoken included. */
   _toggleSound(): Promise<void>;
   /**
    * Speaks a reply through the server's speech stream, driving the avatar page, or with the
@@ -182,6 +183,9 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
     // A piece of a piece speech on the on-device engine waits for the engine's end here.
     let engineWaiter: (() => void) | null = null;
+    // The speech the engine speaks a whole reply for: the end of a stopped one (reported after
+    // the stop) does not clear the flag of the newer reply that followed it.
+    let engineSpeech = -1;
 
     /** The spoken ending of the on-device engine: completion, and also an error or a stop. */
     const engineEnded = () => {
@@ -191,7 +195,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         next();
         return;
       }
-      if (get()._mounted) set({ _isSpeaking: false });
+      if (get()._mounted && engineSpeech === speechSeq) set({ _isSpeaking: false });
     };
 
     /** The mouth every 50 ms: from the audio's loudness when known, else the synthetic swing. */
@@ -673,7 +677,10 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       },
 
       _toggleSound: async () => {
-        set({ _soundEnabled: !get()._soundEnabled });
+        const enabled = !get()._soundEnabled;
+        set({ _soundEnabled: enabled });
+        // Muting silences the reply being spoken too; its text goes on being shown.
+        if (!enabled) get()._stopSpeech();
         await get()._savePrefs();
       },
 
@@ -685,9 +692,10 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           `[TTS] ★★ _speak #${seq} CALLED ★★ text="${shown}" at ${localIsoTime(clock.now())}`,
         );
         if (text === '' || !get()._soundEnabled) return;
+        // A newer reply wins: the one still being spoken stops, subtitle and all.
         if (get()._isSpeaking) {
-          log.debug('[TTS] Already in progress, skip');
-          return;
+          log.debug('[TTS] a newer reply: the one being spoken stops');
+          get()._stopSpeech();
         }
         set({ _isSpeaking: true });
         const clean = trimWhiteSpace(_stripActionTags(text).replace(/\s+/g, ' '));
@@ -710,6 +718,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         }
         log.debug('[TTS] using the on-device engine as fallback');
         speechSeq += 1;
+        engineSpeech = speechSeq;
         try {
           await tts.speak(clean);
         } catch (error) {
@@ -727,8 +736,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       _startPieceSpeech: () => {
         if (!get()._soundEnabled) return null;
         if (get()._isSpeaking) {
-          log.debug('[TTS] Already in progress, skip');
-          return null;
+          log.debug('[TTS] a newer reply: the one being spoken stops');
+          get()._stopSpeech();
         }
         set({ _isSpeaking: true });
         speechSeq += 1;
@@ -739,9 +748,12 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
 
       _stopSpeech: () => {
         // A reply spoken in pieces ends whole: requests aborted, player stopped, mouth closed.
+        const audible = get()._isSpeaking || activePlayback !== 0 || pieceRun !== null;
         pieceRun?.cancel();
         silencedSeq += 1;
         const playing = activePlayback !== 0;
+        // Its subtitle goes with it (a newer reply's own comes after).
+        if (audible) page(CLEAR_SUBTITLES);
         endPlayback(activePlayback, '[TTS] stopped');
         if (playing) {
           get()

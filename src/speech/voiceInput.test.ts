@@ -209,6 +209,26 @@ describe('what was said while it cannot be sent at once', () => {
 });
 
 describe('voice input: the recorder and its faults', () => {
+  it.each([
+    ['a reply being spoken', { _isSpeaking: true }, true],
+    ['a streamed reply still being written', { _streamingReply: '好' }, true],
+    ['nothing spoken', {}, false],
+  ])(
+    'the press with %s: the reply ends before the microphone opens (%s)',
+    async (_n, fields, ends) => {
+      const t = setup();
+      const order: string[] = [];
+      t.store.setState({ ...fields, _cancelReply: () => void order.push('reply ended') });
+      const start = t.recorder.start.bind(t.recorder);
+      t.recorder.start = async (...args) => {
+        order.push('recording');
+        return start(...args);
+      };
+      await t.s()._startRecording();
+      expect(order).toEqual(ends ? ['reply ended', 'recording'] : ['recording']);
+    },
+  );
+
   it('permission refused: the toast, nothing recorded, and a release does nothing', async () => {
     const t = setup();
     t.recorder.permission = false;

@@ -101,6 +101,8 @@ export function createVoiceInputSlice(
           return;
         }
         recordingStarting = true;
+        // The microphone is not to hear the companion: the reply being spoken ends first.
+        if (get()._isSpeaking || get()._streamingReply !== null) get()._cancelReply();
         try {
           const recorder = get()._audioRecorder;
           if (!recorder) throw new Error('no recorder');

@@ -1,0 +1,145 @@
+import { type Frame, type Page } from '@playwright/test';
+
+import { MESSAGE_TOO_LONG } from '../src/chat/chatSlice';
+import { type App, expect, test } from './fixtures';
+import { avatarCalls, uniqueName } from './helpers';
+
+/** A signed-in user with a character, as an earlier run would have left it. */
+async function openSignedIn(app: App, page: Page, soundEnabled: boolean) {
+  await app.seedSettings({
+    userId: uniqueName('talk'),
+    displayName: '小明',
+    // A stand-in character with gestures of its own.
+    selectedCharacter: '星诺',
+    soundEnabled,
+  });
+  // The GPU check has been through on an earlier run: its overlay would cover the stage.
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.open();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await expect(page.getByTestId('chat.input_bar.text_field')).toBeVisible();
+}
+
+async function type(page: Page, text: string) {
+  const field = page.getByTestId('chat.input_bar.text_field');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+const avatarFrame = (page: Page): Frame | undefined =>
+  page.frames().find((f) => f.url().includes('/live2d'));
+
+/** Sends a message and waits until its reply is heard (its playback started, the stop shows). */
+async function speakingReply(app: App, page: Page, text: string) {
+  const before = (await avatarCalls(page)).length;
+  await type(page, text);
+  await expect
+    .poll(async () => (await avatarCalls(page)).slice(before).map((c) => c.fn), {
+      timeout: 30_000,
+    })
+    .toContain('setPlaybackStart');
+  await expect(page.getByTestId('home.stop_speech_button')).toBeVisible();
+  expect(await app.state<boolean>('_isSpeaking')).toBe(true);
+}
+
+/** The speech is over at once: no flag, no stop control, the mouth shut and no subtitle. */
+async function expectSilenced(app: App, page: Page, callsBefore: number) {
+  await expect(page.getByTestId('home.stop_speech_button')).toHaveCount(0);
+  expect(await app.state<boolean>('_isSpeaking')).toBe(false);
+  const calls = (await avatarCalls(page)).slice(callsBefore);
+  const stop = calls.map((c) => c.fn).lastIndexOf('stopVolumeAnim');
+  expect(stop).toBeGreaterThan(-1);
+  expect(calls[stop + 1]).toMatchObject({ fn: '_animateMouth', args: [0] });
+  await expect(avatarFrame(page)!.locator('#subtitles')).toBeHidden();
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test.describe(`at ${viewport.width} × ${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a refused message stays as the user’s line with the server’s reason and 重试; long and unknown test messages', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, false);
+      const stage = page.getByTestId('home.stage');
+      await app.fault({
+        path: '/api/chat',
+        status: 503,
+        body: { error: '服务器繁忙，请稍后再试' },
+      });
+      await type(page, '在吗');
+      await expect(stage.getByText('你: 在吗', { exact: true })).toBeVisible();
+      const note = page.getByTestId('chat.history.failed_note');
+      await expect(note).toContainText('未发送：服务器繁忙，请稍后再试');
+      await expect(page.getByTestId('chat.history.character_line')).toHaveCount(0);
+      await expect(page.getByText(/API Error/)).toHaveCount(0);
+
+      // Still marked after a reload; the stored history holds only the user's line.
+      await app.reload();
+      await expect(page.getByTestId('chat.history.failed_note')).toContainText('服务器繁忙');
+      const [character, userId] = [
+        await app.state<string>('_selectedCharacter'),
+        await app.state<string>('_userId'),
+      ];
+      expect(
+        JSON.parse((await app.readPref(`chat_messages_${character}@${userId}`)) ?? 'null'),
+      ).toEqual([{ role: 'user', content: '在吗' }]);
+
+      await page.getByRole('button', { name: '重试' }).click();
+      await expect(page.getByTestId('chat.history.character_line')).toHaveCount(1);
+      await expect(page.getByTestId('chat.history.failed_note')).toHaveCount(0);
+      await expect(stage.getByText('你: 在吗', { exact: true })).toHaveCount(1);
+
+      // Near the limit the count shows; over it the message is refused here, the text kept.
+      const field = page.getByTestId('chat.input_bar.text_field');
+      await field.fill('长'.repeat(3900));
+      await expect(page.getByTestId('chat.input_bar.count')).toHaveText('3900/4000');
+      await field.fill('长'.repeat(4001));
+      await expect(page.getByTestId('chat.input_bar.count')).toHaveText('4001/4000，超出上限');
+      await expect(page.getByLabel('发送')).toBeDisabled();
+      await field.press('Enter');
+      await expect(page.getByText(MESSAGE_TOO_LONG)).toBeVisible();
+      await expect(field).toHaveValue('长'.repeat(4001));
+      expect(await app.state<unknown[]>('_messages')).toHaveLength(2);
+
+      // A test word the character has no gesture for is said to the companion.
+      await type(page, 'test 你好');
+      await expect(stage.getByText('你: test 你好', { exact: true })).toBeVisible();
+      await expect.poll(() => app.state<unknown[]>('_messages')).toHaveLength(4);
+      await expect(page.getByText(/未知动作/)).toHaveCount(0);
+    });
+
+    test('the voice stops at once: the stop control, a tap on the avatar, the sound switch', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, true);
+      await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
+
+      let before = (await avatarCalls(page)).length;
+      await speakingReply(app, page, '给我讲个故事');
+      await page.getByTestId('home.stop_speech_button').tap();
+      await expectSilenced(app, page, before);
+
+      before = (await avatarCalls(page)).length;
+      await speakingReply(app, page, '你好');
+      // The avatar itself, away from the history, the bars and the stop control.
+      const box = (await page.getByTestId('home.speech_tap_cover').boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height * 0.3);
+      await expectSilenced(app, page, before);
+
+      before = (await avatarCalls(page)).length;
+      await speakingReply(app, page, '晚上好');
+      await page.getByRole('switch', { name: '声音' }).tap();
+      await expectSilenced(app, page, before);
+
+      // With the sound on again, the next reply is spoken as usual.
+      await page.getByRole('switch', { name: '声音' }).tap();
+      await speakingReply(app, page, '在吗');
+    });
+  });
+}
