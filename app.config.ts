@@ -21,7 +21,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.sorvanta.sorvanta',
     versionCode: 1,
   },
-  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png', lang: 'zh-CN' },
   plugins: [
     'expo-secure-store',
     'expo-sqlite',

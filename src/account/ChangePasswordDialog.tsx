@@ -46,7 +46,28 @@ export function ChangePasswordDialog({
   // The eye switches are the home state's, so they keep their setting between openings.
   const obscured = useHome((h) => h._obscured);
   return (
-    <DialogFrame title="修改密码" onBackdrop={() => close()} testID="dialog.change_password">
+    <DialogFrame
+      title="修改密码"
+      onBackdrop={() => close()}
+      actions={
+        <DialogActions>
+          <DialogAction
+            label="取消"
+            color={colors.textMuted}
+            onPress={() => close()}
+            testID="dialog.change_password.cancel_button"
+          />
+          <DialogAction
+            label="确认修改"
+            busy={s._busy}
+            busyLabel="修改中..."
+            onPress={() => void controller.confirm()}
+            testID="dialog.change_password.confirm_button"
+          />
+        </DialogActions>
+      }
+      testID="dialog.change_password"
+    >
       {FIELDS.map((f, i) => (
         <TextField
           key={f.key}
@@ -60,21 +81,6 @@ export function ChangePasswordDialog({
           style={i > 0 ? styles.gap : undefined}
         />
       ))}
-      <DialogActions>
-        <DialogAction
-          label="取消"
-          color={colors.textMuted}
-          onPress={() => close()}
-          testID="dialog.change_password.cancel_button"
-        />
-        <DialogAction
-          label="确认修改"
-          busy={s._busy}
-          busyLabel="修改中..."
-          onPress={() => void controller.confirm()}
-          testID="dialog.change_password.confirm_button"
-        />
-      </DialogActions>
     </DialogFrame>
   );
 }

@@ -29,7 +29,19 @@ function ForgotPasswordDialog({
 
   if (s._step === 0) {
     return (
-      <DialogFrame title="找回密码" testID="dialog.forgot">
+      <DialogFrame
+        title="找回密码"
+        actions={
+          <PrimaryButton
+            label="发送验证码"
+            busy={s._sending}
+            onPress={() => void controller.sendCode()}
+            testID="dialog.forgot.send_button"
+            style={styles.button}
+          />
+        }
+        testID="dialog.forgot"
+      >
         <TextField
           label="注册邮箱"
           value={s._emailInput}
@@ -39,18 +51,22 @@ function ForgotPasswordDialog({
           testID="dialog.forgot.email_input"
         />
         {message}
-        <PrimaryButton
-          label="发送验证码"
-          busy={s._sending}
-          onPress={() => void controller.sendCode()}
-          testID="dialog.forgot.send_button"
-          style={styles.button}
-        />
       </DialogFrame>
     );
   }
   return (
-    <DialogFrame title="重置密码" testID="dialog.forgot">
+    <DialogFrame
+      title="重置密码"
+      actions={
+        <PrimaryButton
+          label="重置密码"
+          onPress={() => void controller.resetPassword()}
+          testID="dialog.forgot.reset_button"
+          style={styles.button}
+        />
+      }
+      testID="dialog.forgot"
+    >
       <TextField
         label="验证码"
         value={s._codeInput}
@@ -80,12 +96,6 @@ function ForgotPasswordDialog({
         style={styles.gap}
       />
       {message}
-      <PrimaryButton
-        label="重置密码"
-        onPress={() => void controller.resetPassword()}
-        testID="dialog.forgot.reset_button"
-        style={styles.button}
-      />
     </DialogFrame>
   );
 }

@@ -27,18 +27,25 @@ export function PrivacyDialog({
 }: OverlayViewProps<typeof ACCOUNT_DIALOGS.privacy>) {
   const { sections } = overlay.props;
   return (
-    <DialogFrame title="隐私政策" onBackdrop={() => close()} testID="dialog.privacy">
-      <ScrollView style={styles.body} testID="dialog.privacy.body">
+    <DialogFrame
+      title="隐私政策"
+      onBackdrop={() => close()}
+      scroll={false}
+      actions={
+        <PrimaryButton
+          label="关闭"
+          onPress={() => close()}
+          testID="dialog.privacy.close_button"
+          style={styles.close}
+        />
+      }
+      testID="dialog.privacy"
+    >
+      <ScrollView style={styles.body} tabIndex={0} testID="dialog.privacy.body">
         {sections.map((s) => (
           <PrivacySectionView key={s.title} title={s.title} lines={s.lines} />
         ))}
       </ScrollView>
-      <PrimaryButton
-        label="关闭"
-        onPress={() => close()}
-        testID="dialog.privacy.close_button"
-        style={styles.close}
-      />
     </DialogFrame>
   );
 }

@@ -335,7 +335,7 @@ describe('message bars', () => {
     store.getState()._showNetworkError();
     store.getState()._showToast('三');
     const head = () => store.getState()._messageBars[0];
-    expect(head()).toMatchObject({ text: '一', color: '#CC785C', durationMs: 2000 });
+    expect(head()).toMatchObject({ text: '一', color: '#A34F33', durationMs: 2000 });
     await platform.clock.advance(1999);
     expect(head().text).toBe('一');
     await platform.clock.advance(1);

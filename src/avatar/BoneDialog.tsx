@@ -12,16 +12,19 @@ export function BoneDialog({ overlay, close }: OverlayViewProps<typeof BONE_DIAL
       title="骨骼列表"
       onBackdrop={() => close()}
       backdropLabel="关闭骨骼列表"
+      scroll={false}
+      actions={
+        <DialogActions>
+          <DialogAction label="关闭" onPress={() => close()} testID="dialog.bones.close_button" />
+        </DialogActions>
+      }
       testID="dialog.bones"
     >
-      <ScrollView style={styles.body} testID="dialog.bones.body">
+      <ScrollView style={styles.body} tabIndex={0} testID="dialog.bones.body">
         <Text selectable style={styles.text}>
           {overlay.props.text}
         </Text>
       </ScrollView>
-      <DialogActions>
-        <DialogAction label="关闭" onPress={() => close()} testID="dialog.bones.close_button" />
-      </DialogActions>
     </DialogFrame>
   );
 }

@@ -31,7 +31,6 @@ function Analysing() {
 type Judged = { model: ModelChoice; compatible: boolean; selectable: boolean; maxDim: number };
 
 function Result() {
-  const store = useHomeStore();
   const gpuInfo = useHome((s) => s._gpuInfo);
   const facts = useHomeShallow((s): GpuFacts => ({
     _gpuDetected: s._gpuDetected,
@@ -53,7 +52,6 @@ function Result() {
   );
   const failing = judged.filter((j) => !j.compatible);
   const usable = judged.filter((j) => j.compatible);
-  const start = () => store.getState()._finishGpuDetection();
 
   return (
     <View style={styles.state} testID="gpu.overlay.result">
@@ -116,9 +114,17 @@ function Result() {
           ? '你的设备性能出色，所有模型均可流畅运行 ✨'
           : '我们正在持续适配更多设备\n让每个人都能拥有属于自己的 AI 伙伴 ✨'}
       </Text>
+    </View>
+  );
+}
 
+/** "开始体验", below the result and always on screen, however long the result is. */
+function StartButton({ bottom }: { bottom: number }) {
+  const store = useHomeStore();
+  return (
+    <View style={[styles.foot, { paddingBottom: bottom }]}>
       <Pressable
-        onPress={start}
+        onPress={() => store.getState()._finishGpuDetection()}
         style={styles.button}
         accessibilityRole="button"
         testID="gpu.overlay.start_button"
@@ -142,9 +148,11 @@ export function GpuDetectionOverlay() {
   return (
     <View style={styles.cover} testID="gpu.overlay">
       <ScrollView
+        // Reachable by Tab, so the keyboard can scroll a long result.
+        tabIndex={0}
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + 48, paddingBottom: insets.bottom + 32 },
+          { paddingTop: insets.top + 48, paddingBottom: detected ? 16 : insets.bottom + 32 },
         ]}
       >
         <Image
@@ -155,6 +163,7 @@ export function GpuDetectionOverlay() {
         />
         {detected ? <Result /> : <Analysing />}
       </ScrollView>
+      {detected ? <StartButton bottom={insets.bottom + 20} /> : null}
     </View>
   );
 }
@@ -217,10 +226,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 20,
   },
+  foot: { paddingHorizontal: 24, paddingTop: 12 },
   button: {
-    alignSelf: 'stretch',
-    marginTop: 24,
-    paddingVertical: 14,
+    minHeight: 48,
+    justifyContent: 'center',
     borderRadius: 12,
     backgroundColor: colors.accent,
     alignItems: 'center',

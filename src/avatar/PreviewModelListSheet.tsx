@@ -23,6 +23,7 @@ export function PreviewModelListSheet({ close }: OverlayViewProps<typeof PREVIEW
     <BottomSheet
       onDismiss={() => close()}
       testID={ID}
+      label="选择模型"
       tone="dark"
       handle
       maxHeight={0.55}
@@ -68,7 +69,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   name: { flex: 1, fontSize: 15, color: colors.white },
-  currentName: { color: colors.accent, fontWeight: '700' },
+  currentName: { color: colors.accentOnDark, fontWeight: '700' },
   warning: { fontSize: 14, color: colors.caution },
-  check: { fontSize: 16, color: colors.accent, fontWeight: '700' },
+  check: { fontSize: 16, color: colors.accentOnDark, fontWeight: '700' },
 });

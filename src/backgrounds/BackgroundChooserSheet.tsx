@@ -20,7 +20,7 @@ export function BackgroundChooserSheet({
   const webBase = useHome((s) => s.webBase());
   const last = BUILTIN_BACKGROUNDS.length - 1;
   return (
-    <BottomSheet onDismiss={() => onClose()} testID="sheet.background">
+    <BottomSheet onDismiss={() => onClose()} testID="sheet.background" label="选择背景">
       <Text style={styles.title}>选择背景</Text>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
         <View>

@@ -38,15 +38,20 @@ describe('chooser sheet', () => {
   });
 
   it.each([
-    ['"从相册选择"', '从相册选择', CUSTOM_BACKGROUND],
-    ['a tap beside the sheet', '关闭', undefined],
-  ])('%s closes it with %p', async (_name, label, expected) => {
+    ['"从相册选择"', () => screen.getByLabelText('从相册选择'), CUSTOM_BACKGROUND],
+    // The sheet is modal for screen readers, so only a finger reaches the dimmed part.
+    [
+      'a tap beside the sheet',
+      () => screen.getByTestId('sheet.background.backdrop', { includeHiddenElements: true }),
+      undefined,
+    ],
+  ])('%s closes it with %p', async (_name, target, expected) => {
     const h = setup();
     let result: Promise<string | undefined> = Promise.resolve('x');
     act(() => {
       result = h.s()._openOverlay(BACKGROUND_OVERLAYS.chooser);
     });
-    fireEvent.press(screen.getByLabelText(label));
+    fireEvent.press(target());
     expect(await result).toBe(expected);
   });
 });

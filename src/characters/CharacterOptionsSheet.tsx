@@ -47,7 +47,7 @@ function OptionRow({
       style={styles.row}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityLabel={`${title}，${subtitle}`}
       testID={testID}
     >
       {content}
@@ -66,7 +66,12 @@ export function CharacterOptionsSheet({
   const s = () => store.getState();
 
   return (
-    <BottomSheet onDismiss={() => close()} testID="sheet.character_options" padded={false}>
+    <BottomSheet
+      onDismiss={() => close()}
+      testID="sheet.character_options"
+      label={`${name} 的选项`}
+      padded={false}
+    >
       <View style={styles.header}>
         <View style={[styles.circle, { backgroundColor: withOpacity(color, 0.2) }]}>
           <Text style={[styles.initial, { color }]}>{initialOf(name)}</Text>

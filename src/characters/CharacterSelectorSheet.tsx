@@ -62,7 +62,8 @@ function CharacterTile({
         testID={`${testID}.circle`}
       >
         {pictureFailed ? (
-          <Text style={[styles.initial, { color }]} testID={`${testID}.initial`}>
+          // Drawn in place of the picture; the tile's label already says the name.
+          <Text style={[styles.initial, { color }]} aria-hidden testID={`${testID}.initial`}>
             {initialOf(name)}
           </Text>
         ) : (
@@ -76,11 +77,7 @@ function CharacterTile({
           />
         )}
         {marks.oversized ? (
-          <View
-            style={styles.badge}
-            accessibilityLabel="材质超限"
-            testID={`${testID}.oversize_badge`}
-          >
+          <View style={styles.badge} testID={`${testID}.oversize_badge`}>
             <Text style={styles.badgeText}>!</Text>
           </View>
         ) : null}
@@ -88,7 +85,7 @@ function CharacterTile({
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
-        style={[styles.name, current ? { color, fontWeight: '500' } : styles.otherName]}
+        style={[styles.name, current ? styles.currentName : styles.otherName]}
       >
         {name}
       </Text>
@@ -96,6 +93,8 @@ function CharacterTile({
     </>
   );
   const size = { width, height: width / TILE_ASPECT };
+  // A tile is named by what it shows (its name, and "材质超限" where marked); the initial that
+  // stands in for a missing picture is left out of it.
   if (!marks.selectable) {
     // Drawn faded and out of reach: neither a tap nor a long press gets to it.
     return (
@@ -103,7 +102,6 @@ function CharacterTile({
         style={[styles.tile, size, styles.unselectable]}
         pointerEvents="none"
         aria-disabled
-        accessibilityLabel={name}
         testID={testID}
       >
         {body}
@@ -116,8 +114,7 @@ function CharacterTile({
       onPress={() => store.getState()._onCharacterTileTap(slug)}
       onLongPress={() => void store.getState()._showCharacterOptionsSheet(slug, name, color)}
       accessibilityRole="button"
-      accessibilityLabel={name}
-      aria-selected={current}
+      aria-current={current}
       testID={testID}
     >
       {body}
@@ -162,7 +159,7 @@ export function CharacterSelectorSheet({
   const tileWidth = width > 0 ? (width - GAP * (COLUMNS - 1)) / COLUMNS : 96;
 
   return (
-    <BottomSheet onDismiss={() => close()} testID="sheet.character_selector">
+    <BottomSheet onDismiss={() => close()} testID="sheet.character_selector" label="选择角色">
       <Text style={styles.title} testID="sheet.character_selector.title">
         {`选择角色 (${characters.length})`}
       </Text>
@@ -229,6 +226,8 @@ const styles = StyleSheet.create({
   badgeText: { color: colors.white, fontSize: 12, fontWeight: 'bold', lineHeight: 14 },
   name: { marginTop: 6, maxWidth: 72, fontSize: 12, textAlign: 'center' },
   otherName: { color: colors.textDark, fontWeight: 'normal' },
+  // The character's own colour marks the current tile's circle; its name stays readable.
+  currentName: { color: colors.textDark, fontWeight: '700' },
   oversizedNote: { fontSize: 9, color: colors.accent, marginTop: 1 },
   createCircle: { backgroundColor: colors.card, borderWidth: 2, borderColor: colors.inputBorder },
   plus: { fontSize: 30, color: colors.textMuted, lineHeight: 34 },

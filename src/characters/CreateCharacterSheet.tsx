@@ -54,7 +54,34 @@ export function CreateCharacterSheet({
   const form = useStore(controller.state);
 
   return (
-    <BottomSheet onDismiss={controller.close} testID={ID}>
+    <BottomSheet
+      onDismiss={controller.close}
+      testID={ID}
+      label="创建新角色"
+      footer={
+        <>
+          <PrimaryButton
+            label="生成角色"
+            busy={form.busy}
+            busyLabel="生成中..."
+            icon={<SparkIcon color={colors.white} />}
+            onPress={() => void controller.submit()}
+            style={styles.submit}
+            testID={`${ID}.submit_button`}
+          />
+          {form.busy ? (
+            <View testID={`${ID}.progress`}>
+              <EndlessProgressBar
+                color={colors.accent}
+                trackColor={colors.inputBorder}
+                testID={`${ID}.progress_bar`}
+              />
+              <Text style={styles.busyNote}>正在创建角色，可能需要1-2分钟...</Text>
+            </View>
+          ) : null}
+        </>
+      }
+    >
       <SheetHeader title="创建新角色" onClose={controller.close} testID={ID} />
 
       <TextField
@@ -137,26 +164,6 @@ export function CreateCharacterSheet({
           </Text>
         ) : null}
       </View>
-
-      <PrimaryButton
-        label="生成角色"
-        busy={form.busy}
-        busyLabel="生成中..."
-        icon={<SparkIcon color={colors.white} />}
-        onPress={() => void controller.submit()}
-        style={styles.submit}
-        testID={`${ID}.submit_button`}
-      />
-      {form.busy ? (
-        <View testID={`${ID}.progress`}>
-          <EndlessProgressBar
-            color={colors.accent}
-            trackColor={colors.inputBorder}
-            testID={`${ID}.progress_bar`}
-          />
-          <Text style={styles.busyNote}>正在创建角色，可能需要1-2分钟...</Text>
-        </View>
-      ) : null}
     </BottomSheet>
   );
 }
@@ -189,6 +196,6 @@ const styles = StyleSheet.create({
   },
   choiceText: { flex: 1, fontSize: 15, color: colors.textDark },
   gap: { height: 8 },
-  submit: { marginTop: 22 },
+  submit: { marginTop: 4 },
   busyNote: { fontSize: 12, color: colors.textMuted, marginTop: 8, textAlign: 'center' },
 });

@@ -89,7 +89,12 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
 
   if (form.loading) {
     return (
-      <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
+      <BottomSheet
+        onDismiss={controller.close}
+        testID={ID}
+        label="编辑角色"
+        background={colors.white}
+      >
         <View style={styles.loading} testID={`${ID}.loading`}>
           <ActivityIndicator color={colors.accent} />
         </View>
@@ -99,7 +104,12 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
 
   if (form.loadFailed) {
     return (
-      <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
+      <BottomSheet
+        onDismiss={controller.close}
+        testID={ID}
+        label="编辑角色"
+        background={colors.white}
+      >
         {header}
         <View style={styles.loading} testID={`${ID}.load_failed`}>
           <Text style={styles.failed}>加载失败</Text>
@@ -115,7 +125,12 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   }
 
   return (
-    <BottomSheet onDismiss={controller.close} testID={ID} background={colors.white}>
+    <BottomSheet
+      onDismiss={controller.close}
+      testID={ID}
+      label="编辑角色"
+      background={colors.white}
+    >
       {header}
 
       <FieldLabel text="角色头像" />

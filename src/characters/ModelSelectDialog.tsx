@@ -21,7 +21,26 @@ export function ModelSelectDialog({
   const webBase = useHome((s) => s.webBase());
 
   return (
-    <DialogFrame title="选择模型" onBackdrop={() => close()} testID={ID}>
+    <DialogFrame
+      title="选择模型"
+      onBackdrop={() => close()}
+      actions={
+        <DialogActions>
+          <DialogAction
+            label="预览模型"
+            onPress={() => close(`${MODEL_PREVIEW_PREFIX}${currentSlug}`)}
+            testID={`${ID}.preview_button`}
+          />
+          <DialogAction
+            label="取消"
+            color={colors.textMuted}
+            onPress={() => close()}
+            testID={`${ID}.cancel_button`}
+          />
+        </DialogActions>
+      }
+      testID={ID}
+    >
       <View style={styles.grid}>
         {_modelChoices.map((model, i) => (
           <ModelTile
@@ -37,19 +56,6 @@ export function ModelSelectDialog({
           />
         ))}
       </View>
-      <DialogActions>
-        <DialogAction
-          label="预览模型"
-          onPress={() => close(`${MODEL_PREVIEW_PREFIX}${currentSlug}`)}
-          testID={`${ID}.preview_button`}
-        />
-        <DialogAction
-          label="取消"
-          color={colors.textMuted}
-          onPress={() => close()}
-          testID={`${ID}.cancel_button`}
-        />
-      </DialogActions>
     </DialogFrame>
   );
 }

@@ -114,13 +114,14 @@ describe('character selector', () => {
       uri: 'http://companion.test/api/characters/avatar/female.1',
     });
     fireEvent(picture, 'error');
-    expect(screen.getByTestId('sheet.character_selector.tile.female.1.initial')).toHaveTextContent(
-      '星',
-    );
+    // Drawn only: the tile's name already says it to a screen reader.
+    const initial = (slug: string) =>
+      screen.getByTestId(`sheet.character_selector.tile.${slug}.initial`, {
+        includeHiddenElements: true,
+      });
+    expect(initial('female.1')).toHaveTextContent('星');
     fireEvent(screen.getByTestId('sheet.character_selector.tile.nameless.picture'), 'error');
-    expect(screen.getByTestId('sheet.character_selector.tile.nameless.initial')).toHaveTextContent(
-      '?',
-    );
+    expect(initial('nameless')).toHaveTextContent('?');
   });
 
   it('marks an oversized model and still lets it be chosen', async () => {
@@ -286,12 +287,13 @@ describe('voice picker', () => {
     const rows = () => screen.queryAllByTestId(/^sheet\.voice_picker\.row\.[^.]+$/);
     expect(rows()).toHaveLength(14);
     fireEvent.changeText(screen.getByPlaceholderText('搜索声线...'), '男声');
+    // Each row is read as its name and its description, as it shows them.
     expect(rows().map((r) => r.props.accessibilityLabel)).toEqual([
-      '深沉男声',
-      '温暖男声',
-      '青涩男声',
-      '好运',
-      '东方',
+      '深沉男声，磁性低沉',
+      '温暖男声，温柔治愈',
+      '青涩男声，少年感',
+      '好运，阳光男声',
+      '东方，成熟男声',
     ]);
     expect(
       screen.getByTestId('sheet.voice_picker.row.zh_male_haoyun_moon_bigtts.check'),
@@ -345,20 +347,28 @@ describe('voice picker', () => {
       screen.getByTestId(`sheet.voice_picker.row.${id}.preview_button`);
     const WANWAN = 'zh_female_wanwan_moon_bigtts';
     const MEIMEI = 'zh_female_meimei_moon_bigtts';
-    expect(button(WANWAN)).not.toBeSelected();
+    // A toggle: pressed while its sample plays, and pressing it then stops the sample.
+    const pressed = (id: string) => button(id).props['aria-pressed'] as boolean;
+    expect(pressed(WANWAN)).toBe(false);
 
     await act(async () => fireEvent.press(button(WANWAN)));
-    expect(button(WANWAN).props.accessibilityLabel).toBe('正在试听婉婉');
-    expect(button(WANWAN)).toBeSelected();
+    expect(button(WANWAN).props.accessibilityLabel).toBe('停止试听婉婉');
+    expect(pressed(WANWAN)).toBe(true);
     act(() => h.platform.players[0].emit({ playing: true, processingState: 'ready' }));
-    expect(button(WANWAN)).toBeSelected();
+    expect(pressed(WANWAN)).toBe(true);
 
     await act(async () => fireEvent.press(button(MEIMEI)));
-    expect(button(WANWAN)).not.toBeSelected();
-    expect(button(MEIMEI)).toBeSelected();
+    expect(pressed(WANWAN)).toBe(false);
+    expect(pressed(MEIMEI)).toBe(true);
 
     act(() => h.platform.players[0].emit({ playing: false, processingState: 'completed' }));
-    expect(button(MEIMEI)).not.toBeSelected();
+    expect(pressed(MEIMEI)).toBe(false);
     expect(button(MEIMEI).props.accessibilityLabel).toBe('试听美美');
+
+    await act(async () => fireEvent.press(button(WANWAN)));
+    const calls = h.platform.players[0].calls.length;
+    await act(async () => fireEvent.press(button(WANWAN)));
+    expect(pressed(WANWAN)).toBe(false);
+    expect(h.platform.players[0].calls.slice(calls)).toEqual(['stop']);
   });
 });

@@ -27,6 +27,7 @@ import {
 import { ChatLineText } from './ChatLineText';
 import { type ChatMessage } from './chatSlice';
 import { HistoryHint, TypingLine } from './ChatWaitLines';
+import { ReplyAnnouncer } from './ReplyAnnouncer';
 
 /**
  * The chat history over the stage: its last 2 entries, or, expanded, its last 100 in a
@@ -63,30 +64,33 @@ export function ChatHistory() {
   if (messages.length === 0) return null;
 
   return (
-    <Pressable
-      onLayout={(e: LayoutChangeEvent) => {
-        height.current = e.nativeEvent.layout.height;
-      }}
-      onLongPress={() => {
-        setHeldHeight(height.current);
-        store.getState()._toggleChatExpanded();
-      }}
-      onPressOut={() => setHeldHeight(null)}
-      style={heldHeight === null ? undefined : [styles.held, { minHeight: heldHeight }]}
-      accessibilityLabel="聊天记录"
-      accessibilityHint="长按展开或收起"
-      testID={expanded ? 'chat.history.expanded' : 'chat.history.collapsed'}
-    >
-      {expanded ? (
-        <ExpandedPanel messages={messages} characterName={characterName} awaiting={awaiting} />
-      ) : (
-        <View style={styles.lines}>
-          <Lines messages={messages} count={COLLAPSED_ENTRIES} characterName={characterName} />
-          {awaiting ? <TypingLine name={characterName} /> : null}
-          {hint ? <HistoryHint /> : null}
-        </View>
-      )}
-    </Pressable>
+    <>
+      <ReplyAnnouncer characterName={characterName} />
+      <Pressable
+        onLayout={(e: LayoutChangeEvent) => {
+          height.current = e.nativeEvent.layout.height;
+        }}
+        onLongPress={() => {
+          setHeldHeight(height.current);
+          store.getState()._toggleChatExpanded();
+        }}
+        onPressOut={() => setHeldHeight(null)}
+        style={heldHeight === null ? undefined : [styles.held, { minHeight: heldHeight }]}
+        accessibilityLabel="聊天记录"
+        accessibilityHint="长按展开或收起"
+        testID={expanded ? 'chat.history.expanded' : 'chat.history.collapsed'}
+      >
+        {expanded ? (
+          <ExpandedPanel messages={messages} characterName={characterName} awaiting={awaiting} />
+        ) : (
+          <View style={styles.lines}>
+            <Lines messages={messages} count={COLLAPSED_ENTRIES} characterName={characterName} />
+            {awaiting ? <TypingLine name={characterName} /> : null}
+            {hint ? <HistoryHint /> : null}
+          </View>
+        )}
+      </Pressable>
+    </>
   );
 }
 

@@ -167,7 +167,7 @@ describe('top bar', () => {
     fireEvent.press(screen.getByText('背景'));
     expect(screen.queryByTestId('home.menu')).toBeNull();
     fireEvent.press(screen.getByLabelText('菜单'));
-    fireEvent.press(screen.getByTestId('home.menu.backdrop'));
+    fireEvent.press(screen.getByTestId('home.menu.backdrop', { includeHiddenElements: true }));
     expect(screen.queryByTestId('home.menu')).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
 import { SpeechStopButton, SpeechTapCover } from '../speech/SpeechStopControls';
 import { VoiceInputBar } from '../speech/VoiceInputBar';
-import { colors } from '../ui/theme';
+import { colors, theme } from '../ui/theme';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { HomeMenu } from './HomeMenu';
 import { INPUT_BAR_BOTTOM } from './inputBarPlacement';
@@ -76,7 +76,10 @@ export function ChatStage({ hidden = false }: ChatStageProps) {
             </>
           )}
           {menuOpen ? (
-            <HomeMenu top={insets.top + 6 + 40} onClose={() => setMenuOpen(false)} />
+            <HomeMenu
+              top={insets.top + 6 + theme.minTarget + 4}
+              onClose={() => setMenuOpen(false)}
+            />
           ) : null}
         </>
       )}

@@ -1,8 +1,10 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useHomeStore } from '../app/HomeContext';
 import { type HomeState } from '../app/homeStore';
-import { colors } from '../ui/theme';
+import { colors, theme } from '../ui/theme';
+import { useModalFocus } from '../ui/useModalFocus';
 
 type Entry = { text: string; value: string; run: (s: HomeState) => Promise<void> | undefined };
 
@@ -14,23 +16,37 @@ export const HOME_MENU_ENTRIES: readonly Entry[] = [
 ];
 
 type Props = {
-  /** Distance of the menu from the top of the screen: 40 points below the menu button. */
+  /** Distance of the menu from the top of the screen: just below the menu button. */
   top: number;
   onClose: () => void;
 };
 
-/** The top bar's menu, under the menu button; a tap outside closes it. */
+/**
+ * The top bar's menu, under the menu button; a tap outside closes it. Like a dialog it takes
+ * the focus while open (Tab goes round its entries) and gives it back to the menu button.
+ */
 export function HomeMenu({ top, onClose }: Props) {
   const store = useHomeStore();
+  const card = useRef<View>(null);
+  useModalFocus(card);
   return (
     <View style={styles.layer} testID="home.menu">
       <Pressable
         style={styles.backdrop}
         onPress={onClose}
-        accessibilityLabel="关闭菜单"
+        role="button"
+        aria-label="关闭菜单"
+        tabIndex={-1}
         testID="home.menu.backdrop"
       />
-      <View style={[styles.card, { top }]} accessibilityRole="menu">
+      <View
+        ref={card}
+        style={[styles.card, { top }]}
+        role="menu"
+        aria-label="菜单"
+        accessibilityViewIsModal
+        tabIndex={-1}
+      >
         {HOME_MENU_ENTRIES.map((entry) => (
           <Pressable
             key={entry.value}
@@ -65,7 +81,8 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
+    outlineWidth: 0,
   },
-  entry: { paddingHorizontal: 18, paddingVertical: 12 },
+  entry: { minHeight: theme.minTarget, justifyContent: 'center', paddingHorizontal: 18 },
   entryText: { fontSize: 15, color: colors.textDark },
 });

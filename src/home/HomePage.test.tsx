@@ -35,7 +35,9 @@ describe('the home screen before the code past the login page is there', () => {
     expect(screen.queryByText('hips')).toBeNull();
 
     act(() => h.store.setState({ _laterReady: true }));
-    expect(screen.getByTestId('home.stage')).toBeTruthy();
+    // The stage is there, behind the dialog that now shows: hidden from screen readers.
+    expect(screen.queryByTestId('home.stage')).toBeNull();
+    expect(screen.getByTestId('home.stage', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('hips')).toBeTruthy();
   });
 });

@@ -3,11 +3,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { LoginPage } from '../account/LoginPage';
 import { useCore, useCoreStore, WholeScope } from '../app/HomeContext';
+import { BehindLayer } from '../ui/BehindLayer';
 import { colors } from '../ui/theme';
 import { DeferredChatStage } from './deferredViews';
 import { MessageBarHost } from './MessageBarHost';
 import { OverlayHost } from './OverlayHost';
 import { Splash } from './Splash';
+import { backLayers } from './stageVerdicts';
 import { useSystemBack } from './useSystemBack';
 
 /** Once the login page is up, the code past it is fetched while the user reads or types. */
@@ -23,7 +25,8 @@ export function HomePage() {
   const isGuest = useCore((s) => s._isGuest);
   // One handler for the whole screen: the top overlay, the menu, preview mode, then the system.
   const back = useCallback(() => store.getState()._handleSystemBack(), [store]);
-  useSystemBack(back);
+  const layers = useCore(backLayers);
+  useSystemBack(back, layers);
   const [stageKept, setStageKept] = useState(!isGuest);
   useEffect(() => {
     if (!isGuest) setStageKept(true);
@@ -32,20 +35,24 @@ export function HomePage() {
     const timer = setTimeout(() => store.getState()._loadLater(), PRELOAD_AFTER_MS);
     return () => clearTimeout(timer);
   }, [store]);
+  // Sheets are drawn only once their code is there (OverlayHost).
+  const covered = useCore((s) => s._laterReady && s._overlays.length > 0);
   return (
     <View style={styles.screen} testID="home.screen">
-      {!isGuest || stageKept ? (
-        <View style={[styles.layer, isGuest ? styles.hidden : null]}>
-          {/* The stage's slices and views come together (on the web after the first frame):
-              until then a logged-in start shows the splash. */}
-          <WholeScope fallback={<Splash />}>
-            <Suspense fallback={<Splash />}>
-              <DeferredChatStage hidden={isGuest} />
-            </Suspense>
-          </WholeScope>
-        </View>
-      ) : null}
-      {isGuest ? <LoginPage /> : null}
+      <BehindLayer covered={covered} style={StyleSheet.absoluteFill}>
+        {!isGuest || stageKept ? (
+          <View style={[styles.layer, isGuest ? styles.hidden : null]}>
+            {/* The stage's slices and views come together (on the web after the first frame):
+                until then a logged-in start shows the splash. */}
+            <WholeScope fallback={<Splash />}>
+              <Suspense fallback={<Splash />}>
+                <DeferredChatStage hidden={isGuest} />
+              </Suspense>
+            </WholeScope>
+          </View>
+        ) : null}
+        {isGuest ? <LoginPage /> : null}
+      </BehindLayer>
       <OverlayHost />
       <MessageBarHost />
     </View>

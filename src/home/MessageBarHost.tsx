@@ -2,8 +2,8 @@ import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCore } from '../app/HomeContext';
+import { textColorOn } from '../ui/contrast';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
-import { colors } from '../ui/theme';
 import { useKeyboardHeight } from '../ui/useKeyboardHeight';
 import { INPUT_BAR_BOTTOM, INPUT_BAR_HEIGHT } from './inputBarPlacement';
 import { messageBarOverInputBar } from './stageVerdicts';
@@ -26,7 +26,7 @@ export function MessageBarHost() {
       testID="home.message_bar"
       accessibilityLiveRegion="polite"
     >
-      <Text style={styles.text}>{bar.text}</Text>
+      <Text style={[styles.text, { color: textColorOn(bar.color) }]}>{bar.text}</Text>
     </View>
   );
 }
@@ -41,5 +41,5 @@ const styles = stylesOnFirstUse({
     paddingVertical: 12,
     zIndex: 1000,
   },
-  text: { color: colors.white, fontSize: 14, lineHeight: 20 },
+  text: { fontSize: 14, lineHeight: 20 },
 });

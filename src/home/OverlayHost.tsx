@@ -1,7 +1,8 @@
 import { type ComponentType, createElement, Suspense, useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { useCore, useCoreStore, WholeScope } from '../app/HomeContext';
+import { BehindLayer } from '../ui/BehindLayer';
 import { overlayView } from './deferredViews';
 import {
   type OverlayKind,
@@ -11,7 +12,14 @@ import {
 } from './overlays';
 import { OverlayIdContext } from './useOverlayBack';
 
-function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K> }) {
+function OverlayEntry<K extends OverlayKind>({
+  overlay,
+  covered,
+}: {
+  overlay: OverlayOf<K>;
+  /** Another sheet or dialog is on top of this one. */
+  covered: boolean;
+}) {
   const store = useCoreStore();
   const view: ComponentType<OverlayViewProps<K>> = overlayView(overlay.kind);
   const close = useCallback(
@@ -20,10 +28,14 @@ function OverlayEntry<K extends OverlayKind>({ overlay }: { overlay: OverlayOf<K
   );
   return (
     <OverlayIdContext.Provider value={overlay.id}>
-      <View style={StyleSheet.absoluteFill} testID={`overlay.${overlay.kind}`}>
+      <BehindLayer
+        covered={covered}
+        style={StyleSheet.absoluteFill}
+        testID={`overlay.${overlay.kind}`}
+      >
         {/* On the web a view's code may still be on its way (deferredViews.web.ts). */}
         <Suspense fallback={null}>{createElement(view, { overlay, close })}</Suspense>
-      </View>
+      </BehindLayer>
     </OverlayIdContext.Provider>
   );
 }
@@ -35,8 +47,8 @@ export function OverlayHost() {
   // The views come with the slices past the login page; one opened before waits for them.
   return (
     <WholeScope>
-      {overlays.map((overlay) => (
-        <OverlayEntry key={overlay.id} overlay={overlay} />
+      {overlays.map((overlay, i) => (
+        <OverlayEntry key={overlay.id} overlay={overlay} covered={i < overlays.length - 1} />
       ))}
     </WholeScope>
   );

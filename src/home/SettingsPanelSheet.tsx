@@ -21,7 +21,7 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
   const checkingUpdate = useHome((s) => s._checkingUpdate);
 
   return (
-    <BottomSheet onDismiss={() => close()} handle testID="sheet.settings">
+    <BottomSheet onDismiss={() => close()} handle testID="sheet.settings" label="设置">
       <Text style={styles.title} accessibilityRole="header">
         设置
       </Text>

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { MenuIcon, SoundIcon } from '../ui/icons';
+import { theme } from '../ui/theme';
 
 const ICON_COLOR = 'rgba(255, 255, 255, 0.85)';
 /** Steps of the bar's background, from 20 % black at the top to clear. */
@@ -17,7 +18,7 @@ type TopBarButtonProps = {
   checked?: boolean;
 };
 
-/** A 36-point translucent button with a white 20-point icon. */
+/** A 44-point translucent button with a white 20-point icon. */
 export function TopBarButton({ label, testID, onPress, children, checked }: TopBarButtonProps) {
   return (
     <Pressable
@@ -97,8 +98,8 @@ const styles = StyleSheet.create({
   },
   fade: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.2)' },
   button: {
-    width: 36,
-    height: 36,
+    width: theme.minTarget,
+    height: theme.minTarget,
     marginHorizontal: 2,
     borderRadius: 10,
     backgroundColor: 'rgba(255, 255, 255, 0.08)',

@@ -12,3 +12,11 @@ export function avatarStageShown(s: Pick<HomeState, '_vrmController' | '_splashD
 export function messageBarOverInputBar(s: CoreState): boolean {
   return isWhole(s) && !s._isGuest && !s._isPreviewMode && avatarStageShown(s);
 }
+
+/**
+ * How many layers the system back action would close one by one: the sheets and dialogs, the
+ * menu, and preview mode (a browser keeps a history entry while there are any).
+ */
+export function backLayers(s: CoreState): number {
+  return s._overlays.length + (s._homeMenuOpen ? 1 : 0) + (isWhole(s) && s._isPreviewMode ? 1 : 0);
+}

@@ -91,6 +91,7 @@ export function MemoryPanelSheet({
       scroll={false}
       padded={false}
       testID="sheet.memory"
+      label="AI 记住的关于你的事"
     >
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">

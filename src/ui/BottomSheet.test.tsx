@@ -7,7 +7,7 @@ const HEIGHTS: SheetHeights = { min: 0.3, initial: 0.65, max: 0.9 };
 
 function Sheet({ onDismiss, heights }: { onDismiss: () => void; heights?: SheetHeights }) {
   return (
-    <BottomSheet onDismiss={onDismiss} testID="sheet.test" handle heights={heights}>
+    <BottomSheet onDismiss={onDismiss} label="测试" testID="sheet.test" handle heights={heights}>
       <Text>内容</Text>
     </BottomSheet>
   );
@@ -17,7 +17,8 @@ const style = () => StyleSheet.flatten(screen.getByTestId('sheet.test.sheet').pr
 
 /** Drags the handle from y = 500 by each step, then lets go. */
 function drag(steps: number[]) {
-  const handle = screen.getByTestId('sheet.test.handle');
+  // A pointer's affordance only: screen readers do not see it.
+  const handle = screen.getByTestId('sheet.test.handle', { includeHiddenElements: true });
   const at = (pageY: number) => ({ nativeEvent: { pageY, locationY: 0, touches: [] } });
   fireEvent(handle, 'responderGrant', at(500));
   for (const dy of steps) fireEvent(handle, 'responderMove', at(500 + dy));
@@ -87,7 +88,7 @@ describe('a sheet as high as its content', () => {
   it('a tap on the dimmed screen dismisses', () => {
     const onDismiss = jest.fn();
     render(<Sheet onDismiss={onDismiss} />);
-    fireEvent.press(screen.getByTestId('sheet.test.backdrop'));
+    fireEvent.press(screen.getByTestId('sheet.test.backdrop', { includeHiddenElements: true }));
     expect(onDismiss).toHaveBeenCalledTimes(1);
   });
 

@@ -1,4 +1,4 @@
-import { type ReactNode, type RefObject, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import {
   type GestureResponderEvent,
   Pressable,
@@ -9,9 +9,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { keepFocusedFieldInView } from './keepFocusedFieldInView';
 import { colors, theme } from './theme';
 import { UNSELECTABLE } from './unselectable';
-import { useKeyboardHeight } from './useKeyboardHeight';
+import { useHeightAboveKeyboard, useKeyboardHeight } from './useKeyboardHeight';
+import { useModalFocus } from './useModalFocus';
 
 /** Heights of a sheet the user drags, as fractions of the window height. */
 export type SheetHeights = { min: number; initial: number; max: number };
@@ -25,7 +27,11 @@ export type BottomSheetProps = {
   /** A tap on the dimmed part, or the handle dragged down far enough. */
   onDismiss: () => void;
   testID: string;
+  /** What screen readers call the sheet (its title, usually). */
+  label: string;
   children: ReactNode;
+  /** Below the content, always in view (above the keyboard too): the sheet's main action. */
+  footer?: ReactNode;
   /** 20 points on each side and at the top; plain sheets of rows bring their own. */
   padded?: boolean;
   /** Light sheets (the default) are on the page colour, dark ones on near-black. */
@@ -54,12 +60,16 @@ export function draggedHeight(start: number, dy: number, max: number): number {
 
 /**
  * A bottom sheet over the dimmed screen: rounded top corners, the page background, scrolling
- * when taller than it may be, and lifted above the on-screen keyboard.
+ * when taller than it may be, and lifted above the on-screen keyboard, within the space above
+ * it, with the focused field kept in view. For screen readers it is a labelled modal dialog;
+ * it takes the focus when it opens, gives it back when it closes and keeps Tab inside itself.
  */
 export function BottomSheet({
   onDismiss,
   testID,
+  label,
   children,
+  footer,
   padded = true,
   tone = 'light',
   background = tone === 'dark' ? DARK_SHEET : colors.page,
@@ -80,6 +90,17 @@ export function BottomSheet({
   // While the handle is held nothing in the sheet can be selected: with a mouse the move would
   // select the title, and the next press would drag that selection and cancel the pointer.
   const [dragging, setDragging] = useState(false);
+  const frame = useRef<View>(null);
+  const ownScroll = useRef<ScrollView>(null);
+  const scrollView = scrollRef ?? ownScroll;
+  useModalFocus(frame);
+  useEffect(() => {
+    if (keyboard === 0) return undefined;
+    const next = requestAnimationFrame(() => keepFocusedFieldInView(scrollView.current));
+    return () => cancelAnimationFrame(next);
+  }, [keyboard, scrollView]);
+  // Above the keyboard and below the status bar.
+  const room = useHeightAboveKeyboard() - insets.top;
 
   const start = (e: GestureResponderEvent) => {
     drag.current = { y: e.nativeEvent.pageY, height: height ?? 0 };
@@ -102,10 +123,10 @@ export function BottomSheet({
     else setOffset(0);
   };
 
-  const bottomPad = (padded ? 20 : 8) + insets.bottom;
+  const bottomPad = footer ? 8 : (padded ? 20 : 8) + insets.bottom;
   const content = scroll ? (
     <ScrollView
-      ref={scrollRef}
+      ref={scrollView}
       style={heights ? styles.fill : undefined}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[padded ? styles.padded : null, { paddingBottom: bottomPad }]}
@@ -123,17 +144,25 @@ export function BottomSheet({
       <Pressable
         style={[StyleSheet.absoluteFill, styles.dim]}
         onPress={onDismiss}
-        accessibilityLabel="关闭"
+        role="button"
+        aria-label="关闭"
+        // A pointer target only: Escape and the sheet's own "✕" close it from the keyboard.
+        tabIndex={-1}
         testID={`${testID}.backdrop`}
       />
       <View
+        ref={frame}
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        accessibilityViewIsModal
+        tabIndex={-1}
         style={[
           styles.sheet,
           { backgroundColor: background, marginBottom: keyboard },
           heights
-            ? // Lifted by the keyboard, it keeps below the status bar.
-              { height: Math.min(height ?? 0, window.height - keyboard - insets.top) }
-            : { maxHeight: maxHeight * window.height },
+            ? { height: Math.min(height ?? 0, room) }
+            : { maxHeight: Math.min(maxHeight * window.height, room) },
           offset > 0 ? { transform: [{ translateY: offset }] } : null,
           dragging ? UNSELECTABLE : null,
         ]}
@@ -149,13 +178,21 @@ export function BottomSheet({
             onResponderMove={move}
             onResponderRelease={end}
             onResponderTerminate={end}
-            accessibilityLabel={heights ? '拖动调整高度' : '向下拖动关闭'}
+            // A pointer's affordance: a screen reader's user closes with "✕" or back instead.
+            aria-hidden
             testID={`${testID}.handle`}
           >
             <View style={[styles.handle, tone === 'dark' ? styles.handleOnDark : null]} />
           </View>
         ) : null}
         {content}
+        {footer ? (
+          <View
+            style={[padded ? styles.footerPadded : null, { paddingBottom: 12 + insets.bottom }]}
+          >
+            {footer}
+          </View>
+        ) : null}
       </View>
     </View>
   );
@@ -171,7 +208,10 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: theme.sheetRadius,
     borderTopRightRadius: theme.sheetRadius,
     overflow: 'hidden',
+    // The sheet takes the focus as a whole; the ring would only outline it.
+    outlineWidth: 0,
   },
+  footerPadded: { paddingHorizontal: 20, paddingTop: 8 },
   fill: { flex: 1 },
   padded: { paddingHorizontal: 20, paddingTop: 20 },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },

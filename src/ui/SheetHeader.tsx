@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors, theme } from './theme';
 
 export type SheetHeaderProps = {
   title: string;
@@ -15,10 +15,12 @@ export type SheetHeaderProps = {
 export function SheetHeader({ title, onClose, testID, gap = 8 }: SheetHeaderProps) {
   return (
     <View style={[styles.header, { marginBottom: gap }]}>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.title} role="heading">
+        {title}
+      </Text>
       <Pressable
         onPress={onClose}
-        hitSlop={8}
+        style={styles.closeButton}
         accessibilityRole="button"
         accessibilityLabel="关闭"
         testID={`${testID}.close_button`}
@@ -32,5 +34,14 @@ export function SheetHeader({ title, onClose, testID, gap = 8 }: SheetHeaderProp
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 18, fontWeight: '600', color: colors.textDark },
-  close: { fontSize: 18, color: colors.textMuted, paddingHorizontal: 4 },
+  // The title's line is as high as the button; the button reaches to the sheet's edge.
+  closeButton: {
+    width: theme.minTarget,
+    height: theme.minTarget,
+    marginVertical: -10,
+    marginRight: -12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  close: { fontSize: 18, color: colors.textMuted },
 });

@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { Spinner } from './Spinner';
-import { colors } from './theme';
+import { colors, theme } from './theme';
 
 /**
  * Buttons. Each one with a `busy` state is inert while busy and says so to screen readers
@@ -20,7 +20,8 @@ type ButtonProps = {
 
 /**
  * What every kit button gives its Pressable: the press (none while inert), its role and label,
- * and its busy and disabled state for screen readers.
+ * and its busy and disabled state for screen readers (on the web the `aria-` forms are what
+ * reach the page; an inert button also leaves the Tab order).
  */
 export function buttonPressProps(
   label: string,
@@ -34,6 +35,8 @@ export function buttonPressProps(
     accessibilityRole: 'button' as const,
     accessibilityLabel: label,
     accessibilityState: { busy, disabled: inert },
+    disabled: inert,
+    'aria-busy': busy,
     testID,
   };
 }
@@ -144,14 +147,7 @@ export function TextButton({
   children?: ReactNode;
 }) {
   return (
-    <Pressable
-      onPress={busy ? undefined : onPress}
-      hitSlop={6}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={busy ? { busy, disabled: true } : undefined}
-      testID={testID}
-    >
+    <Pressable {...buttonPressProps(label, onPress, busy, busy, testID)} style={styles.textTarget}>
       {children ?? (
         <Text style={[styles.textButton, { color: busy ? colors.textMuted : color }]}>
           {busy && busyLabel !== undefined ? busyLabel : label}
@@ -187,4 +183,10 @@ const styles = StyleSheet.create({
   icon: { marginRight: 8 },
   outlinedText: { fontSize: 16, fontWeight: '600' },
   textButton: { fontSize: 14, paddingVertical: 4 },
+  textTarget: {
+    minWidth: theme.minTarget,
+    minHeight: theme.minTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,12 +1,17 @@
-/** The app's one light theme. */
+/**
+ * The app's one light theme. Every colour that text is drawn in, or that white text is drawn
+ * on, keeps a contrast of at least 4.5:1 with the page (src/ui/contrast.test.ts holds the pairs).
+ */
 export const colors = {
   // What a colour says: every bar, button and mark picks one of these by its meaning.
-  accent: '#CC785C',
-  secondary: '#5DB8A6',
+  accent: '#A34F33',
+  /** The accent for text on the dark sheets. */
+  accentOnDark: '#E0957A',
+  secondary: '#377D6F',
   /** Failures: the network error bar, refusals, error lines. */
   error: '#C64545',
-  /** Texts and bars that report a success (the same green as the user's chat lines). */
-  success: '#5DB872',
+  /** Texts and bars that report a success. */
+  success: '#387F48',
   /** Bars that ask the user to fix something or say something went only half well. */
   warning: '#FF9800',
   /** Destructive actions ("删除角色", "删除"). */
@@ -54,6 +59,8 @@ export const theme = {
   dialogRadius: 20,
   /** The dimmed screen behind every sheet and dialog. */
   scrim: 'rgba(0,0,0,0.45)',
+  /** The least width and height of anything a finger presses. */
+  minTarget: 44,
   inputBorderWidth: 1,
   inputFocusedBorderWidth: 1.5,
   /** Theme changes animate over this long. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Keyboard } from 'react-native';
+import { Keyboard, useWindowDimensions } from 'react-native';
 
 /** Height of the on-screen keyboard, 0 while it is closed. The window itself does not shrink. */
 export function useKeyboardHeight(): number {
@@ -13,4 +13,10 @@ export function useKeyboardHeight(): number {
     };
   }, []);
   return height;
+}
+
+/** How much of the window's height the on-screen keyboard leaves uncovered. */
+export function useHeightAboveKeyboard(): number {
+  const window = useWindowDimensions();
+  return window.height - useKeyboardHeight();
 }

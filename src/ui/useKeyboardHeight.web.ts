@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useWindowDimensions } from 'react-native';
 
 /**
  * Height of the on-screen keyboard in a phone browser: the part of the layout viewport that
@@ -19,4 +20,12 @@ export function useKeyboardHeight(): number {
     };
   }, []);
   return height;
+}
+
+/**
+ * How much of the page's height the on-screen keyboard leaves uncovered: react-native-web's
+ * window is the visual viewport, which the keyboard already shrinks.
+ */
+export function useHeightAboveKeyboard(): number {
+  return useWindowDimensions().height;
 }

@@ -9,24 +9,30 @@ import { START_UPDATE, type UPDATE_OVERLAYS } from './updateSlice';
 export function UpdateDialog({ overlay, close }: OverlayViewProps<typeof UPDATE_OVERLAYS.dialog>) {
   const { currentVersion, newVersion, releaseNotes } = overlay.props;
   return (
-    <DialogFrame title="发现新版本" onBackdrop={() => close()} testID="dialog.update">
+    <DialogFrame
+      title="发现新版本"
+      onBackdrop={() => close()}
+      actions={
+        <DialogActions>
+          <DialogAction
+            label="稍后"
+            color={colors.textMuted}
+            onPress={() => close()}
+            testID="dialog.update.later_button"
+          />
+          <DialogAction
+            label="立即更新"
+            onPress={() => close(START_UPDATE)}
+            testID="dialog.update.update_button"
+          />
+        </DialogActions>
+      }
+      testID="dialog.update"
+    >
       <Text style={styles.versions} testID="dialog.update.versions">
         {`当前: ${currentVersion} → 最新: ${newVersion}`}
       </Text>
       {releaseNotes !== '' ? <Text style={styles.notes}>{releaseNotes}</Text> : null}
-      <DialogActions>
-        <DialogAction
-          label="稍后"
-          color={colors.textMuted}
-          onPress={() => close()}
-          testID="dialog.update.later_button"
-        />
-        <DialogAction
-          label="立即更新"
-          onPress={() => close(START_UPDATE)}
-          testID="dialog.update.update_button"
-        />
-      </DialogActions>
     </DialogFrame>
   );
 }
