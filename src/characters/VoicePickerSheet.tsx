@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
-import { Pressable, type ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
 import { type OverlayViewProps } from '../home/overlays';
 import { BottomSheet } from '../ui/BottomSheet';
 import { SearchIcon, SpeakerIcon } from '../ui/icons';
 import { SheetHeader } from '../ui/SheetHeader';
-import { colors } from '../ui/theme';
+import { colors, theme } from '../ui/theme';
 import { withOpacity } from '../ui/withOpacity';
 import { type CHARACTER_OVERLAYS } from './charactersSlice';
 import { filterVoices, type VoiceChoice } from './voices';
@@ -25,30 +25,32 @@ function VoiceRow({
   playing: boolean;
   onPick: () => void;
   onPreview: () => void;
-  onPlaced?: (y: number) => void;
+  onPlaced?: (place: { y: number; height: number }) => void;
 }) {
   const testID = `sheet.voice_picker.row.${voice.value}`;
+  // The row and its "试听" are two buttons side by side: a button may not hold another.
   return (
-    <Pressable
+    <View
       style={[styles.row, current ? styles.currentRow : styles.otherRow]}
-      onPress={onPick}
-      accessibilityRole="button"
-      accessibilityLabel={voice.label}
-      aria-selected={current}
-      onLayout={onPlaced ? (e) => onPlaced(e.nativeEvent.layout.y) : undefined}
-      testID={testID}
+      onLayout={onPlaced ? (e) => onPlaced(e.nativeEvent.layout) : undefined}
     >
-      <View style={styles.rowText}>
+      <Pressable
+        style={styles.rowText}
+        onPress={onPick}
+        accessibilityRole="button"
+        accessibilityLabel={`${voice.label}，${voice.desc}`}
+        aria-current={current}
+        testID={testID}
+      >
         <Text style={[styles.label, current && styles.currentLabel]}>{voice.label}</Text>
         <Text style={styles.desc}>{voice.desc}</Text>
-      </View>
+      </Pressable>
       <Pressable
         onPress={onPreview}
-        hitSlop={8}
         style={[styles.speaker, playing && styles.speakerPlaying]}
         accessibilityRole="button"
-        accessibilityLabel={playing ? `正在试听${voice.label}` : `试听${voice.label}`}
-        aria-selected={playing}
+        accessibilityLabel={playing ? `停止试听${voice.label}` : `试听${voice.label}`}
+        aria-pressed={playing}
         testID={`${testID}.preview_button`}
       >
         <SpeakerIcon color={playing ? colors.white : current ? colors.accent : colors.textMuted} />
@@ -58,7 +60,7 @@ function VoiceRow({
           ✓
         </Text>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -72,22 +74,29 @@ export function VoicePickerSheet({
   const [query, setQuery] = useState('');
   const playing = useHome((s) => s._previewingVoice);
   const voices = filterVoices(query);
-  // The current voice is scrolled into view once the list is laid out.
-  const scrollRef = useRef<ScrollView>(null);
-  const placed = useRef<{ list: number | null; row: number | null; done: boolean }>({
-    list: null,
-    row: null,
-    done: false,
-  });
+  // The list scrolls below the title and the search field, which stay in place; once laid
+  // out, it shows the current voice, scrolling only when that is not in view already.
+  const listRef = useRef<ScrollView>(null);
+  const placed = useRef<{
+    list: number | null;
+    row: { y: number; height: number } | null;
+    done: boolean;
+  }>({ list: null, row: null, done: false });
   const scrollToCurrent = () => {
     const p = placed.current;
     if (p.done || p.list === null || p.row === null) return;
     p.done = true;
-    scrollRef.current?.scrollTo({ y: Math.max(0, p.list + p.row - 12), animated: false });
+    if (p.row.y + p.row.height <= p.list) return;
+    listRef.current?.scrollTo({ y: Math.max(0, p.row.y - 12), animated: false });
   };
 
   return (
-    <BottomSheet onDismiss={() => close()} testID="sheet.voice_picker" scrollRef={scrollRef}>
+    <BottomSheet
+      onDismiss={() => close()}
+      testID="sheet.voice_picker"
+      label="选择声线"
+      scroll={false}
+    >
       <SheetHeader title="选择声线" onClose={() => close()} testID="sheet.voice_picker" gap={14} />
       <View style={styles.search}>
         <View style={styles.searchIcon}>
@@ -105,10 +114,13 @@ export function VoicePickerSheet({
           testID="sheet.voice_picker.search_field"
         />
       </View>
-      <View
+      <ScrollView
+        ref={listRef}
+        style={styles.list}
+        keyboardShouldPersistTaps="handled"
         testID="sheet.voice_picker.list"
         onLayout={(e) => {
-          placed.current.list = e.nativeEvent.layout.y;
+          placed.current.list = e.nativeEvent.layout.height;
           scrollToCurrent();
         }}
       >
@@ -125,8 +137,8 @@ export function VoicePickerSheet({
             onPreview={() => void store.getState()._playVoicePreview(voice.value)}
             onPlaced={
               voice.value === current
-                ? (y) => {
-                    placed.current.row = y;
+                ? (place) => {
+                    placed.current.row = place;
                     scrollToCurrent();
                   }
                 : undefined
@@ -138,7 +150,7 @@ export function VoicePickerSheet({
             没有找到声线
           </Text>
         ) : null}
-      </View>
+      </ScrollView>
     </BottomSheet>
   );
 }
@@ -155,26 +167,33 @@ const styles = StyleSheet.create({
     backgroundColor: colors.page,
   },
   searchIcon: { marginRight: 8 },
+  list: { flexGrow: 0, flexShrink: 1 },
   searchInput: { flex: 1, paddingVertical: 10, fontSize: 15, color: colors.textDark },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingLeft: 14,
+    paddingRight: 8,
     marginBottom: 8,
   },
   currentRow: {
-    backgroundColor: withOpacity(colors.accent, 0.1),
+    backgroundColor: withOpacity(colors.accent, 0.06),
     borderWidth: 1,
     borderColor: colors.accent,
   },
   otherRow: { borderWidth: StyleSheet.hairlineWidth * 2, borderColor: colors.inputBorder },
-  rowText: { flex: 1 },
+  rowText: { flex: 1, paddingVertical: 10, minHeight: theme.minTarget, justifyContent: 'center' },
   label: { fontSize: 15, fontWeight: '500', color: colors.textDark },
   currentLabel: { color: colors.accent },
-  desc: { fontSize: 12, color: colors.textFaint, marginTop: 2 },
-  speaker: { padding: 6, borderRadius: 16 },
+  desc: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+  speaker: {
+    width: theme.minTarget,
+    height: theme.minTarget,
+    borderRadius: theme.minTarget / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   speakerPlaying: { backgroundColor: colors.accent },
   empty: { textAlign: 'center', color: colors.textMuted, fontSize: 14, paddingVertical: 24 },
   check: { fontSize: 18, color: colors.accent, marginLeft: 6, fontWeight: 'bold' },

@@ -705,6 +705,36 @@ describe('_playVoicePreview', () => {
     expect(h.player.calls).toEqual([]);
   });
 
+  it('a second tap on the voice being heard stops its sample', async () => {
+    const h = withPlayer();
+    const voice = 'zh_female_peiqi_uranus_bigtts';
+    h.platform.assetBytes.set('assets/tts_previews/peiqi.mp3', new Uint8Array([1]));
+    await h.store.getState()._playVoicePreview(voice);
+    expect(h.store.getState()._previewingVoice).toBe(voice);
+    const before = h.player.calls.length;
+    await h.store.getState()._playVoicePreview(voice);
+    expect(h.store.getState()._previewingVoice).toBeNull();
+    expect(h.player.calls.slice(before)).toEqual(['stop']);
+    // A third tap plays it again.
+    await h.store.getState()._playVoicePreview(voice);
+    expect(h.store.getState()._previewingVoice).toBe(voice);
+    expect(h.player.calls.at(-1)).toBe('play');
+  });
+
+  it('a second tap while the sample is still on its way keeps it from starting', async () => {
+    let answer: (r: Response) => void = () => {};
+    const h = withPlayer({
+      'POST /api/tts/stream2': () => new Promise<Response>((resolve) => (answer = resolve)),
+    });
+    const first = h.store.getState()._playVoicePreview('zh_female_custom');
+    await Promise.resolve();
+    await h.store.getState()._playVoicePreview('zh_female_custom');
+    answer(new Response(new Uint8Array([0x49, 0x44, 0x33]), { status: 200 }));
+    await first;
+    expect(h.player.calls).not.toContain('play');
+    expect(h.store.getState()._previewingVoice).toBeNull();
+  });
+
   it('stops what the player was playing before its own sample', async () => {
     const h = withPlayer();
     h.platform.assetBytes.set('assets/tts_previews/peiqi.mp3', new Uint8Array([1]));

@@ -14,7 +14,10 @@ import { PREVIEW_SENTENCE, VOICE_SAMPLES } from './voices';
 export type VoicePreviewSlice = {
   /** Opens the voice picker; `onPick` gets the chosen voice id just before it closes. */
   _showVoiceSelectPage(current: string, onPick: (voiceId: string) => void): Promise<void>;
-  /** Plays a voice's sample: the bundled recording, or one the server speaks. */
+  /**
+   * Plays a voice's sample: the bundled recording, or one the server speaks. Asked again for
+   * the voice whose sample is being fetched or played, it stops that sample instead.
+   */
   _playVoicePreview(voiceId: string): Promise<void>;
   /** The voice whose sample is being fetched or played; null when none. */
   _previewingVoice: string | null;
@@ -68,6 +71,16 @@ export function createVoicePreviewSlice(
       _playVoicePreview: async (voiceId) => {
         previewSub?.();
         previewSub = null;
+        if (get()._previewingVoice === voiceId) {
+          // A sample still on its way sees this and does not start (playFile checks).
+          set({ _previewingVoice: null });
+          try {
+            await get()._audioPlayer?.stop();
+          } catch (error) {
+            log.debug(`[VoicePreview] Error: ${describeError(error)}`);
+          }
+          return;
+        }
         set({ _previewingVoice: voiceId });
         // A voice id that merely names a property of every object has no bundled sample.
         const sample = Object.hasOwn(VOICE_SAMPLES, voiceId) ? VOICE_SAMPLES[voiceId] : undefined;
