@@ -71,9 +71,9 @@ for (const phone of PHONES) {
       await open();
       await openSelector(page);
       const tile = page.getByTestId('sheet.character_selector.tile.female.1');
-      await expect(tile).toHaveAttribute('aria-selected', 'true');
+      await expect(tile).toHaveAttribute('aria-current', 'true');
       await expect(page.getByTestId('sheet.character_selector.tile.male.1')).toHaveAttribute(
-        'aria-selected',
+        'aria-current',
         'false',
       );
     });
@@ -110,7 +110,7 @@ for (const phone of PHONES) {
         ring: getComputedStyle(el).outlineWidth,
         border: getComputedStyle(el.parentElement!).borderTopColor,
       }));
-      expect(look).toEqual({ ring: '0px', border: 'rgb(204, 120, 92)' });
+      expect(look).toEqual({ ring: '0px', border: 'rgb(163, 79, 51)' });
     });
 
     test('the registration form fits above the keyboard, scrolls, and keeps the focused field in view', async ({

@@ -1,0 +1,180 @@
+import AxeBuilder from '@axe-core/playwright';
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { forgetPersonas, longPress, openAs, openSelector } from './helpers';
+
+/**
+ * Every screen of the app at a small phone's size, checked by axe-core: no serious or critical
+ * violation. The avatar page is an outside component (its own frame) and is left out.
+ */
+test.use({ viewport: { width: 360, height: 640 } });
+test.afterEach(({ app }) => forgetPersonas(app));
+
+/** One rule broken on one screen: "screen · rule · where (why)", short enough to read in a report. */
+type Finding = string;
+
+async function check(page: Page, screen: string, found: Finding[]) {
+  // Let the frame's opening (focus, layout) settle before it is read.
+  await page.waitForTimeout(300);
+  const result = await new AxeBuilder({ page }).exclude('iframe').analyze();
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const where = v.nodes
+      .slice(0, 3)
+      .map(
+        (n) =>
+          `${n.html.slice(0, 120)} (${(n.failureSummary ?? '').split('\n').slice(1).join(' ').trim()})`,
+      );
+    found.push(`${screen} · ${v.id} · ${where.join(' | ')}`);
+  }
+}
+
+/** Runs a store operation without waiting for it (a sheet's operation resolves when it closes). */
+async function start(page: Page, operation: string, ...args: unknown[]) {
+  await page.evaluate(
+    ([op, a]) => {
+      const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } })
+        .__sorvantaStore!;
+      void (store.getState()[op] as (...x: unknown[]) => Promise<unknown>)(...a);
+    },
+    [operation, args] as const,
+  );
+}
+
+async function closeAll(page: Page) {
+  await start(page, '_closeAllOverlays');
+  await expect(page.locator('[aria-modal="true"]')).toHaveCount(0);
+}
+
+test('the login page, its forms and dialogs', async ({ app, page }) => {
+  const found: Finding[] = [];
+  await app.open();
+  await expect(page.getByTestId('login.entry')).toBeVisible();
+  await check(page, 'entry buttons', found);
+
+  await page.getByTestId('login.entry.login_button').click();
+  await expect(page.getByTestId('login.form')).toBeVisible();
+  await check(page, 'login form', found);
+
+  await page.getByTestId('login.form.forgot_link').click();
+  await expect(page.getByTestId('dialog.forgot')).toBeVisible();
+  await check(page, 'forgot password', found);
+  await page.keyboard.press('Escape');
+
+  await page.getByTestId('login.form.cancel_link').click();
+  await page.getByTestId('login.entry.register_button').click();
+  await expect(page.getByTestId('login.form.password2_input')).toBeVisible();
+  await check(page, 'register form', found);
+
+  await page.getByTestId('login.form.privacy_link').click();
+  await expect(page.getByTestId('dialog.privacy')).toBeVisible();
+  await check(page, 'privacy notice', found);
+  await page.keyboard.press('Escape');
+
+  await page.evaluate(() => {
+    const store = (globalThis as { __sorvantaStore?: { setState(s: object): void } })
+      .__sorvantaStore!;
+    store.setState({ _needNickname: true });
+  });
+  await expect(page.getByTestId('login.nickname')).toBeVisible();
+  await check(page, 'nickname page', found);
+
+  expect(found).toEqual([]);
+});
+
+test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
+  const found: Finding[] = [];
+  const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
+  await open();
+  await expect(page.getByTestId('chat.input_bar')).toBeVisible({ timeout: 15_000 });
+  await check(page, 'chat stage', found);
+
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await expect(page.getByTestId('home.menu')).toBeVisible();
+  await check(page, 'menu', found);
+  await page.keyboard.press('Escape');
+
+  await openSelector(page);
+  await check(page, 'character selector', found);
+  await longPress(page, 'sheet.character_selector.tile.female.1');
+  await expect(page.getByTestId('sheet.character_options')).toBeVisible();
+  await check(page, 'character options', found);
+  await closeAll(page);
+
+  await start(page, '_showCreateCharacterSheet');
+  await expect(page.getByTestId('sheet.create_character')).toBeVisible();
+  await check(page, 'creation sheet', found);
+  await page.getByTestId('sheet.create_character.voice_button').click();
+  await expect(page.getByTestId('sheet.voice_picker')).toBeVisible();
+  await check(page, 'voice picker', found);
+  await page.keyboard.press('Escape');
+  await page.getByTestId('sheet.create_character.model_button').click();
+  await expect(page.getByTestId('dialog.model_select')).toBeVisible();
+  await check(page, 'model dialog', found);
+  await closeAll(page);
+
+  await start(page, '_showNetworkSettings');
+  await expect(page.getByTestId('sheet.settings')).toBeVisible();
+  await check(page, 'settings panel', found);
+  await closeAll(page);
+
+  await start(page, '_showChangePasswordDialog');
+  await expect(page.getByTestId('dialog.change_password')).toBeVisible();
+  await check(page, 'change password', found);
+  await closeAll(page);
+
+  await start(page, '_openOverlay', 'backgrounds.chooser');
+  await expect(page.getByTestId('sheet.background')).toBeVisible();
+  await check(page, 'background chooser', found);
+  await closeAll(page);
+
+  await start(page, '_showMemoryPanel', userId);
+  await expect(page.getByTestId('sheet.memory')).toBeVisible();
+  await check(page, 'memory panel', found);
+  await closeAll(page);
+
+  await start(page, '_openOverlay', 'update.dialog', {
+    currentVersion: '1.0.0',
+    newVersion: '1.1.0',
+    releaseNotes: '修复若干问题',
+  });
+  await expect(page.getByTestId('dialog.update')).toBeVisible();
+  await check(page, 'update dialog', found);
+  await closeAll(page);
+
+  await start(page, '_showConfirmDialog', {
+    title: '清除全部记忆',
+    text: '确定吗？',
+    confirmLabel: '清除',
+    testID: 'dialog.ask',
+  });
+  await expect(page.getByTestId('dialog.ask')).toBeVisible();
+  await check(page, 'confirm dialog', found);
+  await closeAll(page);
+
+  await start(page, '_showBoneDialog', 'Hips\nSpine');
+  await expect(page.getByTestId('dialog.bones')).toBeVisible();
+  await check(page, 'bone list', found);
+  await closeAll(page);
+
+  await app.call('_showModelPreview', 'nova2');
+  await expect(page.getByTestId('home.preview_bar')).toBeVisible();
+  await check(page, 'preview mode', found);
+  await start(page, '_showPreviewModelList');
+  await expect(page.getByTestId('overlay.avatar.preview_models')).toBeVisible();
+  await check(page, 'preview model list', found);
+
+  expect(found).toEqual([]);
+});
+
+test('the first run’s GPU check', async ({ app, page }) => {
+  const found: Finding[] = [];
+  await app.seedSettings({ userId: 'gpu_a11y', displayName: '测试者', soundEnabled: false });
+  await app.open();
+  await expect(page.getByTestId('gpu.overlay.analysing')).toBeVisible({ timeout: 15_000 });
+  await check(page, 'GPU check running', found);
+  await expect(page.getByTestId('gpu.overlay.result')).toBeVisible({ timeout: 15_000 });
+  await check(page, 'GPU check result', found);
+  expect(found).toEqual([]);
+});

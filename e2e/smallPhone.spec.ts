@@ -1,0 +1,246 @@
+import { type Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import {
+  fakeKeyboard,
+  forgetPersonas,
+  freshAccount,
+  openAs,
+  openSelector,
+  seedAccount,
+  setKeyboard,
+} from './helpers';
+
+/**
+ * A small phone (360 × 640) with a 280-point on-screen keyboard: what is focused and what
+ * confirms it stay above the keyboard, Back closes what is on top, and everything is reachable
+ * by keyboard and screen reader.
+ */
+const PHONE = { width: 360, height: 640 };
+const KEYBOARD = 280;
+test.use({ viewport: PHONE });
+test.afterEach(({ app }) => forgetPersonas(app));
+
+/** Runs a store operation without waiting for it (a sheet's operation resolves when it closes). */
+async function start(page: Page, operation: string, ...args: unknown[]) {
+  await page.evaluate(
+    ([op, a]) => {
+      const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } })
+        .__sorvantaStore!;
+      void (store.getState()[op] as (...x: unknown[]) => Promise<unknown>)(...a);
+    },
+    [operation, args] as const,
+  );
+}
+
+/** The element's box lies wholly between the top of the screen and the top of the keyboard. */
+async function aboveKeyboard(page: Page, testId: string) {
+  const box = await page.getByTestId(testId).boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= PHONE.height - KEYBOARD + 0.5;
+}
+
+/** The test id of the focused element (or of the nearest element around it that has one). */
+const focusedId = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+  );
+
+test.describe('with the keyboard open', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(fakeKeyboard);
+  });
+
+  for (const { name, open, field, confirm } of [
+    {
+      name: 'the change-password dialog',
+      open: async (page: Page) => start(page, '_showChangePasswordDialog'),
+      field: 'dialog.change_password.new2_input',
+      confirm: 'dialog.change_password.confirm_button',
+    },
+    {
+      name: 'the creation sheet’s corpus box',
+      open: async (page: Page) => start(page, '_showCreateCharacterSheet'),
+      field: 'sheet.create_character.corpus_input',
+      confirm: 'sheet.create_character.submit_button',
+    },
+    {
+      name: 'the nickname page',
+      open: async (page: Page) =>
+        page.evaluate(() =>
+          (
+            globalThis as { __sorvantaStore?: { setState(s: object): void } }
+          ).__sorvantaStore!.setState({ _isGuest: true, _needNickname: true }),
+        ),
+      field: 'login.nickname.input',
+      confirm: 'login.nickname.confirm_button',
+    },
+  ]) {
+    test(`${name} keeps the focused field and its confirm button above it`, async ({
+      app,
+      page,
+    }) => {
+      const { open: openStage } = await openAs(app, page);
+      await openStage();
+      await open(page);
+      await page.getByTestId(field).focus();
+      await setKeyboard(page, KEYBOARD);
+      await expect.poll(() => aboveKeyboard(page, field)).toBe(true);
+      await expect.poll(() => aboveKeyboard(page, confirm)).toBe(true);
+      // Closed again, the keyboard gives the space back: the field is where it can be seen.
+      await setKeyboard(page, 0);
+      await expect(page.getByTestId(field)).toBeInViewport();
+    });
+  }
+
+  test('the reset-password step keeps its last field and "重置密码" above it', async ({
+    app,
+    page,
+  }) => {
+    const account = await seedAccount(app, freshAccount('small', 'small123'), '小屏');
+    await app.open();
+    await page.getByTestId('login.entry.login_button').click();
+    await page.getByTestId('login.form.forgot_link').click();
+    await page.getByTestId('dialog.forgot.email_input').fill(account.email);
+    await page.getByTestId('dialog.forgot.send_button').click();
+    await expect(page.getByTestId('dialog.forgot.code_input')).toBeVisible();
+    await page.getByTestId('dialog.forgot.password2_input').focus();
+    await setKeyboard(page, KEYBOARD);
+    await expect.poll(() => aboveKeyboard(page, 'dialog.forgot.password2_input')).toBe(true);
+    await expect.poll(() => aboveKeyboard(page, 'dialog.forgot.reset_button')).toBe(true);
+  });
+});
+
+test('the GPU check’s "开始体验" is on screen however long the result', async ({ app, page }) => {
+  await app.seedSettings({ userId: 'small_gpu', displayName: '测试者', soundEnabled: false });
+  await app.open();
+  await expect(page.getByTestId('gpu.overlay.result')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('gpu.overlay.start_button')).toBeInViewport({ ratio: 1 });
+  await page.getByTestId('gpu.overlay.start_button').click();
+  await expect(page.getByTestId('gpu.overlay')).toHaveCount(0);
+});
+
+test('the browser’s Back closes the top sheet as Escape does, and leaves only once none is open', async ({
+  app,
+  page,
+}) => {
+  const { open } = await openAs(app, page);
+  await open();
+  // Set on this document: it stays as long as Back does not leave the page.
+  await page.evaluate(() => ((window as unknown as { __stayed: boolean }).__stayed = true));
+  const stayed = () =>
+    page.evaluate(() => (window as unknown as { __stayed?: boolean }).__stayed === true);
+
+  await openSelector(page);
+  await page.getByTestId('sheet.character_selector.create_tile').click();
+  await expect(page.getByTestId('sheet.create_character')).toBeVisible();
+  await page.getByTestId('sheet.create_character.name_input').fill('小蓝');
+
+  await page.goBack();
+  await expect(page.getByTestId('sheet.create_character')).toHaveCount(0);
+  await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
+  expect(await stayed()).toBe(true);
+
+  // A sheet closed another way (Escape, its "✕") takes its entry along.
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('sheet.character_selector')).toHaveCount(0);
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await expect(page.getByTestId('home.menu')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('home.menu')).toHaveCount(0);
+  expect(await stayed()).toBe(true);
+
+  // Nothing open: Back leaves the page.
+  await page.goBack();
+  await expect.poll(stayed).toBe(false);
+});
+
+test.describe('by keyboard alone', () => {
+  test('the page is in Chinese; the busy login button says so', async ({ app, page }) => {
+    const account = await seedAccount(app, freshAccount('busy', 'busy1234'), '忙');
+    await app.open();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
+    await page.getByTestId('login.entry.login_button').click();
+    await page.getByTestId('login.form.username_input').fill(account.username);
+    await page.getByTestId('login.form.password_input').fill(account.password);
+    await app.fault({ path: '/api/auth/login', delayMs: 1500, times: 1 });
+    const submit = page.getByTestId('login.form.submit_button');
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    await expect(submit).toHaveAttribute('aria-busy', 'true');
+    await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    await expect(page.getByTestId('home.stage')).toBeVisible({ timeout: 15_000 });
+  });
+
+  test('the menu and its sheets hold the focus, Escape closes them, the focus comes back', async ({
+    app,
+    page,
+  }) => {
+    const { open } = await openAs(app, page);
+    await open();
+    const menuButton = page.getByTestId('home.top_bar.menu_button');
+    await menuButton.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('menu', { name: '菜单' })).toBeFocused();
+    // The entries come first, before anything of the chat bar, and Tab goes round them.
+    const order: Array<string | null> = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focusedId(page));
+    }
+    expect(order).toEqual([
+      'home.menu.character',
+      'home.menu.background',
+      'home.menu.settings',
+      'home.menu.character',
+    ]);
+
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedId(page)).toBe('home.menu.settings');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toHaveAttribute('aria-modal', 'true');
+    await expect(sheet).toBeFocused();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    // The menu entry that opened it is gone: the focus is back on the menu button.
+    await expect(menuButton).toBeFocused();
+
+    // Escape works from inside a text field too (fields keep their keys to themselves).
+    await start(page, '_showCreateCharacterSheet');
+    const creation = page.getByRole('dialog', { name: '创建新角色' });
+    await expect(creation).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('sheet.create_character.name_input');
+    await page.keyboard.press('Escape');
+    await expect(creation).toHaveCount(0);
+  });
+
+  test('a new reply is announced once, the history loaded before it is not', async ({
+    app,
+    page,
+  }) => {
+    const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
+    await app.seedPref(
+      `chat_messages_星诺@${userId}`,
+      JSON.stringify([{ role: 'assistant', content: '欢迎回来' }]),
+    );
+    await open();
+    const live = page.getByTestId('chat.reply_announcer');
+    await expect(page.getByText('星诺: 欢迎回来')).toBeVisible({ timeout: 15_000 });
+    await expect(live).toHaveAttribute('aria-live', 'polite');
+    await expect(live).toHaveText('');
+    await page.getByTestId('chat.input_bar.text_field').fill('你好 __plain__');
+    await page.keyboard.press('Enter');
+    await expect(live).toHaveText(/^星诺: .+/, { timeout: 15_000 });
+    const said = await live.textContent();
+    expect(said).not.toContain('欢迎回来');
+    expect(said).not.toContain('你好 __plain__');
+  });
+});
