@@ -39,7 +39,9 @@ test('"角色" opens the selector; a tap switches model, voice and history', asy
   // The companion now answers as the chosen character.
   await page.getByTestId('chat.input_bar.text_field').fill('你是谁 __plain__');
   await page.getByLabel('发送').click();
-  await expect(page.getByText(/我是蓝染|蓝染，记住我的名字/)).toBeVisible();
+  await expect(
+    page.getByTestId('chat.history.collapsed').getByText(/我是蓝染|蓝染，记住我的名字/),
+  ).toBeVisible();
 
   // The page was told to load the character's model.
   await expect

@@ -238,9 +238,112 @@ test.describe('by keyboard alone', () => {
     await expect(live).toHaveText('');
     await page.getByTestId('chat.input_bar.text_field').fill('你好 __plain__');
     await page.keyboard.press('Enter');
-    await expect(live).toHaveText(/^星诺: .+/, { timeout: 15_000 });
+    await expect(live).toHaveText(/^星诺说：.+/, { timeout: 15_000 });
     const said = await live.textContent();
     expect(said).not.toContain('欢迎回来');
     expect(said).not.toContain('你好 __plain__');
   });
+});
+
+/** A finger held on the element's middle for `ms`, then lifted, as a phone's touch screen sends it. */
+async function touchHold(page: Page, testId: string, ms: number) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The target keeps a long touch to itself: no text selection, no callout, no context menu. */
+async function keepsLongTouch(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((el) => {
+    const style = getComputedStyle(el);
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    el.dispatchEvent(menu);
+    return {
+      select: style.userSelect,
+      callout: style.getPropertyValue('-webkit-touch-callout'),
+      menuPrevented: menu.defaultPrevented,
+    };
+  });
+}
+
+test.describe('long presses on a touch screen', () => {
+  test('a tile’s long press opens its options, and lifting the finger leaves them open', async ({
+    app,
+    page,
+  }) => {
+    const { open } = await openAs(app, page);
+    await open();
+    await openSelector(page);
+    const tile = 'sheet.character_selector.tile.female.1';
+    expect(await keepsLongTouch(page, tile)).toEqual({
+      select: 'none',
+      callout: 'none',
+      menuPrevented: true,
+    });
+    await touchHold(page, tile, 900);
+    const options = page.getByTestId('sheet.character_options');
+    await expect(options).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(options).toBeVisible();
+    // The next tap is the user's own again: it closes the options as a tap beside them does.
+    await page
+      .getByTestId('sheet.character_options.backdrop')
+      .click({ position: { x: 10, y: 10 } });
+    await expect(options).toHaveCount(0);
+  });
+
+  test('the history and the talk bar keep a long touch to themselves; a tap on the bar says how to talk', async ({
+    app,
+    page,
+  }) => {
+    const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
+    await app.seedPref(
+      `chat_messages_星诺@${userId}`,
+      JSON.stringify([{ role: 'assistant', content: '欢迎回来' }]),
+    );
+    await open();
+    await expect(page.getByTestId('chat.history.collapsed')).toBeVisible({ timeout: 15_000 });
+    expect(await keepsLongTouch(page, 'chat.history.collapsed')).toMatchObject({
+      select: 'none',
+      menuPrevented: true,
+    });
+    await touchHold(page, 'chat.history.collapsed', 900);
+    await expect(page.getByTestId('chat.history.expanded')).toBeVisible();
+
+    await app.api('/__test/asr', { method: 'DELETE' });
+    await page.getByTestId('chat.input_bar.mic_button').click();
+    const talk = 'chat.voice_bar.talk_button';
+    expect(await keepsLongTouch(page, talk)).toMatchObject({ select: 'none', menuPrevented: true });
+    await touchHold(page, talk, 80);
+    await expect(page.getByTestId('home.message_bar')).toHaveText('按住说话');
+    await expect.poll(() => app.state<boolean>('_isRecording')).toBe(false);
+    const { uploads } = (await (await app.api('/__test/asr')).json()) as { uploads: unknown[] };
+    expect(uploads).toHaveLength(0);
+  });
+});
+
+test('the voice picker opens with its title, "✕" and search in view, the current voice too', async ({
+  app,
+  page,
+}) => {
+  const { open } = await openAs(app, page);
+  await open();
+  for (const current of ['zh_female_vv_uranus_bigtts', 'zh_male_dongfang_moon_bigtts']) {
+    await start(page, '_showVoiceSelectPage', current, null);
+    for (const id of [
+      'sheet.voice_picker.close_button',
+      'sheet.voice_picker.search_field',
+      `sheet.voice_picker.row.${current}`,
+    ])
+      await expect(page.getByTestId(id)).toBeInViewport({ ratio: 1 });
+    await expect(
+      page.getByRole('dialog', { name: '选择声线' }).getByText('选择声线'),
+    ).toBeInViewport();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('sheet.voice_picker')).toHaveCount(0);
+  }
 });

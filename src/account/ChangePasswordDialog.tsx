@@ -7,6 +7,7 @@ import { DialogAction, DialogActions, DialogFrame } from '../ui/DialogFrame';
 import { TextField } from '../ui/TextField';
 import { colors } from '../ui/theme';
 import { type ACCOUNT_DIALOGS } from './accountDialogs';
+import { NEW_PASSWORD_RULE } from './authChecks';
 import { type ChangePasswordEdit } from './changePasswordController';
 
 const FIELDS: Array<{
@@ -22,7 +23,7 @@ const FIELDS: Array<{
     testID: 'dialog.change_password.old_input',
   },
   {
-    label: '新密码',
+    label: `新密码（${NEW_PASSWORD_RULE}）`,
     key: 'chgNew',
     buffer: '_newPassword',
     testID: 'dialog.change_password.new_input',

@@ -7,6 +7,7 @@ import { DialogFrame } from '../ui/DialogFrame';
 import { TextField } from '../ui/TextField';
 import { type ACCOUNT_DIALOGS } from './accountDialogs';
 import { accountStyles } from './accountStyles';
+import { NEW_PASSWORD_RULE } from './authChecks';
 
 /**
  * The password recovery dialog: the address, then the mailed code and the new password. It is
@@ -76,7 +77,7 @@ function ForgotPasswordDialog({
         testID="dialog.forgot.code_input"
       />
       <TextField
-        label="新密码（至少3位）"
+        label={`新密码（${NEW_PASSWORD_RULE}）`}
         value={s._newPasswordInput}
         onChangeText={(t) => controller.edit({ _newPasswordInput: t })}
         hidden={hidden('resetNew')}

@@ -252,7 +252,7 @@ describe('account dialogs', () => {
     act(() => controller.state.setState({ _step: 1, _message: '' }));
     // The title and the button.
     expect(screen.getAllByText('重置密码')).toHaveLength(2);
-    expect(screen.getByText('新密码（至少3位）')).toBeTruthy();
+    expect(screen.getByText('新密码（至少6位，包含字母和数字）')).toBeTruthy();
     expect(secure('dialog.forgot.password_input')).toBe(true);
     fireEvent.press(screen.getByTestId('dialog.forgot.password_input_eye'));
     expect(secure('dialog.forgot.password_input')).toBe(false);
@@ -313,8 +313,8 @@ describe('first-use fixes', () => {
     const { controller } = overlay.props;
     act(() => controller.state.setState({ _step: 1, _message: '' }));
     fireEvent.changeText(screen.getByTestId('dialog.forgot.code_input'), '123456');
-    fireEvent.changeText(screen.getByTestId('dialog.forgot.password_input'), 'abc');
-    fireEvent.changeText(screen.getByTestId('dialog.forgot.password2_input'), 'abc');
+    fireEvent.changeText(screen.getByTestId('dialog.forgot.password_input'), 'second45');
+    fireEvent.changeText(screen.getByTestId('dialog.forgot.password2_input'), 'second45');
     await act(async () => {
       fireEvent.press(screen.getByTestId('dialog.forgot.reset_button'));
     });

@@ -4,6 +4,22 @@
 export const USERNAME_PATTERN = /^[a-zA-Z0-9_\u4e00-\u9fa5]{3,20}$/;
 export const EMAIL_PATTERN = /^[\w.+-]+@[\w-]+\.[a-zA-Z]{2,}$/;
 
+/** The rule every new password follows (registration, reset, change), as the forms state it. */
+export const NEW_PASSWORD_RULE = '至少6位，包含字母和数字';
+/** The user name rule, as the registration form states it. */
+export const USERNAME_RULE = '3-20位，支持中英文、数字、下划线';
+
+/**
+ * What a new password (at registration, reset or change) lacks, or null when it follows
+ * `NEW_PASSWORD_RULE`. A login checks no such rule: an account whose password predates it
+ * still logs in.
+ */
+export function newPasswordProblem(password: string): string | null {
+  if (password.length < 6) return '密码至少6位';
+  if (!/[a-zA-Z]/.test(password) || !/[0-9]/.test(password)) return '密码需包含字母和数字';
+  return null;
+}
+
 /** How many account names the phone remembers. */
 export const MAX_SAVED_ACCOUNTS = 5;
 
@@ -40,18 +56,16 @@ function parseWholeNumber(text: string): number | null {
  * The first check the form fails, or null when it may be sent.
  *
  * A login runs only the two basic checks (both fields filled, a well-formed user name). The
- * password rules are for new passwords: a password reset or change accepts shorter ones, and
- * refusing those at login would lock their owners out of their accounts.
+ * password rule is for new passwords (`newPasswordProblem`, the same at a reset or change):
+ * refusing older, shorter passwords at login would lock their owners out of their accounts.
  */
 export function checkAuthForm(form: AuthForm, isRegister: boolean): AuthCheckFailure | null {
   if (isRegister && !form.privacyAgreed) return fail('请先阅读并同意隐私政策');
   if (form.username === '' || form.password === '') return fail('请填写用户名和密码');
-  if (!USERNAME_PATTERN.test(form.username))
-    return fail('用户名需3-20位，支持中英文、数字、下划线');
+  if (!USERNAME_PATTERN.test(form.username)) return fail(`用户名需${USERNAME_RULE}`);
   if (!isRegister) return null;
-  if (form.password.length < 6) return fail('密码至少6位');
-  if (!/[a-zA-Z]/.test(form.password) || !/[0-9]/.test(form.password))
-    return fail('密码需包含字母和数字');
+  const weak = newPasswordProblem(form.password);
+  if (weak !== null) return fail(weak);
   if (form.email !== '' && !EMAIL_PATTERN.test(form.email)) return fail('邮箱格式不正确');
   if (form.password !== form.password2) return fail('两次密码不一致');
   const answer = parseWholeNumber(form.captchaAnswer);

@@ -4,7 +4,7 @@ import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyObject, describeError, errorText } from '../net/request';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
-import { redact } from './authChecks';
+import { newPasswordProblem, redact } from './authChecks';
 
 /** The change-password dialog's edit buffers and busy flag; empty each time it opens. */
 export type ChangePasswordState = {
@@ -63,8 +63,9 @@ export function createChangePasswordController(
         deps.toast('两次输入的新密码不一致');
         return;
       }
-      if (newPassword.length < 3) {
-        deps.toast('密码至少3个字符');
+      const weak = newPasswordProblem(newPassword);
+      if (weak !== null) {
+        deps.toast(weak);
         return;
       }
       set({ _busy: true });

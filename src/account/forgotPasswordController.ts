@@ -4,7 +4,7 @@ import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyObject, describeError, errorText } from '../net/request';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
-import { redact } from './authChecks';
+import { newPasswordProblem, redact } from './authChecks';
 
 /** What the recovery dialog's controller is given. */
 export type ForgotPasswordDeps = DialogDeps & {
@@ -118,6 +118,11 @@ export function createForgotPasswordController(
           _newPasswordInput: '',
           _newPassword2Input: '',
         });
+        return;
+      }
+      const weak = newPasswordProblem(password);
+      if (weak !== null) {
+        set({ _message: weak });
         return;
       }
       try {

@@ -240,12 +240,30 @@ describe('recovery dialog, step 1', () => {
     expect(h.platform.logs.join('\n')).not.toContain('brandnew9');
   });
 
+  it.each([
+    ['abc', '密码至少6位'],
+    ['abcdef', '密码需包含字母和数字'],
+  ])('a reset to %p is refused before the server is asked, with %p', async (weak, message) => {
+    const h = accountHarness(server);
+    const d = await atStep1(h, 'alice@example.com');
+    const asked = h.sent.length;
+    d.controller.edit({ _codeInput: '111111', _newPasswordInput: weak, _newPassword2Input: weak });
+    await d.controller.resetPassword();
+    expect(d.state()._message).toBe(message);
+    expect(h.sent).toHaveLength(asked);
+    expect(overlayOf(h, ACCOUNT_DIALOGS.forgotPassword)).toBeDefined();
+  });
+
   it('a success without "username" leaves the name empty but shows the notice', async () => {
     const h = accountHarness(server);
     h.store.setState({ _username: 'typed' });
     const d = await atStep1(h, 'alice@example.com');
     await server.fault({ path: '/api/auth/reset', status: 200, body: { ok: true } });
-    d.controller.edit({ _codeInput: '111111', _newPasswordInput: 'x', _newPassword2Input: 'x' });
+    d.controller.edit({
+      _codeInput: '111111',
+      _newPasswordInput: 'second45',
+      _newPassword2Input: 'second45',
+    });
     await d.controller.resetPassword();
     expect(h.store.getState()).toMatchObject({
       _username: '',
@@ -275,7 +293,10 @@ describe('change-password dialog', () => {
   it.each<[string, [string, string, string], string]>([
     ['an empty field', ['old', ' ', 'abc'], '请填写所有密码字段'],
     ['different new passwords', ['old', 'abc', 'abd'], '两次输入的新密码不一致'],
-    ['a two-character new password', ['old', 'ab', 'ab'], '密码至少3个字符'],
+    // One rule for every new password, as at registration.
+    ['a five-character new password', ['old', 'ab123', 'ab123'], '密码至少6位'],
+    ['a new password without a digit', ['old', 'abcdefg', 'abcdefg'], '密码需包含字母和数字'],
+    ['a new password without a letter', ['old', '12345678', '12345678'], '密码需包含字母和数字'],
   ])('%s is refused with a toast and the dialog stays', async (_name, [o, n, n2], message) => {
     const h = accountHarness(server);
     const d = openChange(h);
@@ -343,21 +364,6 @@ describe('change-password dialog', () => {
     expect(renewed).not.toBe('old-session');
     expect(renewed).toMatch(/^[\w-]{40,}$/);
     expect(h.platform.secure.data.get('session_token')).toBe(renewed);
-  });
-
-  it('a three-character new password, as the dialog allows, is taken by the server too', async () => {
-    const h = accountHarness(server);
-    const account = await newAccount();
-    h.store.setState({ _userId: account.username, _isGuest: false });
-    const d = openChange(h);
-    d.controller.edit({
-      _oldPassword: account.password,
-      _newPassword: 'abc',
-      _newPassword2: 'abc',
-    });
-    await d.controller.confirm();
-    expect(toasts(h)).toEqual(['密码修改成功']);
-    expect(await serverLogin(account.username, 'abc')).toBe(200);
   });
 
   it.each<[string, string, object | null, string]>([

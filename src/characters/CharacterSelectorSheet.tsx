@@ -6,6 +6,7 @@ import { type GpuFacts, isModelCompatible, isModelSelectable } from '../avatar/m
 import { type OverlayViewProps } from '../home/overlays';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
+import { LONG_PRESS_STYLE, longPressTarget, releaseEndsLongPress } from '../ui/longPress';
 import { colors } from '../ui/theme';
 import { withOpacity } from '../ui/withOpacity';
 import { type CHARACTER_OVERLAYS, type CharacterRecord, findCharacter } from './charactersSlice';
@@ -110,9 +111,13 @@ function CharacterTile({
   }
   return (
     <Pressable
-      style={[styles.tile, size]}
+      {...longPressTarget}
+      style={[styles.tile, size, LONG_PRESS_STYLE]}
       onPress={() => store.getState()._onCharacterTileTap(slug)}
-      onLongPress={() => void store.getState()._showCharacterOptionsSheet(slug, name, color)}
+      onLongPress={() => {
+        releaseEndsLongPress();
+        void store.getState()._showCharacterOptionsSheet(slug, name, color);
+      }}
       accessibilityRole="button"
       aria-current={current}
       testID={testID}

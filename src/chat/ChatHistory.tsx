@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 
 import { useHome, useHomeStore } from '../app/HomeContext';
+import { LONG_PRESS_STYLE, longPressTarget, releaseEndsLongPress } from '../ui/longPress';
 import { colors } from '../ui/theme';
 import {
   COLLAPSED_ENTRIES,
@@ -70,12 +71,18 @@ export function ChatHistory() {
         onLayout={(e: LayoutChangeEvent) => {
           height.current = e.nativeEvent.layout.height;
         }}
+        {...longPressTarget}
         onLongPress={() => {
+          releaseEndsLongPress();
           setHeldHeight(height.current);
           store.getState()._toggleChatExpanded();
         }}
         onPressOut={() => setHeldHeight(null)}
-        style={heldHeight === null ? undefined : [styles.held, { minHeight: heldHeight }]}
+        style={[
+          LONG_PRESS_STYLE,
+          heldHeight === null ? null : [styles.held, { minHeight: heldHeight }],
+        ]}
+        role="group"
         accessibilityLabel="聊天记录"
         accessibilityHint="长按展开或收起"
         testID={expanded ? 'chat.history.expanded' : 'chat.history.collapsed'}

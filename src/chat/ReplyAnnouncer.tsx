@@ -6,7 +6,7 @@ import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { newReply, type SeenHistory } from './newReply';
 
 /**
- * A live region that screen readers read once for each new reply ("星诺: …"), out of sight:
+ * A live region that screen readers read once for each new reply ("星诺说：…"), out of sight:
  * the chat lines themselves are not live, so a loaded history is not read out.
  */
 export function ReplyAnnouncer({ characterName }: { characterName: string }) {
@@ -18,7 +18,7 @@ export function ReplyAnnouncer({ characterName }: { characterName: string }) {
     const now = { key, messages };
     const reply = newReply(seen.current, now);
     seen.current = now;
-    if (reply) setText(`${characterName}: ${reply.content}`);
+    if (reply) setText(`${characterName}说：${reply.content}`);
   }, [key, messages, characterName]);
   return (
     <Text style={styles.hidden} aria-live="polite" testID="chat.reply_announcer">

@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
-import { createBackHistory } from './backHistory';
+import { type BackHistory, createBackHistory } from './backHistory';
 
 /**
  * The browser's stand-ins for the system back action: the Escape key, and the browser's Back
@@ -8,23 +8,23 @@ import { createBackHistory } from './backHistory';
  */
 export function useSystemBack(onBack: () => boolean, layers: number): void {
   const current = useRef({ onBack, layers });
-  current.current = { onBack, layers };
-  const entries = useMemo(
-    () =>
-      createBackHistory(
-        window.history,
-        () => current.current.layers,
-        () => void current.current.onBack(),
-      ),
-    [],
-  );
+  const entries = useRef<BackHistory | null>(null);
 
   useEffect(() => {
-    entries.sync();
-  }, [entries, layers]);
+    current.current = { onBack, layers };
+    entries.current?.sync();
+  }, [onBack, layers]);
 
   useEffect(() => {
-    const onPop = () => entries.popped();
+    // Made here, not while drawing: the first frame is also drawn where there is no window.
+    const history = createBackHistory(
+      window.history,
+      () => current.current.layers,
+      () => void current.current.onBack(),
+    );
+    entries.current = history;
+    history.sync();
+    const onPop = () => history.popped();
     // Capture: a text field stops its key events from bubbling, and Escape must work there too.
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
@@ -33,8 +33,9 @@ export function useSystemBack(onBack: () => boolean, layers: number): void {
     window.addEventListener('popstate', onPop);
     document.addEventListener('keydown', onKey, true);
     return () => {
+      entries.current = null;
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('keydown', onKey, true);
     };
-  }, [entries]);
+  }, []);
 }

@@ -25,6 +25,9 @@ describe('the talk bar', () => {
     const bar = screen.getByTestId('chat.voice_bar.talk_button');
     expect(screen.getByText('按住说话')).toBeTruthy();
 
+    // Capturing starts with the press, before it counts as a hold.
+    await act(async () => fireEvent(bar, 'pressIn'));
+    expect(h.recorder.calls).toHaveLength(1);
     await act(async () => fireEvent(bar, 'longPress'));
     animate();
     expect(h.recorder.calls).toHaveLength(1);
@@ -39,16 +42,32 @@ describe('the talk bar', () => {
     expect(screen.getByText('按住说话')).toBeTruthy();
   });
 
-  it('a press that never became a long press records nothing', async () => {
-    const h = harness();
+  it('a press that never became a long press drops what it captured and says how to talk', async () => {
+    let uploads = 0;
+    const h = makeHarness(
+      {},
+      {
+        fetch: async () => {
+          uploads += 1;
+          return new Response('{"text":"不该发送"}', { status: 200 });
+        },
+      },
+    );
+    h.store.setState({ _mounted: true, _isGuest: false, _voiceMode: true });
+    h.store.setState({ _audioRecorder: h.platform.recorder.createRecorder() });
+    const recorder = h.platform.recorders[0] as FakeRecorder;
     renderWithHome(<VoiceInputBar />, h);
     const bar = screen.getByTestId('chat.voice_bar.talk_button');
-    await act(async () => {
-      fireEvent(bar, 'pressIn');
-      fireEvent(bar, 'pressOut');
-    });
+    await act(async () => fireEvent(bar, 'pressIn'));
+    await act(async () => fireEvent(bar, 'pressOut'));
     await act(() => h.platform.clock.advance(1000));
-    expect(h.recorder.calls).toEqual([]);
+    expect(recorder.calls).toEqual([expect.stringMatching(/^start 16000 /), 'stop']);
+    expect(uploads).toBe(0);
+    expect(h.store.getState()._isRecording).toBe(false);
+    expect(h.store.getState()._messageBars.map((b) => b.text)).toEqual(['按住说话']);
+    // The next hold records as ever.
+    await act(async () => fireEvent(bar, 'pressIn'));
+    expect(recorder.calls).toHaveLength(3);
   });
 
   it('a release while the recorder is still starting stops it once it has started', async () => {
@@ -61,6 +80,7 @@ describe('the talk bar', () => {
       });
     renderWithHome(<VoiceInputBar />, h);
     const bar = screen.getByTestId('chat.voice_bar.talk_button');
+    await act(async () => fireEvent(bar, 'pressIn'));
     await act(async () => fireEvent(bar, 'longPress'));
     await act(async () => fireEvent(bar, 'pressOut'));
     await act(async () => started());
@@ -90,6 +110,7 @@ describe('recognition', () => {
     h.store.setState({ _audioRecorder: h.platform.recorder.createRecorder() });
     renderWithHome(<VoiceInputBar />, h);
     const bar = screen.getByTestId('chat.voice_bar.talk_button');
+    await act(async () => fireEvent(bar, 'pressIn'));
     await act(async () => fireEvent(bar, 'longPress'));
     await act(async () => fireEvent(bar, 'pressOut'));
     expect(screen.getByText('识别中…')).toBeTruthy();

@@ -5,6 +5,7 @@ import { useHome, useHomeStore } from '../app/HomeContext';
 import { KeyboardIcon } from '../ui/icons';
 import { InputBarCard } from '../ui/InputBarCard';
 import { InputBarIconButton } from '../ui/InputBarIconButton';
+import { LONG_PRESS_STYLE, longPressTarget, releaseEndsLongPress } from '../ui/longPress';
 import { colors } from '../ui/theme';
 
 const RECORDING_RED = colors.recording;
@@ -13,6 +14,8 @@ const COLOR_MS = 120;
 /**
  * The input bar in voice mode (`_buildVoiceInput`): the keyboard button back to the text
  * field, and the talk bar. Holding the bar records; letting go (or losing the touch) sends.
+ * Capturing starts at the press, so nothing said before the hold counts as long is lost; a
+ * press that ends as a tap drops what it captured.
  */
 export function VoiceInputBar() {
   const store = useHomeStore();
@@ -23,6 +26,8 @@ export function VoiceInputBar() {
   const tint = useRef(new Animated.Value(recording ? 1 : 0)).current;
   // The start of the hold; a release waits for it, so a quick release still stops what began.
   const starting = useRef<Promise<void> | null>(null);
+  // The press has lasted long enough to be a hold.
+  const held = useRef(false);
 
   useEffect(() => {
     const animation = Animated.timing(tint, {
@@ -49,16 +54,25 @@ export function VoiceInputBar() {
         <KeyboardIcon color={colors.textBody} />
       </InputBarIconButton>
       <Pressable
-        style={styles.talkArea}
-        onLongPress={() => {
+        {...longPressTarget}
+        style={[styles.talkArea, LONG_PRESS_STYLE]}
+        onPressIn={() => {
+          held.current = false;
           if (recognizing) return;
           starting.current = store.getState()._startRecording();
+        }}
+        onLongPress={() => {
+          held.current = true;
+          releaseEndsLongPress();
         }}
         onPressOut={() => {
           const started = starting.current;
           if (!started) return;
           starting.current = null;
-          void started.then(() => store.getState()._stopRecordingAndSend());
+          const s = store.getState();
+          void started.then(() =>
+            held.current ? s._stopRecordingAndSend() : s._discardRecording(),
+          );
         }}
         accessibilityRole="button"
         accessibilityLabel={label}

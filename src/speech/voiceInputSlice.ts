@@ -17,8 +17,16 @@ export type VoiceInputSlice = {
 
   /** Makes the one recorder (start-up). */
   _initRecorder(): void;
-  /** The talk bar's long press starts. */
+  /**
+   * The talk bar is pressed: capturing starts at once, so the first syllable said while the
+   * press becomes a long press is kept.
+   */
   _startRecording(): Promise<void>;
+  /**
+   * The press on the talk bar ended as a tap: what it captured is dropped unsent, and the bar
+   * says how it is used ("按住说话").
+   */
+  _discardRecording(): Promise<void>;
   /** The talk bar's long press ends: recognise the recording and send the text as a message. */
   _stopRecordingAndSend(): Promise<void>;
   /** The recognised text of a WAV file, or null on any failure. */
@@ -28,6 +36,8 @@ export type VoiceInputSlice = {
 };
 
 export const ASR_TIMEOUT_MS = 25_000;
+/** The hint a tap on the talk bar gets. */
+export const TALK_HINT = '按住说话';
 
 export const RECORDER_CONFIG: RecorderConfig = {
   sampleRate: ASR_SAMPLE_RATE,
@@ -124,6 +134,21 @@ export function createVoiceInputSlice(
         } finally {
           recordingStarting = false;
         }
+      },
+
+      _discardRecording: async () => {
+        const recorder = get()._audioRecorder;
+        if (get()._isRecording && !get()._isRecognizing && recorder) {
+          try {
+            await recorder.stop();
+          } catch (error) {
+            log.debug(`[ASR] Stop error: ${describeError(error)}`);
+          }
+          // Cleared once stopped: a press meanwhile is ignored rather than started on a
+          // recorder still stopping.
+          if (get()._mounted) set({ _isRecording: false });
+        }
+        if (get()._mounted) get()._showToast(TALK_HINT);
       },
 
       _stopRecordingAndSend: async () => {

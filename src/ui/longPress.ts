@@ -1,0 +1,13 @@
+import { type PressableProps, type ViewStyle } from 'react-native';
+
+/**
+ * What a view that answers a long press adds to its Pressable. Android's own long press has
+ * no rival (no context menu, no text selection under a press), so nothing here.
+ */
+export const longPressTarget: Partial<PressableProps> = {};
+
+/** The style a long-press target adds. */
+export const LONG_PRESS_STYLE: ViewStyle = {};
+
+/** Called when a long press has been recognised: the release that ends it selects nothing. */
+export function releaseEndsLongPress(): void {}
