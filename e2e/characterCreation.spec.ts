@@ -115,7 +115,7 @@ test('a character made from a pasted corpus is found, talks like its lines and i
   // The loaded model is highlighted: its name in the accent colour.
   await expect(page.getByTestId(`${edit}.model_tile.allium.name`)).toHaveCSS(
     'color',
-    'rgb(204, 120, 92)',
+    'rgb(163, 79, 51)',
   );
   await page.getByTestId(`${edit}.name_input`).fill(`${name}改`);
   await page.getByTestId(`${edit}.voice_row.zh_male_shenyeboke_uranus_bigtts`).click();

@@ -88,5 +88,12 @@ test('"修改密码" and "退出账户" close the panel', async ({ app, page }) 
   await page.getByTestId('home.menu.settings').click();
   await page.getByTestId('sheet.settings.logout_button').click();
   await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
+  // It asks first: "取消" stays logged in, "退出" logs out.
+  await page.getByTestId('dialog.logout.cancel_button').click();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.settings').click();
+  await page.getByTestId('sheet.settings.logout_button').click();
+  await page.getByTestId('dialog.logout.confirm_button').click();
   await expect(page.getByTestId('login.page')).toBeVisible();
 });

@@ -140,7 +140,7 @@ test('the browser’s Back closes the top sheet as Escape does, and leaves only 
   await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
   expect(await stayed()).toBe(true);
 
-  // A sheet closed another way (Escape, its "✕") takes its entry along.
+  // The last sheet closed another way (Escape, its "✕") takes the entry away with it.
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('sheet.character_selector')).toHaveCount(0);
   await expect(page.getByTestId('home.stage')).toBeVisible();
@@ -256,17 +256,16 @@ async function touchHold(page: Page, testId: string, ms: number) {
   await cdp.detach();
 }
 
-/** The target keeps a long touch to itself: no text selection, no callout, no context menu. */
+/**
+ * The target keeps a long touch to itself: no text selection and no context menu (the callout
+ * style is Safari's; Chromium does not report it).
+ */
 async function keepsLongTouch(page: Page, testId: string) {
   return page.getByTestId(testId).evaluate((el) => {
     const style = getComputedStyle(el);
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     el.dispatchEvent(menu);
-    return {
-      select: style.userSelect,
-      callout: style.getPropertyValue('-webkit-touch-callout'),
-      menuPrevented: menu.defaultPrevented,
-    };
+    return { select: style.userSelect, menuPrevented: menu.defaultPrevented };
   });
 }
 
@@ -279,11 +278,7 @@ test.describe('long presses on a touch screen', () => {
     await open();
     await openSelector(page);
     const tile = 'sheet.character_selector.tile.female.1';
-    expect(await keepsLongTouch(page, tile)).toEqual({
-      select: 'none',
-      callout: 'none',
-      menuPrevented: true,
-    });
+    expect(await keepsLongTouch(page, tile)).toEqual({ select: 'none', menuPrevented: true });
     await touchHold(page, tile, 900);
     const options = page.getByTestId('sheet.character_options');
     await expect(options).toBeVisible();
@@ -307,7 +302,7 @@ test.describe('long presses on a touch screen', () => {
     );
     await open();
     await expect(page.getByTestId('chat.history.collapsed')).toBeVisible({ timeout: 15_000 });
-    expect(await keepsLongTouch(page, 'chat.history.collapsed')).toMatchObject({
+    expect(await keepsLongTouch(page, 'chat.history.collapsed')).toEqual({
       select: 'none',
       menuPrevented: true,
     });
@@ -317,7 +312,7 @@ test.describe('long presses on a touch screen', () => {
     await app.api('/__test/asr', { method: 'DELETE' });
     await page.getByTestId('chat.input_bar.mic_button').click();
     const talk = 'chat.voice_bar.talk_button';
-    expect(await keepsLongTouch(page, talk)).toMatchObject({ select: 'none', menuPrevented: true });
+    expect(await keepsLongTouch(page, talk)).toEqual({ select: 'none', menuPrevented: true });
     await touchHold(page, talk, 80);
     await expect(page.getByTestId('home.message_bar')).toHaveText('按住说话');
     await expect.poll(() => app.state<boolean>('_isRecording')).toBe(false);

@@ -9,6 +9,7 @@ import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 import { isAuthNotice } from './accountSlice';
 import { accountStyles } from './accountStyles';
+import { NEW_PASSWORD_RULE, registrationRules, type RuleState, USERNAME_RULE } from './authChecks';
 import { AuthInputField } from './AuthInputField';
 import { PANEL_BOTTOM_GAP } from './loginLayout';
 import { QuickLoginCard } from './QuickLoginCard';
@@ -41,6 +42,18 @@ export function AuthFormPanel({ maxHeight, keyboard }: { maxHeight: number; keyb
   );
 }
 
+const RULE_MARKS = { idle: '·', met: '✓', unmet: '✗' } as const;
+const RULE_COLORS = { idle: 'rgba(255,255,255,0.7)', met: '#8FD9A0', unmet: '#FF9C94' } as const;
+
+/** A rule under its field: grey until something is typed, then green when followed, red when not. */
+function RuleLine({ text, state, testID }: { text: string; state: RuleState; testID: string }) {
+  return (
+    <Text style={[styles.rule, { color: RULE_COLORS[state] }]} aria-live="polite" testID={testID}>
+      {`${RULE_MARKS[state]} ${text}`}
+    </Text>
+  );
+}
+
 function AuthForm() {
   const store = useCoreStore();
   const s = useCoreShallow((h) => ({
@@ -60,6 +73,9 @@ function AuthForm() {
   }));
   const ops = () => store.getState();
   const title = s.register ? '注册' : '登录';
+  // Enter in any field does what the main button does.
+  const submit = () => void ops()._pressAuthButton(s.register);
+  const rules = registrationRules(s);
 
   return (
     <View testID="login.form">
@@ -81,17 +97,33 @@ function AuthForm() {
         hint="用户名"
         value={s.username}
         onChange={(t) => ops()._editAuth({ _username: t })}
+        onSubmit={submit}
         testID="login.form.username_input"
         style={styles.gap}
       />
+      {s.register ? (
+        <RuleLine
+          text={`用户名：${USERNAME_RULE}`}
+          state={rules.username}
+          testID="login.form.username_rule"
+        />
+      ) : null}
       <AuthInputField
         hint="密码"
         value={s.password}
         onChange={(t) => ops()._editAuth({ _password: t })}
         fieldKey="loginPass"
+        onSubmit={submit}
         testID="login.form.password_input"
         style={styles.gap}
       />
+      {s.register ? (
+        <RuleLine
+          text={`密码：${NEW_PASSWORD_RULE}`}
+          state={rules.password}
+          testID="login.form.password_rule"
+        />
+      ) : null}
       {s.register ? (
         <>
           <AuthInputField
@@ -99,13 +131,15 @@ function AuthForm() {
             value={s.password2}
             onChange={(t) => ops()._editAuth({ _password2: t })}
             fieldKey="regPass2"
+            onSubmit={submit}
             testID="login.form.password2_input"
             style={styles.gap}
           />
           <AuthInputField
-            hint="邮箱"
+            hint="邮箱（选填，用于找回密码）"
             value={s.email}
             onChange={(t) => ops()._editAuth({ _email: t })}
+            onSubmit={submit}
             keyboard="email"
             testID="login.form.email_input"
             style={styles.gap}
@@ -116,8 +150,10 @@ function AuthForm() {
             </Text>
             <AuthInputField
               hint="结果"
+              spokenLabel={`验证码：${s.captchaA}加${s.captchaB}等于几`}
               value={s.captchaAnswer}
               onChange={(t) => ops()._editAuth({ _captchaAnswer: t })}
+              onSubmit={submit}
               keyboard="number"
               testID="login.form.captcha_input"
               style={styles.answer}
@@ -203,6 +239,7 @@ const styles = stylesOnFirstUse({
   row: { flexDirection: 'row', alignItems: 'center' },
   captcha: { flex: 1, color: colors.white, fontSize: 15 },
   answer: { width: 70 },
+  rule: { fontSize: 12, marginTop: 4, marginLeft: 4 },
   note: { color: 'rgba(255,255,255,0.85)', fontSize: 14, marginLeft: 8 },
   submit: { marginTop: 16 },
   footer: {

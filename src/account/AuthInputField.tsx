@@ -15,6 +15,8 @@ export function AuthInputField({
   keyboard = 'text',
   fieldKey,
   obscure = false,
+  spokenLabel,
+  onSubmit,
   testID,
   style,
 }: {
@@ -24,6 +26,8 @@ export function AuthInputField({
   keyboard?: FieldKeyboard;
   fieldKey?: string;
   obscure?: boolean;
+  spokenLabel?: string;
+  onSubmit?: () => void;
   testID: string;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -42,6 +46,8 @@ export function AuthInputField({
         fieldKey === undefined ? undefined : () => store.getState()._toggleObscured(fieldKey)
       }
       variant="dark"
+      spokenLabel={spokenLabel}
+      onSubmit={onSubmit}
       testID={testID}
       style={style}
     />

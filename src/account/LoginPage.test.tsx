@@ -133,6 +133,47 @@ describe('the form panel', () => {
     expect(secure('login.form.username_input')).toBe(false);
   });
 
+  it('registration shows its rules beside the fields as the user types', () => {
+    const h = pendingHarness();
+    h.store.setState({
+      _showAuthForm: true,
+      _isRegisterMode: true,
+      _captchaA: '4',
+      _captchaB: '7',
+    });
+    renderFirstBundle(<LoginPage />, h);
+    const rule = (id: string) => screen.getByTestId(`login.form.${id}_rule`);
+    expect(rule('username')).toHaveTextContent('· 用户名：3-20位，支持中英文、数字、下划线');
+    expect(rule('password')).toHaveTextContent('· 密码：至少6位，包含字母和数字');
+    fireEvent.changeText(screen.getByTestId('login.form.username_input'), 'ab');
+    fireEvent.changeText(screen.getByTestId('login.form.password_input'), 'abcdef');
+    expect(rule('username')).toHaveTextContent(/^✗ /);
+    expect(rule('password')).toHaveTextContent(/^✗ /);
+    fireEvent.changeText(screen.getByTestId('login.form.username_input'), 'abc');
+    fireEvent.changeText(screen.getByTestId('login.form.password_input'), 'abcde1');
+    expect(rule('username')).toHaveTextContent(/^✓ /);
+    expect(rule('password')).toHaveTextContent(/^✓ /);
+    // The address is optional and says what it is for; the answer is named by its question.
+    expect(screen.getByLabelText('邮箱（选填，用于找回密码）')).toBeTruthy();
+    expect(screen.getByLabelText('验证码：4加7等于几')).toBeTruthy();
+  });
+
+  it.each([
+    ['the user name', 'login.form.username_input'],
+    ['the password', 'login.form.password_input'],
+  ])('Enter in %s logs in as the button does', async (_name, field) => {
+    const h = pendingHarness();
+    h.store.setState({
+      _showAuthForm: true,
+      _isRegisterMode: false,
+      _username: 'alice',
+      _password: 'alice123',
+    });
+    renderFirstBundle(<LoginPage />, h);
+    await act(async () => fireEvent(screen.getByTestId(field), 'submitEditing'));
+    expect(h.urls).toEqual(['https://companion.test/api/auth/login']);
+  });
+
   it('shows the error in its red line', () => {
     const h = pendingHarness();
     h.store.setState({ _showAuthForm: true, _isRegisterMode: true });

@@ -40,6 +40,7 @@ export function QuickLoginCard() {
           value={s.password}
           onChange={(t) => ops()._editAuth({ _password: t })}
           fieldKey="quickLoginPass"
+          onSubmit={() => void ops()._pressAuthButton(false)}
           testID="login.quick.password_input"
           style={styles.password}
         />

@@ -1,4 +1,12 @@
-import { type AuthForm, checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
+import {
+  type AuthForm,
+  checkAuthForm,
+  drawAddend,
+  newPasswordProblem,
+  redact,
+  registrationRules,
+  withSavedName,
+} from './authChecks';
 
 const validRegistration: AuthForm = {
   username: 'new_user1',
@@ -173,5 +181,40 @@ describe('redact', () => {
     expect(redact('pw s3cret and s3cret, code 123456', ['s3cret', '123456', ''])).toBe(
       'pw *** and ***, code ***',
     );
+  });
+});
+
+describe('the new-password rule', () => {
+  it.each([
+    ['', '密码至少6位'],
+    ['ab1', '密码至少6位'],
+    ['abcde', '密码至少6位'],
+    ['abcdef', '密码需包含字母和数字'],
+    ['123456', '密码需包含字母和数字'],
+    ['abcde1', null],
+    ['密码密码12ab', null],
+  ])('%p: %p', (password, problem) => {
+    expect(newPasswordProblem(password)).toBe(problem);
+  });
+
+  it.each([
+    [
+      { username: '', password: '' },
+      { username: 'idle', password: 'idle' },
+    ],
+    [
+      { username: 'ab', password: 'abc' },
+      { username: 'unmet', password: 'unmet' },
+    ],
+    [
+      { username: '小明同学', password: 'abc123' },
+      { username: 'met', password: 'met' },
+    ],
+    [
+      { username: 'a'.repeat(21), password: 'abcdefgh' },
+      { username: 'unmet', password: 'unmet' },
+    ],
+  ])('registrationRules(%p) is %p', (form, expected) => {
+    expect(registrationRules(form)).toEqual(expected);
   });
 });

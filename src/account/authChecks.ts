@@ -20,6 +20,22 @@ export function newPasswordProblem(password: string): string | null {
   return null;
 }
 
+/** How a rule shown beside a field stands: nothing typed yet, followed, or broken. */
+export type RuleState = 'idle' | 'met' | 'unmet';
+
+/** The registration form's rules beside its user name and password, as the user types. */
+export function registrationRules(form: { username: string; password: string }): {
+  username: RuleState;
+  password: RuleState;
+} {
+  const judge = (value: string, ok: boolean): RuleState =>
+    value === '' ? 'idle' : ok ? 'met' : 'unmet';
+  return {
+    username: judge(form.username, USERNAME_PATTERN.test(form.username)),
+    password: judge(form.password, newPasswordProblem(form.password) === null),
+  };
+}
+
 /** How many account names the phone remembers. */
 export const MAX_SAVED_ACCOUNTS = 5;
 

@@ -66,7 +66,7 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
         <OutlinedButton
           label="退出账户"
           color={colors.error}
-          onPress={controller.logout}
+          onPress={() => void controller.logout()}
           testID="sheet.settings.logout_button"
         />
       </View>

@@ -1,39 +1,38 @@
 import { type BackHistory, createBackHistory } from './backHistory';
 
 /**
- * A browser's session history as far as the app sees it: entries and a position; `go` moves
- * later (a task of its own) and then fires `popstate`, as browsers do; `back()` is the user's
- * Back, which leaves the page from its first entry.
+ * A browser's session history as far as the app sees it: entries and a position; `back()`
+ * moves later (a task of its own) and then fires `popstate`, as browsers do; `userBack()` is
+ * the user's Back, which leaves the page from its first entry.
  */
 function browser() {
   const entries: unknown[] = ['page'];
   let at = 0;
-  const queued: number[] = [];
+  let queued = 0;
   let app: BackHistory | null = null;
   let left = false;
-  const history = {
-    pushState: (data: unknown) => {
-      entries.splice(at + 1, entries.length, data);
-      at = entries.length - 1;
-    },
-    go: (delta: number) => void queued.push(delta),
-  };
-  const move = (delta: number) => {
-    if (at + delta < 0) {
+  const move = () => {
+    if (at === 0) {
       left = true;
       return;
     }
-    at += delta;
+    at -= 1;
     app?.popped();
   };
   return {
-    history,
+    history: {
+      pushState: (data: unknown) => {
+        entries.splice(at + 1, entries.length, data);
+        at = entries.length - 1;
+      },
+      back: () => void (queued += 1),
+    },
     attach: (h: BackHistory) => (app = h),
     /** Runs the traversals asked for so far. */
     settle: () => {
-      while (queued.length > 0) move(queued.shift()!);
+      for (; queued > 0; queued -= 1) move();
     },
-    back: () => move(-1),
+    userBack: () => move(),
     depth: () => at,
     left: () => left,
   };
@@ -67,39 +66,49 @@ function appWith(b: ReturnType<typeof browser>) {
   };
 }
 
-describe('history entries for the back action', () => {
-  it('gives each open layer an entry, and Back closes the top one until none is left', () => {
+describe('the history entry for the back action', () => {
+  it('Back closes the top layer, one at a time, and leaves only once none is open', () => {
     const b = browser();
     const app = appWith(b);
     app.open('selector');
     app.open('options');
-    expect(b.depth()).toBe(2);
+    expect(b.depth()).toBe(1);
 
-    b.back();
+    b.userBack();
     expect(app.stack).toEqual(['selector']);
-    b.back();
+    b.userBack();
     expect(app.stack).toEqual([]);
     expect(b.left()).toBe(false);
-    b.back();
+    b.userBack();
     expect(b.left()).toBe(true);
     expect(app.backs).toEqual(['options', 'selector']);
   });
 
-  it('takes away the entry of a layer closed another way, and that pop closes nothing', () => {
+  it('a layer closed another way leaves the entry to the layers still open', () => {
     const b = browser();
     const app = appWith(b);
     app.open('selector');
     app.open('options');
     app.close();
     b.settle();
-    expect(b.depth()).toBe(1);
-    expect(app.stack).toEqual(['selector']);
-    b.back();
+    b.userBack();
     expect(app.stack).toEqual([]);
     expect(app.backs).toEqual(['selector']);
   });
 
-  it('keeps the count right when a layer closes and the next opens before the browser moved', () => {
+  it('the last layer closed another way takes the entry away: the next Back leaves', () => {
+    const b = browser();
+    const app = appWith(b);
+    app.open('selector');
+    app.close();
+    b.settle();
+    expect(b.depth()).toBe(0);
+    b.userBack();
+    expect(b.left()).toBe(true);
+    expect(app.backs).toEqual([]);
+  });
+
+  it('a layer opened before the browser took the old entry away gets one of its own', () => {
     const b = browser();
     const app = appWith(b);
     app.open('options');
@@ -108,10 +117,10 @@ describe('history entries for the back action', () => {
     app.open('edit');
     b.settle();
     expect(b.depth()).toBe(1);
-    b.back();
+    b.userBack();
     expect(app.stack).toEqual([]);
     expect(app.backs).toEqual(['edit']);
-    b.back();
+    b.userBack();
     expect(b.left()).toBe(true);
   });
 
@@ -119,10 +128,10 @@ describe('history entries for the back action', () => {
     const b = browser();
     const app = appWith(b);
     app.open('asks-first');
-    b.back();
+    b.userBack();
     expect(app.stack).toEqual(['asks-first']);
     expect(b.depth()).toBe(1);
-    b.back();
+    b.userBack();
     expect(app.stack).toEqual([]);
     expect(b.left()).toBe(false);
   });
@@ -131,7 +140,7 @@ describe('history entries for the back action', () => {
     const b = browser();
     b.history.pushState('from before a reload');
     const app = appWith(b);
-    b.back();
+    b.userBack();
     expect(app.backs).toEqual([]);
     expect(b.left()).toBe(false);
   });

@@ -1,61 +1,67 @@
-/** The part of the browser's `history` that the app's back entries use. */
+/** The part of the browser's `history` that the app's back entry uses. */
 export type HistoryLike = {
   pushState(data: unknown, unused: string): void;
-  go(delta: number): void;
+  back(): void;
 };
 
 export type BackHistory = {
-  /** Brings the entries in line with the layers open now (after one opened or closed). */
+  /** Brings the entry in line with the layers open now (after one opened or closed). */
   sync(): void;
   /** The browser went back (`popstate`). */
   popped(): void;
 };
 
-/** The state of each entry the app pushes, so a reader of `history.state` can tell them apart. */
+/** The state of the entry the app pushes, so a reader of `history.state` can tell it apart. */
 export const BACK_ENTRY = 'sorvanta.layer';
 
 /**
- * Browser history entries for the layers the system back action closes (sheets, dialogs, the
- * menu, preview mode): one entry per open layer, so the browser's Back (a phone's back gesture)
- * closes the top layer as Android's back does, and leaves the page only once none is open.
+ * A browser history entry standing for the layers the system back action closes (sheets,
+ * dialogs, the menu, preview mode), so the browser's Back (a phone's back gesture) closes the
+ * top layer as Android's back does, and leaves the page only once none is open.
  *
- * A layer closed another way (its "✕", Escape) takes its entry away with `history.go`, whose
- * `popstate` comes later and is then not taken for the user's Back.
+ * One entry is on top of the page's own while any layer is open. A Back takes it: the top layer
+ * closes, and the entry comes back if layers are left. When the last layer closes another way
+ * (its "✕", Escape) the app takes the entry away itself with `history.back()`; until that
+ * traversal's `popstate` has come, nothing else is pushed, since the browser moves from
+ * whatever entry is current when it gets round to it.
  */
 export function createBackHistory(
   history: HistoryLike,
   layers: () => number,
   back: () => void,
 ): BackHistory {
-  /** Entries of ours above the page's own one, as far as the browser has been told. */
-  let pushed = 0;
-  /** `popstate`s still to come from our own `go` calls. */
-  let ownPops = 0;
+  /** Our entry is the current one. */
+  let armed = false;
+  /** The app's own `history.back()` is on its way. */
+  let leaving = false;
 
   const sync = () => {
-    const open = layers();
-    while (pushed < open) history.pushState({ [BACK_ENTRY]: ++pushed }, '');
-    if (pushed > open) {
-      const extra = pushed - open;
-      pushed = open;
-      ownPops += 1;
-      history.go(-extra);
+    if (leaving) return;
+    const open = layers() > 0;
+    if (open && !armed) {
+      history.pushState({ [BACK_ENTRY]: true }, '');
+      armed = true;
+    } else if (!open && armed) {
+      armed = false;
+      leaving = true;
+      history.back();
     }
   };
 
   return {
     sync,
     popped: () => {
-      if (ownPops > 0) {
-        ownPops -= 1;
+      if (leaving) {
+        leaving = false;
+        sync();
         return;
       }
       // A Back onto an entry from before this page was loaded (a reload keeps them): nothing of
       // ours was open there.
-      if (pushed === 0) return;
-      pushed -= 1;
+      if (!armed) return;
+      armed = false;
       back();
-      // The top layer may take more than one Back to go (a question first): its entry returns.
+      // Layers left (or a top layer that asks first): the entry returns.
       sync();
     },
   };

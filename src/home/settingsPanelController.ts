@@ -21,6 +21,8 @@ export type SettingsPanelDeps = {
   checkUpdate(context: ScreenContext): Promise<void>;
   showChangePasswordDialog(): Promise<void>;
   doLogout(): Promise<void>;
+  /** Asks whether to log out; true only for "退出". */
+  confirmLogout(): Promise<boolean>;
 };
 
 /** The settings panel's actions; what it shows besides the version is read from the home state. */
@@ -36,8 +38,8 @@ export type SettingsPanelController = {
   checkUpdate(): Promise<void>;
   /** "修改密码": closes, then opens the change-password dialog. */
   changePassword(): Promise<void>;
-  /** "退出账户": starts the logout and closes the panel right after. */
-  logout(): void;
+  /** "退出账户": closes the panel and asks first; logs out only when the user says so. */
+  logout(): Promise<void>;
 };
 
 export function createSettingsPanelController(
@@ -73,9 +75,9 @@ export function createSettingsPanelController(
       panel.close();
       await deps.showChangePasswordDialog();
     },
-    logout: () => {
-      void deps.doLogout();
+    logout: async () => {
       panel.close();
+      if (await deps.confirmLogout()) await deps.doLogout();
     },
   };
 }

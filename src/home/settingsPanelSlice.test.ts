@@ -6,6 +6,7 @@ import { UPDATE_OVERLAYS } from '../update/updateSlice';
 import { findOverlay } from './overlays';
 import { UNKNOWN_VERSION, versionLine } from './settingsPanelController';
 import { SETTINGS_PANEL } from './settingsPanelSlice';
+import { UI_OVERLAYS } from './uiSlice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -97,11 +98,21 @@ describe('the settings panel', () => {
     expect(t.kinds()).toEqual([ACCOUNT_DIALOGS.changePassword]);
   });
 
-  it('"退出账户" logs out and closes the panel', async () => {
+  it.each([
+    ['"退出"', true, [true, 'default']],
+    ['"取消"', false, [false, 'alice']],
+  ])('"退出账户" closes the panel and asks first; %s decides', async (_name, yes, after) => {
     const t = setup();
-    t.open().logout();
-    expect(t.kinds()).toEqual([]);
+    const { _isGuest, _userId } = t.store.getState();
+    expect([_isGuest, _userId]).toEqual([false, 'alice']);
+    const out = t.open().logout();
+    expect(t.kinds()).toEqual([UI_OVERLAYS.confirm]);
     await settle();
-    expect([t.store.getState()._isGuest, t.store.getState()._userId]).toEqual([true, 'default']);
+    expect(t.store.getState()._isGuest).toBe(false);
+    const ask = t.store.getState()._overlays[0];
+    t.store.getState()._closeOverlay(ask.id, yes);
+    await out;
+    await settle();
+    expect([t.store.getState()._isGuest, t.store.getState()._userId]).toEqual(after);
   });
 });

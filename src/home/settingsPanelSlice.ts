@@ -2,6 +2,7 @@ import { type StateCreator } from 'zustand/vanilla';
 
 import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
+import { colors } from '../ui/theme';
 import { type OverlayHandle, type OverlaySpec } from './overlays';
 import {
   createSettingsPanelController,
@@ -34,6 +35,14 @@ export function createSettingsPanelSlice(
           checkUpdate: (context) => get()._checkUpdate(context),
           showChangePasswordDialog: () => get()._showChangePasswordDialog(),
           doLogout: () => get()._doLogout(),
+          confirmLogout: () =>
+            get()._showConfirmDialog({
+              title: '退出账户',
+              text: '确定要退出当前账户吗？',
+              confirmLabel: '退出',
+              confirmColor: colors.error,
+              testID: 'dialog.logout',
+            }),
         });
       await get()._openWithController(
         SETTINGS_PANEL,

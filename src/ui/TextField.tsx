@@ -38,6 +38,10 @@ export type TextFieldProps = {
   multiline?: boolean;
   lines?: number;
   maxLength?: number;
+  /** What a screen reader calls the field, where that is more than `label` (a question). */
+  spokenLabel?: string;
+  /** The keyboard's Enter (or the phone keyboard's "go"): the form's main action. */
+  onSubmit?: () => void;
   testID: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -60,6 +64,8 @@ export function TextField({
   multiline = false,
   lines = 4,
   maxLength,
+  spokenLabel,
+  onSubmit,
   testID,
   style,
 }: TextFieldProps) {
@@ -75,8 +81,10 @@ export function TextField({
           onChangeText={onChangeText}
           placeholder={dark ? label : placeholder}
           placeholderTextColor={dark ? 'rgba(255,255,255,0.5)' : colors.textMuted}
-          accessibilityLabel={label}
+          accessibilityLabel={spokenLabel ?? label}
           keyboardType={keyboardTypes[keyboard]}
+          onSubmitEditing={onSubmit}
+          returnKeyType={onSubmit ? 'go' : undefined}
           secureTextEntry={hidden}
           autoCapitalize="none"
           autoCorrect={false}
