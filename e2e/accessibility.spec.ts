@@ -138,6 +138,7 @@ test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
     currentVersion: '1.0.0',
     newVersion: '1.1.0',
     releaseNotes: '修复若干问题',
+    installable: false,
   });
   await expect(page.getByTestId('dialog.update')).toBeVisible();
   await check(page, 'update dialog', found);

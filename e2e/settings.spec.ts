@@ -29,7 +29,7 @@ test.afterEach(async ({ app }) => {
   await app.api('/__test/apk', { method: 'DELETE' });
 });
 
-test('the settings panel checks for updates: equal version, then a newer one downloaded to the browser fallback', async ({
+test('the settings panel checks for updates: equal version, then a newer one offered as its link, since a browser installs no package', async ({
   app,
   page,
 }) => {
@@ -49,32 +49,21 @@ test('the settings panel checks for updates: equal version, then a newer one dow
     release_notes: '新的表情动作',
     download_url: downloadUrl,
   });
-  // 3 MB in 48 KB pieces, 40 ms apart: about two seconds of visible progress.
-  const apk = await app.api('/__test/apk', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ size: 3 * 1_048_576, chunkBytes: 49_152, intervalMs: 40 }),
-  });
-  expect(apk.status).toBe(200);
   await page.getByTestId('sheet.settings.update_button').click();
   await expect(page.getByTestId('dialog.update')).toBeVisible();
   await expect(page.getByText('当前: 1.0.0 → 最新: 1.1.0')).toBeVisible();
   await expect(page.getByText('新的表情动作')).toBeVisible();
 
-  // The fallback opens the link in a new browser page, which navigates to the package.
+  await expect(page.getByTestId('dialog.update.web_note')).toBeVisible();
+
+  // "打开下载链接" opens the link in a new browser page; nothing is downloaded here.
   const opened = page
     .context()
     .waitForEvent('request', (r) => r.url() === downloadUrl && r.isNavigationRequest());
   await page.getByTestId('dialog.update.update_button').click();
-  const status = page.getByTestId('update.cover.status');
-  await expect(page.getByText('正在下载更新')).toBeVisible();
-  await expect(status).toHaveText(/^\d\.\d \/ 3\.0 MB$/);
-  await expect(status).toHaveText('下载完成，正在安装...');
-  await expect(page.getByTestId('update.cover')).toHaveCount(0);
-  await expect(
-    page.getByText('自动安装失败: 安装包只能在 Android 上安装，已在浏览器打开下载链接'),
-  ).toBeVisible();
   await opened;
+  await expect(page.getByText('已在浏览器打开下载链接，请在手机上安装')).toBeVisible();
+  await expect(page.getByTestId('update.cover')).toHaveCount(0);
 });
 
 test('"修改密码" and "退出账户" close the panel', async ({ app, page }) => {

@@ -246,18 +246,25 @@ describe('saved accounts and the quick-login card', () => {
     expect(h.urls).toEqual(['https://companion.test/api/auth/login']);
   });
 
-  it('"免密" shows for a listed name only', async () => {
+  it('"免密" shows for a listed name whose password is stored, only', async () => {
     const h = pendingHarness();
+    h.platform.secure.data.set('pwd_alice', 'alice123');
     h.store.setState({
+      _mounted: true,
       _showAuthForm: true,
       _isRegisterMode: false,
-      _savedAccounts: ['alice'],
+      _savedAccounts: ['alice', 'bob'],
       _username: 'alice',
     });
     renderFirstBundle(<LoginPage />, h);
+    await act(async () => {});
     expect(screen.getByTestId('login.saved.selected')).toHaveTextContent('alice');
     expect(screen.getByText('免密')).toBeTruthy();
-    act(() => h.store.setState({ _username: 'carol' }));
+    // Listed, but nothing stored: the button would do nothing, so it is not there.
+    await act(async () => h.store.setState({ _username: 'bob' }));
+    expect(screen.getByTestId('login.saved.selected')).toHaveTextContent('bob');
+    expect(screen.queryByText('免密')).toBeNull();
+    await act(async () => h.store.setState({ _username: 'carol' }));
     expect(screen.queryByText('免密')).toBeNull();
   });
 });

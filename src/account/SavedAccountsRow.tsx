@@ -1,19 +1,27 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
 
-/** The saved-accounts row of the login form: a drop-down of the names, "免密" and "✕". */
+/**
+ * The saved-accounts row of the login form: a drop-down of the names, "免密" (for a name whose
+ * password is stored) and "✕".
+ */
 export function SavedAccountsRow() {
   const store = useCoreStore();
-  const { names, username } = useCoreShallow((s) => ({
+  const { names, username, storedFor } = useCoreShallow((s) => ({
     names: s._savedAccounts,
     username: s._username,
+    storedFor: s._passwordStoredFor,
   }));
   const [open, setOpen] = useState(false);
   const listed = username !== '' && names.includes(username);
+  // "免密" only where it can work: a password of this name is stored.
+  useEffect(() => {
+    if (listed) void store.getState()._checkStoredPassword(username);
+  }, [listed, username, store]);
 
   return (
     <View style={styles.box} testID="login.saved">
@@ -34,7 +42,7 @@ export function SavedAccountsRow() {
           </Text>
           <Text style={styles.chevron}>{open ? '▴' : '▾'}</Text>
         </Pressable>
-        {listed ? (
+        {listed && storedFor === username ? (
           <Pressable
             onPress={() => void store.getState()._loginWithStoredPassword()}
             hitSlop={6}

@@ -47,6 +47,8 @@ export type AccountSlice = {
   _rememberMe: boolean;
   /** The login page's saved accounts, newest first (a preference key, not the settings file). */
   _savedAccounts: string[];
+  /** The saved name whose password this phone was last found to store ("免密" shows for it). */
+  _passwordStoredFor: string | null;
 
   _username: string;
   _password: string;
@@ -99,6 +101,8 @@ export type AccountSlice = {
   _chooseSavedAccount(username: string): Promise<void>;
   /** "免密": logs in with the stored password of `_username`, if there is one. */
   _loginWithStoredPassword(): Promise<void>;
+  /** Looks up whether a password is stored for the saved name shown (`_passwordStoredFor`). */
+  _checkStoredPassword(username: string): Promise<void>;
   /** "✕": forgets every saved name (the stored passwords stay). */
   _clearSavedAccounts(): Promise<void>;
   /** "✕": asks first, then forgets the saved names and their stored passwords. */
@@ -196,7 +200,10 @@ export function createAccountSlice(
 
     /** A refusal that says the account does not exist: forget the name and its password. */
     const forgetAccount = async (username: string) => {
-      set({ _savedAccounts: get()._savedAccounts.filter((n) => n !== username) });
+      set({
+        _savedAccounts: get()._savedAccounts.filter((n) => n !== username),
+        _passwordStoredFor: get()._passwordStoredFor === username ? null : get()._passwordStoredFor,
+      });
       await storeStep('names save', () => accounts.saveNames(get()._savedAccounts));
       await storeStep('password remove', () => accounts.removePassword(username));
     };
@@ -207,6 +214,7 @@ export function createAccountSlice(
       _displayName: '',
       _rememberMe: false,
       _savedAccounts: [],
+      _passwordStoredFor: null,
       _username: '',
       _password: '',
       _password2: '',
@@ -388,10 +396,17 @@ export function createAccountSlice(
         await get()._doAuth(false);
       },
 
+      _checkStoredPassword: async (username) => {
+        const stored = (await readStoredPassword(username)) !== '';
+        // Another name may have been picked or typed while the store answered.
+        if (!get()._mounted || get()._username !== username) return;
+        set({ _passwordStoredFor: stored ? username : null });
+      },
+
       _clearSavedAccounts: async () => {
         abandonLogin();
         const names = get()._savedAccounts;
-        set({ _savedAccounts: [], _username: '', _password: '' });
+        set({ _savedAccounts: [], _username: '', _password: '', _passwordStoredFor: null });
         await storeStep('names remove', () => accounts.removeNames());
         // Forgetting an account on this phone forgets its password too.
         for (const name of names) {

@@ -30,7 +30,10 @@ export const _presetCharacterSlugs: ReadonlySet<string> = new Set([
   'ellot',
 ]);
 
-/** The colour names the server may send. "pink" is the app's accent, like an unknown name. */
+/**
+ * The colour names the server may send; an unknown name is "pink", the app's first accent. A
+ * character's colour only tints its circle and marks (the accent for text is darker).
+ */
 export const CHARACTER_PALETTE: Readonly<Record<string, string>> = {
   pink: '#CC785C',
   purple: '#BA68C8',
@@ -43,7 +46,7 @@ export const CHARACTER_PALETTE: Readonly<Record<string, string>> = {
   cyan: '#4DD0E1',
   amber: '#FFD54F',
 };
-export const UNKNOWN_CHARACTER_COLOR = colors.accent;
+export const UNKNOWN_CHARACTER_COLOR = CHARACTER_PALETTE.pink!;
 
 export const CHARACTERS_TIMEOUT_MS = 10_000;
 /** Each of the two waits of a switch; the cover shows for both. */

@@ -78,6 +78,7 @@ describe('the update views', () => {
         currentVersion: '1.0.0',
         newVersion: '1.1.0',
         releaseNotes: '修复',
+        installable: true,
       });
     });
     expect(screen.getByText('当前: 1.0.0 → 最新: 1.1.0')).toBeTruthy();

@@ -276,6 +276,8 @@ export type VideoPort = {
 };
 
 export type InstallerPort = {
+  /** This platform can install a downloaded package (a browser cannot). */
+  installsPackages: boolean;
   /** The native call "installApk" on channel "com.sorvanta.sorvanta/installer" with {"path"}. */
   installApk(path: string): Promise<void>;
 };

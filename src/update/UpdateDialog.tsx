@@ -7,7 +7,7 @@ import { START_UPDATE, type UPDATE_OVERLAYS } from './updateSlice';
 
 /** "发现新版本": both versions, the release notes, and "稍后" or "立即更新". */
 export function UpdateDialog({ overlay, close }: OverlayViewProps<typeof UPDATE_OVERLAYS.dialog>) {
-  const { currentVersion, newVersion, releaseNotes } = overlay.props;
+  const { currentVersion, newVersion, releaseNotes, installable } = overlay.props;
   return (
     <DialogFrame
       title="发现新版本"
@@ -21,7 +21,7 @@ export function UpdateDialog({ overlay, close }: OverlayViewProps<typeof UPDATE_
             testID="dialog.update.later_button"
           />
           <DialogAction
-            label="立即更新"
+            label={installable ? '立即更新' : '打开下载链接'}
             onPress={() => close(START_UPDATE)}
             testID="dialog.update.update_button"
           />
@@ -33,6 +33,11 @@ export function UpdateDialog({ overlay, close }: OverlayViewProps<typeof UPDATE_
         {`当前: ${currentVersion} → 最新: ${newVersion}`}
       </Text>
       {releaseNotes !== '' ? <Text style={styles.notes}>{releaseNotes}</Text> : null}
+      {installable ? null : (
+        <Text style={styles.notes} testID="dialog.update.web_note">
+          网页版无法安装更新包，可打开下载链接，在手机上下载安装。
+        </Text>
+      )}
     </DialogFrame>
   );
 }

@@ -162,6 +162,7 @@ describe('_checkUpdate', () => {
       currentVersion: '1.0.0',
       newVersion: '1.1.0',
       releaseNotes: '修复了一些问题',
+      installable: true,
     });
     // "稍后" closes it and nothing is downloaded.
     t.store.getState()._closeOverlay(dialog!.id);
@@ -169,6 +170,33 @@ describe('_checkUpdate', () => {
     expect(t.sent).toHaveLength(1);
     expect(t.bars()).toEqual([]);
   });
+
+  it.each([
+    ['opens the link', true, '已在浏览器打开下载链接，请在手机上安装'],
+    ['names the link it cannot open', false, '无法打开下载链接: https://dl.example.com/s.apk'],
+  ])(
+    'where packages cannot be installed (a browser) it downloads nothing and %s',
+    async (_name, canOpen, text) => {
+      await putVersion({
+        version: '1.1.0',
+        version_code: 5,
+        download_url: 'https://dl.example.com/s.apk',
+      });
+      const t = setup();
+      t.platform.installer.installsPackages = false;
+      t.platform.canOpenUrls = canOpen;
+      const checking = check(t);
+      await t.idle();
+      const dialog = t.overlay(UPDATE_OVERLAYS.dialog)!;
+      expect(dialog.props.installable).toBe(false);
+      t.store.getState()._closeOverlay(dialog.id, START_UPDATE);
+      await checking;
+      expect(t.sent).toHaveLength(1);
+      expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
+      expect(t.platform.openedUrls).toEqual(canOpen ? ['https://dl.example.com/s.apk'] : []);
+      expect(t.bars().map((b) => b.text)).toEqual([text]);
+    },
+  );
 
   it('downloads from the server address when the record names no URL', async () => {
     await putVersion({ version: '1.1.0', version_code: 5 });

@@ -29,6 +29,8 @@ export type UpdateDialogProps = {
   currentVersion: string;
   newVersion: string;
   releaseNotes: string;
+  /** This platform installs the package; a browser is offered the download link instead. */
+  installable: boolean;
 };
 export const START_UPDATE = 'update';
 
@@ -60,6 +62,10 @@ export type UpdateSlice = {
 
 const WEB_URL = /^https?:\/\//i;
 
+/** The web build's answers to "打开下载链接". */
+export const WEB_LINK_OPENED = '已在浏览器打开下载链接，请在手机上安装';
+export const WEB_LINK_FAILED = '无法打开下载链接';
+
 /** The error as a person reads it: its own message when it has one. */
 const errorMessage = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : describeError(error);
@@ -79,6 +85,24 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       new Promise<void>((resolve) => {
         clock.setTimeout(resolve, ms);
       });
+
+    /** The download link in the browser (web links only), with a bar that says what happened. */
+    const openDownloadLink = async (context: ScreenContext, url: string) => {
+      let opened = false;
+      try {
+        if (WEB_URL.test(url) && (await platform.urls.canOpen(url))) {
+          await platform.urls.openExternal(url);
+          opened = true;
+        }
+      } catch (error) {
+        log.debug(`[Update] browser open error: ${describeError(error)}`);
+      }
+      bar(
+        context,
+        opened ? WEB_LINK_OPENED : `${WEB_LINK_FAILED}: ${url}`,
+        opened ? colors.success : colors.warning,
+      );
+    };
 
     /** The paths `_cleanupApkInstallFile` deletes, in its order. */
     const leftoverPaths = async (): Promise<string[]> => {
@@ -135,10 +159,15 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
             currentVersion: info.versionName,
             newVersion: record.version,
             releaseNotes: record.releaseNotes,
+            installable: platform.installer.installsPackages,
           };
           const choice = await get()._openOverlay(UPDATE_OVERLAYS.dialog, props);
-          if (choice === START_UPDATE) {
+          if (choice !== START_UPDATE) return;
+          // A browser cannot install the package: it is not downloaded there, the link is given.
+          if (props.installable) {
             await get()._downloadAndInstallApk(context, record.downloadUrl, record.version);
+          } else {
+            await openDownloadLink(context, record.downloadUrl);
           }
         } catch (error) {
           log.debug(`[Update] check error: ${describeError(error)}`);

@@ -22,6 +22,7 @@ type InstallerModule = {
  * then opens that settings page).
  */
 export const installer = {
+  installsPackages: true,
   async installApk(path: string): Promise<void> {
     // Looked up on use so that merely importing the port never fails.
     const module = requireNativeModule<InstallerModule>(INSTALLER_CHANNEL);

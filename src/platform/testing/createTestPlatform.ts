@@ -568,6 +568,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     installed: [],
     installerError: null,
     installer: {
+      installsPackages: true,
       installApk: async (path) => {
         p.installed.push(path);
         if (p.installerError) throw p.installerError;

@@ -24,6 +24,7 @@ export function createWebLaterPorts(core: CorePlatform): LaterPorts {
     documentPicker: createWebDocumentPicker(files),
     imageCodec: createWebImageCodec(files),
     installer: {
+      installsPackages: false,
       installApk: async () => {
         throw new Error('安装包只能在 Android 上安装');
       },
