@@ -17,7 +17,12 @@ type Finding = string;
 async function check(page: Page, screen: string, found: Finding[]) {
   // Let the frame's opening (focus, layout) settle before it is read.
   await page.waitForTimeout(300);
-  const result = await new AxeBuilder({ page }).exclude('iframe').analyze();
+  // The avatar page is another component, drawn in software WebGL here: neither analysed nor
+  // entered, which would take most of a minute on a busy machine.
+  const result = await new AxeBuilder({ page })
+    .exclude('iframe')
+    .options({ iframes: false })
+    .analyze();
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
     const where = v.nodes
@@ -84,6 +89,8 @@ test('the login page, its forms and dialogs', async ({ app, page }) => {
 });
 
 test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
+  // Seventeen screens, each analysed in full.
+  test.setTimeout(180_000);
   const found: Finding[] = [];
   const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
   await open();

@@ -19,6 +19,7 @@ function Analysing() {
       <Text style={styles.heading}>正在分析您的设备...</Text>
       <Text style={styles.sub}>检测 GPU 性能与模型兼容性</Text>
       <EndlessProgressBar
+        label="正在分析设备"
         width={200}
         color={colors.accent}
         trackColor="rgba(255,255,255,0.15)"

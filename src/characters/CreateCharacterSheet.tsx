@@ -72,6 +72,7 @@ export function CreateCharacterSheet({
           {form.busy ? (
             <View testID={`${ID}.progress`}>
               <EndlessProgressBar
+                label="正在创建角色"
                 color={colors.accent}
                 trackColor={colors.inputBorder}
                 testID={`${ID}.progress_bar`}

@@ -9,11 +9,14 @@ export function EndlessProgressBar({
   width,
   color,
   trackColor,
+  label,
   testID,
 }: {
   width?: number;
   color: string;
   trackColor: string;
+  /** What is in progress, for screen readers ("正在创建角色"). */
+  label: string;
   testID: string;
 }) {
   const run = useRef(new Animated.Value(0)).current;
@@ -41,7 +44,8 @@ export function EndlessProgressBar({
         width !== undefined ? { width } : null,
       ]}
       onLayout={width === undefined ? (e) => setMeasured(e.nativeEvent.layout.width) : undefined}
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label={label}
       testID={testID}
     >
       <Animated.View style={[styles.segment, { left, width: segment, backgroundColor: color }]} />
