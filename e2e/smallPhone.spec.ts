@@ -313,8 +313,26 @@ test.describe('long presses on a touch screen', () => {
     await page.getByTestId('chat.input_bar.mic_button').click();
     const talk = 'chat.voice_bar.talk_button';
     expect(await keepsLongTouch(page, talk)).toEqual({ select: 'none', menuPrevented: true });
+    // Every bar shown from here on, however short its time on screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { __bars: string[] };
+      w.__bars = [];
+      const store = (
+        globalThis as {
+          __sorvantaStore?: {
+            subscribe(f: (s: { _messageBars: Array<{ text: string }> }) => void): void;
+          };
+        }
+      ).__sorvantaStore!;
+      store.subscribe((s) => {
+        const head = s._messageBars[0]?.text;
+        if (head !== undefined && w.__bars.at(-1) !== head) w.__bars.push(head);
+      });
+    });
     await touchHold(page, talk, 80);
-    await expect(page.getByTestId('home.message_bar')).toHaveText('按住说话');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __bars: string[] }).__bars))
+      .toContain('按住说话');
     await expect.poll(() => app.state<boolean>('_isRecording')).toBe(false);
     const { uploads } = (await (await app.api('/__test/asr')).json()) as { uploads: unknown[] };
     expect(uploads).toHaveLength(0);

@@ -1,18 +1,19 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { type OverlayViewProps } from '../home/overlays';
-import { PrimaryButton } from '../ui/buttons';
+import { PrimaryButton, TextButton } from '../ui/buttons';
 import { DialogFrame } from '../ui/DialogFrame';
 import { TextField } from '../ui/TextField';
+import { colors } from '../ui/theme';
 import { type ACCOUNT_DIALOGS } from './accountDialogs';
 import { accountStyles } from './accountStyles';
 import { NEW_PASSWORD_RULE } from './authChecks';
 
 /**
  * The password recovery dialog: the address, then the mailed code and the new password. It is
- * modal with no close button; only the system back action (the home screen's, which closes the
- * top overlay) leaves it without a reset.
+ * modal: "取消" (or the system back action) leaves it without a reset. Once a code is sent it
+ * says where it went, and offers to send another after a minute.
  */
 function ForgotPasswordDialog({
   overlay,
@@ -20,6 +21,14 @@ function ForgotPasswordDialog({
   const { controller } = overlay.props;
   const s = useStore(controller.state);
   const hidden = (key: string) => s._obscured[key] ?? true;
+  const cancel = (
+    <TextButton
+      label="取消"
+      color={colors.textMuted}
+      onPress={controller.cancel}
+      testID="dialog.forgot.cancel_button"
+    />
+  );
   // Both steps show the controller's last message above their button.
   const message =
     s._message !== '' ? (
@@ -33,13 +42,16 @@ function ForgotPasswordDialog({
       <DialogFrame
         title="找回密码"
         actions={
-          <PrimaryButton
-            label="发送验证码"
-            busy={s._sending}
-            onPress={() => void controller.sendCode()}
-            testID="dialog.forgot.send_button"
-            style={styles.button}
-          />
+          <View>
+            <PrimaryButton
+              label="发送验证码"
+              busy={s._sending}
+              onPress={() => void controller.sendCode()}
+              testID="dialog.forgot.send_button"
+              style={styles.button}
+            />
+            <View style={styles.cancel}>{cancel}</View>
+          </View>
         }
         testID="dialog.forgot"
       >
@@ -59,15 +71,30 @@ function ForgotPasswordDialog({
     <DialogFrame
       title="重置密码"
       actions={
-        <PrimaryButton
-          label="重置密码"
-          onPress={() => void controller.resetPassword()}
-          testID="dialog.forgot.reset_button"
-          style={styles.button}
-        />
+        <View>
+          <PrimaryButton
+            label="重置密码"
+            onPress={() => void controller.resetPassword()}
+            testID="dialog.forgot.reset_button"
+            style={styles.button}
+          />
+          <View style={styles.cancel}>{cancel}</View>
+        </View>
       }
       testID="dialog.forgot"
     >
+      <Text style={styles.sent} testID="dialog.forgot.sent_to">
+        {`验证码已发送至 ${s._sentTo}`}
+      </Text>
+      <View style={styles.resend}>
+        <TextButton
+          label={s._resendIn > 0 ? `重新发送（${s._resendIn}秒）` : '重新发送'}
+          busy={s._sending}
+          disabled={s._resendIn > 0}
+          onPress={() => void controller.sendCode()}
+          testID="dialog.forgot.resend_button"
+        />
+      </View>
       <TextField
         label="验证码"
         value={s._codeInput}
@@ -106,4 +133,7 @@ export { ForgotPasswordDialog as _ForgotPasswordDialog };
 const styles = StyleSheet.create({
   gap: { marginTop: 10 },
   button: { marginTop: 16 },
+  cancel: { alignItems: 'center', marginTop: 4 },
+  sent: { fontSize: 14, color: colors.textBody, marginBottom: 4 },
+  resend: { alignItems: 'flex-start', marginBottom: 8 },
 });

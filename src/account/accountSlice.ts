@@ -522,7 +522,12 @@ export function createAccountSlice(
           set({ _username: username, _authError: AUTH_RESET_NOTICE });
         };
         await get()._openWithController(ACCOUNT_DIALOGS.forgotPassword, (dialog) => ({
-          controller: createForgotPasswordController(dialog, { ...dialogDeps(), apiRoot, onReset }),
+          controller: createForgotPasswordController(dialog, {
+            ...dialogDeps(),
+            apiRoot,
+            onReset,
+            clock: deps.clock,
+          }),
         }));
       },
 

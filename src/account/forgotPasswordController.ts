@@ -3,6 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
 import { bodyObject, describeError, errorText } from '../net/request';
+import { type ClockPort, type TimerHandle } from '../platform/types';
 import { AUTH_TIMEOUT_MS, type DialogDeps } from './accountDialogs';
 import { newPasswordProblem, redact } from './authChecks';
 
@@ -12,7 +13,22 @@ export type ForgotPasswordDeps = DialogDeps & {
   apiRoot: string;
   /** Called with the user name a successful reset answered with ("" when none). */
   onReset: (username: string) => void;
+  /** Counts down the wait before the code can be sent again. */
+  clock: Pick<ClockPort, 'setInterval' | 'clearInterval'>;
 };
+
+/** Seconds after a code was sent before "重新发送" may send another. */
+export const RESEND_AFTER_S = 60;
+
+/**
+ * An address as the dialog names it after sending: the first character of its local part, then
+ * "***" and the domain ("a***@example.com"); text without "@" is masked whole.
+ */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return '***';
+  return `${Array.from(email.slice(0, at))[0]}***${email.slice(at)}`;
+}
 
 /** The recovery dialog's own state; it lives as long as the dialog. */
 export type _ForgotPasswordDialogState = {
@@ -25,6 +41,10 @@ export type _ForgotPasswordDialogState = {
   _message: string;
   /** "发送验证码" is waiting for its answer. */
   _sending: boolean;
+  /** Where the last code went, masked ("a***@example.com"); "" before one was sent. */
+  _sentTo: string;
+  /** Seconds until "重新发送" may send again; 0 when it may. */
+  _resendIn: number;
   /** "resetNew" and "resetNew2": whether the text is hidden; a missing key counts as hidden. */
   _obscured: Record<string, boolean>;
 };
@@ -40,8 +60,10 @@ export type ForgotPasswordController = {
   state: StoreApi<_ForgotPasswordDialogState>;
   edit(patch: ForgotPasswordEdit): void;
   toggleObscured(key: string): void;
-  /** "发送验证码". */
+  /** "发送验证码", and "重新发送" once its wait is over. */
   sendCode(): Promise<void>;
+  /** "取消": closes the dialog, nothing reset. */
+  cancel(): void;
   /** "重置密码". */
   resetPassword(): Promise<void>;
 };
@@ -58,8 +80,29 @@ export function createForgotPasswordController(
     _newPassword2Input: '',
     _message: '',
     _sending: false,
+    _sentTo: '',
+    _resendIn: 0,
     _obscured: {},
   }));
+  let countdown: TimerHandle | null = null;
+  const stopCountdown = () => {
+    deps.clock.clearInterval(countdown);
+    countdown = null;
+  };
+  const startCountdown = () => {
+    stopCountdown();
+    set({ _resendIn: RESEND_AFTER_S });
+    countdown = deps.clock.setInterval(() => {
+      // A dialog that has gone counts nothing down.
+      if (!dialog.isOpen()) {
+        stopCountdown();
+        return;
+      }
+      const left = state.getState()._resendIn - 1;
+      set({ _resendIn: Math.max(0, left) });
+      if (left <= 0) stopCountdown();
+    }, 1000);
+  };
   const set = (patch: Partial<_ForgotPasswordDialogState>) => state.setState(patch);
   // The root taken when the dialog opened, as the dialog was made with it.
   const post = (path: string, json: Record<string, string>) =>
@@ -77,8 +120,15 @@ export function createForgotPasswordController(
       set({ _obscured: { ...obscured, [key]: !(obscured[key] ?? true) } });
     },
 
+    cancel: () => {
+      stopCountdown();
+      if (dialog.isOpen()) dialog.close();
+    },
+
     sendCode: async () => {
       const email = state.getState()._emailInput.trim();
+      // "重新发送" waits for its countdown; the first "发送验证码" has no guard of its own.
+      if (state.getState()._resendIn > 0) return;
       if (email === '') {
         set({ _message: '请输入邮箱' });
         return;
@@ -90,7 +140,8 @@ export function createForgotPasswordController(
         // The user may have left the dialog while the request was out.
         if (!dialog.isOpen()) return;
         if (result.status === 200) {
-          set({ _step: 1, _message: '', _sending: false });
+          set({ _step: 1, _message: '', _sending: false, _sentTo: maskEmail(email) });
+          startCountdown();
           return;
         }
         // A refusal is JSON; one that is not counts as a failed exchange.

@@ -3,6 +3,7 @@ import { findOverlay, type OverlayKind } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
 import { ACCOUNT_DIALOGS } from './accountDialogs';
 import { accountHarness } from './accountTestHarness';
+import { maskEmail, RESEND_AFTER_S } from './forgotPasswordController';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -76,6 +77,8 @@ describe('recovery dialog, step 0', () => {
       _newPassword2Input: '',
       _message: '',
       _sending: false,
+      _sentTo: '',
+      _resendIn: 0,
       _obscured: {},
     });
     d.controller.edit({ _emailInput: '   ' });
@@ -126,6 +129,50 @@ describe('recovery dialog, step 0', () => {
     h.release();
     await sending;
     expect(d.state()).toMatchObject({ _step: 0, _message: '' });
+  });
+
+  it('says where the code went and sends again only after a minute', async () => {
+    const h = accountHarness(server);
+    const { email } = await newAccount();
+    const d = openForgot(h);
+    d.controller.edit({ _emailInput: email });
+    await d.controller.sendCode();
+    expect(d.state()).toMatchObject({
+      _step: 1,
+      _sentTo: `${email[0]}***@example.com`,
+      _resendIn: RESEND_AFTER_S,
+    });
+    await h.platform.clock.advance(59_000);
+    expect(d.state()._resendIn).toBe(1);
+    await d.controller.sendCode();
+    expect(h.sent).toHaveLength(1);
+    await h.platform.clock.advance(1_000);
+    expect(d.state()._resendIn).toBe(0);
+    await d.controller.sendCode();
+    expect(h.sent).toHaveLength(2);
+  });
+
+  it('"取消" closes the dialog, and its countdown stops with it', async () => {
+    const h = accountHarness(server);
+    const { email } = await newAccount();
+    const d = openForgot(h);
+    d.controller.edit({ _emailInput: email });
+    await d.controller.sendCode();
+    await h.platform.clock.advance(10_000);
+    d.controller.cancel();
+    await d.closed;
+    expect(overlayOf(h, ACCOUNT_DIALOGS.forgotPassword)).toBeUndefined();
+    await h.platform.clock.advance(5_000);
+    expect(d.state()._resendIn).toBe(RESEND_AFTER_S - 10);
+  });
+
+  it.each([
+    ['alice@example.com', 'a***@example.com'],
+    ['张三@例子.cn', '张***@例子.cn'],
+    ['@example.com', '***'],
+    ['no-at-sign', '***'],
+  ])('names %p as %p', (email, masked) => {
+    expect(maskEmail(email)).toBe(masked);
   });
 
   it('has no busy guard: a second press sends a second request', async () => {

@@ -139,17 +139,19 @@ export function TextButton({
   color = colors.accent,
   busy = false,
   busyLabel,
+  disabled = false,
   testID,
   children,
-}: Omit<ButtonProps, 'style' | 'disabled'> & {
+}: Omit<ButtonProps, 'style'> & {
   color?: string;
   busyLabel?: string;
   children?: ReactNode;
 }) {
+  const inert = busy || disabled;
   return (
-    <Pressable {...buttonPressProps(label, onPress, busy, busy, testID)} style={styles.textTarget}>
+    <Pressable {...buttonPressProps(label, onPress, busy, inert, testID)} style={styles.textTarget}>
       {children ?? (
-        <Text style={[styles.textButton, { color: busy ? colors.textMuted : color }]}>
+        <Text style={[styles.textButton, { color: inert ? colors.textMuted : color }]}>
           {busy && busyLabel !== undefined ? busyLabel : label}
         </Text>
       )}
