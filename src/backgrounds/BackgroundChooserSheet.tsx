@@ -5,12 +5,16 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { OutlinedButton } from '../ui/buttons';
 import { AddPhotoIcon } from '../ui/icons';
 import { colors } from '../ui/theme';
-import { BUILTIN_BACKGROUNDS, CUSTOM_BACKGROUND } from './backgroundsSlice';
+import {
+  BUILTIN_BACKGROUNDS,
+  currentBuiltinBackground,
+  CUSTOM_BACKGROUND,
+} from './backgroundsSlice';
 
 const TILE_WIDTH = 72;
 const TILE_GAP = 12;
 
-/** The chooser: the built-in pictures from the server, and "从相册选择". */
+/** The chooser: the built-in pictures from the server (the one shown marked), and "从相册选择". */
 export function BackgroundChooserSheet({
   onClose,
 }: {
@@ -18,6 +22,7 @@ export function BackgroundChooserSheet({
   onClose: (choice?: string) => void;
 }) {
   const webBase = useHome((s) => s.webBase());
+  const current = useHome((s) => currentBuiltinBackground(s._savedBgUrl));
   const last = BUILTIN_BACKGROUNDS.length - 1;
   return (
     <BottomSheet onDismiss={() => onClose()} testID="sheet.background" label="选择背景">
@@ -30,8 +35,13 @@ export function BackgroundChooserSheet({
                 key={file}
                 onPress={() => onClose(file)}
                 accessibilityRole="button"
-                accessibilityLabel={name}
-                style={[styles.tile, i < last ? styles.tileGap : null]}
+                accessibilityLabel={file === current ? `${name}（当前）` : name}
+                aria-current={file === current}
+                style={[
+                  styles.tile,
+                  i < last ? styles.tileGap : null,
+                  file === current ? styles.currentTile : null,
+                ]}
                 testID={`sheet.background.tile.${file}`}
               >
                 <Image
@@ -39,6 +49,11 @@ export function BackgroundChooserSheet({
                   resizeMode="cover"
                   style={styles.picture}
                 />
+                {file === current ? (
+                  <View style={styles.mark} testID={`sheet.background.tile.${file}.current`}>
+                    <Text style={styles.markText}>✓</Text>
+                  </View>
+                ) : null}
               </Pressable>
             ))}
           </View>
@@ -78,6 +93,19 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.inputBorder,
   },
+  currentTile: { borderWidth: 3, borderColor: colors.accent },
+  mark: {
+    position: 'absolute',
+    right: 4,
+    bottom: 4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  markText: { color: colors.white, fontSize: 12, fontWeight: '700' },
   tileGap: { marginRight: TILE_GAP },
   picture: { width: '100%', height: '100%' },
   names: { flexDirection: 'row', marginTop: 6 },

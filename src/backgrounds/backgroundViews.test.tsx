@@ -37,6 +37,21 @@ describe('chooser sheet', () => {
     expect(h.s()._overlays).toEqual([]);
   });
 
+  it('marks the background shown now, and none for an own photo', () => {
+    const h = setup();
+    act(() => {
+      h.store.setState({ _savedBgUrl: 'http://companion.test/live2d/bg/builtin_mountain.png?t=5' });
+      void h.s()._openOverlay(BACKGROUND_OVERLAYS.chooser);
+    });
+    const tile = (file: string) => screen.getByTestId(`sheet.background.tile.${file}`);
+    expect(tile('builtin_mountain.png').props['aria-current']).toBe(true);
+    expect(tile('builtin_mountain.png').props.accessibilityLabel).toBe('远山水墨（当前）');
+    expect(screen.getByTestId('sheet.background.tile.builtin_mountain.png.current')).toBeTruthy();
+    expect(tile('builtin_starry.png').props['aria-current']).toBe(false);
+    act(() => h.store.setState({ _savedBgUrl: 'http://companion.test/static/bg/me.png' }));
+    expect(screen.queryByTestId('sheet.background.tile.builtin_mountain.png.current')).toBeNull();
+  });
+
   it.each([
     ['"从相册选择"', () => screen.getByLabelText('从相册选择'), CUSTOM_BACKGROUND],
     // The sheet is modal for screen readers, so only a finger reaches the dimmed part.

@@ -4,7 +4,12 @@ import { findOverlay } from '../home/overlays';
 import { settle } from '../platform/testing/fakeClock';
 import { fakePng, pngSize } from '../platform/testing/fakeImageCodec';
 import { colors } from '../ui/theme';
-import { BACKGROUND_OVERLAYS, BG_NOTICE, CUSTOM_BACKGROUND } from './backgroundsSlice';
+import {
+  BACKGROUND_OVERLAYS,
+  BG_NOTICE,
+  currentBuiltinBackground,
+  CUSTOM_BACKGROUND,
+} from './backgroundsSlice';
 import { CROP_EDITOR_OVERLAY } from './cropEditorSlice';
 
 const NETWORK_ERROR = '网络连接失败，请检查网络后重试';
@@ -67,6 +72,21 @@ function setup({ page = 'ok', assets = true, upload, apiUrl }: Options = {}) {
 const now = (h: ReturnType<typeof setup>) => h.platform.clock.now();
 const GREEN_1S = [BG_NOTICE, '#43A047', 1000];
 const GREEN_4S = [BG_NOTICE, '#43A047', 4000];
+
+describe('currentBuiltinBackground', () => {
+  it.each<[string | null, string | null]>([
+    ['http://h:1/live2d/bg/builtin_starry.png?t=1797000000000', 'builtin_starry.png'],
+    ['https://x.test/a/live2d/bg/builtin_mountain.png', 'builtin_mountain.png'],
+    ['http://h:1/live2d/bg/builtin_starry.png#top', 'builtin_starry.png'],
+    // An own photo, an unknown name, a name only in the query, nothing stored.
+    ['http://h:1/static/backgrounds/me.png?t=1', null],
+    ['http://h:1/live2d/bg/other.png', null],
+    ['http://h:1/up?f=/live2d/bg/builtin_starry.png', null],
+    [null, null],
+  ])('%p shows %p', (url, file) => {
+    expect(currentBuiltinBackground(url)).toBe(file);
+  });
+});
 
 describe('choosing in the chooser sheet', () => {
   it('"星空夜幕" stores the server URL with its time parameter and hands the page a data URI', async () => {

@@ -63,6 +63,19 @@ export function builtinAssetFor(url: string): string | null {
   return _builtinBgAssets.find(([file]) => url.includes(file))?.[1] ?? null;
 }
 
+/**
+ * The built-in background a stored URL shows (its file name), or null for an own photo or
+ * none: the file is the URL's last path segment under "/live2d/bg/", whatever its query.
+ */
+export function currentBuiltinBackground(savedBgUrl: string | null): string | null {
+  if (savedBgUrl === null) return null;
+  const path = savedBgUrl.split(/[?#]/, 1)[0] ?? '';
+  const at = path.lastIndexOf('/live2d/bg/');
+  if (at < 0) return null;
+  const file = path.slice(at + '/live2d/bg/'.length);
+  return BUILTIN_BACKGROUNDS.some((b) => b.file === file) ? file : null;
+}
+
 /** `url` with a "t=" time parameter after "?" or, when it already has a query, "&". */
 export function withTimeParameter(url: string, now: number): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${Math.trunc(now)}`;
