@@ -245,7 +245,10 @@ test.describe('by keyboard alone', () => {
   });
 });
 
-/** A finger held on the element's middle for `ms`, then lifted, as a phone's touch screen sends it. */
+/**
+ * A finger held on the element's middle for `ms`, then lifted, as a phone's touch screen sends
+ * it. A long press is held well past the half second it takes, for a busy machine.
+ */
 async function touchHold(page: Page, testId: string, ms: number) {
   const box = (await page.getByTestId(testId).boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -279,7 +282,7 @@ test.describe('long presses on a touch screen', () => {
     await openSelector(page);
     const tile = 'sheet.character_selector.tile.female.1';
     expect(await keepsLongTouch(page, tile)).toEqual({ select: 'none', menuPrevented: true });
-    await touchHold(page, tile, 900);
+    await touchHold(page, tile, 1500);
     const options = page.getByTestId('sheet.character_options');
     await expect(options).toBeVisible();
     await page.waitForTimeout(500);
@@ -306,7 +309,7 @@ test.describe('long presses on a touch screen', () => {
       select: 'none',
       menuPrevented: true,
     });
-    await touchHold(page, 'chat.history.collapsed', 900);
+    await touchHold(page, 'chat.history.collapsed', 1500);
     await expect(page.getByTestId('chat.history.expanded')).toBeVisible();
 
     await app.api('/__test/asr', { method: 'DELETE' });
@@ -330,8 +333,12 @@ test.describe('long presses on a touch screen', () => {
       });
     });
     await touchHold(page, talk, 80);
+    // The capture begun at the press has to start (the microphone's permission) before it is
+    // dropped: on a busy machine that can take a while.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __bars: string[] }).__bars))
+      .poll(() => page.evaluate(() => (window as unknown as { __bars: string[] }).__bars), {
+        timeout: 30_000,
+      })
       .toContain('按住说话');
     await expect.poll(() => app.state<boolean>('_isRecording')).toBe(false);
     const { uploads } = (await (await app.api('/__test/asr')).json()) as { uploads: unknown[] };

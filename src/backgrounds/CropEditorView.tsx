@@ -157,6 +157,9 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
                   height: s.frameHeight,
                 }}
               />
+              <Text style={styles.hint} pointerEvents="none" testID="crop_editor.hint">
+                拖动移动图片，双指或滚轮缩放
+              </Text>
             </>
           ) : null}
         </View>
@@ -226,6 +229,17 @@ const styles = StyleSheet.create({
   },
   confirmText: { color: colors.accent, fontSize: 16, fontWeight: 'bold' },
   area: { flex: 1, overflow: 'hidden' },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 12,
+    textAlign: 'center',
+    color: colors.white,
+    fontSize: 13,
+    textShadowColor: colors.black,
+    textShadowRadius: 3,
+  },
   strip: { height: STRIP, backgroundColor: 'rgba(0,0,0,0.92)', justifyContent: 'center' },
   stripRow: { alignItems: 'center', paddingHorizontal: 4 },
   tile: { width: 64, height: 72, margin: 4, borderRadius: 6, overflow: 'hidden' },

@@ -36,12 +36,28 @@ export function cornerStrokes({ left, top, width, height }: FrameRect) {
 }
 
 /**
- * The crop frame over the picture: a 1.5-wide outline in white at 80 %, then accent corner
- * strokes 3 wide. Nothing outside the frame is dimmed; it takes no touches.
+ * The four bands around the frame that are dimmed, so what will not be kept reads as such:
+ * above and below across the whole area, left and right beside the frame.
+ */
+export function dimBands({ left, top, width, height }: FrameRect) {
+  return [
+    { left: 0, right: 0, top: 0, height: Math.max(0, top) },
+    { left: 0, right: 0, top: top + height, bottom: 0 },
+    { left: 0, width: Math.max(0, left), top, height },
+    { left: left + width, right: 0, top, height },
+  ];
+}
+
+/**
+ * The crop frame over the picture: what lies outside it dimmed, a 1.5-wide outline in white at
+ * 80 %, then accent corner strokes 3 wide. It takes no touches.
  */
 export function _CropOverlayPainter({ frame }: { frame: FrameRect }) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="crop_editor.frame">
+      {dimBands(frame).map((band, i) => (
+        <View key={`dim${i}`} style={[styles.dim, band]} testID="crop_editor.dim" />
+      ))}
       <View
         style={[
           styles.outline,
@@ -67,4 +83,5 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.8)',
   },
   corner: { position: 'absolute', backgroundColor: colors.accent },
+  dim: { position: 'absolute', backgroundColor: colors.shade },
 });

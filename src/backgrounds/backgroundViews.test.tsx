@@ -8,7 +8,7 @@ import { settle } from '../platform/testing/fakeClock';
 import { fakePng, pngSize } from '../platform/testing/fakeImageCodec';
 import { type PickedImage } from '../platform/types';
 import { BACKGROUND_OVERLAYS, CUSTOM_BACKGROUND } from './backgroundsSlice';
-import { cornerStrokes } from './CropOverlayPainter';
+import { cornerStrokes, dimBands } from './CropOverlayPainter';
 
 function setup() {
   const h = makeHarness({ defaultChatUrl: 'https://companion.test/api/chat' });
@@ -133,5 +133,21 @@ describe('frame painter', () => {
       { left: 90, top: 218.5, width: 20, height: 3 },
       { left: 108.5, top: 200, width: 3, height: 20 },
     ]);
+  });
+
+  it('dims the four bands around the frame and nothing inside it', () => {
+    expect(dimBands({ left: 10, top: 20, width: 100, height: 200 })).toEqual([
+      { left: 0, right: 0, top: 0, height: 20 },
+      { left: 0, right: 0, top: 220, bottom: 0 },
+      { left: 0, width: 10, top: 20, height: 200 },
+      { left: 110, right: 0, top: 20, height: 200 },
+    ]);
+    // A frame at the area's edge leaves an empty band there.
+    expect(dimBands({ left: 0, top: 0, width: 390, height: 100 })[2]).toEqual({
+      left: 0,
+      width: 0,
+      top: 0,
+      height: 100,
+    });
   });
 });
