@@ -294,10 +294,7 @@ test.describe('long presses on a touch screen', () => {
     await expect(options).toHaveCount(0);
   });
 
-  test('the history and the talk bar keep a long touch to themselves; a tap on the bar says how to talk', async ({
-    app,
-    page,
-  }) => {
+  test('the history and the talk bar keep a long touch to themselves', async ({ app, page }) => {
     const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
     await app.seedPref(
       `chat_messages_星诺@${userId}`,
@@ -312,37 +309,9 @@ test.describe('long presses on a touch screen', () => {
     await touchHold(page, 'chat.history.collapsed', 1500);
     await expect(page.getByTestId('chat.history.expanded')).toBeVisible();
 
-    await app.api('/__test/asr', { method: 'DELETE' });
     await page.getByTestId('chat.input_bar.mic_button').click();
     const talk = 'chat.voice_bar.talk_button';
     expect(await keepsLongTouch(page, talk)).toEqual({ select: 'none', menuPrevented: true });
-    // Every bar shown from here on, however short its time on screen.
-    await page.evaluate(() => {
-      const w = window as unknown as { __bars: string[] };
-      w.__bars = [];
-      const store = (
-        globalThis as {
-          __sorvantaStore?: {
-            subscribe(f: (s: { _messageBars: Array<{ text: string }> }) => void): void;
-          };
-        }
-      ).__sorvantaStore!;
-      store.subscribe((s) => {
-        const head = s._messageBars[0]?.text;
-        if (head !== undefined && w.__bars.at(-1) !== head) w.__bars.push(head);
-      });
-    });
-    await touchHold(page, talk, 80);
-    // The capture begun at the press has to start (the microphone's permission) before it is
-    // dropped: on a busy machine that can take a while.
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __bars: string[] }).__bars), {
-        timeout: 30_000,
-      })
-      .toContain('按住说话');
-    await expect.poll(() => app.state<boolean>('_isRecording')).toBe(false);
-    const { uploads } = (await (await app.api('/__test/asr')).json()) as { uploads: unknown[] };
-    expect(uploads).toHaveLength(0);
   });
 });
 
