@@ -366,6 +366,29 @@ describe('own photo: crop and upload', () => {
     expect(h.bars().map(([text]) => text)).toEqual(shown);
   });
 
+  it.each([
+    ['answered', () => Promise.resolve(new Response('{"error":"x"}', { status: 500 }))],
+    ['failed', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('says it is uploading from "确定" until the upload is %s', async (_name, answer) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = setup({ upload: () => held.then(answer) });
+    h.platform.queuePick({ name: 'a.png', bytes: fakePng(800, 600) });
+    const done = h.s()._pickCustomBackground();
+    await settle();
+    const editor = findOverlay(h.s()._overlays, CROP_EDITOR_OVERLAY);
+    if (!editor) throw new Error('the crop editor did not open');
+    expect(h.s()._uploadingBackground).toBe(false);
+    editor.props.controller.setScreenMetrics(0.5, 0);
+    editor.props.controller.layout(400, 600);
+    void editor.props.controller.confirm();
+    await settle();
+    expect(h.s()._uploadingBackground).toBe(true);
+    release();
+    await done;
+    expect(h.s()._uploadingBackground).toBe(false);
+  });
+
   it('an upload unanswered for 15 s shows the network error', async () => {
     const h = setup({ upload: () => new Promise<Response>(() => {}) });
     h.platform.queuePick({ name: 'a.png', bytes: fakePng(800, 600) });

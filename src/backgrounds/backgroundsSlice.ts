@@ -52,6 +52,8 @@ export type BackgroundsSlice = {
   _assetToDataUri(path: string): Promise<string | null>;
   /** An own photo: pick, crop, upload, apply. */
   _pickCustomBackground(): Promise<void>;
+  /** An own photo is being uploaded (from "确定" in the editor until the server answered). */
+  _uploadingBackground: boolean;
   /** Hands `_savedBgUrl` to the page again; starts the work and returns. */
   _applySavedBackground(): void;
   /** The first start's choice: the starry built-in, stored when nothing is. */
@@ -113,6 +115,8 @@ export function createBackgroundsSlice(
   let handOver = 0;
 
   return (set, get) => ({
+    _uploadingBackground: false,
+
     _pickBackground: async () => {
       const choice = await get()._openOverlay(BACKGROUND_OVERLAYS.chooser);
       if (choice === undefined || !get()._mounted) return;
@@ -181,6 +185,7 @@ export function createBackgroundsSlice(
         const png = await get()._showBackgroundCropDialog(picked);
         if (png === null || !get()._mounted) return;
         log.debug(`[BgPick] uploading ${png.length} bytes...`);
+        set({ _uploadingBackground: true });
         const dir = await platform.files.dir('appTemp');
         const path = platform.files.join(dir, UPLOAD_FILE);
         spent.push(path);
@@ -205,6 +210,7 @@ export function createBackgroundsSlice(
           get()._showMessageBar(IMAGE_UNREADABLE, colors.error, 3000);
         else get()._showNetworkError();
       } finally {
+        if (get()._uploadingBackground) set({ _uploadingBackground: false });
         await discardFiles(platform.files, log, spent);
       }
     },

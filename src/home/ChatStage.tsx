@@ -7,6 +7,7 @@ import { AvatarStage } from '../avatar/AvatarStage';
 import { GpuDetectionOverlay } from '../avatar/GpuDetectionOverlay';
 import { gpuCheckDue } from '../avatar/modelFit';
 import { PreviewBar } from '../avatar/PreviewBar';
+import { BackgroundUploadNote } from '../backgrounds/BackgroundUploadNote';
 import { ChatHistory } from '../chat/ChatHistory';
 import { TextInputBar } from '../chat/TextInputBar';
 import { SpeechStopButton, SpeechTapCover } from '../speech/SpeechStopControls';
@@ -58,6 +59,7 @@ export function ChatStage({ hidden = false }: ChatStageProps) {
           {showSplash ? null : <SpeechTapCover />}
           <TopBar onOpenMenu={() => setMenuOpen(true)} />
           {showSplash ? null : <SpeechStopButton top={insets.top + 56} />}
+          {showSplash ? null : <BackgroundUploadNote top={insets.top + 60} />}
           {/* The history and the input bar come with the stage, not over the splash. */}
           {showSplash ? null : (
             <>
