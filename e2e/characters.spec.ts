@@ -181,12 +181,16 @@ test('the voice picker filters as typed and plays a bundled sample', async ({ ap
 test('"test wave" plays the character’s gesture on the page', async ({ app, page }) => {
   const { open } = await openAs(app, page, { selectedCharacter: '蓝染' });
   await open();
-  // A gesture the character does not have is only a toast; nothing goes to the chat.
+  // A word that names no gesture of the character is said to the companion as it stands.
   await page.getByTestId('chat.input_bar.text_field').fill('test shrug');
   await page.getByLabel('发送').click();
-  await expect(page.getByText('未知动作: shrug')).toBeVisible();
+  await expect(page.getByText('你: test shrug', { exact: true })).toBeVisible();
+  await expect(page.getByText('未知动作: shrug')).toHaveCount(0);
   await expect(page.getByTestId('chat.input_bar.text_field')).toHaveValue('');
-  expect(await app.state('_messages')).toEqual([]);
+  await expect.poll(() => app.state('_isSending')).toBe(false);
+  const said = (await app.state('_messages')) as Array<{ role: string; content: string }>;
+  expect(said.map((m) => m.role)).toEqual(['user', 'assistant']);
+  expect(said[0].content).toBe('test shrug');
 
   await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
   await page.getByTestId('chat.input_bar.text_field').fill('test waving');
@@ -196,5 +200,6 @@ test('"test wave" plays the character’s gesture on the page', async ({ app, pa
       (await avatarCalls(page)).filter((c) => c.fn === 'playPersonalityAction').map((c) => c.args),
     )
     .toEqual([['wave', 'calm', 'Waving.fbx', 0]]);
-  expect(await app.state('_messages')).toEqual([]);
+  // The gesture itself adds nothing to the chat.
+  expect(((await app.state('_messages')) as unknown[]).length).toBe(2);
 });
