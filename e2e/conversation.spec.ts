@@ -1,13 +1,22 @@
 import { type Frame, type Page } from '@playwright/test';
 
+import { chatMessagesKey } from '../src/app/settings';
 import { MESSAGE_TOO_LONG } from '../src/chat/chatSlice';
 import { type App, expect, test } from './fixtures';
 import { avatarCalls, uniqueName } from './helpers';
 
 /** A signed-in user with a character, as an earlier run would have left it. */
-async function openSignedIn(app: App, page: Page, soundEnabled: boolean) {
+async function openSignedIn(
+  app: App,
+  page: Page,
+  soundEnabled: boolean,
+  history: Array<{ role: string; content: string }> = [],
+) {
+  const userId = uniqueName('talk');
+  if (history.length > 0)
+    await app.seedPref(chatMessagesKey('星诺', userId), JSON.stringify(history));
   await app.seedSettings({
-    userId: uniqueName('talk'),
+    userId,
     displayName: '小明',
     // A stand-in character with gestures of its own.
     selectedCharacter: '星诺',
@@ -111,6 +120,47 @@ for (const viewport of [
       await expect(stage.getByText('你: test 你好', { exact: true })).toBeVisible();
       await expect.poll(() => app.state<unknown[]>('_messages')).toHaveLength(4);
       await expect(page.getByText(/未知动作/)).toHaveCount(0);
+    });
+
+    test('the expanded history shows whole lines, opens from its control or the keyboard, and a tapped line offers its actions', async ({
+      app,
+      page,
+      context,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      const long = `${'今天的海风很温柔，浪花一朵一朵地拍在沙滩上，'.repeat(10)}完。`;
+      expect(long.length).toBeGreaterThan(207);
+      await openSignedIn(app, page, false, [
+        { role: 'user', content: '讲讲海边' },
+        { role: 'assistant', content: long },
+      ]);
+      const toggle = page.getByRole('button', { name: '展开聊天记录' });
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('chat.history.panel')).toBeVisible();
+      const line = page.getByTestId('chat.history.character_line');
+      // Nothing of it is cut off: the text is as tall as its content.
+      await expect
+        .poll(() => line.evaluate((el) => el.scrollHeight - el.clientHeight))
+        .toBeLessThanOrEqual(1);
+      await expect(line).toHaveText(`星诺: ${long}`);
+
+      const lines = page.getByTestId('chat.history.line');
+      await lines.nth(1).tap();
+      await page.getByRole('button', { name: '复制' }).tap();
+      await expect(page.getByText('已复制')).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(long);
+
+      await lines.nth(0).tap();
+      await expect(page.getByRole('button', { name: '重播' })).toHaveCount(0);
+      await page.getByRole('button', { name: '删除' }).tap();
+      await expect(page.getByText('你: 讲讲海边', { exact: true })).toHaveCount(0);
+      await page.getByRole('button', { name: '撤销删除' }).tap();
+      await expect(page.getByText('你: 讲讲海边', { exact: true })).toBeVisible();
+      await expect.poll(() => app.state<unknown[]>('_messages')).toHaveLength(2);
+
+      await page.getByRole('button', { name: '收起聊天记录' }).tap();
+      await expect(page.getByTestId('chat.history.panel')).toHaveCount(0);
     });
 
     test('the voice stops at once: the stop control, a tap on the avatar, the sound switch', async ({

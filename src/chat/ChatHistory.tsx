@@ -62,11 +62,25 @@ export function ChatHistory() {
   const hint = useHome((s) => !s._historyHintDone);
   const height = useRef(0);
   const [heldHeight, setHeldHeight] = useState<number | null>(null);
-  if (messages.length === 0) return null;
+  if (messages.length === 0) return <UndoDelete />;
 
   return (
-    <>
+    <View pointerEvents="box-none">
       <ReplyAnnouncer characterName={characterName} />
+      <View style={styles.controls} pointerEvents="box-none">
+        <UndoDelete />
+        <Pressable
+          onPress={() => store.getState()._toggleChatExpanded()}
+          accessibilityRole="button"
+          accessibilityLabel={expanded ? '收起聊天记录' : '展开聊天记录'}
+          aria-expanded={expanded}
+          hitSlop={6}
+          style={styles.toggle}
+          testID="chat.history.toggle"
+        >
+          <Text style={styles.toggleText}>{expanded ? '收起' : '展开记录'}</Text>
+        </Pressable>
+      </View>
       <Pressable
         onLayout={(e: LayoutChangeEvent) => {
           height.current = e.nativeEvent.layout.height;
@@ -97,7 +111,7 @@ export function ChatHistory() {
           </View>
         )}
       </Pressable>
-    </>
+    </View>
   );
 }
 
@@ -105,10 +119,16 @@ function Lines({
   messages,
   count,
   characterName,
+  chosen = null,
+  onChoose,
 }: {
   messages: readonly ChatMessage[];
   count: number;
   characterName: string;
+  /** Expanded: the line whose actions are shown. */
+  chosen?: ChatMessage | null;
+  /** Expanded: a tap on a line shows (or hides) its actions. */
+  onChoose?: (message: ChatMessage | null) => void;
 }) {
   const failed = useHome((s) => s._failedLines);
   return lastEntries(messages, count).map(({ index, message }) => (
@@ -118,6 +138,8 @@ function Lines({
       text={lineText(message, characterName)}
       isUser={message.role === 'user'}
       failure={failed.get(message) ?? null}
+      chosen={chosen === message}
+      onChoose={onChoose}
     />
   ));
 }
@@ -127,27 +149,127 @@ const ChatLine = memo(function ChatLine({
   text,
   isUser,
   failure,
+  chosen,
+  onChoose,
 }: {
   message: ChatMessage;
   text: string;
   isUser: boolean;
   failure: string | null;
+  chosen: boolean;
+  onChoose?: (message: ChatMessage | null) => void;
 }) {
+  const store = useHomeStore();
   const line = (
     <ChatLineText
       text={text}
       isUser={isUser}
+      whole={onChoose !== undefined}
       testID={isUser ? 'chat.history.user_line' : 'chat.history.character_line'}
     />
   );
-  if (failure === null) return line;
+  if (onChoose === undefined) {
+    if (failure === null) return line;
+    return (
+      <View>
+        {line}
+        <FailedNote message={message} reason={failure} />
+      </View>
+    );
+  }
   return (
     <View>
-      {line}
-      <FailedNote message={message} reason={failure} />
+      <Pressable
+        {...longPressTarget}
+        onPress={() => onChoose(chosen ? null : message)}
+        // A long press keeps its meaning on a line too: expanded ↔ collapsed.
+        onLongPress={() => {
+          releaseEndsLongPress();
+          store.getState()._toggleChatExpanded();
+        }}
+        style={LONG_PRESS_STYLE}
+        accessibilityRole="button"
+        accessibilityHint="点按显示操作"
+        testID="chat.history.line"
+      >
+        {line}
+      </Pressable>
+      {failure === null ? null : <FailedNote message={message} reason={failure} />}
+      {chosen ? (
+        <LineActions message={message} failed={failure !== null} onDone={() => onChoose(null)} />
+      ) : null}
     </View>
   );
 });
+
+/** A chosen line's own actions: copy, replay (the character's), retry (refused), delete. */
+function LineActions({
+  message,
+  failed,
+  onDone,
+}: {
+  message: ChatMessage;
+  failed: boolean;
+  onDone: () => void;
+}) {
+  const store = useHomeStore();
+  const busy = useHome((s) => s._isSending);
+  const act = (run: () => unknown) => () => {
+    onDone();
+    void run();
+  };
+  const actions: Array<{ label: string; id: string; run: () => unknown; disabled?: boolean }> = [
+    { label: '复制', id: 'copy', run: () => store.getState()._copyLine(message) },
+  ];
+  if (message.role !== 'user')
+    actions.push({ label: '重播', id: 'replay', run: () => store.getState()._replayLine(message) });
+  if (failed)
+    actions.push({
+      label: '重试',
+      id: 'retry',
+      run: () => store.getState()._retryMessage(message),
+      disabled: busy,
+    });
+  actions.push({ label: '删除', id: 'delete', run: () => store.getState()._deleteLine(message) });
+  return (
+    <View style={styles.actions} testID="chat.history.line_actions">
+      {actions.map((a) => (
+        <Pressable
+          key={a.id}
+          onPress={act(a.run)}
+          disabled={a.disabled}
+          accessibilityRole="button"
+          accessibilityLabel={a.label}
+          style={[styles.action, a.disabled ? styles.retryBusy : null]}
+          testID={`chat.history.line_actions.${a.id}`}
+        >
+          <Text style={styles.actionText}>{a.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** "已删除一条记录 · 撤销", for the few seconds a deleted line can be put back. */
+function UndoDelete() {
+  const store = useHomeStore();
+  const shown = useHome((s) => s._deletedLine !== null);
+  if (!shown) return null;
+  return (
+    <View style={styles.undo} testID="chat.history.undo_delete">
+      <Text style={styles.undoText}>已删除一条记录</Text>
+      <Pressable
+        onPress={() => store.getState()._undoDeleteLine()}
+        accessibilityRole="button"
+        accessibilityLabel="撤销删除"
+        hitSlop={8}
+        testID="chat.history.undo_delete.button"
+      >
+        <Text style={styles.undoButton}>撤销</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 /** Under a line the server refused: why, and the button that sends it again. */
 function FailedNote({ message, reason }: { message: ChatMessage; reason: string }) {
@@ -203,6 +325,7 @@ function ExpandedPanel({
   // The content height before older lines were added above, to keep the view where it was.
   const grownFrom = useRef<number | null>(null);
   const [count, setCount] = useState(() => expandedFirstDraw(maxHeight));
+  const [chosen, setChosen] = useState<ChatMessage | null>(null);
   const position = useRef(new Animated.Value(0)).current;
 
   // Where the layout is known at once (the web), the first frame drawn already rests at the
@@ -309,7 +432,13 @@ function ExpandedPanel({
       onLayout={onLayout}
       testID="chat.history.panel"
     >
-      <Lines messages={messages} count={count} characterName={characterName} />
+      <Lines
+        messages={messages}
+        count={count}
+        characterName={characterName}
+        chosen={chosen}
+        onChoose={setChosen}
+      />
       {awaiting ? <TypingLine name={characterName} /> : null}
     </ScrollView>
   );
@@ -329,5 +458,40 @@ const styles = StyleSheet.create({
     backgroundColor: colors.error,
   },
   retryBusy: { opacity: 0.5 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  action: {
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    borderRadius: 12,
+    backgroundColor: colors.shade,
+    borderWidth: 1,
+    borderColor: colors.white,
+  },
+  actionText: { color: colors.white, fontSize: 12, fontWeight: '600' },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginBottom: 4,
+  },
+  toggle: {
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: colors.shade,
+  },
+  toggleText: { color: colors.white, fontSize: 12 },
+  undo: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 10,
+    backgroundColor: colors.shade,
+  },
+  undoText: { color: colors.white, fontSize: 12 },
+  undoButton: { color: colors.caution, fontSize: 12, fontWeight: '600' },
   retryText: { color: colors.white, fontSize: 12, fontWeight: '600' },
 });

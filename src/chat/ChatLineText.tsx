@@ -2,19 +2,26 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { glowColors, lineStyle } from './chatLineStyle';
 
-type Props = { text: string; isUser: boolean; testID?: string };
+type Props = {
+  text: string;
+  isUser: boolean;
+  testID?: string;
+  /** The whole text, however long (the expanded history); otherwise cut at 5 lines. */
+  whole?: boolean;
+};
 
 /**
  * A Text view carries one shadow here, so the glow is two copies of the line: the lower one
  * with the wide, fainter shadow, the upper one (the one that is read) with the close one.
  */
-export function ChatLineText({ text, isUser, testID }: Props) {
+export function ChatLineText({ text, isUser, testID, whole = false }: Props) {
   const { inner, outer } = glowColors(isUser);
+  const lines = whole ? undefined : 5;
   return (
     <View>
       <Text
         style={[lineStyle, styles.outer, { textShadowColor: outer }]}
-        numberOfLines={5}
+        numberOfLines={lines}
         ellipsizeMode="tail"
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -23,7 +30,7 @@ export function ChatLineText({ text, isUser, testID }: Props) {
       </Text>
       <Text
         style={[lineStyle, styles.inner, { textShadowColor: inner }]}
-        numberOfLines={5}
+        numberOfLines={lines}
         ellipsizeMode="tail"
         testID={testID}
       >

@@ -839,3 +839,77 @@ describe('input bar operations', () => {
     expect(h.platform.haptics.calls).toEqual(['light', 'selection']);
   });
 });
+
+describe('a line’s own actions', () => {
+  const HISTORY = [user('一'), assistant('二'), user('三'), assistant('四')];
+
+  it('copies the line’s text, and says so when the clipboard refuses', async () => {
+    const h = setup({ _messages: HISTORY });
+    await h.store.getState()._copyLine(HISTORY[1]);
+    expect(h.platform.clipboard.copied).toEqual(['二']);
+    h.platform.clipboard.failNext = new Error('denied');
+    await h.store.getState()._copyLine(HISTORY[0]);
+    expect(barTexts(h)).toEqual(['已复制', '复制失败']);
+    expect(h.platform.logs).toContain('[Chat] copy error: Error: denied');
+  });
+
+  it.each([
+    ['the character’s line, sound on', 1, true, ['二']],
+    ['the character’s line, sound off', 1, false, []],
+    ['the user’s line', 0, true, []],
+  ])('replays %s', async (_n, index, sound, spoken) => {
+    const said: string[] = [];
+    const h = setup({
+      _messages: HISTORY,
+      _soundEnabled: sound,
+      _speak: async (text: string) => void said.push(text),
+    });
+    await h.store.getState()._replayLine(HISTORY[index]);
+    expect(said).toEqual(spoken);
+    expect(barTexts(h)).toEqual(sound ? [] : ['声音已关闭，打开声音后可重播']);
+  });
+
+  it('deletes a line from this phone’s history, and puts it back in its place on undo', async () => {
+    const h = setup({ _messages: HISTORY, _failedLines: new Map([[HISTORY[2], '拒绝']]) });
+    h.store.getState()._deleteLine(HISTORY[2]);
+    await settle();
+    expect(h.store.getState()._messages).toEqual([HISTORY[0], HISTORY[1], HISTORY[3]]);
+    expect(stored(h)).toEqual([HISTORY[0], HISTORY[1], HISTORY[3]]);
+    expect(h.platform.prefs.data.has(NOTES_KEY)).toBe(false);
+
+    h.store.getState()._undoDeleteLine();
+    await settle();
+    expect(h.store.getState()._messages).toEqual(HISTORY);
+    expect(h.store.getState()._failedLines.get(HISTORY[2])).toBe('拒绝');
+    expect(stored(h)).toEqual(HISTORY);
+    expect(JSON.parse(h.platform.prefs.data.get(NOTES_KEY)!)).toEqual({
+      failed: [{ index: 2, content: '三', reason: '拒绝' }],
+    });
+    expect(h.store.getState()._deletedLine).toBeNull();
+  });
+
+  it('the undo lasts 5 s, and not past a switch to another history', async () => {
+    const h = setup({ _messages: HISTORY });
+    h.store.getState()._deleteLine(HISTORY[0]);
+    await h.platform.clock.advance(4999);
+    expect(h.store.getState()._deletedLine).not.toBeNull();
+    await h.platform.clock.advance(1);
+    expect(h.store.getState()._deletedLine).toBeNull();
+    h.store.getState()._undoDeleteLine();
+    expect(h.store.getState()._messages).toHaveLength(3);
+
+    h.store.getState()._deleteLine(HISTORY[1]);
+    h.store.setState({ _selectedCharacter: 'other' });
+    await h.store.getState()._loadMessages();
+    h.store.getState()._undoDeleteLine();
+    expect(h.store.getState()._messages).toEqual([]);
+    expect(stored(h)).toEqual([HISTORY[2], HISTORY[3]]);
+  });
+
+  it('keeps the line whose reply is awaited', () => {
+    const h = setup({ _messages: HISTORY.slice(0, 3), _awaitingReply: true });
+    h.store.getState()._deleteLine(HISTORY[2]);
+    expect(h.store.getState()._messages).toHaveLength(3);
+    expect(h.store.getState()._deletedLine).toBeNull();
+  });
+});

@@ -81,6 +81,18 @@ export type ChatSlice = {
    * message. Nothing while an exchange or a switch is under way.
    */
   _retryMessage(entry: ChatMessage): Promise<void>;
+  /** A line's own actions (the expanded history): its text onto the clipboard. */
+  _copyLine(entry: ChatMessage): Promise<void>;
+  /** Speaks one of the character's lines again, over whatever is spoken now. */
+  _replayLine(entry: ChatMessage): Promise<void>;
+  /**
+   * Removes a line from this phone's history (its mark too); it can be put back with
+   * `_undoDeleteLine` for `UNDO_DELETE_MS`.
+   */
+  _deleteLine(entry: ChatMessage): void;
+  _undoDeleteLine(): void;
+  /** The line deleted last, while it can still be put back; null otherwise. */
+  _deletedLine: { entry: ChatMessage; index: number; reason: string | null; key: string } | null;
   /**
    * Ends the reply under way: its stream is aborted and nothing more of it is spoken (requests
    * aborted, player stopped, mouth closed); what was shown of it is kept, marked as cut off.
@@ -136,6 +148,9 @@ export const CHAT_MESSAGE_MAX = 4000;
 export const CHAT_COUNT_FROM = 3800;
 /** The refusal of a message over the limit, in the server's own words. */
 export const MESSAGE_TOO_LONG = `消息太长了，请控制在${CHAT_MESSAGE_MAX}字以内`;
+
+/** How long a deleted line can be put back. */
+export const UNDO_DELETE_MS = 5000;
 
 /** Messages that start with this, once trimmed, are avatar test commands. */
 const TEST_PREFIX = 'test ';
@@ -296,6 +311,13 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           log.debug(`[Messages] notes save error: ${describeError(error)}`);
         }
       });
+
+    let undoTimer: ReturnType<typeof clock.setTimeout> | null = null;
+    const forgetDeleted = () => {
+      clock.clearTimeout(undoTimer);
+      undoTimer = null;
+      if (get()._deletedLine !== null) set({ _deletedLine: null });
+    };
 
     const scrollAfterFrame = (animated: boolean) => {
       clock.afterNextFrame(() => {
@@ -691,6 +713,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _messages: [],
       _messagesKey: null,
       _failedLines: new Map(),
+      _deletedLine: null,
       _chatInput: '',
       _isSending: false,
       _awaitingReply: false,
@@ -721,6 +744,64 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _cancelReply: () => {
         liveReply?.cancel();
         get()._stopSpeech();
+      },
+
+      _copyLine: async (entry) => {
+        try {
+          await platform.clipboard.setText(entry.content);
+          if (get()._mounted) get()._showToast('已复制');
+        } catch (error) {
+          log.debug(`[Chat] copy error: ${describeError(error)}`);
+          if (get()._mounted) get()._showToast('复制失败');
+        }
+      },
+
+      _replayLine: async (entry) => {
+        if (entry.role === 'user') return;
+        if (!get()._soundEnabled) {
+          get()._showToast('声音已关闭，打开声音后可重播');
+          return;
+        }
+        await get()._speak(entry.content, '', null, null, null);
+      },
+
+      _deleteLine: (entry) => {
+        const s = get();
+        const index = s._messages.indexOf(entry);
+        if (index < 0) return;
+        // The line whose reply is awaited stays: the answer belongs after it.
+        if (s._awaitingReply && index === s._messages.length - 1) return;
+        const failed = new Map(s._failedLines);
+        const reason = failed.get(entry) ?? null;
+        failed.delete(entry);
+        forgetDeleted();
+        set({
+          _messages: s._messages.filter((m) => m !== entry),
+          _failedLines: failed,
+          _deletedLine: { entry, index, reason, key: shownHistoryKey(s) },
+        });
+        void get()._saveMessages();
+        if (reason !== null) void saveNotes();
+        undoTimer = clock.setTimeout(() => {
+          undoTimer = null;
+          if (get()._mounted) set({ _deletedLine: null });
+        }, UNDO_DELETE_MS);
+      },
+
+      _undoDeleteLine: () => {
+        const deleted = get()._deletedLine;
+        forgetDeleted();
+        const s = get();
+        if (deleted === null || shownHistoryKey(s) !== deleted.key) return;
+        const at = Math.min(deleted.index, s._messages.length);
+        const failed = new Map(s._failedLines);
+        if (deleted.reason !== null) failed.set(deleted.entry, deleted.reason);
+        set({
+          _messages: [...s._messages.slice(0, at), deleted.entry, ...s._messages.slice(at)],
+          _failedLines: failed,
+        });
+        void get()._saveMessages();
+        if (deleted.reason !== null) void saveNotes();
       },
 
       _detachExchange: () => {
@@ -782,8 +863,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const state = get();
         const character = state._selectedCharacter;
         const key = selectedHistoryKey(state);
-        if (shownHistoryKey(state) !== key)
+        if (shownHistoryKey(state) !== key) {
+          forgetDeleted();
           set({ _messages: [], _messagesKey: key, _failedLines: new Map() });
+        }
         else if (state._messagesKey === null) set({ _messagesKey: key });
         const seq = ++loadSeq;
         loadingKey = key;

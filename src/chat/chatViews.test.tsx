@@ -246,3 +246,39 @@ describe('a refused line', () => {
     expect(screen.getByLabelText('重试')).toBeDisabled();
   });
 });
+
+describe('the expanded history’s lines', () => {
+  const long: ChatMessage = { role: 'assistant', content: '很长的一句话。'.repeat(40) };
+
+  it('shows every line whole, offers its actions on a tap, and the toggle opens and closes it', async () => {
+    const h = harness({
+      _selectedCharacter: 'lan',
+      _messages: [{ role: 'user', content: '嗨' }, long],
+    });
+    renderWithHome(<ChatHistory />, h);
+    // Collapsed: cut at 5 lines; the visible control expands without a long press.
+    expect(screen.getByTestId('chat.history.character_line')).toHaveProp('numberOfLines', 5);
+    await act(async () => fireEvent.press(screen.getByLabelText('展开聊天记录')));
+    expect(h.store.getState()._chatExpanded).toBe(true);
+    expect(screen.getByTestId('chat.history.character_line').props.numberOfLines).toBeUndefined();
+
+    const lines = screen.getAllByTestId('chat.history.line');
+    await act(async () => fireEvent.press(lines[1]));
+    const actions = screen.getByTestId('chat.history.line_actions');
+    expect(actions).toHaveTextContent('复制重播删除');
+    await act(async () => fireEvent.press(screen.getByLabelText('复制')));
+    expect(h.platform.clipboard.copied).toEqual([long.content]);
+    expect(screen.queryByTestId('chat.history.line_actions')).toBeNull();
+
+    // The user's line has no replay; deleting it offers the undo.
+    await act(async () => fireEvent.press(lines[0]));
+    expect(screen.getByTestId('chat.history.line_actions')).toHaveTextContent('复制删除');
+    await act(async () => fireEvent.press(screen.getByLabelText('删除')));
+    expect(h.store.getState()._messages).toEqual([long]);
+    await act(async () => fireEvent.press(screen.getByLabelText('撤销删除')));
+    expect(h.store.getState()._messages).toHaveLength(2);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('收起聊天记录')));
+    expect(h.store.getState()._chatExpanded).toBe(false);
+  });
+});

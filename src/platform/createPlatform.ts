@@ -2,6 +2,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import * as Application from 'expo-application';
 import { Asset } from 'expo-asset';
+import * as Clipboard from 'expo-clipboard';
 import * as Device from 'expo-device';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Haptics from 'expo-haptics';
@@ -183,6 +184,11 @@ export function createPlatform(): Platform {
       lightImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light),
       mediumImpact: () => void Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium),
       selectionClick: () => void Haptics.selectionAsync(),
+    },
+    clipboard: {
+      setText: async (text) => {
+        await Clipboard.setStringAsync(text);
+      },
     },
     imagePicker: createNativeImagePicker(),
     documentPicker: createNativeDocumentPicker(),

@@ -190,6 +190,12 @@ export type RecorderPort = {
   createRecorder(): AudioRecorder;
 };
 
+/** The system clipboard: text only. */
+export type ClipboardPort = {
+  /** Puts the text on the clipboard; rejects when the system refuses. */
+  setText(text: string): Promise<void>;
+};
+
 export type HapticsPort = {
   lightImpact(): void;
   mediumImpact(): void;
@@ -311,6 +317,7 @@ export type LaterPorts = {
   tts: TtsPort;
   recorder: RecorderPort;
   haptics: HapticsPort;
+  clipboard: ClipboardPort;
   imagePicker: ImagePickerPort;
   documentPicker: DocumentPickerPort;
   imageCodec: ImageCodecPort;
@@ -322,6 +329,7 @@ export const LATER_PORT_NAMES = [
   'tts',
   'recorder',
   'haptics',
+  'clipboard',
   'imagePicker',
   'documentPicker',
   'imageCodec',

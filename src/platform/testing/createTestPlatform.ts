@@ -353,6 +353,8 @@ export type TestPlatform = Platform & {
   recorders: FakeRecorder[];
   videos: FakeVideo[];
   haptics: Platform['haptics'] & { calls: string[] };
+  /** What was put on the clipboard, in order; `failNext` makes the next copy reject. */
+  clipboard: Platform['clipboard'] & { copied: string[]; failNext: Error | null };
   openedUrls: string[];
   /** What urls.canOpen answers. */
   canOpenUrls: boolean;
@@ -492,6 +494,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         const rec = fakeRecorder(files);
         p.recorders.push(rec);
         return rec;
+      },
+    },
+    clipboard: {
+      copied: [],
+      failNext: null,
+      async setText(text: string) {
+        const failure = this.failNext;
+        if (failure) {
+          this.failNext = null;
+          throw failure;
+        }
+        this.copied.push(text);
       },
     },
     haptics: {

@@ -4,6 +4,7 @@ import { createSpeechEngine } from '../native/audioTts';
 import { type CorePlatform, type LaterPorts } from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
 import { createWebRecorder } from './audioRecorder';
+import { createWebClipboard } from './clipboard';
 import { createWebDocumentPicker } from './documentPicker';
 import { createWebImageCodec } from './imageCodec';
 import { createWebImagePicker } from './imagePicker';
@@ -20,6 +21,7 @@ export function createWebLaterPorts(core: CorePlatform): LaterPorts {
       mediumImpact: () => navigator.vibrate?.(20),
       selectionClick: () => navigator.vibrate?.(5),
     },
+    clipboard: createWebClipboard(),
     imagePicker: createWebImagePicker(files),
     documentPicker: createWebDocumentPicker(files),
     imageCodec: createWebImageCodec(files),
