@@ -866,8 +866,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         if (shownHistoryKey(state) !== key) {
           forgetDeleted();
           set({ _messages: [], _messagesKey: key, _failedLines: new Map() });
-        }
-        else if (state._messagesKey === null) set({ _messagesKey: key });
+        } else if (state._messagesKey === null) set({ _messagesKey: key });
         const seq = ++loadSeq;
         loadingKey = key;
         const before = get()._messages;

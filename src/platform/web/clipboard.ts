@@ -20,7 +20,7 @@ export function createWebClipboard(): ClipboardPort {
       area.select();
       try {
         // Deprecated, but the only way left on a page that is not secure.
-         
+
         if (!document.execCommand('copy')) throw new Error('the browser refused to copy');
       } finally {
         area.remove();
