@@ -8,11 +8,12 @@
  * the person stops waiting: the first audio playing ("playing" of the media element), the
  * reply's text painted (a frame drawn with it), the last audio's end ("ended"). The page's
  * code is not changed; the bench watches the media element and the chat stream's body from
- * outside.
+ * outside, and stops the stand-in avatar page's drawing (software 3-D on the page's thread).
  */
 import { type Page } from 'playwright';
 
 import { seedPref, seedSettings } from '../e2e/webStorage';
+import { stopAvatarDrawing } from './chatPage';
 import { type BenchRow } from './run';
 import {
   appBuild,
@@ -228,7 +229,9 @@ export default async function streamedReplyBench(): Promise<BenchRow[]> {
     await page.addInitScript({ content: PAGE_HELPERS + WATCH });
     await page.goto(server.url);
     await waitForStage(page);
-    await page.waitForTimeout(500);
+    // The stand-in avatar page draws its 3-D model in software here, on the page's own thread:
+    // its frames would be counted in the app's joins between pieces.
+    await stopAvatarDrawing(page);
 
     const first = SHORT_REPLY.indexOf('！') + 1;
     const rounds = async (spec: RoundSpec) => {
