@@ -97,7 +97,9 @@ export function backgroundRoutes(
       } catch {
         return sendError(reply, 400, '请以 multipart 方式上传 "bg" 图片');
       }
-      if (!part || part.fieldname !== 'bg') return sendError(reply, 400, '缺少 "bg" 图片');
+      if (!part) return sendError(reply, 400, '缺少 "bg" 图片');
+      // The file is read (it is bounded) before any refusal, so a kept-alive connection is not
+      // left holding the rest of a body the answer never read.
       let bytes: Buffer;
       try {
         bytes = await part.toBuffer();
@@ -106,6 +108,7 @@ export function backgroundRoutes(
         return sendError(reply, 400, tooLarge ? TOO_LARGE : '背景图片上传不完整');
       }
       if (part.file.truncated) return sendError(reply, 400, TOO_LARGE);
+      if (part.fieldname !== 'bg') return sendError(reply, 400, '缺少 "bg" 图片');
       const header = readPictureHeader(bytes);
       if (header?.type !== 'image/png') return sendError(reply, 400, '背景图片必须是 PNG 格式');
       const badSize = pictureSizeRefusal(header);

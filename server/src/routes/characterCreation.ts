@@ -182,12 +182,15 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
       let key: string | null = null;
       let purpose: string | null = null;
       let picture: Buffer | null = null;
+      let tooLarge = false;
       try {
+        // Every part is read before any refusal, so a kept-alive connection is not left
+        // holding the rest of a body the answer never read.
         for await (const part of request.parts()) {
           if (part.type === 'file') {
             const bytes = await part.toBuffer();
-            if (part.file.truncated) return sendError(reply, 413, '头像图片不能超过5MB');
-            if (part.fieldname === 'avatar') picture = bytes;
+            if (part.file.truncated) tooLarge = true;
+            else if (part.fieldname === 'avatar') picture = bytes;
           } else if (part.fieldname === 'slug' && typeof part.value === 'string') {
             key = part.value.trim();
           } else if (part.fieldname === 'purpose' && typeof part.value === 'string') {
@@ -199,6 +202,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
         if (code === 'FST_REQ_FILE_TOO_LARGE') return sendError(reply, 413, '头像图片不能超过5MB');
         return sendError(reply, 400, '请以 multipart 方式上传 "slug" 和 "avatar"');
       }
+      if (tooLarge) return sendError(reply, 413, '头像图片不能超过5MB');
       if (!key) return sendError(reply, 400, '缺少 "slug"');
       if (!picture) return sendError(reply, 400, '缺少 "avatar" 图片');
       const header = readPictureHeader(picture);

@@ -241,9 +241,18 @@ export function speechRoutes(
       } catch {
         return sendError(reply, 400, '请以 multipart 方式上传 "audio" 文件');
       }
-      if (!part || part.fieldname !== 'audio') return sendError(reply, 400, '缺少 "audio" 文件');
-      const bytes = new Uint8Array(await part.toBuffer());
+      if (!part) return sendError(reply, 400, '缺少 "audio" 文件');
+      // The file is read (it is bounded) before any refusal, so a kept-alive connection is not
+      // left holding the rest of a body the answer never read.
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await part.toBuffer());
+      } catch (error) {
+        const tooLarge = (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
+        return sendError(reply, tooLarge ? 413 : 400, tooLarge ? '音频文件过大' : '音频上传不完整');
+      }
       if (part.file.truncated) return sendError(reply, 413, '音频文件过大');
+      if (part.fieldname !== 'audio') return sendError(reply, 400, '缺少 "audio" 文件');
       if (!audioPool.canTake()) return sendError(reply, 503, ASR_BUSY);
       const { format } = await audioPool.run<WavResult>({ kind: 'wav', bytes } satisfies WavJob);
       const fileName = part.filename;
