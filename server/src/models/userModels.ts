@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import type Database from 'better-sqlite3';
 
 import type { TextureSize } from './vrmFile';
@@ -7,6 +9,16 @@ import type { TextureSize } from './vrmFile';
  * token, so the name is what keeps it to its owner (only the owner's catalogue names it).
  */
 export const USER_MODEL_NAME = /^vrm-[0-9a-f]{32}$/;
+
+/** The folder of the uploaded models' files. */
+export function userModelDir(dataDir: string): string {
+  return path.join(dataDir, 'models');
+}
+
+/** Where the file of the uploaded model `name` is kept. */
+export function userModelFile(dataDir: string, name: string): string {
+  return path.join(userModelDir(dataDir), `${name}.vrm`);
+}
 
 export type UserModel = {
   /** The model slug the page loads. */

@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import { buildCharacter, readLooks } from '../../../scripts/models/cast';
 import { startTestServer, type TestServer } from '../testing';
 import { TEXTURE_CATALOGUE } from './avatar';
@@ -230,17 +233,30 @@ describe('a user’s own VRM model', () => {
       expect((await fetch(`${server.url}/live2d/models/user/${name}`)).status).toBe(404);
   });
 
-  it('a deleted character no longer names its model', async () => {
-    const slug = ownCharacter();
-    const { live2d_slug } = (await (await upload(slug, cast)).json()) as { live2d_slug: string };
+  it('a deleted character takes its own model file with it, and only its own', async () => {
+    const uploaded = async (owner: string) => {
+      const slug = ownCharacter(owner);
+      const res = await upload(slug, cast, owner);
+      return { slug, model: ((await res.json()) as { live2d_slug: string }).live2d_slug };
+    };
+    const gone = await uploaded('alice');
+    const mine = await uploaded('alice');
+    const theirs = await uploaded('bob');
+    const fileOf = (model: string) => path.join(server.dataDir, 'models', `${model}.vrm`);
+    for (const { model } of [gone, mine, theirs]) expect(existsSync(fileOf(model))).toBe(true);
+
     const del = await fetch(
-      `${server.url}/api/characters/${encodeURIComponent(slug)}?user_id=alice`,
-      {
-        method: 'DELETE',
-        headers: server.authHeaders,
-      },
+      `${server.url}/api/characters/${encodeURIComponent(gone.slug)}?user_id=alice`,
+      { method: 'DELETE', headers: server.authHeaders },
     );
     expect(del.status).toBe(200);
-    expect((await fetch(`${server.url}/live2d/models/user/${live2d_slug}.vrm`)).status).toBe(404);
+    const served = async (model: string) =>
+      (await fetch(`${server.url}/live2d/models/user/${model}.vrm`)).status;
+    expect(await served(gone.model)).toBe(404);
+    expect(existsSync(fileOf(gone.model))).toBe(false);
+    for (const { model } of [mine, theirs]) {
+      expect(existsSync(fileOf(model))).toBe(true);
+      expect(await served(model)).toBe(200);
+    }
   });
 });

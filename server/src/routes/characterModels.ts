@@ -15,6 +15,8 @@ import {
   type ModelRow,
   USER_MODEL_NAME,
   type UserModel,
+  userModelDir,
+  userModelFile,
 } from '../models/userModels';
 import { inspectVrm, VrmFileError } from '../models/vrmFile';
 import { activeUser, characterBySlug } from './characters';
@@ -42,7 +44,7 @@ function presetFor(previous: string | null, stored: string | undefined): string 
 export function characterModelRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   createCharacterModelTable(db);
-  const dir = path.join(ctx.dataDir, 'models');
+  const dir = userModelDir(ctx.dataDir);
 
   app.get<{ Params: { file: string } }>('/live2d/models/user/:file', async (request, reply) => {
     const m = /^(vrm-[0-9a-f]{32})\.(vrm|json)$/.exec(request.params.file);
@@ -50,7 +52,7 @@ export function characterModelRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!m || !model) return sendError(reply, 404, '找不到该模型');
     if (m[2] === 'json') return { preset: model.preset };
     try {
-      return await sendFile(reply, path.join(dir, `${model.slug}.vrm`), request);
+      return await sendFile(reply, userModelFile(ctx.dataDir, model.slug), request);
     } catch {
       return sendError(reply, 404, '找不到该模型');
     }
@@ -108,7 +110,7 @@ export function characterModelRoutes(app: FastifyInstance, ctx: ServerContext): 
           // Written aside and renamed, so the page never reads half a file.
           const temp = path.join(dir, `.${name}.part`);
           await writeFile(temp, bytes);
-          await rename(temp, path.join(dir, `${name}.vrm`));
+          await rename(temp, userModelFile(ctx.dataDir, name));
         } catch (error) {
           ctx.log(
             `[models] store failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -138,7 +140,7 @@ export function characterModelRoutes(app: FastifyInstance, ctx: ServerContext): 
             character.slug,
           );
         })();
-        if (old) await unlink(path.join(dir, `${old.model}.vrm`)).catch(() => {});
+        if (old) await unlink(userModelFile(ctx.dataDir, old.model)).catch(() => {});
         const model: UserModel = {
           slug: name,
           preset,

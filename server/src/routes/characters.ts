@@ -1,3 +1,4 @@
+import { unlink } from 'node:fs/promises';
 import { deflateSync } from 'node:zlib';
 
 import type Database from 'better-sqlite3';
@@ -7,7 +8,14 @@ import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
 import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import { userIdRefusal } from '../limits';
-import { characterModel, createCharacterModelTable, type UserModel } from '../models/userModels';
+import {
+  characterModel,
+  createCharacterModelTable,
+  type ModelRow,
+  USER_MODEL_NAME,
+  type UserModel,
+  userModelFile,
+} from '../models/userModels';
 
 /**
  * The character store: the preset characters everybody has, and each user's own. A character's
@@ -349,19 +357,30 @@ export function characterRoutes(app: FastifyInstance, ctx: ServerContext): void 
     const slug = slugParam(request.params);
     if (isPresetSlug(slug)) return sendError(reply, 403, '预设角色不可删除');
     const userId = userOfRequest(request, () => activeUser(db));
-    const refusal = db
-      .transaction((): [number, string] | null => {
+    const outcome = db
+      .transaction((): { refused: [number, string] } | { model: string | null } => {
         const character = characterBySlug(db, slug);
-        if (!character) return [404, '找不到该角色'];
-        if (character.owner !== userId) return [403, '只能删除自己创建的角色'];
+        if (!character) return { refused: [404, '找不到该角色'] };
+        if (character.owner !== userId) return { refused: [403, '只能删除自己创建的角色'] };
+        const model = db
+          .prepare('SELECT model FROM character_models WHERE character = ?')
+          .get(slug) as Pick<ModelRow, 'model'> | undefined;
         db.prepare('DELETE FROM characters WHERE slug = ?').run(slug);
         db.prepare('DELETE FROM character_avatars WHERE slug = ?').run(slug);
-        // The model file stays until the store is cleaned; nothing names it any more.
         db.prepare('DELETE FROM character_models WHERE character = ?').run(slug);
-        return null;
+        return { model: model?.model ?? null };
       })
       .immediate();
-    if (refusal) return sendError(reply, refusal[0], refusal[1]);
+    if ('refused' in outcome) return sendError(reply, outcome.refused[0], outcome.refused[1]);
+    // The character's own uploaded model goes with it, once nothing names it any more.
+    if (outcome.model !== null && USER_MODEL_NAME.test(outcome.model)) {
+      await unlink(userModelFile(ctx.dataDir, outcome.model)).catch((error: unknown) => {
+        if ((error as { code?: unknown }).code !== 'ENOENT')
+          ctx.log(
+            `[models] model file not removed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+      });
+    }
     return { ok: true };
   });
 }
