@@ -3,7 +3,7 @@ import { type Frame, type Page } from '@playwright/test';
 import { chatMessagesKey } from '../src/app/settings';
 import { MESSAGE_TOO_LONG } from '../src/chat/chatSlice';
 import { type App, expect, test } from './fixtures';
-import { avatarCalls, uniqueName } from './helpers';
+import { avatarCalls, longPress, uniqueName } from './helpers';
 
 /** A signed-in user with a character, as an earlier run would have left it. */
 async function openSignedIn(
@@ -190,6 +190,22 @@ for (const viewport of [
       // With the sound on again, the next reply is spoken as usual.
       await page.getByRole('switch', { name: '声音' }).tap();
       await speakingReply(app, page, '在吗');
+    });
+
+    test('a failure is told in words a person understands, the technical text only in the log', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, false);
+      // No connection to the memory service, then an answer that is not JSON.
+      await page.route('**/api/memory/panel**', (route) => route.abort('connectionrefused'));
+      await page.getByTestId('home.top_bar.menu_button').tap();
+      await page.getByTestId('home.menu.character').tap();
+      await longPress(page, 'sheet.character_selector.tile.female.1');
+      await page.getByTestId('sheet.character_options.memory_row').tap();
+      const panel = page.getByTestId('sheet.memory');
+      await expect(panel.getByText('加载失败: 无法连接服务器，请检查网络')).toBeVisible();
+      await expect(page.getByText(/TypeError|Failed to fetch|127\.0\.0\.1/)).toHaveCount(0);
     });
   });
 }

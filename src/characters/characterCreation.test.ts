@@ -141,7 +141,7 @@ describe('creating', () => {
         before: async (h) => void h.hang.add('POST /api/characters/upload_avatar'),
         wait: 15_000,
         bar: () => ({
-          text: /^创建异常: RequestTimeoutError: TimeoutException after 15000 ms/,
+          text: '创建异常: 服务器响应超时，请稍后再试',
           color: colors.error,
           ms: 4000,
         }),
@@ -172,7 +172,7 @@ describe('creating', () => {
       'a refusal without one',
       {
         before: () => server.fault({ path: '/api/characters/create', status: 500, body: {} }),
-        bar: () => ({ text: '创建失败: 500', color: colors.error, ms: 4000 }),
+        bar: () => ({ text: '创建失败: 服务器出错了，请稍后再试', color: colors.error, ms: 4000 }),
         sent: ['POST /api/characters/create'],
         created: false,
       },
@@ -181,7 +181,7 @@ describe('creating', () => {
       'a refusal that is not JSON',
       {
         before: () => server.fault({ path: '/api/characters/create', status: 502, body: '<html>' }),
-        bar: () => ({ text: /^创建异常: Error: FormatException/, color: colors.error, ms: 4000 }),
+        bar: () => ({ text: '创建异常: 服务器的回答无法读取', color: colors.error, ms: 4000 }),
         sent: ['POST /api/characters/create'],
         created: false,
       },
@@ -192,7 +192,7 @@ describe('creating', () => {
         before: async (h) => void h.hang.add('POST /api/characters/create'),
         wait: 120_000,
         bar: () => ({
-          text: /^创建异常: RequestTimeoutError: TimeoutException after 120000 ms/,
+          text: '创建异常: 服务器响应超时，请稍后再试',
           color: colors.error,
           ms: 4000,
         }),

@@ -168,7 +168,12 @@ describe('saving', () => {
 
   it.each<[string, number, unknown, string]>([
     ['with the server’s "error"', 400, { error: '太长了' }, '追加语源失败: 太长了'],
-    ['with the status when there is none', 503, {}, '追加语源失败: 503'],
+    [
+      'with what the status means when there is none',
+      503,
+      {},
+      '追加语源失败: 服务器出错了，请稍后再试',
+    ],
   ])(
     'a refused append says so %s, sends no update and keeps the sheet',
     async (_case, status, body, text) => {
@@ -260,7 +265,7 @@ describe('the picture', () => {
     [
       'a refused upload toasts its status',
       () => server.fault({ path: '/api/characters/upload_avatar', status: 413, body: {} }),
-      ['上传失败: 413'],
+      ['上传失败: 内容太大，服务器拒收'],
       0,
     ],
     [

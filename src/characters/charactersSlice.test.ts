@@ -211,20 +211,36 @@ describe('_loadCharacters', () => {
     expect(bars(h)).toEqual([]);
   });
 
-  it.each<[string, Handler]>([
-    ['a body that is not JSON', () => new Response('<html>', { status: 200 })],
-    ['"characters" that is not a list', () => json({ characters: { a: 1 } })],
-    ['an element that is not an object', () => json({ characters: [{ slug: 'a' }, 'b'] })],
-    ['a colour that is not a string', () => json({ characters: [{ slug: 'a', color: 0xff00ff }] })],
-    ['no connection', offline],
-  ])('keeps the last good catalogue and tells the user on %s', async (_name, handler) => {
+  it.each<[string, Handler, string]>([
+    [
+      'a body that is not JSON',
+      () => new Response('<html>', { status: 200 }),
+      '服务器的回答无法读取',
+    ],
+    [
+      '"characters" that is not a list',
+      () => json({ characters: { a: 1 } }),
+      '出了点问题，请稍后再试',
+    ],
+    [
+      'an element that is not an object',
+      () => json({ characters: [{ slug: 'a' }, 'b'] }),
+      '出了点问题，请稍后再试',
+    ],
+    [
+      'a colour that is not a string',
+      () => json({ characters: [{ slug: 'a', color: 0xff00ff }] }),
+      '出了点问题，请稍后再试',
+    ],
+    ['no connection', offline, '无法连接服务器，请检查网络'],
+  ])('keeps the last good catalogue and tells the user on %s', async (_name, handler, reason) => {
     const h = setup({ 'GET /api/characters/list': handler }, { _characters: CATALOGUE });
     await h.store.getState()._loadCharacters();
     expect(h.store.getState()._characters).toBe(CATALOGUE);
+    // The technical text goes to the log; the bar gives a reason a person understands.
     const [line] = logsWith(h, '[Characters] load error: ');
     expect(line).toBeDefined();
-    const error = line.slice('[Characters] load error: '.length);
-    expect(bars(h)).toEqual([{ text: `角色加载失败: ${error}`, color: colors.warning, ms: 3000 }]);
+    expect(bars(h)).toEqual([{ text: `角色加载失败: ${reason}`, color: colors.warning, ms: 3000 }]);
   });
 
   it('gives up after 10 s', async () => {

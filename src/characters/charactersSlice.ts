@@ -5,7 +5,7 @@ import { type HomeState } from '../app/homeStore';
 import { mergeBySlug, readTextureInfo, type TextureInfo } from '../avatar/gpuLimits';
 import { type OverlaySpec } from '../home/overlays';
 import { readArray, readString } from '../net/fields';
-import { bodyObject, describeError } from '../net/request';
+import { bodyObject, describeError, failureReason } from '../net/request';
 import { enc } from '../net/roots';
 import { colors } from '../ui/theme';
 
@@ -273,9 +273,9 @@ export function createCharactersSlice(
             }));
           log.debug(`[Characters] loaded ${characters.length} characters`);
         } catch (error) {
-          const text = describeError(error);
-          log.debug(`[Characters] load error: ${text}`);
-          if (current()) get()._showMessageBar(`角色加载失败: ${text}`, colors.warning, 3000);
+          log.debug(`[Characters] load error: ${describeError(error)}`);
+          if (current())
+            get()._showMessageBar(`角色加载失败: ${failureReason(error)}`, colors.warning, 3000);
         }
       },
 

@@ -7,8 +7,10 @@ import {
   bodyObject,
   describeError,
   errorText,
+  failureReason,
   type HttpResult,
   type ServerApi,
+  statusReason,
 } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedDocument, type PickedImage, type PickLimits } from '../platform/types';
@@ -261,9 +263,8 @@ export function createCreateCharacterController(
     };
     const known = deps.isKnownCharacter(name);
     const failed = (error: unknown): CreationOutcome => {
-      const text = describeError(error);
-      deps.log(`[CreateCharacter] error: ${text}`);
-      return { created: false, text: `创建异常: ${text}` };
+      deps.log(`[CreateCharacter] error: ${describeError(error)}`);
+      return { created: false, text: `创建异常: ${failureReason(error)}` };
     };
     let avatarRefused: string | null = null;
     try {
@@ -303,7 +304,10 @@ export function createCreateCharacterController(
       deps.unsure.delete(userId, name);
       return { created: true, avatarRefused: null };
     }
-    return { created: false, text: `创建失败: ${error ?? result.status}` };
+    return {
+      created: false,
+      text: `创建失败: ${error?.trim() ? error : statusReason(result.status)}`,
+    };
   };
 
   /** Sends the model file to the character just made; why it was not taken, else null. */

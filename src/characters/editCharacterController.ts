@@ -3,7 +3,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import { type ModelChoice } from '../avatar/avatarModels';
 import { type OverlayHandle } from '../home/overlays';
 import { readString } from '../net/fields';
-import { bodyJson, bodyObject, describeError, errorText, type ServerApi } from '../net/request';
+import { bodyJson, bodyObject, describeError, refusalReason, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
 import { type PickedDocument, type PickedImage, type PickLimits } from '../platform/types';
 import { AVATAR_PICK_LIMITS, PICK_FAILED } from './createCharacterController';
@@ -179,7 +179,7 @@ export function createEditCharacterController(
         const result = await uploadCharacterPicture(deps.api, userId, slug, picked);
         if (!sheet.isOpen()) return;
         if (result.status === 200) set({ avatarVersion: form().avatarVersion + 1 });
-        else deps.toast(`上传失败: ${result.status}`);
+        else deps.toast(`上传失败: ${refusalReason(result)}`);
       } catch (error) {
         // Not sent at all (no connection, time-out): said here rather than left to escape.
         deps.log(`[EditCharacter] upload error: ${describeError(error)}`);
@@ -225,8 +225,7 @@ export function createEditCharacterController(
           if (appended.status !== 200) {
             // A refusal is JSON; one that is not counts as a failed exchange.
             bodyObject(appended);
-            const error = errorText(appended);
-            if (sheet.isOpen()) deps.toast(`追加语源失败: ${error ?? appended.status}`);
+            if (sheet.isOpen()) deps.toast(`追加语源失败: ${refusalReason(appended)}`);
             return;
           }
           // Appended once: a retry after a failed update must not add the same lines again.
@@ -245,7 +244,7 @@ export function createEditCharacterController(
         if (!sheet.isOpen()) return;
         if (updated.status !== 200) {
           // A refused update (a name taken or empty) saved nothing: said, not shown as saved.
-          deps.toast(`保存失败: ${errorText(updated) ?? updated.status}`);
+          deps.toast(`保存失败: ${refusalReason(updated)}`);
           return;
         }
         const file = form().ownModel;

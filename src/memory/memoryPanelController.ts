@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { type OverlayHandle } from '../home/overlays';
-import { bodyObject, describeError, type ServerApi } from '../net/request';
+import { bodyObject, describeError, failureReason, type ServerApi } from '../net/request';
 import { enc } from '../net/roots';
 import { type MemoryFact, readMemoryFacts } from './memoryFacts';
 
@@ -59,7 +59,7 @@ export function createMemoryPanelController(
         });
         if (result.status === 200) facts = readMemoryFacts(bodyObject(result));
       } catch (e) {
-        error = `加载失败: ${describeError(e)}`;
+        error = `加载失败: ${failureReason(e)}`;
         deps.log(`[MemoryPanel] load error: ${describeError(e)}`);
       }
       update({ facts, error, loading: false });

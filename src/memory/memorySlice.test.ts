@@ -169,12 +169,12 @@ describe('the memory panel', () => {
     [
       'a body that is not JSON',
       { status: 200, body: 'not json' },
-      /^加载失败: Error: FormatException/,
+      /^加载失败: 服务器的回答无法读取$/,
     ],
     [
       'facts that are not a list',
       { status: 200, body: { facts: 'x' } },
-      /^加载失败: TypeError: "facts" is not a list$/,
+      /^加载失败: 出了点问题，请稍后再试$/,
     ],
   ])('shows %s as %p', async (_name, fault, error) => {
     await server.fault({ path: '/api/memory/panel', ...fault });
@@ -194,7 +194,7 @@ describe('the memory panel', () => {
     expect(panel()).toEqual({
       facts: [],
       loading: false,
-      error: expect.stringMatching(/^加载失败: RequestTimeoutError: /),
+      error: '加载失败: 服务器响应超时，请稍后再试',
     });
     expect(t.platform.logs).toContainEqual(expect.stringMatching(/^\[MemoryPanel\] load error: /));
   });

@@ -49,7 +49,7 @@ describe('the memory panel', () => {
     expect(screen.getByTestId('sheet.memory.spinner')).toBeTruthy();
     await act(async () => fail(new TypeError('fetch failed')));
     expect(screen.getByTestId('sheet.memory.error').props.children).toBe(
-      '加载失败: TypeError: fetch failed',
+      '加载失败: 无法连接服务器，请检查网络',
     );
   });
 

@@ -4,6 +4,8 @@ import {
   bodyObject,
   createServerApi,
   errorText,
+  failureReason,
+  refusalReason,
   RequestStalledError,
   RequestTimeoutError,
   send,
@@ -324,5 +326,57 @@ describe('errorText', () => {
     ['null', null],
   ])('%j gives %j and never throws', (text, expected) => {
     expect(errorText(result(text))).toBe(expected);
+  });
+});
+
+describe('reasons a person understands', () => {
+  const result = (status: number, body: string) => ({
+    status,
+    headers: new Headers(),
+    body: new TextEncoder().encode(body),
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a time-out',
+      new RequestTimeoutError('http://127.0.0.1:9/x', 15000),
+      '服务器响应超时，请稍后再试',
+    ],
+    [
+      'a stalled stream',
+      new RequestStalledError('http://127.0.0.1:9/x', 15000),
+      '服务器响应超时，请稍后再试',
+    ],
+    ['no connection (node)', new TypeError('fetch failed'), '无法连接服务器，请检查网络'],
+    ['no connection (Chromium)', new TypeError('Failed to fetch'), '无法连接服务器，请检查网络'],
+    [
+      'an unreadable body',
+      new Error('FormatException: body is not JSON (24 characters)'),
+      '服务器的回答无法读取',
+    ],
+    ['anything else', new TypeError('"facts" is not a list'), '出了点问题，请稍后再试'],
+    ['not even an Error', 'boom', '出了点问题，请稍后再试'],
+  ])('failureReason: %s', (_n, error, reason) => {
+    expect(failureReason(error)).toBe(reason);
+  });
+
+  it.each<[string, number, string, string]>([
+    [
+      'the server’s own error',
+      400,
+      '{"error":"语料太长了（最多 200000 字）"}',
+      '语料太长了（最多 200000 字）',
+    ],
+    ['a blank error', 500, '{"error":"  "}', '服务器出错了，请稍后再试'],
+    ['an HTML page', 502, '<html></html>', '服务器出错了，请稍后再试'],
+    ['too many requests', 429, '', '请求太频繁，请稍后再试'],
+    [
+      'an error far too long',
+      400,
+      JSON.stringify({ error: '长'.repeat(500) }),
+      `${'长'.repeat(120)}…`,
+    ],
+  ])('refusalReason: %s', (_n, status, body, reason) => {
+    expect(refusalReason(result(status, body))).toBe(reason);
   });
 });

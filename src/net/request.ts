@@ -275,6 +275,22 @@ export function errorText(result: HttpResult): string | null {
   }
 }
 
+/**
+ * A short Chinese reason for a request that got no usable answer (the technical text belongs in
+ * the log, never in a bar: it names classes, addresses and limits of the code).
+ */
+export function failureReason(error: unknown): string {
+  if (error instanceof RequestTimeoutError || error instanceof RequestStalledError)
+    return '服务器响应超时，请稍后再试';
+  if (error instanceof RequestAbortedError) return '已取消';
+  // fetch rejects with a TypeError when there is no connection (or the server is unreachable).
+  if (error instanceof TypeError && /fetch|network|load failed/i.test(error.message))
+    return '无法连接服务器，请检查网络';
+  if (error instanceof Error && error.message.startsWith('FormatException'))
+    return '服务器的回答无法读取';
+  return '出了点问题，请稍后再试';
+}
+
 /** A failure text shown to a person is kept to this many characters. */
 const REASON_MAX = 120;
 
