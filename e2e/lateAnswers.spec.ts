@@ -58,6 +58,8 @@ async function logOutFromTheSettings(page: Page) {
   await page.getByTestId('home.top_bar.menu_button').click();
   await page.getByTestId('home.menu.settings').click();
   await page.getByTestId('sheet.settings.logout_button').click();
+  // The logout asks first.
+  await page.getByTestId('dialog.logout.confirm_button').click();
   await expect(page.getByTestId('login.page')).toBeVisible();
 }
 
