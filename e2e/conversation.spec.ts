@@ -207,5 +207,14 @@ for (const viewport of [
       await expect(panel.getByText('加载失败: 无法连接服务器，请检查网络')).toBeVisible();
       await expect(page.getByText(/TypeError|Failed to fetch|127\.0\.0\.1/)).toHaveCount(0);
     });
+
+    test('the settings panel opens what the companion remembered', async ({ app, page }) => {
+      await openSignedIn(app, page, false);
+      await page.getByTestId('home.top_bar.menu_button').tap();
+      await page.getByTestId('home.menu.settings').tap();
+      await page.getByRole('button', { name: 'AI 记住的事' }).tap();
+      await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
+      await expect(page.getByTestId('sheet.memory')).toBeVisible();
+    });
   });
 }

@@ -64,6 +64,12 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
           testID="sheet.settings.password_button"
         />
         <OutlinedButton
+          label="AI 记住的事"
+          color={colors.accent}
+          onPress={() => void controller.memory()}
+          testID="sheet.settings.memory_button"
+        />
+        <OutlinedButton
           label="退出账户"
           color={colors.error}
           onPress={() => void controller.logout()}

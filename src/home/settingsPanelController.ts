@@ -20,6 +20,8 @@ export type SettingsPanelDeps = {
   savePrefs(): Promise<void>;
   checkUpdate(context: ScreenContext): Promise<void>;
   showChangePasswordDialog(): Promise<void>;
+  /** The memory panel of the signed-in user. */
+  showMemoryPanel(): Promise<void>;
   doLogout(): Promise<void>;
   /** Asks whether to log out; true only for "退出". */
   confirmLogout(): Promise<boolean>;
@@ -38,6 +40,8 @@ export type SettingsPanelController = {
   checkUpdate(): Promise<void>;
   /** "修改密码": closes, then opens the change-password dialog. */
   changePassword(): Promise<void>;
+  /** "AI 记住的事": closes, then opens the memory panel. */
+  memory(): Promise<void>;
   /** "退出账户": closes the panel and asks first; logs out only when the user says so. */
   logout(): Promise<void>;
 };
@@ -74,6 +78,10 @@ export function createSettingsPanelController(
     changePassword: async () => {
       panel.close();
       await deps.showChangePasswordDialog();
+    },
+    memory: async () => {
+      panel.close();
+      await deps.showMemoryPanel();
     },
     logout: async () => {
       panel.close();

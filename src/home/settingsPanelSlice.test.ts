@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../../server/src/testing';
 import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
 import { ACCOUNT_DIALOGS } from '../account/accountDialogs';
+import { MEMORY_OVERLAYS } from '../memory/memorySlice';
 import { settle } from '../platform/testing/fakeClock';
 import { UPDATE_OVERLAYS } from '../update/updateSlice';
 import { findOverlay } from './overlays';
@@ -90,6 +91,21 @@ describe('the settings panel', () => {
     for (let i = 0; i < 100 && t.kinds().length < 2; i += 1) await settle();
     expect(t.kinds()).toEqual([SETTINGS_PANEL, UPDATE_OVERLAYS.dialog]);
     await fetch(`${server.url}/__test/version`, { method: 'DELETE' });
+  });
+
+  it('"AI 记住的事" closes the panel and opens the memory panel of the signed-in user', async () => {
+    const t = setup();
+    const asked: string[] = [];
+    const shown = t.store.getState()._showMemoryPanel;
+    t.store.setState({
+      _showMemoryPanel: (userId: string) => {
+        asked.push(userId);
+        return shown(userId);
+      },
+    });
+    void t.open().memory();
+    expect(asked).toEqual(['alice']);
+    expect(t.kinds()).toEqual([MEMORY_OVERLAYS.panel]);
   });
 
   it('"修改密码" closes the panel before the dialog opens', async () => {

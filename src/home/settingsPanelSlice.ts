@@ -34,6 +34,7 @@ export function createSettingsPanelSlice(
           savePrefs: () => get()._savePrefs(),
           checkUpdate: (context) => get()._checkUpdate(context),
           showChangePasswordDialog: () => get()._showChangePasswordDialog(),
+          showMemoryPanel: () => get()._showMemoryPanel(get()._userId),
           doLogout: () => get()._doLogout(),
           confirmLogout: () =>
             get()._showConfirmDialog({
