@@ -216,5 +216,17 @@ for (const viewport of [
       await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
       await expect(page.getByTestId('sheet.memory')).toBeVisible();
     });
+
+    test('a fact the companion noted shows under the line and opens the memory panel', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, false);
+      await type(page, '我喜欢吃火锅__plain__');
+      const note = page.getByTestId('chat.history.remembered_note');
+      await expect(note).toHaveText('已记住：喜欢吃火锅');
+      await note.tap();
+      await expect(page.getByTestId('sheet.memory').getByText('喜欢吃火锅')).toBeVisible();
+    });
   });
 }

@@ -131,6 +131,7 @@ function Lines({
   onChoose?: (message: ChatMessage | null) => void;
 }) {
   const failed = useHome((s) => s._failedLines);
+  const remembered = useHome((s) => s._rememberedLines);
   return lastEntries(messages, count).map(({ index, message }) => (
     <ChatLine
       key={index}
@@ -138,6 +139,7 @@ function Lines({
       text={lineText(message, characterName)}
       isUser={message.role === 'user'}
       failure={failed.get(message) ?? null}
+      remembered={remembered.get(message) ?? null}
       chosen={chosen === message}
       onChoose={onChoose}
     />
@@ -149,6 +151,7 @@ const ChatLine = memo(function ChatLine({
   text,
   isUser,
   failure,
+  remembered,
   chosen,
   onChoose,
 }: {
@@ -156,6 +159,7 @@ const ChatLine = memo(function ChatLine({
   text: string;
   isUser: boolean;
   failure: string | null;
+  remembered: readonly string[] | null;
   chosen: boolean;
   onChoose?: (message: ChatMessage | null) => void;
 }) {
@@ -168,12 +172,14 @@ const ChatLine = memo(function ChatLine({
       testID={isUser ? 'chat.history.user_line' : 'chat.history.character_line'}
     />
   );
+  const note = remembered === null ? null : <RememberedNote facts={remembered} />;
   if (onChoose === undefined) {
-    if (failure === null) return line;
+    if (failure === null && note === null) return line;
     return (
       <View>
         {line}
-        <FailedNote message={message} reason={failure} />
+        {failure === null ? null : <FailedNote message={message} reason={failure} />}
+        {note}
       </View>
     );
   }
@@ -195,6 +201,7 @@ const ChatLine = memo(function ChatLine({
         {line}
       </Pressable>
       {failure === null ? null : <FailedNote message={message} reason={failure} />}
+      {note}
       {chosen ? (
         <LineActions message={message} failed={failure !== null} onDone={() => onChoose(null)} />
       ) : null}
@@ -268,6 +275,22 @@ function UndoDelete() {
         <Text style={styles.undoButton}>撤销</Text>
       </Pressable>
     </View>
+  );
+}
+
+/** Under a user's line the companion noted facts from: what, opening the memory panel. */
+function RememberedNote({ facts }: { facts: readonly string[] }) {
+  const store = useHomeStore();
+  return (
+    <Pressable
+      onPress={() => void store.getState()._showMemoryPanel(store.getState()._userId)}
+      accessibilityRole="button"
+      accessibilityHint="打开 AI 记住的事"
+      style={styles.remembered}
+      testID="chat.history.remembered_note"
+    >
+      <Text style={styles.rememberedText}>{`已记住：${facts.join('、')}`}</Text>
+    </Pressable>
   );
 }
 
@@ -458,6 +481,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.error,
   },
   retryBusy: { opacity: 0.5 },
+  remembered: { alignSelf: 'flex-start', marginTop: 2 },
+  rememberedText: {
+    color: colors.white,
+    fontSize: 11,
+    opacity: 0.85,
+    textDecorationLine: 'underline',
+  },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
   action: {
     paddingHorizontal: 12,

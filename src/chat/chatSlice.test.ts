@@ -2,7 +2,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
-import { CHAT_MESSAGE_MAX, type ChatMessage, MESSAGE_TOO_LONG } from './chatSlice';
+import { CHAT_MESSAGE_MAX, type ChatMessage, MESSAGE_TOO_LONG, readRemembered } from './chatSlice';
 import { HistoryJson, StoredHistory } from './historyJson';
 import { lineNotesKey } from './lineNotes';
 import { _stripActionTags } from './replyCleaning';
@@ -911,5 +911,28 @@ describe('a line’s own actions', () => {
     h.store.getState()._deleteLine(HISTORY[2]);
     expect(h.store.getState()._messages).toHaveLength(3);
     expect(h.store.getState()._deletedLine).toBeNull();
+  });
+});
+
+describe('what the companion remembered', () => {
+  it('the facts a message led the server to note go under that line, once', async () => {
+    const h = setup({ _chatInput: '我喜欢吃火锅 __plain__', _userId: `noted_${Date.now()}` });
+    await h.store.getState()._sendMessage();
+    await settle();
+    const [line] = h.store.getState()._messages;
+    expect(h.store.getState()._rememberedLines.get(line)).toEqual(['喜欢吃火锅']);
+    h.store.getState()._setChatInput('我喜欢吃火锅 __plain__');
+    await h.store.getState()._sendMessage();
+    await settle();
+    expect(h.store.getState()._rememberedLines.size).toBe(1);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a list of texts', ['喜欢猫', '  住在杭州 '], ['喜欢猫', '住在杭州']],
+    ['not a list', '喜欢猫', []],
+    ['blank and other kinds left out', ['', 3, null, '喜欢狗'], ['喜欢狗']],
+    ['long texts cut', ['长'.repeat(80)], [`${'长'.repeat(60)}…`]],
+  ])('reads "remembered": %s', (_n, value, expected) => {
+    expect(readRemembered({ remembered: value })).toEqual(expected);
   });
 });

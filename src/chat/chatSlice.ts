@@ -56,6 +56,11 @@ export type ChatSlice = {
    * under it; kept beside the history (its own preference key), never in it.
    */
   _failedLines: LineNotes;
+  /**
+   * The facts the companion noted from a user's line this run (the server's "remembered"),
+   * shown under it as "已记住：…".
+   */
+  _rememberedLines: ReadonlyMap<ChatMessage, readonly string[]>;
   /** The chat text field's text. */
   _chatInput: string;
   _isSending: boolean;
@@ -657,6 +662,9 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             log.debug('[Send] reply stored for a history no longer shown');
           } else {
             append(entry);
+            const remembered = readRemembered(body);
+            if (remembered.length > 0 && get()._messages.includes(userEntry))
+              set({ _rememberedLines: new Map(get()._rememberedLines).set(userEntry, remembered) });
             void get()._saveMessages();
             scrollAfterFrame(false);
             const cues = readReplyCues(body, replyText);
@@ -713,6 +721,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _messages: [],
       _messagesKey: null,
       _failedLines: new Map(),
+      _rememberedLines: new Map(),
       _deletedLine: null,
       _chatInput: '',
       _isSending: false,
@@ -985,6 +994,28 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       },
     };
   };
+}
+
+/** The longest noted fact shown, and how many. */
+const REMEMBERED_MAX_LENGTH = 60;
+const REMEMBERED_MAX_COUNT = 5;
+
+/**
+ * The facts an answer says the companion noted ("remembered", a list of texts beside the reply);
+ * anything else there is ignored, never a failure of the exchange.
+ */
+export function readRemembered(body: Record<string, unknown>): string[] {
+  const value = body.remembered;
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((item): item is string => typeof item === 'string' && trimWhiteSpace(item) !== '')
+    .slice(0, REMEMBERED_MAX_COUNT)
+    .map((item) => {
+      const text = trimWhiteSpace(item);
+      return text.length > REMEMBERED_MAX_LENGTH
+        ? `${text.slice(0, REMEMBERED_MAX_LENGTH)}…`
+        : text;
+    });
 }
 
 /** A stored history's text: its entries, or null for JSON that is not a list. Throws on a bad entry. */

@@ -282,3 +282,22 @@ describe('the expanded history’s lines', () => {
     expect(h.store.getState()._chatExpanded).toBe(false);
   });
 });
+
+describe('what the companion remembered', () => {
+  it('shows the noted facts under the user’s line; a tap opens the memory panel', async () => {
+    const line: ChatMessage = { role: 'user', content: '我喜欢猫，住在杭州' };
+    const opened: string[] = [];
+    const h = harness({
+      _userId: 'alice',
+      _selectedCharacter: 'lan',
+      _messages: [line, { role: 'assistant', content: '记住啦' }],
+      _rememberedLines: new Map([[line, ['喜欢猫', '住在杭州']]]),
+      _showMemoryPanel: async (userId: string) => void opened.push(userId),
+    });
+    renderWithHome(<ChatHistory />, h);
+    const note = screen.getByTestId('chat.history.remembered_note');
+    expect(note).toHaveTextContent('已记住：喜欢猫、住在杭州');
+    await act(async () => fireEvent.press(note));
+    expect(opened).toEqual(['alice']);
+  });
+});

@@ -28,8 +28,11 @@ function expectWellTyped(reply: Reply) {
       'expression',
       'script',
       'personality_action',
+      'remembered',
     ]).toContain(key);
   }
+  if ('remembered' in reply)
+    expect(reply.remembered).toEqual(expect.arrayContaining([expect.any(String)]));
   if ('text_for_tts' in reply) expect(reply.text_for_tts).toEqual(expect.any(String));
   if ('action' in reply) expect(GESTURES).toContain(reply.action);
   if ('expression' in reply) expect(EXPRESSIONS).toContain(reply.expression);
@@ -121,7 +124,9 @@ describe('the built-in companion', () => {
   it('notes facts the user states about themselves, once, for that user only', async () => {
     const { body } = await chat('我喜欢吃火锅，我的生日是3月5日 __plain__', 'fact_user');
     expect(body.response).toContain('火锅');
-    await chat('我喜欢吃火锅', 'fact_user');
+    // The answer names what it noted, beside its own keys; nothing when nothing new was noted.
+    expect(body.remembered).toEqual(['喜欢吃火锅', '生日是3月5日']);
+    expect((await chat('我喜欢吃火锅', 'fact_user')).body).not.toHaveProperty('remembered');
     const facts = server.db
       .prepare('SELECT user_id, topic, text, created FROM facts WHERE user_id = ? ORDER BY id')
       .all('fact_user');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { CompanionHooks } from '../companion/companionHooks';
-import { type CompanionInput } from '../companion/companionReply';
+import { type CompanionInput, type CompanionReply } from '../companion/companionReply';
 import { deterministicReply, PLAIN_MARKER } from '../companion/deterministicReply';
 import { createFactTables, extractFacts, factsOf, noteFacts } from '../companion/facts';
 import { llmReply } from '../companion/llmReply';
@@ -50,15 +50,21 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext, hooks: Comp
     if ('refusal' in input) return sendError(reply, 400, input.refusal);
     const scripted = hooks.takeScripted();
     if (scripted) return scripted;
+    // The facts this message led to noting, beside the answer's own keys (readers that know
+    // only those ignore it).
+    const noted = (answer: CompanionReply) =>
+      input.newFacts.length === 0
+        ? answer
+        : { ...answer, remembered: input.newFacts.map((fact) => fact.text) };
     if (ctx.llm) {
       try {
-        return await llmReply(ctx.llm, input);
+        return noted(await llmReply(ctx.llm, input));
       } catch (error) {
         ctx.log(
           `[chat] model unavailable, using the built-in companion: ${error instanceof Error ? error.message : String(error)}`,
         );
       }
     }
-    return deterministicReply(input);
+    return noted(deterministicReply(input));
   });
 }
