@@ -13,17 +13,8 @@
  */
 import { type Page } from '@playwright/test';
 
-import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow, fromRepeats } from './run';
-import {
-  appBuild,
-  launchChromium,
-  PAGE_HELPERS,
-  phonePage,
-  startServer,
-  STORE,
-  waitForStage,
-} from './webHarness';
+import { appBuild, launchChromium, openStage, phonePage, startServer, STORE } from './webHarness';
 
 const ROUNDS = 9;
 const PRESS_ROUNDS = 5;
@@ -123,16 +114,7 @@ export default async function speechBench(): Promise<BenchRow[]> {
   };
   try {
     const { page } = await phonePage(browser);
-    await seedPref(page, server.url, 'gpu_detection_done', 'true');
-    await seedSettings(page, server.url, {
-      userId: 'bench',
-      displayName: '测',
-      selectedCharacter: 'lan',
-      soundEnabled: true,
-    });
-    await page.addInitScript({ content: PAGE_HELPERS + WATCH });
-    await page.goto(server.url);
-    await waitForStage(page);
+    await openStage(page, server.url, { soundEnabled: true, initScript: WATCH });
     await page.waitForTimeout(500);
 
     const presses = async (text: string) => {

@@ -9,9 +9,8 @@
  */
 import { type CDPSession } from '@playwright/test';
 
-import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type BenchRow, fromRepeats } from './run';
-import { openWebBench, PAGE_HELPERS, waitForStage } from './webHarness';
+import { openStage, openWebBench } from './webHarness';
 
 const SPAN_MS = 600;
 const SPANS = 9;
@@ -36,16 +35,7 @@ async function busyShares(cdp: CDPSession, wait: (ms: number) => Promise<void>) 
 export default async function stageBench(): Promise<BenchRow[]> {
   const { server, page, close } = await openWebBench();
   try {
-    await seedPref(page, server.url, 'gpu_detection_done', 'true');
-    await seedSettings(page, server.url, {
-      userId: 'bench',
-      displayName: '测',
-      selectedCharacter: 'lan',
-      soundEnabled: false,
-    });
-    await page.addInitScript({ content: PAGE_HELPERS });
-    await page.goto(server.url);
-    await waitForStage(page);
+    await openStage(page, server.url, { soundEnabled: false });
     const iframe = page.locator('iframe[data-testid="avatar.web_view"]');
     const frame = (await (await iframe.elementHandle())!.contentFrame())!;
     await frame.waitForFunction(() => document.body?.hasAttribute('data-model'), undefined, {

@@ -12,18 +12,16 @@
  */
 import { type Page } from 'playwright';
 
-import { seedPref, seedSettings } from '../e2e/webStorage';
 import { stopAvatarDrawing } from './chatPage';
 import { type BenchRow } from './run';
 import {
   appBuild,
   launchChromium,
   median,
-  PAGE_HELPERS,
+  openStage,
   phonePage,
   startServer,
   STORE,
-  waitForStage,
 } from './webHarness';
 
 const ROUNDS = 3;
@@ -219,16 +217,7 @@ export default async function streamedReplyBench(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const { page } = await phonePage(browser);
-    await seedPref(page, server.url, 'gpu_detection_done', 'true');
-    await seedSettings(page, server.url, {
-      userId: 'bench',
-      displayName: '测',
-      selectedCharacter: 'lan',
-      soundEnabled: true,
-    });
-    await page.addInitScript({ content: PAGE_HELPERS + WATCH });
-    await page.goto(server.url);
-    await waitForStage(page);
+    await openStage(page, server.url, { soundEnabled: true, initScript: WATCH });
     // The stand-in avatar page draws its 3-D model in software here, on the page's own thread:
     // its frames would be counted in the app's joins between pieces.
     await stopAvatarDrawing(page);

@@ -22,6 +22,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../e2e/browser';
+import { seedPref, seedSettings } from '../e2e/webStorage';
 import { type CompanionServer, startCompanionServer } from '../server/src/index';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -176,6 +177,27 @@ export function waitForStage(page: Page): Promise<unknown> {
     STORE,
     { timeout: 30_000 },
   );
+}
+
+/**
+ * Opens the app on `page` as the bench user with 蓝染 ('lan') chosen and the GPU check done,
+ * with the in-page helpers (and `initScript`) installed, and waits for the stage.
+ */
+export async function openStage(
+  page: Page,
+  url: string,
+  options: { soundEnabled: boolean; initScript?: string },
+): Promise<void> {
+  await seedPref(page, url, 'gpu_detection_done', 'true');
+  await seedSettings(page, url, {
+    userId: 'bench',
+    displayName: '测',
+    selectedCharacter: 'lan',
+    soundEnabled: options.soundEnabled,
+  });
+  await page.addInitScript({ content: PAGE_HELPERS + (options.initScript ?? '') });
+  await page.goto(url);
+  await waitForStage(page);
 }
 
 /**

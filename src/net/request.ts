@@ -104,7 +104,7 @@ type Watch = {
 };
 
 /**
- * Runs `work` under the spec's time-outs from the clock. When one passes first the returned
+ * Runs `work` under the request's time-outs, timed by the clock. When one passes first the returned
  * promise rejects at once, the request is aborted and a late answer is dropped.
  */
 function withTimeouts<T>(
