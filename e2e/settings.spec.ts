@@ -86,3 +86,48 @@ test('"修改密码" and "退出账户" close the panel', async ({ app, page }) 
   await page.getByTestId('dialog.logout.confirm_button').click();
   await expect(page.getByTestId('login.page')).toBeVisible();
 });
+
+test('"保存" is offered only when the settings file is behind: after a write that failed', async ({
+  app,
+  page,
+}) => {
+  await openSettings(app, page);
+  const save = page.getByTestId('sheet.settings.save_button');
+  // Start-up wrote the file (the first character and the default background were chosen).
+  await expect(save).toBeDisabled();
+  await expect(save).toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByTestId('sheet.settings.save_hint')).toHaveText('设置已保存');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
+
+  // The storage refuses the settings file (as a full disk would) while the sound is turned on.
+  await page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    const refusing = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (String(key).endsWith('app_settings.json.tmp'))
+        throw new DOMException('quota exceeded', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+    IDBObjectStore.prototype.put = refusing;
+    (globalThis as { restorePut?: () => void }).restorePut = () => {
+      IDBObjectStore.prototype.put = put;
+    };
+  });
+  await page.getByTestId('home.top_bar.sound_button').click();
+  await expect.poll(() => app.state<boolean>('_soundEnabled')).toBe(true);
+  expect((await app.readSettings())?.soundEnabled).toBe(false);
+
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.settings').click();
+  await expect(save).toBeEnabled();
+  await expect(page.getByTestId('sheet.settings.save_hint')).toHaveCount(0);
+  await page.evaluate(() => (globalThis as { restorePut?: () => void }).restorePut?.());
+  await save.click();
+  await expect(page.getByTestId('sheet.settings')).toHaveCount(0);
+  await expect.poll(async () => (await app.readSettings())?.soundEnabled).toBe(true);
+
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.settings').click();
+  await expect(save).toBeDisabled();
+  await expect(page.getByTestId('sheet.settings.save_hint')).toBeVisible();
+});

@@ -24,6 +24,12 @@ export type AppSlice = {
   _deviceId: string;
   /** The persisted flag that the GPU check was done, as loaded at start. */
   _gpuDetectionDone: boolean;
+  /**
+   * The settings file's content as this run last read or wrote it (its JSON in the file's key
+   * order, as `_savePrefs` would write it), or null while that is unknown: no file yet, or one
+   * that could not be read whole.
+   */
+  _settingsStored: string | null;
   // Start-up and update
   _meteorController: VideoController | null;
   /** The looping clip has initialised: the splash and the login page show it from then on. */
@@ -64,8 +70,10 @@ export function createAppSlice(
         const target = platform.files.join(dir, SETTINGS_FILE);
         const temp = platform.files.join(dir, `${SETTINGS_FILE}.tmp`);
         // Written aside, then renamed over the file: a crash mid-write leaves the old file whole.
-        await platform.files.writeText(temp, settingsJson(get()));
+        const text = settingsJson(get());
+        await platform.files.writeText(temp, text);
         await platform.files.rename(temp, target);
+        set({ _settingsStored: text });
       } catch (error) {
         log.debug(`[Prefs] save error: ${describeError(error)}`);
       }
@@ -74,6 +82,7 @@ export function createAppSlice(
     return {
       _deviceId: '',
       _gpuDetectionDone: false,
+      _settingsStored: null,
       _meteorController: null,
       _meteorReady: false,
       _splashDone: false,
@@ -99,14 +108,19 @@ export function createAppSlice(
           // stored "done" flag is still being read.
           let accounts: string[];
           let gpuDone: boolean;
+          // The file as the app reads it: a key it lacks (read as its default) is no change.
+          const read = () => ({
+            ...fields,
+            _settingsStored: settingsJson({ ...get(), ...fields }),
+          });
           try {
             accounts = decodeSavedAccounts(await platform.prefs.getItem(PREF_SAVED_ACCOUNTS));
             gpuDone = (await platform.prefs.getItem(PREF_GPU_DETECTION_DONE)) === 'true';
           } catch (prefsError) {
-            set(fields);
+            set(read());
             throw prefsError;
           }
-          set({ ...fields, _savedAccounts: accounts, _gpuDetectionDone: gpuDone });
+          set({ ...read(), _savedAccounts: accounts, _gpuDetectionDone: gpuDone });
         } catch (error) {
           log.debug(`[Prefs] load error: ${describeError(error)}`);
         }

@@ -3,6 +3,7 @@ import { BONE_DIALOG } from '../avatar/avatarSlice';
 import { UI_OVERLAYS } from '../home/uiSlice';
 import { coreSliceCreators, type LaterAccess } from './homeStore';
 import { laterSliceCreators } from './laterSlices';
+import { settingsUnsaved } from './settings';
 
 describe('the store before start-up', () => {
   const made = () => {
@@ -266,6 +267,66 @@ describe('settings file save', () => {
       s._savedBgUrl,
       s._isGuest,
     ]).toEqual(['carol', true, 'C', '小红', false, 'http://h/b.png', false]);
+  });
+});
+
+describe('whether the settings file lags behind memory ("保存" offered)', () => {
+  const unsaved = (store: ReturnType<typeof makeHarness>['store']) =>
+    settingsUnsaved(store.getState());
+  const file = {
+    apiUrl: 'https://companion.test/api/chat',
+    userId: 'alice',
+    rememberMe: false,
+    displayName: '爱丽丝',
+    selectedCharacter: 'ellot',
+    soundEnabled: true,
+    savedBgUrl: null,
+  };
+
+  it.each<[string, boolean, unknown]>([
+    ['no file yet', true, undefined],
+    ['a file as the app writes it', false, file],
+    ['keys missing that read as their defaults', false, { ...file, displayName: undefined }],
+    ['keys in another order', false, Object.fromEntries(Object.entries(file).reverse())],
+    ['a value of the wrong type (the file is not read whole)', true, { ...file, soundEnabled: 1 }],
+    ['not JSON', true, '{"userId": '],
+  ])('after loading %s: offered %p', async (_name, expected, stored) => {
+    const { store, platform } = makeHarness();
+    if (stored !== undefined) writeSettings(platform, stored);
+    await store.getState()._loadPrefs();
+    expect(unsaved(store)).toBe(expected);
+  });
+
+  it('a change is unsaved until written; a failed write leaves it so, the next one clears it', async () => {
+    const { store, platform } = makeHarness();
+    writeSettings(platform, file);
+    await store.getState()._loadPrefs();
+    store.setState({ _soundEnabled: false });
+    expect(unsaved(store)).toBe(true);
+    platform.files.failNext('rename', new Error('disk full'));
+    await store.getState()._savePrefs();
+    expect(unsaved(store)).toBe(true);
+    await store.getState()._savePrefs();
+    expect(unsaved(store)).toBe(false);
+    // Changed back to what the file held before: that is a change again.
+    store.setState({ _soundEnabled: true });
+    expect(unsaved(store)).toBe(true);
+  });
+
+  it('a change made while a write is under way is still unsaved once that write lands', async () => {
+    const { store, platform } = makeHarness();
+    store.setState({ _userId: 'first' });
+    const rename = platform.files.rename;
+    platform.files.rename = (from, to) => {
+      store.setState({ _userId: 'second' });
+      return rename(from, to);
+    };
+    await store.getState()._savePrefs();
+    platform.files.rename = rename;
+    expect(JSON.parse(platform.files.text(SETTINGS_PATH) ?? '{}').userId).toBe('first');
+    expect(unsaved(store)).toBe(true);
+    await store.getState()._savePrefs();
+    expect(unsaved(store)).toBe(false);
   });
 });
 

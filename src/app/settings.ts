@@ -42,6 +42,14 @@ export function settingsJson(s: SettingsFields): string {
   });
 }
 
+/**
+ * The settings in memory differ from what the settings file last held, as this run read or
+ * wrote it: a save failed, a change is still being written, or no file was read or written yet
+ * (none at the first start, or one that could not be read whole). "保存" is offered only then.
+ */
+export const settingsUnsaved = (s: SettingsFields & { _settingsStored: string | null }): boolean =>
+  settingsJson(s) !== s._settingsStored;
+
 export type SettingsLoad = {
   /** What to apply, in order; applied even when `error` is set. */
   fields: Partial<SettingsFields> & { _isGuest?: boolean };

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { useHome } from '../app/HomeContext';
+import { settingsUnsaved } from '../app/settings';
 import { BottomSheet } from '../ui/BottomSheet';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
 import { colors } from '../ui/theme';
@@ -10,6 +11,8 @@ import { versionLine } from './settingsPanelController';
 import { type SETTINGS_PANEL } from './settingsPanelSlice';
 
 const UPDATE_COLOR = colors.secondary;
+/** Under "保存" while there is nothing to write. */
+export const SAVED_HINT = '设置已保存';
 
 /** The settings panel: version, server and account, and five actions. Nothing is editable. */
 export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof SETTINGS_PANEL>) {
@@ -19,6 +22,8 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
   const userId = useHome((s) => s._userId);
   const displayName = useHome((s) => s._displayName);
   const checkingUpdate = useHome((s) => s._checkingUpdate);
+  // Nothing here is edited: "保存" is offered when the settings file lags behind memory.
+  const unsaved = useHome(settingsUnsaved);
 
   return (
     <BottomSheet onDismiss={() => close()} handle testID="sheet.settings" label="设置">
@@ -44,11 +49,20 @@ export function SettingsPanelSheet({ overlay, close }: OverlayViewProps<typeof S
           onPress={controller.gpuTest}
           testID="sheet.settings.gpu_button"
         />
-        <PrimaryButton
-          label="保存"
-          onPress={() => void controller.save()}
-          testID="sheet.settings.save_button"
-        />
+        <View>
+          <PrimaryButton
+            label="保存"
+            onPress={() => void controller.save()}
+            disabled={!unsaved}
+            hint={unsaved ? undefined : SAVED_HINT}
+            testID="sheet.settings.save_button"
+          />
+          {unsaved ? null : (
+            <Text style={styles.hint} testID="sheet.settings.save_hint">
+              {SAVED_HINT}
+            </Text>
+          )}
+        </View>
         <OutlinedButton
           label="检查更新"
           color={UPDATE_COLOR}
@@ -89,4 +103,5 @@ const styles = StyleSheet.create({
   nickname: { fontSize: 14, color: colors.accent },
   buttons: { marginTop: 16, gap: 12 },
   glyph: { fontSize: 16, fontWeight: '700' },
+  hint: { marginTop: 4, fontSize: 12, color: colors.textMuted, textAlign: 'center' },
 });

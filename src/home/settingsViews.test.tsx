@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithHome } from '../../test/render';
-import { makeHarness } from '../../test/storeHarness';
+import { makeHarness, SETTINGS_PATH } from '../../test/storeHarness';
 import { createDownloadCover } from '../update/downloadCover';
 import { UPDATE_OVERLAYS } from '../update/updateSlice';
 import { OverlayHost } from './OverlayHost';
@@ -48,6 +48,34 @@ describe('the settings panel', () => {
     });
     await act(async () => fireEvent.press(screen.getByTestId(button)));
     expect(h.kinds().includes('home.settings')).toBe(stays);
+  });
+
+  it('"保存" is offered only while the settings file lags behind; otherwise it says it is saved', async () => {
+    const h = setup();
+    await act(async () => {
+      await h.store.getState()._savePrefs();
+      void h.store.getState()._showNetworkSettings();
+    });
+    const save = () => screen.getByTestId('sheet.settings.save_button');
+    expect(save().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(save().props.accessibilityHint).toBe('设置已保存');
+    expect(screen.getByTestId('sheet.settings.save_hint')).toHaveTextContent('设置已保存');
+    h.platform.files.ops.length = 0;
+    await act(async () => fireEvent.press(save()));
+    expect(h.platform.files.ops).toEqual([]);
+    expect(h.kinds()).toEqual(['home.settings']);
+
+    // A write that failed: the file is behind again, and "保存" writes it.
+    h.platform.files.failNext('rename', new Error('disk full'));
+    await act(async () => {
+      h.store.setState({ _soundEnabled: false });
+      await h.store.getState()._savePrefs();
+    });
+    expect(save().props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.queryByTestId('sheet.settings.save_hint')).toBeNull();
+    await act(async () => fireEvent.press(save()));
+    expect(JSON.parse(h.platform.files.text(SETTINGS_PATH) ?? '{}').soundEnabled).toBe(false);
+    expect(h.kinds()).toEqual([]);
   });
 
   it('"检查更新" shows that it is checking while the version request is out, and is inert', async () => {

@@ -53,9 +53,15 @@ export function PrimaryButton({
   busyLabel,
   icon,
   disabled = false,
+  hint,
   testID,
   style,
-}: ButtonProps & { busyLabel?: string; icon?: ReactNode }) {
+}: ButtonProps & {
+  busyLabel?: string;
+  icon?: ReactNode;
+  /** What a screen reader says after the label, e.g. why the button is greyed out. */
+  hint?: string;
+}) {
   const inert = busy || disabled;
   // A button that says what it is busy with stays accent, faded, whatever else holds it.
   const labelledBusy = busy && busyLabel !== undefined;
@@ -63,6 +69,7 @@ export function PrimaryButton({
   return (
     <Pressable
       {...buttonPressProps(shown, onPress, busy, inert, testID)}
+      accessibilityHint={hint}
       style={({ pressed }) => [
         styles.primary,
         disabled && !labelledBusy && styles.primaryDisabled,
