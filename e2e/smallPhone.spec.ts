@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { type App, expect, test } from './fixtures';
 import {
   fakeKeyboard,
   forgetPersonas,
@@ -272,6 +272,23 @@ async function keepsLongTouch(page: Page, testId: string) {
   });
 }
 
+/** A character of the user's own, made on the server as an earlier session would. */
+async function createCharacter(app: App, userId: string, name: string) {
+  const lines = Array.from({ length: 20 }, (_, i) => `第${i + 1}句台词，哼`).join('\n');
+  const made = await app.api('/api/characters/create', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Token': app.token },
+    body: JSON.stringify({
+      name,
+      dialogue: lines,
+      voice_type: '',
+      live2d_model: '',
+      user_id: userId,
+    }),
+  });
+  expect(made.status).toBe(200);
+}
+
 test.describe('long presses on a touch screen', () => {
   test('a tile’s long press opens its options, and lifting the finger leaves them open', async ({
     app,
@@ -292,6 +309,29 @@ test.describe('long presses on a touch screen', () => {
       .getByTestId('sheet.character_options.backdrop')
       .click({ position: { x: 10, y: 10 } });
     await expect(options).toHaveCount(0);
+  });
+
+  test('an edit sheet’s model tile: a long touch previews it, and lifting the finger stays there', async ({
+    app,
+    page,
+  }) => {
+    const { userId, open } = await openAs(app, page);
+    const name = `长按${Date.now() % 100_000}`;
+    await createCharacter(app, userId, name);
+    await open();
+    await openSelector(page);
+    await touchHold(page, `sheet.character_selector.tile.${name}`, 1500);
+    await page.getByTestId('sheet.character_options.edit_row').click();
+    const tile = 'sheet.edit_character.model_tile.dinosaur';
+    await page.getByTestId(tile).scrollIntoViewIfNeeded();
+    expect(await keepsLongTouch(page, tile)).toEqual({ select: 'none', menuPrevented: true });
+    await touchHold(page, tile, 1500);
+    const bar = page.getByTestId('home.preview_bar');
+    await expect(bar).toBeVisible();
+    await expect(page.getByTestId('home.preview_bar.current_model')).toContainText('小恐');
+    await expect(page.getByTestId('sheet.edit_character')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(bar).toBeVisible();
   });
 
   test('the history and the talk bar keep a long touch to themselves', async ({ app, page }) => {

@@ -12,11 +12,11 @@ import { createFaultStore, type FaultStore, installFaults } from './http/faults'
 import { BAD_REQUEST, sendError } from './http/replies';
 import { installRequestUsers, type SessionMode } from './http/requestUser';
 import { installTokenCheck, type RouteEntry } from './http/tokenCheck';
-import { DB_BUSY_RETRY_MS, DEFAULT_LOAD_LIMITS, type LoadLimits } from './limits';
+import { CORPUS_TOO_LONG, DB_BUSY_RETRY_MS, DEFAULT_LOAD_LIMITS, type LoadLimits } from './limits';
 import { authRoutes } from './routes/auth';
 import { avatarRoutes } from './routes/avatar';
 import { backgroundRoutes, BUILTIN_BG_DIR } from './routes/backgrounds';
-import { characterCreationRoutes } from './routes/characterCreation';
+import { characterCreationRoutes, CORPUS_ROUTES } from './routes/characterCreation';
 import { characterModelRoutes } from './routes/characterModels';
 import { characterRoutes } from './routes/characters';
 import { chatRoutes } from './routes/chat';
@@ -89,7 +89,10 @@ const HOST = '127.0.0.1';
 function installErrorHandler(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler<FastifyError>((error, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 413) return sendError(reply, 413, '请求内容过大');
+    if (status === 413) {
+      const corpus = CORPUS_ROUTES.has(request.routeOptions.url ?? '');
+      return sendError(reply, 413, corpus ? CORPUS_TOO_LONG : '请求内容过大');
+    }
     // A full work queue, or the database locked by another writer past the busy time-out.
     if (status === 503 || isBusyError(error))
       return sendError(reply, 503, '服务器繁忙，请稍后再试');

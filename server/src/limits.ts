@@ -250,6 +250,9 @@ export function characterNameRefusal(name: string): string | null {
     : null;
 }
 
+/** The refusal of a corpus (or a corpus and its appended lines) over `MAX_CORPUS_LENGTH`. */
+export const CORPUS_TOO_LONG = `语料太长了（最多 ${MAX_CORPUS_LENGTH} 字）`;
+
 export function messageLengthRefusal(message: string): string | null {
   return message.length > MAX_MESSAGE_LENGTH
     ? `消息太长了，请控制在${MAX_MESSAGE_LENGTH}字以内`

@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type ModelChoice } from '../avatar/avatarModels';
 import { PersonIcon } from '../ui/icons';
+import { LONG_PRESS_STYLE, longPressTarget, releaseEndsLongPress } from '../ui/longPress';
 import { colors } from '../ui/theme';
 import { withOpacity } from '../ui/withOpacity';
 
@@ -68,14 +69,26 @@ export function ModelTile({
       ⚠
     </Text>
   );
+  // A tile with a long press keeps a long touch to itself (no context menu, no selection), and
+  // the release that ends it clicks nothing that opened under the finger.
+  const longPress = onLongPress
+    ? {
+        ...longPressTarget,
+        onLongPress: () => {
+          releaseEndsLongPress();
+          onLongPress();
+        },
+      }
+    : null;
   return (
     <Pressable
+      {...longPress}
       onPress={onPress}
-      onLongPress={onLongPress}
       style={[
         grid ? styles.gridTile : styles.dialogTile,
         selected && (grid ? styles.gridSelected : styles.dialogSelected),
         !compatible && styles.unsuitable,
+        onLongPress ? LONG_PRESS_STYLE : null,
       ]}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}

@@ -169,6 +169,21 @@ describe('creating', () => {
       },
     ],
     [
+      'a corpus over the server’s limit, which the bar names',
+      {
+        dialogue: Array.from({ length: 11_000 }, (_, i) => `角色：第${i}句${'长'.repeat(90)}`).join(
+          '\n',
+        ),
+        bar: () => ({
+          text: '创建失败: 语料太长了（最多 1000000 字）',
+          color: colors.error,
+          ms: 4000,
+        }),
+        sent: ['POST /api/characters/create'],
+        created: false,
+      },
+    ],
+    [
       'a refusal without one',
       {
         before: () => server.fault({ path: '/api/characters/create', status: 500, body: {} }),

@@ -195,6 +195,17 @@ describe('saving', () => {
     },
   );
 
+  it('lines the server refuses for the corpus’s size name its limit', async () => {
+    const h = characterHarness(server);
+    const slug = seed();
+    const { controller, isOpen } = await open(h, slug);
+    controller.edit({ append: '长'.repeat(1_000_000) });
+    await controller.save();
+    expect(toasts(h)).toEqual(['追加语源失败: 语料太长了（最多 1000000 字）']);
+    expect(isOpen()).toBe(true);
+    expect(await stored(slug)).toMatchObject({ dialogue: '第一句\n第二句' });
+  });
+
   it.each<[string, (slug: string) => string, string]>([
     ['an empty name', () => '', '保存失败: 请输入角色名称'],
     [

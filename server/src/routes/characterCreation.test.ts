@@ -1,3 +1,4 @@
+import { MAX_CORPUS_LENGTH } from '../limits';
 import { startTestServer, type TestServer } from '../testing';
 import { CREATION_UPLOAD_PURPOSE } from './characterCreation';
 import { avatarPng, insertCustomCharacter, saveCharacterAvatar } from './characters';
@@ -108,6 +109,19 @@ describe('creating', () => {
     ['an unknown model', { live2d_model: '../etc' }, 400, '未知的模型'],
     ['a name that is not a string', { name: 7 }, 400, '请求格式错误'],
     ['a name too long', { name: '长'.repeat(41) }, 400, '角色名最多40个字'],
+    // The refusal names the limit, however far the corpus goes past it.
+    [
+      'a corpus over its limit',
+      { dialogue: `${corpus(20)}\n${'长'.repeat(MAX_CORPUS_LENGTH)}` },
+      413,
+      '语料太长了（最多 1000000 字）',
+    ],
+    [
+      'a corpus past the body limit',
+      { dialogue: `${corpus(20)}\n${'长'.repeat(9_000_000)}` },
+      413,
+      '语料太长了（最多 1000000 字）',
+    ],
     [
       'a name with a line break',
       { name: '上\n下' },
@@ -370,6 +384,17 @@ describe('editing', () => {
         dialogue: ' \n ',
       }),
     ).toEqual({ status: 400, body: { error: '追加的语源不能为空' } });
+  });
+
+  it('refuses lines that would take the corpus past its limit, naming the limit', async () => {
+    const path = `/api/characters/${encodeURIComponent('可改')}/append_dialogue`;
+    const before = (await one('可改')).body.dialogue;
+    for (const lines of ['长'.repeat(MAX_CORPUS_LENGTH), '长'.repeat(9_000_000)])
+      expect(await post(path, { dialogue: lines })).toEqual({
+        status: 413,
+        body: { error: '语料太长了（最多 1000000 字）' },
+      });
+    expect((await one('可改')).body.dialogue).toBe(before);
   });
 
   it('changes name, voice and model under the same slug', async () => {

@@ -8,6 +8,7 @@ import { BAD_REQUEST, isPlainObject, readStringFields, sendError } from '../http
 import { GUEST_USER, userOfRequest } from '../http/requestUser';
 import {
   characterNameRefusal,
+  CORPUS_TOO_LONG,
   MAX_CHARACTER_AVATAR_BYTES,
   MAX_CHARACTER_NAME_LENGTH,
   MAX_CORPUS_LENGTH,
@@ -60,6 +61,11 @@ const MODEL_SLUGS = new Set(LIVE2D_PRESETS.map((m) => m.slug));
 
 /** JSON escapes can make a corpus's body several times its length. */
 const CORPUS_BODY_LIMIT = 8 * 1024 * 1024;
+/** The routes whose body is mostly a corpus: a body over its limit is a corpus too long. */
+export const CORPUS_ROUTES: ReadonlySet<string> = new Set([
+  '/api/characters/create',
+  '/api/characters/:slug/append_dialogue',
+]);
 const DEFAULT_NEW_VOICE = 'zh_female_peiqi_uranus_bigtts';
 const NEW_CHARACTER_COLORS = ['orange', 'green', 'blue', 'purple', 'teal', 'cyan', 'red', 'amber'];
 
@@ -257,7 +263,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
     if (name === '') return refuse(400, '请输入角色名称');
     const refusal = characterNameRefusal(name) ?? invisibleCharacterRefusal(name, '角色名');
     if (refusal) return refuse(400, refusal);
-    if (body.dialogue.length > MAX_CORPUS_LENGTH) return refuse(413, '语料太长了');
+    if (body.dialogue.length > MAX_CORPUS_LENGTH) return refuse(413, CORPUS_TOO_LONG);
     const utterances = utterancesOf(body.dialogue);
     if (utterances.length < MIN_CORPUS_UTTERANCES)
       return refuse(400, `语料太短，至少${MIN_CORPUS_UTTERANCES}条对话`);
@@ -316,7 +322,7 @@ export function characterCreationRoutes(app: FastifyInstance, ctx: ServerContext
           const added = utterancesOf(body.dialogue);
           if (added.length === 0) return { refused: 400, error: '追加的语源不能为空' };
           const dialogue = [...utterancesOf(own.character.dialogue), ...added].join('\n');
-          if (dialogue.length > MAX_CORPUS_LENGTH) return { refused: 413, error: '语料太长了' };
+          if (dialogue.length > MAX_CORPUS_LENGTH) return { refused: 413, error: CORPUS_TOO_LONG };
           db.prepare('UPDATE characters SET dialogue = ? WHERE slug = ?').run(
             dialogue,
             own.character.slug,
