@@ -80,6 +80,14 @@ test('the login page, its forms and dialogs', async ({ app, page }) => {
   await page.evaluate(() => {
     const store = (globalThis as { __sorvantaStore?: { setState(s: object): void } })
       .__sorvantaStore!;
+    store.setState({ _username: 'alice', _quickLoginMode: true, _quickLoginAskPassword: true });
+  });
+  await expect(page.getByTestId('login.quick.password_input')).toBeVisible();
+  await check(page, 'quick-login card', found);
+
+  await page.evaluate(() => {
+    const store = (globalThis as { __sorvantaStore?: { setState(s: object): void } })
+      .__sorvantaStore!;
     store.setState({ _needNickname: true });
   });
   await expect(page.getByTestId('login.nickname')).toBeVisible();

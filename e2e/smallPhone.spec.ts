@@ -172,6 +172,60 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByTestId('home.stage')).toBeVisible({ timeout: 15_000 });
   });
 
+  test('a quick-login card answers Enter: into its password field when none is stored, else it logs in', async ({
+    app,
+    page,
+  }) => {
+    const remembered = await seedAccount(app, freshAccount('quick', 'quick1234'), '记得');
+    const asked = await seedAccount(app, freshAccount('asked', 'asked1234'), '要问');
+    await app.open();
+    // Each has logged in on this phone before, one with "记住" (its password stored).
+    await page.getByTestId('login.entry.login_button').click();
+    for (const [account, remember] of [
+      [asked, false],
+      [remembered, true],
+    ] as const) {
+      await page.getByTestId('login.form.username_input').fill(account.username);
+      await page.getByTestId('login.form.password_input').fill(account.password);
+      const check = page.getByTestId('login.form.remember_check');
+      if ((await check.getAttribute('aria-checked')) !== String(remember)) await check.click();
+      await page.getByTestId('login.form.submit_button').click();
+      await expect(page.getByTestId('home.stage')).toBeVisible({ timeout: 15_000 });
+      await app.call('_doLogout');
+      await expect(page.getByTestId('login.form')).toBeVisible();
+    }
+
+    /** The drop-down and its entry by keyboard: the card that replaces the form has the focus. */
+    const choose = async (name: string) => {
+      await page.getByTestId('login.saved.dropdown').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('login.saved.menu')).toBeVisible();
+      const item = `login.saved.item.${name}`;
+      for (let i = 0; i < 6 && (await focusedId(page)) !== item; i++) {
+        await page.keyboard.press('Tab');
+      }
+      expect(await focusedId(page)).toBe(item);
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('login.quick.username')).toHaveText(name);
+      await expect(page.getByTestId('login.quick')).toBeFocused();
+    };
+
+    await choose(asked.username);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('login.quick.password_input')).toBeFocused();
+    await page.keyboard.type(asked.password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('home.stage')).toBeVisible({ timeout: 15_000 });
+    expect(await app.state('_userId')).toBe(asked.username);
+
+    await app.call('_doLogout');
+    await choose(remembered.username);
+    await expect(page.getByTestId('login.quick.password_input')).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('home.stage')).toBeVisible({ timeout: 15_000 });
+    expect(await app.state('_userId')).toBe(remembered.username);
+  });
+
   test('the menu and its sheets hold the focus, Escape closes them, the focus comes back', async ({
     app,
     page,

@@ -1,4 +1,5 @@
-import { type StyleProp, type ViewStyle } from 'react-native';
+import { type Ref } from 'react';
+import { type StyleProp, type TextInput, type ViewStyle } from 'react-native';
 
 import { useCore, useCoreStore } from '../app/HomeContext';
 import { type FieldKeyboard, TextField } from '../ui/TextField';
@@ -17,6 +18,7 @@ export function AuthInputField({
   obscure = false,
   spokenLabel,
   onSubmit,
+  inputRef,
   testID,
   style,
 }: {
@@ -28,6 +30,7 @@ export function AuthInputField({
   obscure?: boolean;
   spokenLabel?: string;
   onSubmit?: () => void;
+  inputRef?: Ref<TextInput>;
   testID: string;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -48,6 +51,7 @@ export function AuthInputField({
       variant="dark"
       spokenLabel={spokenLabel}
       onSubmit={onSubmit}
+      inputRef={inputRef}
       testID={testID}
       style={style}
     />

@@ -1,9 +1,11 @@
-import { Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Text, type TextInput, View } from 'react-native';
 
 import { useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { colors } from '../ui/theme';
+import { useEnterAction } from '../ui/useEnterAction';
 import { accountStyles } from './accountStyles';
 import { AuthInputField } from './AuthInputField';
 
@@ -18,8 +20,23 @@ export function QuickLoginCard() {
     busy: h._authBusy,
   }));
   const ops = () => store.getState();
+  const card = useRef<View>(null);
+  const passwordField = useRef<TextInput>(null);
+  // Enter on the card: "登录" once there is a password to log in with (the stored one, when no
+  // field is shown), otherwise into the password field.
+  useEnterAction(card, () => {
+    const h = ops();
+    if (h._quickLoginAskPassword && h._password === '') passwordField.current?.focus();
+    else void h._pressAuthButton(false);
+  });
   return (
-    <View testID="login.quick">
+    <View
+      ref={card}
+      tabIndex={-1}
+      role="group"
+      aria-label={`登录 ${s.username}`}
+      testID="login.quick"
+    >
       <View style={accountStyles.panelHeader}>
         <Text style={accountStyles.panelTitle} accessibilityRole="header">
           登录
@@ -41,6 +58,7 @@ export function QuickLoginCard() {
           onChange={(t) => ops()._editAuth({ _password: t })}
           fieldKey="quickLoginPass"
           onSubmit={() => void ops()._pressAuthButton(false)}
+          inputRef={passwordField}
           testID="login.quick.password_input"
           style={styles.password}
         />

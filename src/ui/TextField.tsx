@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type Ref, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   Pressable,
@@ -42,6 +42,8 @@ export type TextFieldProps = {
   spokenLabel?: string;
   /** The keyboard's Enter (or the phone keyboard's "go"): the form's main action. */
   onSubmit?: () => void;
+  /** The input itself, for a view that moves the focus into it. */
+  inputRef?: Ref<TextInput>;
   testID: string;
   style?: StyleProp<ViewStyle>;
 };
@@ -66,6 +68,7 @@ export function TextField({
   maxLength,
   spokenLabel,
   onSubmit,
+  inputRef,
   testID,
   style,
 }: TextFieldProps) {
@@ -77,6 +80,7 @@ export function TextField({
       {!dark ? <FieldLabel text={label} /> : null}
       <View style={[dark ? styles.darkBox : styles.lightBox, focused && styles.focused]}>
         <TextInput
+          ref={inputRef}
           value={value}
           onChangeText={onChangeText}
           placeholder={dark ? label : placeholder}
