@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -28,6 +28,7 @@ import {
 import { ChatLineText } from './ChatLineText';
 import { type ChatMessage } from './chatSlice';
 import { HistoryHint, TypingLine } from './ChatWaitLines';
+import { clockLabel, dayLabel, dayOf } from './lineTimes';
 import { ReplyAnnouncer } from './ReplyAnnouncer';
 
 /**
@@ -132,18 +133,55 @@ function Lines({
 }) {
   const failed = useHome((s) => s._failedLines);
   const remembered = useHome((s) => s._rememberedLines);
-  return lastEntries(messages, count).map(({ index, message }) => (
-    <ChatLine
-      key={index}
-      message={message}
-      text={lineText(message, characterName)}
-      isUser={message.role === 'user'}
-      failure={failed.get(message) ?? null}
-      remembered={remembered.get(message) ?? null}
-      chosen={chosen === message}
-      onChoose={onChoose}
-    />
-  ));
+  const times = useHome((s) => s._lineTimes);
+  const openedAt = useHome((s) => s._chatOpenedAt);
+  const expanded = onChoose !== undefined;
+  const entries = lastEntries(messages, count);
+  // "今天" counts from when the history was opened, or from its newest line when later.
+  let now = openedAt;
+  if (expanded) for (const { message } of entries) now = Math.max(now, times.get(message) ?? 0);
+  let day: string | null = null;
+  return entries.map(({ index, message }) => {
+    const time = expanded ? (times.get(message) ?? null) : null;
+    // Expanded, a date line stands over the first line of each day (lines of unknown time,
+    // written by an older version, neither start a day nor end one).
+    let dateLine: string | null = null;
+    if (time !== null && dayOf(time) !== day) {
+      day = dayOf(time);
+      dateLine = dayLabel(time, now);
+    }
+    const line = (
+      <ChatLine
+        message={message}
+        text={lineText(message, characterName)}
+        isUser={message.role === 'user'}
+        failure={failed.get(message) ?? null}
+        remembered={remembered.get(message) ?? null}
+        time={time}
+        chosen={chosen === message}
+        onChoose={onChoose}
+      />
+    );
+    return dateLine === null ? (
+      <Fragment key={index}>{line}</Fragment>
+    ) : (
+      <Fragment key={index}>
+        <DateLine label={dateLine} />
+        {line}
+      </Fragment>
+    );
+  });
+}
+
+/** The day the lines under it were written, as a small centred line. */
+function DateLine({ label }: { label: string }) {
+  return (
+    <View style={styles.dateLine} testID="chat.history.date_line">
+      <Text style={styles.dateText} role="heading" aria-level={3}>
+        {label}
+      </Text>
+    </View>
+  );
 }
 
 const ChatLine = memo(function ChatLine({
@@ -152,6 +190,7 @@ const ChatLine = memo(function ChatLine({
   isUser,
   failure,
   remembered,
+  time,
   chosen,
   onChoose,
 }: {
@@ -160,6 +199,8 @@ const ChatLine = memo(function ChatLine({
   isUser: boolean;
   failure: string | null;
   remembered: readonly string[] | null;
+  /** When it was written, when known (expanded only). */
+  time: number | null;
   chosen: boolean;
   onChoose?: (message: ChatMessage | null) => void;
 }) {
@@ -203,20 +244,30 @@ const ChatLine = memo(function ChatLine({
       {failure === null ? null : <FailedNote message={message} reason={failure} />}
       {note}
       {chosen ? (
-        <LineActions message={message} failed={failure !== null} onDone={() => onChoose(null)} />
+        <LineActions
+          message={message}
+          failed={failure !== null}
+          time={time}
+          onDone={() => onChoose(null)}
+        />
       ) : null}
     </View>
   );
 });
 
-/** A chosen line's own actions: copy, replay (the character's), retry (refused), delete. */
+/**
+ * A chosen line's own actions, after the time it was written (when known): copy, replay (the
+ * character's), retry (refused), delete.
+ */
 function LineActions({
   message,
   failed,
+  time,
   onDone,
 }: {
   message: ChatMessage;
   failed: boolean;
+  time: number | null;
   onDone: () => void;
 }) {
   const store = useHomeStore();
@@ -240,6 +291,15 @@ function LineActions({
   actions.push({ label: '删除', id: 'delete', run: () => store.getState()._deleteLine(message) });
   return (
     <View style={styles.actions} testID="chat.history.line_actions">
+      {time === null ? null : (
+        <Text
+          style={styles.lineTime}
+          accessibilityLabel={`发送于 ${clockLabel(time)}`}
+          testID="chat.history.line_time"
+        >
+          {clockLabel(time)}
+        </Text>
+      )}
       {actions.map((a) => (
         <Pressable
           key={a.id}
@@ -488,7 +548,18 @@ const styles = StyleSheet.create({
     opacity: 0.85,
     textDecorationLine: 'underline',
   },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 },
+  lineTime: { color: colors.white, fontSize: 12, opacity: 0.85 },
+  dateLine: { alignItems: 'center', marginVertical: 2 },
+  dateText: {
+    color: colors.white,
+    fontSize: 11,
+    paddingHorizontal: 8,
+    paddingVertical: 1,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: colors.shade,
+  },
   action: {
     paddingHorizontal: 12,
     paddingVertical: 5,

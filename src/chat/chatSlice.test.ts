@@ -5,6 +5,7 @@ import { settle } from '../platform/testing/fakeClock';
 import { CHAT_MESSAGE_MAX, type ChatMessage, MESSAGE_TOO_LONG, readRemembered } from './chatSlice';
 import { HistoryJson, StoredHistory } from './historyJson';
 import { lineNotesKey } from './lineNotes';
+import { lineFingerprint, lineTimesKey } from './lineTimes';
 import { _stripActionTags } from './replyCleaning';
 
 const CHARACTER = 'lan';
@@ -63,6 +64,9 @@ function flags(h: Harness) {
   const s = h.store.getState();
   return { _isSending: s._isSending, _awaitingReply: s._awaitingReply, _chatInput: s._chatInput };
 }
+
+/** The edits made to the history's own text (its times beside it are edited too). */
+const historyEdits = (h: Harness) => h.platform.prefs.edits.filter((e) => e.endsWith(` ${KEY}`));
 
 const barTexts = (h: Harness) => h.store.getState()._messageBars.map((b) => b.text);
 
@@ -727,7 +731,7 @@ describe('_saveMessages', () => {
       const messages = h.store.getState()._messages;
       expect(messages).toEqual([...JSON.parse(text), user('你好'), assistant(expect.any(String))]);
       expect(stored(h)).toEqual(messages);
-      expect(h.platform.prefs.edits).toEqual(edits.map((e) => `${e} ${KEY}`));
+      expect(historyEdits(h)).toEqual(edits.map((e) => `${e} ${KEY}`));
       // From the first edit on, exactly what a whole write would have stored.
       if (text === JSON.stringify(OLD) || text.endsWith('\n')) {
         expect(h.platform.prefs.data.get(KEY)).toBe(JSON.stringify(messages));
@@ -743,7 +747,7 @@ describe('_saveMessages', () => {
     h.platform.prefs.data.set(KEY, JSON.stringify([user('别处写的')]));
     await h.store.getState()._sendMessage();
     await settle();
-    expect(h.platform.prefs.edits).toEqual([`whole ${KEY}`, `edit ${KEY}`]);
+    expect(historyEdits(h)).toEqual([`whole ${KEY}`, `edit ${KEY}`]);
     expect(stored(h)).toEqual(h.store.getState()._messages);
 
     // A failed write leaves what is stored unknown: the next save is a whole one.
@@ -754,7 +758,7 @@ describe('_saveMessages', () => {
     h.store.setState({ _messages: [...h.store.getState()._messages, user('三')] });
     h.platform.prefs.edits.length = 0;
     await h.store.getState()._saveMessages();
-    expect(h.platform.prefs.edits).toEqual([]);
+    expect(historyEdits(h)).toEqual([]);
     expect(h.platform.prefs.data.get(KEY)).toBe(JSON.stringify(h.store.getState()._messages));
   });
 
@@ -934,5 +938,172 @@ describe('what the companion remembered', () => {
     ['long texts cut', ['长'.repeat(80)], [`${'长'.repeat(60)}…`]],
   ])('reads "remembered": %s', (_n, value, expected) => {
     expect(readRemembered({ remembered: value })).toEqual(expected);
+  });
+});
+
+describe('when each line was written', () => {
+  const START = Date.UTC(2026, 11, 20, 8, 0, 0);
+  const MINUTE = 60_000;
+
+  /** A new run of the app on the same phone: the stored history and what is kept beside it. */
+  async function reloaded(h: Harness) {
+    const again = setup({ _userId: h.store.getState()._userId });
+    for (const [k, v] of h.platform.prefs.data) again.platform.prefs.data.set(k, v);
+    await again.store.getState()._loadMessages();
+    return again;
+  }
+  /** Each shown line with its time, in minutes since the start (null: none known). */
+  const timed = (h: Harness) => {
+    const s = h.store.getState();
+    return s._messages.map((m) => {
+      const t = s._lineTimes.get(m);
+      return [m.content, t === undefined ? null : (t - START) / MINUTE];
+    });
+  };
+  /** Sends `text` at `minute` and lets the exchange end. */
+  async function sendAt(h: Harness, minute: number, text: string) {
+    h.platform.clock.set(START + minute * MINUTE);
+    h.store.getState()._setChatInput(text);
+    await h.store.getState()._sendMessage();
+    await settle();
+  }
+
+  it('each line takes the store clock’s time as it joins the history; the times are kept beside it, which keeps exactly its two keys', async () => {
+    const h = setup();
+    await sendAt(h, 0, '早');
+    await sendAt(h, 5, '在吗');
+    expect(timed(h).map(([, t]) => t)).toEqual([0, 0, 5, 5]);
+    const history = stored(h) as Array<Record<string, unknown>>;
+    expect(history.every((e) => Object.keys(e).join() === 'role,content')).toBe(true);
+    expect(h.platform.prefs.data.has(lineTimesKey(KEY))).toBe(true);
+    expect(timed(await reloaded(h))).toEqual(timed(h));
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>, Array<[string, number | null]>]>([
+    [
+      'a line deleted',
+      async (h) => h.store.getState()._deleteLine(h.store.getState()._messages[0]),
+      [
+        ['二', 1],
+        ['三', 2],
+        ['四', 3],
+      ],
+    ],
+    [
+      'a line deleted and put back',
+      async (h) => {
+        h.store.getState()._deleteLine(h.store.getState()._messages[1]);
+        await settle();
+        h.store.getState()._undoDeleteLine();
+      },
+      [
+        ['一', 0],
+        ['二', 1],
+        ['三', 2],
+        ['四', 3],
+      ],
+    ],
+    [
+      'a refused line sent again',
+      async (h) => {
+        await server.fault({ path: '/api/chat', status: 500, body: '', times: 1 });
+        await sendAt(h, 10, '五');
+        h.platform.clock.set(START + 12 * MINUTE);
+        await h.store.getState()._retryMessage(h.store.getState()._messages[4]);
+      },
+      [
+        ['一', 0],
+        ['二', 1],
+        ['三', 2],
+        ['四', 3],
+        ['五', 12],
+        ['reply', 12],
+      ],
+    ],
+    [
+      'the user’s line taken back after a failed exchange',
+      async (h) => {
+        await server.fault({ path: '/api/chat', drop: true, times: 10 });
+        await sendAt(h, 10, '五');
+      },
+      [
+        ['一', 0],
+        ['二', 1],
+        ['三', 2],
+        ['四', 3],
+      ],
+    ],
+  ])('%s: every line keeps its own time, after a reload too', async (_case, change, expected) => {
+    const h = setup();
+    h.platform.prefs.data.set(
+      KEY,
+      JSON.stringify([user('一'), assistant('二'), user('三'), assistant('四')]),
+    );
+    h.platform.prefs.data.set(
+      lineTimesKey(KEY),
+      JSON.stringify(
+        [user('一'), assistant('二'), user('三'), assistant('四')].map((m, i) => [
+          i,
+          START + i * MINUTE,
+          lineFingerprint(m),
+        ]),
+      ),
+    );
+    await h.store.getState()._loadMessages();
+    expect(timed(h)).toEqual([
+      ['一', 0],
+      ['二', 1],
+      ['三', 2],
+      ['四', 3],
+    ]);
+    await change(h);
+    await settle();
+    const withReply = (rows: ReturnType<typeof timed>) =>
+      rows.map(([content, t], i) => [i === 5 ? 'reply' : content, t]);
+    expect(withReply(timed(h))).toEqual(expected);
+    expect(withReply(timed(await reloaded(h)))).toEqual(expected);
+  });
+
+  it('a reply stored for a history no longer shown gets its time there', async () => {
+    await server.fault({ path: '/api/chat', delayMs: 200, times: 1 });
+    const h = setup();
+    h.platform.clock.set(START);
+    h.store.getState()._setChatInput('你好');
+    const sending = h.store.getState()._sendMessage();
+    await settle();
+    h.store.setState({ _selectedCharacter: 'other' });
+    await h.store.getState()._loadMessages();
+    h.platform.clock.set(START + 3 * MINUTE);
+    await sending;
+    await settle();
+    h.store.setState({ _selectedCharacter: CHARACTER });
+    await h.store.getState()._loadMessages();
+    expect(timed(h).map(([, t]) => t)).toEqual([0, 3]);
+  });
+});
+
+describe('what the companion remembered, kept beside the history', () => {
+  it('shows again after a reload, on its own line also when an earlier line was deleted', async () => {
+    const h = setup({ _userId: `kept_${Date.now()}` });
+    h.store.getState()._setChatInput('早');
+    await h.store.getState()._sendMessage();
+    h.store.getState()._setChatInput('我喜欢吃火锅 __plain__');
+    await h.store.getState()._sendMessage();
+    await settle();
+    const again = setup({ _userId: h.store.getState()._userId });
+    const copy = async (from: Harness, to: Harness) => {
+      for (const [k, v] of from.platform.prefs.data) to.platform.prefs.data.set(k, v);
+      await to.store.getState()._loadMessages();
+    };
+    await copy(h, again);
+    const noted = (x: Harness) =>
+      x.store.getState()._messages.map((m) => x.store.getState()._rememberedLines.get(m) ?? null);
+    expect(noted(again)).toEqual([null, null, ['喜欢吃火锅'], null]);
+
+    again.store.getState()._deleteLine(again.store.getState()._messages[0]);
+    await settle();
+    const third = setup({ _userId: h.store.getState()._userId });
+    await copy(again, third);
+    expect(noted(third)).toEqual([null, ['喜欢吃火锅'], null]);
   });
 });

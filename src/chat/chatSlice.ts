@@ -16,7 +16,16 @@ import {
   lastUserLine,
   type LineNotes,
   lineNotesKey,
+  type RememberedNotes,
+  type StoredNotes,
 } from './lineNotes';
+import {
+  decodeLineTimes,
+  encodeLineTimes,
+  type LineTimes,
+  lineTimesKey,
+  StoredTimes,
+} from './lineTimes';
 import { _stripActionTags } from './replyCleaning';
 import {
   createEventStreamReader,
@@ -57,10 +66,18 @@ export type ChatSlice = {
    */
   _failedLines: LineNotes;
   /**
-   * The facts the companion noted from a user's line this run (the server's "remembered"),
-   * shown under it as "已记住：…".
+   * The facts the companion noted from a user's line (the server's "remembered"), shown under
+   * it as "已记住：…"; kept beside the history with the other notes.
    */
-  _rememberedLines: ReadonlyMap<ChatMessage, readonly string[]>;
+  _rememberedLines: RememberedNotes;
+  /**
+   * When each line of the shown history was written (the store's clock), for the lines whose
+   * time is known; kept beside the history under its own key. Lines get their time as they
+   * join the history, before they are drawn.
+   */
+  _lineTimes: LineTimes;
+  /** When the expanded history was last opened: what its date lines count "今天" from. */
+  _chatOpenedAt: number;
   /** The chat text field's text. */
   _chatInput: string;
   _isSending: boolean;
@@ -97,7 +114,13 @@ export type ChatSlice = {
   _deleteLine(entry: ChatMessage): void;
   _undoDeleteLine(): void;
   /** The line deleted last, while it can still be put back; null otherwise. */
-  _deletedLine: { entry: ChatMessage; index: number; reason: string | null; key: string } | null;
+  _deletedLine: {
+    entry: ChatMessage;
+    index: number;
+    reason: string | null;
+    remembered: readonly string[] | null;
+    key: string;
+  } | null;
   /**
    * Ends the reply under way: its stream is aborted and nothing more of it is spoken (requests
    * aborted, player stopped, mouth closed); what was shown of it is kept, marked as cut off.
@@ -173,6 +196,14 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
   const historyJson = new HistoryJson();
   // What the shown history's key holds, so a save that adds lines writes just those.
   const storedHistory = new StoredHistory();
+  // When each line was written, by entry (entries are never edited in place), and what the
+  // shown history's times key holds, so a save that adds lines writes just their times.
+  const times = new WeakMap<ChatMessage, number>();
+  const lineTimes: LineTimes = { get: (entry) => times.get(entry) };
+  const storedTimes = new StoredTimes();
+  const stamp = (entry: ChatMessage) => {
+    if (!times.has(entry)) times.set(entry, clock.now());
+  };
   // Every read and write of a stored history runs in this order, one after another, so a read
   // sees every write asked for before it.
   let storage: Promise<unknown> = Promise.resolve();
@@ -254,6 +285,42 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       }
     };
 
+    /** The times beside a history; a failing read gives none (the history still loads). */
+    const readTimes = async (key: string): Promise<string | null> => {
+      try {
+        return await platform.prefs.getItem(lineTimesKey(key));
+      } catch (error) {
+        log.debug(`[Messages] times load error: ${describeError(error)}`);
+        return null;
+      }
+    };
+
+    /** Writes the times of `messages` under the times key of `key`, beside the history. */
+    const writeTimes = async (key: string, messages: readonly ChatMessage[]) => {
+      const timesKey = lineTimesKey(key);
+      try {
+        const end = storedTimes.change(key, messages, lineTimes);
+        if (end !== null) {
+          if (end.tail !== '' || end.cut !== 0) {
+            await platform.prefs.editItem(
+              timesKey,
+              end,
+              () => encodeLineTimes(messages, lineTimes) ?? '[]',
+            );
+          }
+          storedTimes.grew(key, messages, end);
+          return;
+        }
+        const text = encodeLineTimes(messages, lineTimes);
+        if (text === null) await platform.prefs.removeItem(timesKey);
+        else await platform.prefs.setItem(timesKey, text);
+        storedTimes.stored(key, messages, text);
+      } catch (error) {
+        storedTimes.forget(key);
+        log.debug(`[Messages] times save error: ${describeError(error)}`);
+      }
+    };
+
     const removeOldKey = async (key: string, oldKey: string) => {
       try {
         await platform.prefs.removeItem(oldKey);
@@ -264,17 +331,38 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       }
     };
 
-    /** Changes a stored history that is not on screen (its character was switched away). */
+    /**
+     * Changes a stored history that is not on screen (its character was switched away), and its
+     * times: a line the change adds gets its time now.
+     */
     const editStored = (key: string, edit: (list: ChatMessage[]) => ChatMessage[]) =>
       inOrder(async () => {
+        let edited: ChatMessage[];
+        const timesKey = lineTimesKey(key);
+        let timesText: string | null = null;
+        let list: ChatMessage[] | null;
         try {
           const text = await platform.prefs.getItem(key);
-          const list = text === null ? [] : decodeHistory(text);
+          list = text === null ? [] : decodeHistory(text);
           if (list === null) throw new TypeError('the stored history is not a list');
+          timesText = await readTimes(key);
           storedHistory.forget(key);
-          await platform.prefs.setItem(key, JSON.stringify(edit(list)));
+          edited = edit(list);
+          await platform.prefs.setItem(key, JSON.stringify(edited));
         } catch (error) {
           log.debug(`[Messages] save error: ${describeError(error)}`);
+          return;
+        }
+        const known = decodeLineTimes(timesText, list).times;
+        const earlier = new Set(list);
+        for (const entry of edited) if (!earlier.has(entry)) stamp(entry);
+        const text = encodeLineTimes(edited, { get: (m) => known.get(m) ?? times.get(m) });
+        storedTimes.forget(key);
+        try {
+          if (text === null) await platform.prefs.removeItem(timesKey);
+          else await platform.prefs.setItem(timesKey, text);
+        } catch (error) {
+          log.debug(`[Messages] times save error: ${describeError(error)}`);
         }
       });
 
@@ -289,7 +377,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         notesAfterLoad = true;
         return Promise.resolve();
       }
-      const text = encodeLineNotes(state._messages, state._failedLines);
+      const text = encodeLineNotes(state._messages, state._failedLines, state._rememberedLines);
       return inOrder(async () => {
         try {
           if (text === null) await platform.prefs.removeItem(lineNotesKey(key));
@@ -300,8 +388,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       });
     };
 
-    /** Marks the last user line `content` of a history not shown as refused, with `reason`. */
-    const markStored = (key: string, content: string, reason: string) =>
+    /**
+     * Notes the last user line `content` of a history not shown: refused with a reason, or the
+     * facts the companion noted from it.
+     */
+    const noteStored = (
+      key: string,
+      content: string,
+      note: { reason: string } | { remembered: readonly string[] },
+    ) =>
       inOrder(async () => {
         try {
           const text = await platform.prefs.getItem(key);
@@ -309,13 +404,33 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           const index = list === null ? -1 : lastUserLine(list, content);
           if (list === null || index < 0) return;
           const notesKey = lineNotesKey(key);
-          const failed = new Map(decodeLineNotes(await platform.prefs.getItem(notesKey), list));
-          failed.set(list[index], reason);
-          await platform.prefs.setItem(notesKey, encodeLineNotes(list, failed) ?? '{}');
+          const known = decodeLineNotes(await platform.prefs.getItem(notesKey), list);
+          const failed = new Map(known.failed);
+          const remembered = new Map(known.remembered);
+          if ('reason' in note) failed.set(list[index], note.reason);
+          else remembered.set(list[index], note.remembered);
+          await platform.prefs.setItem(notesKey, encodeLineNotes(list, failed, remembered) ?? '{}');
         } catch (error) {
           log.debug(`[Messages] notes save error: ${describeError(error)}`);
         }
       });
+
+    /** The facts an answer says the companion noted from `userEntry`, shown under it and kept. */
+    const noteRemembered = async (
+      body: Record<string, unknown>,
+      userEntry: ChatMessage,
+      historyKey: string,
+      shown: boolean,
+    ) => {
+      const remembered = readRemembered(body);
+      if (remembered.length === 0) return;
+      if (!shown) {
+        await noteStored(historyKey, userEntry.content, { remembered });
+      } else if (get()._messages.includes(userEntry)) {
+        set({ _rememberedLines: new Map(get()._rememberedLines).set(userEntry, remembered) });
+        void saveNotes();
+      }
+    };
 
     let undoTimer: ReturnType<typeof clock.setTimeout> | null = null;
     const forgetDeleted = () => {
@@ -331,8 +446,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       });
     };
 
-    const append = (entry: ChatMessage, extra: Partial<ChatSlice> = {}) =>
+    const append = (entry: ChatMessage, extra: Partial<ChatSlice> = {}) => {
+      stamp(entry);
       set((s) => ({ _messages: [...s._messages, entry], ...extra }));
+    };
 
     /** The reply's cues from an event or a closing answer; null when they are malformed. */
     const readCues = (body: Record<string, unknown>): PieceCues | null => {
@@ -356,10 +473,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
      * malformed closing answer throws, as the plain exchange's does.
      */
     const streamExchange = async (
-      message: string,
+      userEntry: ChatMessage,
       historyKey: string,
       shown: () => boolean,
     ): Promise<'done' | 'plain'> => {
+      const message = userEntry.content;
       const s = get();
       const abort = new AbortController();
       let raw = '';
@@ -523,11 +641,14 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         drop();
         // Its character was switched away: the reply joins that character's own history.
         await editStored(historyKey, (list) => [...list, entry]);
+        if (whole !== null) await noteRemembered(whole, userEntry, historyKey, false);
         log.debug('[Send] reply stored for a character no longer shown');
         return 'done';
       }
       append(entry, { _streamingReply: null });
       void get()._saveMessages();
+      // The closing answer names the facts noted, as the plain exchange's answer does.
+      if (whole !== null) void noteRemembered(whole, userEntry, historyKey, true);
       scrollAfterFrame(false);
       if (whole !== null) {
         // Read after the reply is shown, as in the plain exchange: malformed cues fail the
@@ -636,7 +757,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       try {
         const streamed =
           get()._chatStreamOffered && !streamMissing
-            ? await streamExchange(message, historyKey, shown)
+            ? await streamExchange(userEntry, historyKey, shown)
             : 'plain';
         if (streamed === 'done' || !get()._mounted) {
           if (exchange === exchangeSeq && get()._mounted)
@@ -659,13 +780,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             // Its character was switched away, or its account left: the reply joins its own
             // stored history, and is neither shown nor spoken over what is shown now.
             await editStored(historyKey, (list) => [...list, entry]);
+            await noteRemembered(body, userEntry, historyKey, false);
             log.debug('[Send] reply stored for a history no longer shown');
           } else {
             append(entry);
-            const remembered = readRemembered(body);
-            if (remembered.length > 0 && get()._messages.includes(userEntry))
-              set({ _rememberedLines: new Map(get()._rememberedLines).set(userEntry, remembered) });
             void get()._saveMessages();
+            void noteRemembered(body, userEntry, historyKey, true);
             scrollAfterFrame(false);
             const cues = readReplyCues(body, replyText);
             log.debug(
@@ -685,7 +805,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           const reason = refusalReason(result);
           log.debug(`[Send] refused: HTTP ${result.status}`);
           if (!shown()) {
-            await markStored(historyKey, message, reason);
+            await noteStored(historyKey, message, { reason });
           } else if (get()._messages.includes(userEntry)) {
             set({ _failedLines: new Map(get()._failedLines).set(userEntry, reason) });
             void saveNotes();
@@ -722,6 +842,8 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _messagesKey: null,
       _failedLines: new Map(),
       _rememberedLines: new Map(),
+      _lineTimes: lineTimes,
+      _chatOpenedAt: 0,
       _deletedLine: null,
       _chatInput: '',
       _isSending: false,
@@ -783,14 +905,19 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const failed = new Map(s._failedLines);
         const reason = failed.get(entry) ?? null;
         failed.delete(entry);
+        const remembered = new Map(s._rememberedLines);
+        const facts = remembered.get(entry) ?? null;
+        remembered.delete(entry);
         forgetDeleted();
         set({
           _messages: s._messages.filter((m) => m !== entry),
           _failedLines: failed,
-          _deletedLine: { entry, index, reason, key: shownHistoryKey(s) },
+          _rememberedLines: remembered,
+          _deletedLine: { entry, index, reason, remembered: facts, key: shownHistoryKey(s) },
         });
         void get()._saveMessages();
-        if (reason !== null) void saveNotes();
+        // The notes name lines by their place: every later line has moved up by one.
+        if (hasNotes(s)) void saveNotes();
         undoTimer = clock.setTimeout(() => {
           undoTimer = null;
           if (get()._mounted) set({ _deletedLine: null });
@@ -805,12 +932,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const at = Math.min(deleted.index, s._messages.length);
         const failed = new Map(s._failedLines);
         if (deleted.reason !== null) failed.set(deleted.entry, deleted.reason);
+        const remembered = new Map(s._rememberedLines);
+        if (deleted.remembered !== null) remembered.set(deleted.entry, deleted.remembered);
         set({
           _messages: [...s._messages.slice(0, at), deleted.entry, ...s._messages.slice(at)],
           _failedLines: failed,
+          _rememberedLines: remembered,
         });
         void get()._saveMessages();
-        if (deleted.reason !== null) void saveNotes();
+        if (hasNotes(get())) void saveNotes();
       },
 
       _detachExchange: () => {
@@ -862,6 +992,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             log.debug(`[Messages] save error: ${describeError(error)}`);
             return;
           }
+          await writeTimes(key, messages);
           const oldKey = oldKeyToRemove.get(key);
           if (oldKey !== undefined) await removeOldKey(key, oldKey);
         });
@@ -874,7 +1005,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const key = selectedHistoryKey(state);
         if (shownHistoryKey(state) !== key) {
           forgetDeleted();
-          set({ _messages: [], _messagesKey: key, _failedLines: new Map() });
+          set({
+            _messages: [],
+            _messagesKey: key,
+            _failedLines: new Map(),
+            _rememberedLines: new Map(),
+          });
         } else if (state._messagesKey === null) set({ _messagesKey: key });
         const seq = ++loadSeq;
         loadingKey = key;
@@ -882,10 +1018,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const latest = () => seq === loadSeq;
         // The shown history is this key's still: anything asked to be saved meanwhile is saved
         // now, merged or not.
-        const finish = (messages: ChatMessage[] | null, failed: LineNotes | null = null) => {
+        const finish = (messages: ChatMessage[] | null, notes: StoredNotes | null = null) => {
           loadingKey = null;
-          if (messages !== null) set({ _messages: messages });
-          if (failed !== null) set({ _failedLines: failed });
+          if (messages !== null && notes !== null)
+            set({
+              _messages: messages,
+              _failedLines: notes.failed,
+              _rememberedLines: notes.remembered,
+            });
+          else if (messages !== null) set({ _messages: messages });
           if (saveAfterLoad) {
             saveAfterLoad = false;
             void get()._saveMessages();
@@ -909,9 +1050,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             legacyChatMessagesKey(character),
             ...others.map(legacyChatMessagesKey),
           ];
-          const [text, notesText] = await inOrder(async () => {
+          const [text, notesText, timesText] = await inOrder(async () => {
             const history = await readHistory(key, earlier);
-            return [history, history === null ? null : await readNotes(key)] as const;
+            if (history === null) return [null, null, null] as const;
+            return [history, await readNotes(key), await readTimes(key)] as const;
           });
           if (!latest()) return;
           // A switch that happened meanwhile loads its own character's history.
@@ -924,7 +1066,14 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             return;
           }
           const stored = decodeHistory(text);
-          if (stored !== null) storedHistory.read(key, stored, text);
+          if (stored !== null) {
+            storedHistory.read(key, stored, text);
+            // Times are set before the lines are shown, so the first frame has them.
+            const decoded = decodeLineTimes(timesText, stored);
+            for (const [entry, time] of decoded.times) times.set(entry, time);
+            if (decoded.exact) storedTimes.stored(key, stored, timesText);
+            else storedTimes.forget(key);
+          }
           const now = get()._messages;
           const added =
             now.length >= before.length && before.every((m, i) => now[i] === m)
@@ -932,16 +1081,19 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
               : null;
           // Lines sent while the read ran come after the stored ones, with their marks.
           if (stored !== null && added !== null) {
-            const failed = new Map(decodeLineNotes(notesText, stored));
-            const marks = get()._failedLines;
+            const notes = decodeLineNotes(notesText, stored);
+            const failed = new Map(notes.failed);
+            const remembered = new Map(notes.remembered);
+            const { _failedLines: marks, _rememberedLines: facts } = get();
             for (const line of added) {
               const reason = marks.get(line);
-              if (reason === undefined) continue;
-              failed.set(line, reason);
-              notesAfterLoad = true;
+              if (reason !== undefined) failed.set(line, reason);
+              const noted = facts.get(line);
+              if (noted !== undefined) remembered.set(line, noted);
+              if (reason !== undefined || noted !== undefined) notesAfterLoad = true;
             }
             if (added.length > 0) saveAfterLoad = true;
-            finish(added.length > 0 ? [...stored, ...added] : stored, failed);
+            finish(added.length > 0 ? [...stored, ...added] : stored, { failed, remembered });
           } else {
             finish(null);
           }
@@ -957,7 +1109,11 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       _setChatInput: (text) => set({ _chatInput: text }),
 
       _toggleChatExpanded: () => {
-        set((s) => ({ _chatExpanded: !s._chatExpanded }));
+        set((s) =>
+          s._chatExpanded
+            ? { _chatExpanded: false }
+            : { _chatExpanded: true, _chatOpenedAt: clock.now() },
+        );
         get()._scrollToBottom();
         if (!get()._historyHintDone) {
           set({ _historyHintDone: true });
@@ -995,6 +1151,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     };
   };
 }
+
+/** Whether the shown history has notes kept beside it (which name lines by their place). */
+const hasNotes = (s: Pick<HomeState, '_failedLines' | '_rememberedLines'>) =>
+  s._failedLines.size > 0 || s._rememberedLines.size > 0;
 
 /** The longest noted fact shown, and how many. */
 const REMEMBERED_MAX_LENGTH = 60;

@@ -283,6 +283,61 @@ describe('the expanded history’s lines', () => {
   });
 });
 
+describe('the expanded history’s dates and times', () => {
+  it('puts a date line over the first line of each day and shows a tapped line’s time', async () => {
+    const at = (day: number, h: number, m: number) => new Date(2026, 11, day, h, m).getTime();
+    const lines: ChatMessage[] = ['老话', '前天', '前天的回答', '昨天', '今天', '今天的回答'].map(
+      (content, i) => ({ role: i % 2 ? 'assistant' : 'user', content }),
+    );
+    // The first line comes from an older version: it has no time.
+    const times = new Map([
+      [lines[1], at(19, 21, 3)],
+      [lines[2], at(19, 21, 4)],
+      [lines[3], at(20, 23, 59)],
+      [lines[4], at(21, 8, 0)],
+      [lines[5], at(21, 8, 1)],
+    ]);
+    const h = harness({
+      _selectedCharacter: 'lan',
+      _messages: lines,
+      _lineTimes: times,
+      _chatExpanded: true,
+      _chatOpenedAt: at(21, 9, 30),
+    });
+    renderWithHome(<ChatHistory />, h);
+    const panel = screen.getByTestId('chat.history.panel');
+    const texts: string[] = [];
+    const walk = (node: unknown) => {
+      if (typeof node === 'string') texts.push(node);
+      else if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object' && 'children' in node)
+        walk((node as { children: unknown }).children);
+    };
+    walk(panel.children);
+    // A line's text may be drawn twice (measured for the cut); in order, once each.
+    const order = texts.filter((t, i) => t !== texts[i - 1]);
+    expect(
+      order.filter((t) => /月|天$/.test(t) || t.startsWith('你') || t.startsWith('lan')),
+    ).toEqual([
+      '你: 老话',
+      '12月19日',
+      'lan: 前天',
+      '你: 前天的回答',
+      '昨天',
+      'lan: 昨天',
+      '今天',
+      '你: 今天',
+      'lan: 今天的回答',
+    ]);
+
+    const rows = screen.getAllByTestId('chat.history.line');
+    await act(async () => fireEvent.press(rows[3]));
+    expect(screen.getByTestId('chat.history.line_time')).toHaveTextContent('23:59');
+    await act(async () => fireEvent.press(rows[0]));
+    expect(screen.queryByTestId('chat.history.line_time')).toBeNull();
+  });
+});
+
 describe('what the companion remembered', () => {
   it('shows the noted facts under the user’s line; a tap opens the memory panel', async () => {
     const line: ChatMessage = { role: 'user', content: '我喜欢猫，住在杭州' };

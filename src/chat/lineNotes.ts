@@ -2,69 +2,114 @@ import { type ChatMessage } from './chatSlice';
 
 /**
  * What the app knows about history lines beyond their "role" and "content" (a line that was
- * not delivered, and why), stored beside the history under a key of its own, so the history
- * itself keeps exactly the entries every reader of it expects.
+ * not delivered, and why; the facts the companion noted from a line), stored beside the history
+ * under a key of its own, so the history itself keeps exactly the entries every reader of it
+ * expects.
  */
 export type LineNotes = ReadonlyMap<ChatMessage, string>;
+/** The facts the companion noted from a user's line (the server's "remembered"). */
+export type RememberedNotes = ReadonlyMap<ChatMessage, readonly string[]>;
+
+/** Both kinds of note of one history. */
+export type StoredNotes = { failed: LineNotes; remembered: RememberedNotes };
 
 const HISTORY_PREFIX = 'chat_messages_';
 const NOTES_PREFIX = 'chat_line_notes_';
 
-/** The key of the notes kept beside the history stored under `historyKey`. */
-export function lineNotesKey(historyKey: string): string {
+/** The key of a list kept beside the history stored under `historyKey`, by its prefix. */
+export function besideHistoryKey(prefix: string, historyKey: string): string {
   return historyKey.startsWith(HISTORY_PREFIX)
-    ? `${NOTES_PREFIX}${historyKey.slice(HISTORY_PREFIX.length)}`
-    : `${NOTES_PREFIX}${historyKey}`;
+    ? `${prefix}${historyKey.slice(HISTORY_PREFIX.length)}`
+    : `${prefix}${historyKey}`;
 }
 
-type StoredNote = { index: number; content: string; reason: string };
+/** The key of the notes kept beside the history stored under `historyKey`. */
+export function lineNotesKey(historyKey: string): string {
+  return besideHistoryKey(NOTES_PREFIX, historyKey);
+}
+
+type StoredFailed = { index: number; content: string; reason: string };
+type StoredRemembered = { index: number; content: string; facts: string[] };
 
 /**
- * The stored text of the notes of `messages` (each failed line by its place in the history and
- * its text, so a history changed by another reader is not mismarked); null when there are none.
+ * The stored text of the notes of `messages` (each line by its place in the history and its
+ * text, so a history changed by another reader is not mismarked); null when there are none.
  */
 export function encodeLineNotes(
   messages: readonly ChatMessage[],
   failed: LineNotes,
+  remembered: RememberedNotes = new Map(),
 ): string | null {
-  if (failed.size === 0) return null;
-  const notes: StoredNote[] = [];
+  if (failed.size === 0 && remembered.size === 0) return null;
+  const failedNotes: StoredFailed[] = [];
+  const rememberedNotes: StoredRemembered[] = [];
   messages.forEach((message, index) => {
     const reason = failed.get(message);
-    if (reason !== undefined) notes.push({ index, content: message.content, reason });
+    if (reason !== undefined) failedNotes.push({ index, content: message.content, reason });
+    const facts = remembered.get(message);
+    if (facts !== undefined && facts.length > 0)
+      rememberedNotes.push({ index, content: message.content, facts: [...facts] });
   });
-  return notes.length === 0 ? null : JSON.stringify({ failed: notes });
+  if (failedNotes.length === 0 && rememberedNotes.length === 0) return null;
+  const notes: { failed?: StoredFailed[]; remembered?: StoredRemembered[] } = {};
+  if (failedNotes.length > 0) notes.failed = failedNotes;
+  if (rememberedNotes.length > 0) notes.remembered = rememberedNotes;
+  return JSON.stringify(notes);
+}
+
+/** The stored notes' list under `name`, each item a plain object; anything else gives none. */
+function storedList(decoded: unknown, name: string): Array<Record<string, unknown>> {
+  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return [];
+  const list = (decoded as Record<string, unknown>)[name];
+  if (!Array.isArray(list)) return [];
+  return (list as unknown[]).filter(
+    (item): item is Record<string, unknown> =>
+      item !== null && typeof item === 'object' && !Array.isArray(item),
+  );
+}
+
+/** The user's line a stored note names, when its place still holds that line. */
+function notedLine(
+  item: Record<string, unknown>,
+  messages: readonly ChatMessage[],
+): ChatMessage | null {
+  const { index, content } = item;
+  if (typeof index !== 'number' || !Number.isInteger(index)) return null;
+  if (index < 0 || index >= messages.length) return null;
+  const message = messages[index];
+  return message.role === 'user' && message.content === content ? message : null;
 }
 
 /**
- * The failed lines among `messages` that the stored notes name. A note whose place holds
- * another line now (the history was changed without them) is dropped; unreadable text gives
- * no notes. Never throws.
+ * The notes among `messages` that the stored text names. A note whose place holds another line
+ * now (the history was changed without them) is dropped; unreadable text gives no notes. Never
+ * throws.
  */
-export function decodeLineNotes(text: string | null, messages: readonly ChatMessage[]): LineNotes {
+export function decodeLineNotes(
+  text: string | null,
+  messages: readonly ChatMessage[],
+): StoredNotes {
   const failed = new Map<ChatMessage, string>();
-  if (text === null) return failed;
+  const remembered = new Map<ChatMessage, readonly string[]>();
+  if (text === null) return { failed, remembered };
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
-    return failed;
+    return { failed, remembered };
   }
-  const list =
-    decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
-      ? (decoded as Record<string, unknown>).failed
-      : null;
-  if (!Array.isArray(list)) return failed;
-  for (const item of list as unknown[]) {
-    if (item === null || typeof item !== 'object') continue;
-    const { index, content, reason } = item as Record<string, unknown>;
-    if (typeof index !== 'number' || !Number.isInteger(index) || typeof reason !== 'string')
-      continue;
-    if (index < 0 || index >= messages.length) continue;
-    const message = messages[index];
-    if (message.role === 'user' && message.content === content) failed.set(message, reason);
+  for (const item of storedList(decoded, 'failed')) {
+    const line = notedLine(item, messages);
+    if (line !== null && typeof item.reason === 'string') failed.set(line, item.reason);
   }
-  return failed;
+  for (const item of storedList(decoded, 'remembered')) {
+    const line = notedLine(item, messages);
+    const facts = Array.isArray(item.facts)
+      ? (item.facts as unknown[]).filter((f): f is string => typeof f === 'string' && f !== '')
+      : [];
+    if (line !== null && facts.length > 0) remembered.set(line, facts);
+  }
+  return { failed, remembered };
 }
 
 /** The index of the last user line with this text, or -1. */

@@ -6,6 +6,7 @@ import { type FakeAudioPlayer, type FakeTtsEngine } from '../platform/testing/cr
 import { settle } from '../platform/testing/fakeClock';
 import { loudnessVolume, mouthVolume } from '../speech/mouthVolume';
 import { ENGINE_MS_PER_CHAR, ENGINE_PIECE_MS } from '../speech/speechSlice';
+import { lineNotesKey } from './lineNotes';
 import { _stripActionTags } from './replyCleaning';
 import { CUT_OFF_MARK } from './streamedReply';
 
@@ -438,6 +439,39 @@ describe('the reply line while it is written', () => {
     // The user's line, then the whole reply: the growing line is never stored.
     expect(saves.filter((n) => n === 2)).toHaveLength(1);
     expect(saves.every((n) => n <= 2)).toBe(true);
+  });
+});
+
+describe('what the companion remembered', () => {
+  it('the closing event names the facts noted: shown under the line, kept beside the history, and stored there when the history has left the screen', async () => {
+    const t = await setup();
+    const userId = `stream_noted_${Date.now()}`;
+    const key = chatMessagesKey(CHARACTER, userId);
+    t.store.setState({ _soundEnabled: false, _userId: userId });
+    await t.s()._loadMessages();
+    await t.send('我喜欢吃火锅 __plain__');
+    const [line] = t.s()._messages;
+    expect(t.sent).toContain('/api/chat/stream');
+    expect(t.s()._rememberedLines.get(line)).toEqual(['喜欢吃火锅']);
+    await settle();
+    expect(JSON.parse(t.platform.prefs.data.get(lineNotesKey(key))!)).toEqual({
+      remembered: [{ index: 0, content: '我喜欢吃火锅 __plain__', facts: ['喜欢吃火锅'] }],
+    });
+
+    // Switched away while the reply is written: the note goes beside its own stored history.
+    await server.postJson('/__test/companion_pace', { firstMs: 0, charsPerSecond: 20 });
+    const sending = t.send('我养了一只猫 __plain__');
+    await until(() => t.s()._streamingReply !== null, 'the reply being written');
+    void t.s()._selectCharacter('other');
+    await t.platform.clock.advance(2000);
+    await sending;
+    await settle();
+    expect(t.s()._rememberedLines.size).toBe(0);
+    const notes = JSON.parse(t.platform.prefs.data.get(lineNotesKey(key))!);
+    expect(notes.remembered).toEqual([
+      { index: 0, content: '我喜欢吃火锅 __plain__', facts: ['喜欢吃火锅'] },
+      { index: 2, content: '我养了一只猫 __plain__', facts: ['养了一只猫'] },
+    ]);
   });
 });
 

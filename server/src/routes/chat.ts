@@ -41,6 +41,19 @@ export function readChatRequest(
   };
 }
 
+/**
+ * The answer with the facts this message led to noting ("remembered", beside the answer's own
+ * keys: readers that know only those ignore it); the answer itself when nothing new was noted.
+ */
+export function withRemembered<T extends object>(
+  input: CompanionInput,
+  answer: T,
+): T | (T & { remembered: string[] }) {
+  return input.newFacts.length === 0
+    ? answer
+    : { ...answer, remembered: input.newFacts.map((fact) => fact.text) };
+}
+
 /** POST /api/chat: the companion's answer with its avatar cues; notes facts the user states. */
 export function chatRoutes(app: FastifyInstance, ctx: ServerContext, hooks: CompanionHooks): void {
   createFactTables(ctx.db);
@@ -50,12 +63,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext, hooks: Comp
     if ('refusal' in input) return sendError(reply, 400, input.refusal);
     const scripted = hooks.takeScripted();
     if (scripted) return scripted;
-    // The facts this message led to noting, beside the answer's own keys (readers that know
-    // only those ignore it).
-    const noted = (answer: CompanionReply) =>
-      input.newFacts.length === 0
-        ? answer
-        : { ...answer, remembered: input.newFacts.map((fact) => fact.text) };
+    const noted = (answer: CompanionReply) => withRemembered(input, answer);
     if (ctx.llm) {
       try {
         return noted(await llmReply(ctx.llm, input));

@@ -56,12 +56,30 @@ describe('the streamed exchange with the built-in companion', () => {
     },
   );
 
-  it('notes the facts the message states, as /api/chat does', async () => {
-    await streamEvents(server, message('我喜欢吃火锅 __plain__', 'stream_facts'));
+  it('notes the facts the message states and names them in its closing event, as /api/chat does', async () => {
+    const { events } = await streamEvents(
+      server,
+      message('我喜欢吃火锅 __plain__', 'stream_facts'),
+    );
     const facts = server.db
       .prepare('SELECT text FROM facts WHERE user_id = ?')
       .all('stream_facts') as Array<{ text: string }>;
     expect(facts.map((f) => f.text)).toEqual(['喜欢吃火锅']);
+    expect((events.at(-1)!.reply as Record<string, unknown>).remembered).toEqual(['喜欢吃火锅']);
+    // Nothing new noted: no "remembered", in either exchange.
+    const again = await streamEvents(server, message('我喜欢吃火锅 __plain__', 'stream_facts'));
+    expect(again.events.at(-1)!.reply).not.toHaveProperty('remembered');
+    const plain = await server.postJson(
+      '/api/chat',
+      message('我喜欢吃火锅，我住在杭州 __plain__', 'plain_facts'),
+    );
+    const streamed = await streamEvents(
+      server,
+      message('我喜欢吃火锅，我住在杭州 __plain__', 'stream_facts2'),
+    );
+    expect((streamed.events.at(-1)!.reply as Record<string, unknown>).remembered).toEqual(
+      ((await plain.json()) as Record<string, unknown>).remembered,
+    );
   });
 
   it.each([

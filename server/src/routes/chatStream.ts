@@ -18,7 +18,7 @@ import {
 } from '../companion/streamedReply';
 import type { ServerContext } from '../context';
 import { sendError } from '../http/replies';
-import { readChatRequest } from './chat';
+import { readChatRequest, withRemembered } from './chat';
 
 /** The header by which API answers say the streamed exchange is offered. */
 export const CHAT_STREAM_HEADER = 'x-chat-stream';
@@ -108,7 +108,8 @@ async function* modelEvents(
  * POST /api/chat/stream: the chat exchange as an event stream (`text/event-stream`, one JSON
  * object per `data:` line, each with a "type"): "cues" (action, expression, script,
  * personality_action) once, as soon as they are known; "text" pieces of the reply as it is
- * made; then "done" with exactly what /api/chat answers ("reply"). A failure after the stream
+ * made; then "done" with exactly what /api/chat answers ("reply", with "remembered" when the
+ * message led to noting facts). A failure after the stream
  * began ends it with {"type": "error", "error"}. The body and its refusals are those of
  * /api/chat, and the facts are noted the same way.
  *
@@ -173,7 +174,11 @@ export function chatStreamRoutes(
           if (cuesSent) continue;
           cuesSent = true;
         }
-        out.write(next.value);
+        // The closing answer is exactly what /api/chat answers: a reply queued for tests as
+        // it was queued, the companion's own with the facts the message led to noting.
+        if (next.value.type === 'done' && !scripted)
+          out.write({ type: 'done', reply: withRemembered(input, next.value.reply) });
+        else out.write(next.value);
       }
     } catch (error) {
       if (!abort.signal.aborted) {
