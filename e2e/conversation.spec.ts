@@ -2,6 +2,8 @@ import { type Frame, type Page } from '@playwright/test';
 
 import { chatMessagesKey } from '../src/app/settings';
 import { MESSAGE_TOO_LONG } from '../src/chat/chatSlice';
+import { lineNotesKey } from '../src/chat/lineNotes';
+import { clockLabel, dayLabel, lineFingerprint, lineTimesKey } from '../src/chat/lineTimes';
 import { type App, expect, test } from './fixtures';
 import { avatarCalls, longPress, uniqueName } from './helpers';
 
@@ -11,10 +13,17 @@ async function openSignedIn(
   page: Page,
   soundEnabled: boolean,
   history: Array<{ role: string; content: string }> = [],
+  times: number[] = [],
 ) {
   const userId = uniqueName('talk');
-  if (history.length > 0)
-    await app.seedPref(chatMessagesKey('星诺', userId), JSON.stringify(history));
+  const key = chatMessagesKey('星诺', userId);
+  if (history.length > 0) await app.seedPref(key, JSON.stringify(history));
+  // The times an earlier run kept beside the history.
+  if (times.length > 0)
+    await app.seedPref(
+      lineTimesKey(key),
+      JSON.stringify(times.map((t, i) => [i, t, lineFingerprint(history[i])])),
+    );
   await app.seedSettings({
     userId,
     displayName: '小明',
@@ -163,6 +172,77 @@ for (const viewport of [
       await expect(page.getByTestId('chat.history.panel')).toHaveCount(0);
     });
 
+    test('the expanded history dates its lines by day and shows a tapped line’s time, kept through a delete, an undo and a reload', async ({
+      app,
+      page,
+    }) => {
+      const now = await page.evaluate(() => Date.now());
+      const noonDaysAgo = (days: number) => {
+        const d = new Date(now);
+        d.setDate(d.getDate() - days);
+        d.setHours(12, 0, 0, 0);
+        return d.getTime();
+      };
+      const earlier = noonDaysAgo(3);
+      const history = [
+        { role: 'user', content: '三天前的话' },
+        { role: 'assistant', content: '三天前的回答' },
+        { role: 'user', content: '昨天的话' },
+        { role: 'assistant', content: '昨天的回答' },
+      ];
+      await openSignedIn(app, page, false, history, [
+        earlier,
+        earlier + 60_000,
+        noonDaysAgo(1),
+        noonDaysAgo(1) + 60_000,
+      ]);
+      const sentFrom = await page.evaluate(() => Date.now());
+      await type(page, '今天好');
+      await expect.poll(() => app.state<unknown[]>('_messages')).toHaveLength(6);
+      const sentBy = await page.evaluate(() => Date.now());
+
+      const dates = page.getByTestId('chat.history.date_line');
+      const expected = [dayLabel(earlier, now), '昨天', '今天'];
+      expect(expected[0]).toMatch(/月\d+日$/);
+      await page.getByRole('button', { name: '展开聊天记录' }).tap();
+      await expect(dates).toHaveText(expected);
+      const lines = page.getByTestId('chat.history.line');
+      await lines.filter({ hasText: '你: 今天好' }).tap();
+      await expect(page.getByTestId('chat.history.line_time')).toHaveText(
+        new RegExp(`^(${clockLabel(sentFrom)}|${clockLabel(sentBy)})$`),
+      );
+
+      // Deleted and put back, the line keeps its time; a reload reads them all back.
+      await lines.filter({ hasText: '你: 昨天的话' }).tap();
+      await expect(page.getByTestId('chat.history.line_time')).toHaveText(
+        clockLabel(noonDaysAgo(1)),
+      );
+      await page.getByRole('button', { name: '删除' }).tap();
+      await expect(dates).toHaveText(expected);
+      await page.getByRole('button', { name: '撤销删除' }).tap();
+      await lines.filter({ hasText: '你: 三天前的话' }).tap();
+      await page.getByRole('button', { name: '删除' }).tap();
+      await expect(lines).toHaveCount(5);
+      const historyKey = chatMessagesKey(
+        await app.state<string>('_selectedCharacter'),
+        await app.state<string>('_userId'),
+      );
+      await expect
+        .poll(async () => JSON.parse((await app.readPref(historyKey)) ?? '[]').length)
+        .toBe(5);
+      await app.reload();
+      await page.getByRole('button', { name: '展开聊天记录' }).tap();
+      await expect(dates).toHaveText(expected);
+      await expect(lines.first()).toHaveText('星诺: 三天前的回答');
+      await lines.filter({ hasText: '星诺: 昨天的回答' }).tap();
+      await expect(page.getByTestId('chat.history.line_time')).toHaveText(
+        clockLabel(noonDaysAgo(1) + 60_000),
+      );
+      // The history itself keeps exactly its two keys per line.
+      const stored = JSON.parse((await app.readPref(historyKey)) ?? '[]');
+      expect(stored.every((e: object) => Object.keys(e).join() === 'role,content')).toBe(true);
+    });
+
     test('the voice stops at once: the stop control, a tap on the avatar, the sound switch', async ({
       app,
       page,
@@ -225,8 +305,46 @@ for (const viewport of [
       await type(page, '我喜欢吃火锅__plain__');
       const note = page.getByTestId('chat.history.remembered_note');
       await expect(note).toHaveText('已记住：喜欢吃火锅');
+      // Kept beside the history: still there after a reload.
+      await expect
+        .poll(async () =>
+          app.readPref(
+            lineNotesKey(
+              chatMessagesKey(
+                await app.state<string>('_selectedCharacter'),
+                await app.state<string>('_userId'),
+              ),
+            ),
+          ),
+        )
+        .toContain('喜欢吃火锅');
+      await app.reload();
+      await expect(note).toHaveText('已记住：喜欢吃火锅');
       await note.tap();
       await expect(page.getByTestId('sheet.memory').getByText('喜欢吃火锅')).toBeVisible();
+    });
+
+    test.describe('with replies streamed', () => {
+      const json = (body: unknown) => ({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      test.beforeEach(async ({ app }) => {
+        await app.api('/__test/chat_stream', json({ enabled: true }));
+      });
+      test.afterEach(async ({ app }) => {
+        await app.api('/__test/chat_stream', json({ enabled: false }));
+      });
+
+      test('a fact noted shows under the line from the closing event', async ({ app, page }) => {
+        await openSignedIn(app, page, false);
+        await expect.poll(() => app.state<boolean>('_chatStreamOffered')).toBe(true);
+        await type(page, '我养了一只猫__plain__');
+        await expect(page.getByTestId('chat.history.remembered_note')).toHaveText(
+          '已记住：养了一只猫',
+        );
+      });
     });
   });
 }
