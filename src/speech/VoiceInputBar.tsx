@@ -5,11 +5,18 @@ import { useHome, useHomeStore } from '../app/HomeContext';
 import { KeyboardIcon } from '../ui/icons';
 import { InputBarCard } from '../ui/InputBarCard';
 import { InputBarIconButton } from '../ui/InputBarIconButton';
-import { LONG_PRESS_STYLE, longPressTarget, releaseEndsLongPress } from '../ui/longPress';
+import {
+  LONG_PRESS_STYLE,
+  longPressTarget,
+  pressInAtTouch,
+  releaseEndsLongPress,
+} from '../ui/longPress';
 import { colors } from '../ui/theme';
 
 const RECORDING_RED = colors.recording;
 const COLOR_MS = 120;
+/** How long a press lasts before it is a hold that records. */
+const HOLD_MS = 500;
 
 /**
  * The input bar in voice mode (`_buildVoiceInput`): the keyboard button back to the text
@@ -55,7 +62,11 @@ export function VoiceInputBar() {
       </InputBarIconButton>
       <Pressable
         {...longPressTarget}
+        {...pressInAtTouch}
         style={[styles.talkArea, LONG_PRESS_STYLE]}
+        // The press counts from the touch itself, so a quick tap still captures and is told how
+        // the bar is used; a hold is half a second from the touch.
+        delayLongPress={HOLD_MS}
         onPressIn={() => {
           held.current = false;
           if (recognizing) return;

@@ -6,6 +6,12 @@ import { type PressableProps, type ViewStyle } from 'react-native';
  */
 export const longPressTarget: Partial<PressableProps> = {};
 
+/**
+ * For a target whose press starts work at once (the talk bar): the press begins with the touch.
+ * Android's Pressable does not hold it back, so nothing here.
+ */
+export const pressInAtTouch: Partial<PressableProps> = {};
+
 /** The style a long-press target adds. */
 export const LONG_PRESS_STYLE: ViewStyle = {};
 

@@ -8,6 +8,12 @@ export const longPressTarget = {
   onContextMenu: (e: Event) => e.preventDefault(),
 } as unknown as Partial<PressableProps>;
 
+/**
+ * For a target whose press starts work at once (the talk bar): a browser's Pressable holds the
+ * press back 50 ms, and a tap quicker than that never presses at all.
+ */
+export const pressInAtTouch = { delayPressIn: 0 } as unknown as Partial<PressableProps>;
+
 /** No selection, no callout (a phone browser's menu on a long touch) on the target. */
 export const LONG_PRESS_STYLE = {
   userSelect: 'none',
