@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Page } from '@playwright/test';
 
+import { chatMessagesKey } from '../src/app/settings';
+import { lineFingerprint, lineTimesKey } from '../src/chat/lineTimes';
 import { expect, test } from './fixtures';
 import { forgetPersonas, longPress, openAs, openSelector } from './helpers';
 
@@ -181,6 +183,36 @@ test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
   await expect(page.getByTestId('overlay.avatar.preview_models')).toBeVisible();
   await check(page, 'preview model list', found);
 
+  expect(found).toEqual([]);
+});
+
+test('the expanded chat history: its date lines, a line’s time and actions', async ({
+  app,
+  page,
+}) => {
+  const found: Finding[] = [];
+  const { userId, open } = await openAs(app, page, { selectedCharacter: '星诺' });
+  const key = chatMessagesKey('星诺', userId);
+  const history = [
+    { role: 'user', content: '前天的话' },
+    { role: 'assistant', content: '前天的回答' },
+    { role: 'user', content: '今天的话' },
+    { role: 'assistant', content: '今天的回答' },
+  ];
+  const now = Date.now();
+  const times = [now - 2 * 86_400_000, now - 2 * 86_400_000 + 60_000, now - 60_000, now];
+  await app.seedPref(key, JSON.stringify(history));
+  await app.seedPref(
+    lineTimesKey(key),
+    JSON.stringify(times.map((t, i) => [i, t, lineFingerprint(history[i])])),
+  );
+  await open();
+  await page.getByRole('button', { name: '展开聊天记录' }).click();
+  await expect(page.getByTestId('chat.history.date_line').first()).toBeVisible();
+  await check(page, 'expanded history', found);
+  await page.getByTestId('chat.history.line').filter({ hasText: '你: 今天的话' }).click();
+  await expect(page.getByTestId('chat.history.line_time')).toBeVisible();
+  await check(page, 'a history line’s time and actions', found);
   expect(found).toEqual([]);
 });
 
