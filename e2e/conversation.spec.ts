@@ -272,6 +272,40 @@ for (const viewport of [
       await speakingReply(app, page, '在吗');
     });
 
+    test('the subtitle band never covers the expanded history: it goes while the history is open and comes back where the speech is', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, true);
+      await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
+      const band = avatarFrame(page)!.locator('#subtitles');
+      await speakingReply(app, page, '给我讲个故事');
+      await expect(band).toBeVisible();
+
+      await page.getByRole('button', { name: '展开聊天记录' }).tap();
+      await expect(page.getByTestId('chat.history.panel')).toBeVisible();
+      await expect(band).toBeHidden();
+      expect(await app.state<boolean>('_isSpeaking')).toBe(true);
+      const before = (await avatarCalls(page)).length;
+      await page.getByRole('button', { name: '收起聊天记录' }).tap();
+      // Its words again, timed from the playback that is still going on.
+      await expect
+        .poll(async () =>
+          (await avatarCalls(page))
+            .slice(before)
+            .map((c) => c.fn)
+            .filter((fn) => fn === 'receiveSubtitles' || fn === 'setPlaybackStart'),
+        )
+        .toEqual(['receiveSubtitles', 'setPlaybackStart']);
+      await expect(band).toBeVisible();
+
+      // A reply that comes while the history is open is heard, and its band is never drawn.
+      await page.getByRole('button', { name: '展开聊天记录' }).tap();
+      await speakingReply(app, page, '你好');
+      await expect(page.getByTestId('chat.history.panel')).toBeVisible();
+      await expect(band).toBeHidden();
+    });
+
     test('a failure is told in words a person understands, the technical text only in the log', async ({
       app,
       page,

@@ -690,6 +690,62 @@ describe('_stopSpeech: a switch or a logout silences the reply', () => {
   });
 });
 
+describe('the subtitle band and the expanded history', () => {
+  const body = speechBody([
+    { type: 'audio', audio: MP3_B64, audioStartTime: Date.UTC(2026, 11, 20, 7, 59, 58) },
+    { type: 'subtitle', subtitles: words },
+  ]);
+  const subtitleCalls = (commands: string[]) =>
+    commands
+      .filter(
+        (c) => c.startsWith('window.receiveSubtitles(') || c.startsWith('window.setPlaybackStart('),
+      )
+      .map((c) =>
+        c.startsWith('window.setPlaybackStart(')
+          ? `start ${Number(argsOf(c)[0]) - Date.UTC(2026, 11, 20, 8)}`
+          : (() => {
+              const p = JSON.parse(argsOf(c)[0] as string);
+              return p.subtitles.length === 0 ? 'clear' : `words ${p.expression ?? '-'}`;
+            })(),
+      );
+
+  it('takes the band off while the history is expanded and puts it back where the speech is', async () => {
+    const t = await setup({ '/api/tts/stream_v3': { body } });
+    await t.speak('你好呀', { expression: 'happy' });
+    await t.platform.clock.advance(400);
+    t.s()._toggleChatExpanded();
+    t.s()._toggleChatExpanded();
+    // The playback start it first had: the words go on from where the speech has got to.
+    expect(subtitleCalls(t.commands)).toEqual([
+      'words happy',
+      'start 0',
+      'clear',
+      'words -',
+      'start 0',
+    ]);
+
+    t.player.emit({ playing: false, processingState: 'completed' });
+    await t.platform.clock.advance(0);
+    t.commands.length = 0;
+    t.s()._toggleChatExpanded();
+    t.s()._toggleChatExpanded();
+    // Over: taken off once (the page may still show it a moment), never given back.
+    expect(subtitleCalls(t.commands)).toEqual(['clear']);
+  });
+
+  it('a reply spoken while the history is expanded shows only its expression, and its words once it closes', async () => {
+    const t = await setup({ '/api/tts/stream_v3': { body } });
+    t.s()._toggleChatExpanded();
+    t.platform.clock.set(Date.UTC(2026, 11, 20, 8, 0, 1));
+    await t.speak('你好呀', { expression: 'happy' });
+    expect(t.commands).toContain("window.setExpression('happy', 1.0, 0)");
+    expect(subtitleCalls(t.commands)).toEqual(['start 1000']);
+    expect(t.platform.logs).toContain('[TTS] 2 words held: the history is expanded');
+    t.s()._toggleChatExpanded();
+    expect(subtitleCalls(t.commands)).toEqual(['start 1000', 'words -', 'start 1000']);
+  });
+});
+
 describe('mouthVolume', () => {
   it.each([
     [0, 0.5],

@@ -126,8 +126,49 @@ const quoted = (text: string | null) => `"${text ?? 'null'}"`;
 export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [], SpeechSlice> {
   const { platform, clock, log } = deps;
 
-  return (set, get) => {
+  return (set, get, api) => {
     const page = (command: string) => get()._vrmController?.runJavaScript(command);
+
+    // The subtitle of the speech playing now, with the playback start it runs from. The page
+    // draws it as a band over the stage, where the expanded history lies: while the history is
+    // expanded the band is taken off (the history shows the reply whole), and it comes back,
+    // where the speech has got to, when the history closes.
+    let subtitle: { payload: SubtitlePayload; playbackStart: number | null } | null = null;
+    // The page may still show a subtitle it was given (it keeps one a moment after its speech).
+    let pageHasSubtitle = false;
+    const clearPageSubtitle = () => {
+      page(CLEAR_SUBTITLES);
+      pageHasSubtitle = false;
+    };
+    /** A speech's subtitle (or, while the history is expanded, only its expression). */
+    const showSubtitles = (payload: SubtitlePayload, words: number) => {
+      subtitle = { payload, playbackStart: null };
+      if (get()._chatExpanded) {
+        if (typeof payload.expression === 'string' && payload.expression !== '')
+          page(setExpressionCommand(payload.expression));
+        log.debug(`[TTS] ${words} words held: the history is expanded`);
+        return;
+      }
+      page(receiveSubtitlesCommand(JSON.stringify(payload)));
+      pageHasSubtitle = true;
+      log.debug(`[TTS] sent ${words} words to WebView`);
+    };
+    /** The playback the subtitle runs from has started now. */
+    const startPlayback = (now: number) => {
+      if (subtitle !== null && subtitle.playbackStart === null) subtitle.playbackStart = now;
+      page(setPlaybackStartCommand(now));
+    };
+    api.subscribe((state, prev) => {
+      if (state._chatExpanded === prev._chatExpanded || !state._mounted) return;
+      if (state._chatExpanded) {
+        if (pageHasSubtitle) clearPageSubtitle();
+      } else if (subtitle !== null) {
+        // Its expression was shown already: the words alone, from where the speech is.
+        page(receiveSubtitlesCommand(JSON.stringify({ ...subtitle.payload, expression: null })));
+        pageHasSubtitle = true;
+        if (subtitle.playbackStart !== null) page(setPlaybackStartCommand(subtitle.playbackStart));
+      }
+    });
 
     // Each spoken reply of the server path is one playback; the player's listeners and the
     // mouth belong to it alone. 0: none holds the player.
@@ -152,6 +193,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
     /** Ends a spoken reply of the server path: listeners and mouth off, then the flag clear. */
     const endPlayback = (id: number, last: string) => {
       if (!detachPlayback(id)) return;
+      subtitle = null;
       page(STOP_VOLUME_ANIM);
       const speech = speechSeq;
       clock.setTimeout(() => {
@@ -290,15 +332,14 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
             subtitleDelayMs: clamp(clock.now() - audioStartTime, 0, MAX_SUBTITLE_DELAY_MS),
             expression,
           };
-          page(receiveSubtitlesCommand(JSON.stringify(payload)));
-          log.debug(`[TTS] sent ${parsed.words.length} words to WebView`);
+          showSubtitles(payload, parsed.words.length);
         } else if (typeof expression === 'string' && expression !== '') {
           page(setExpressionCommand(expression));
         }
         page(START_VOLUME_ANIM);
         startMouth();
         started = true;
-        page(setPlaybackStartCommand(clock.now()));
+        startPlayback(clock.now());
         await player.play();
         log.debug('[TTS] V3 play started');
         return true;
@@ -360,6 +401,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
       const close = () => {
         over = true;
         if (pieceRun === run) pieceRun = null;
+        subtitle = null;
         abort.abort();
         endEngineWait?.();
         detachPlayback(playback);
@@ -540,8 +582,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
               subtitleDelayMs: clamp(clock.now() - audio.audioStartTime, 0, MAX_SUBTITLE_DELAY_MS),
               expression,
             };
-            page(receiveSubtitlesCommand(JSON.stringify(payload)));
-            log.debug(`[TTS] sent ${audio.words.length} words to WebView`);
+            showSubtitles(payload, audio.words.length);
           } else if (typeof expression === 'string' && expression !== '') {
             page(setExpressionCommand(expression));
           }
@@ -551,7 +592,7 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           }
           startMouth(audio.loudness);
           started = true;
-          page(setPlaybackStartCommand(clock.now()));
+          startPlayback(clock.now());
           await player.play();
           log.debug('[TTS] V3 play started');
           return true;
@@ -753,7 +794,8 @@ export function createSpeechSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         silencedSeq += 1;
         const playing = activePlayback !== 0;
         // Its subtitle goes with it (a newer reply's own comes after).
-        if (audible) page(CLEAR_SUBTITLES);
+        subtitle = null;
+        if (audible) clearPageSubtitle();
         endPlayback(activePlayback, '[TTS] stopped');
         if (playing) {
           get()
