@@ -322,6 +322,23 @@ for (const viewport of [
       await expect(page.getByText(/TypeError|Failed to fetch|127\.0\.0\.1/)).toHaveCount(0);
     });
 
+    test('a gesture the avatar page cannot play is told in a few words, the page’s error only in the log', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, false);
+      await expect.poll(async () => (await avatarCalls(page)).length).toBeGreaterThan(0);
+      // The page breaks as a faulty page would: its gesture function throws.
+      await avatarFrame(page)!.evaluate(() => {
+        (window as unknown as Record<string, unknown>).playPersonalityAction = () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'clipAction')");
+        };
+      });
+      await type(page, 'test wave');
+      await expect(page.getByText('JS执行失败: 形象页面运行出错')).toBeVisible();
+      await expect(page.getByText(/TypeError|clipAction/)).toHaveCount(0);
+    });
+
     test('the settings panel opens what the companion remembered', async ({ app, page }) => {
       await openSignedIn(app, page, false);
       await page.getByTestId('home.top_bar.menu_button').tap();

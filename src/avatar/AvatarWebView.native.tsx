@@ -2,7 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
-import { AVATAR_VIEW_SETTINGS, type AvatarWebViewProps, NoAvatarViewError } from './avatarPage';
+import {
+  AVATAR_VIEW_SETTINGS,
+  AvatarPageSilentError,
+  type AvatarWebViewProps,
+  NoAvatarViewError,
+} from './avatarPage';
 import { nativeRunScript, pageBridgeScript, readBridgeMessage, readRunAnswer } from './pageBridge';
 
 /** How long a command may take before its caller stops waiting (the page may be navigating). */
@@ -42,7 +47,7 @@ export function AvatarWebView({ controller }: AvatarWebViewProps) {
           const id = nextId.current++;
           const timer = setTimeout(() => {
             waiting.delete(id);
-            reject(new Error('the avatar page did not answer'));
+            reject(new AvatarPageSilentError());
           }, RUN_ANSWER_TIMEOUT_MS);
           waiting.set(id, { resolve, reject, timer });
           view.injectJavaScript(nativeRunScript(id, script));

@@ -66,6 +66,24 @@ export class NoAvatarViewError extends Error {
   }
 }
 
+/** The page took a command but did not say it had run it in time. */
+export class AvatarPageSilentError extends Error {
+  constructor() {
+    super('the avatar page did not answer');
+    this.name = 'AvatarPageSilentError';
+  }
+}
+
+/**
+ * Why a command did not run on the page, in a few words a person reads after "JS执行失败: "
+ * (the page's own error text goes to the log).
+ */
+export function pageFailureReason(error: unknown): string {
+  if (error instanceof NoAvatarViewError) return '形象页面还没有打开';
+  if (error instanceof AvatarPageSilentError) return '形象页面没有响应';
+  return '形象页面运行出错';
+}
+
 type Held = { script: string; slot?: CommandSlot; resolve(): void; reject(error: Error): void };
 
 export function createAvatarPageController(

@@ -2,6 +2,7 @@ import vm from 'node:vm';
 
 import { makeHarness } from '../../test/storeHarness';
 import { CHARACTER_PALETTE, type CharacterRecord } from '../characters/charactersSlice';
+import { AvatarPageSilentError, NoAvatarViewError } from './avatarPage';
 import { idleFolder, normaliseGesture, parseTestCommand } from './testCommands';
 
 type Handler = () => Response | Promise<Response>;
@@ -279,12 +280,26 @@ describe('_triggerTestAction', () => {
     },
   );
 
-  it('names the failure when the page cannot run the gesture', async () => {
-    const h = setup({ '/api/characters/male.1': () => json(LAN_ANIMATION) });
-    h.failNextScript(new Error('page gone'));
-    await h.run('wave');
-    expect(h.toasts()).toEqual(['JS执行失败: Error: page gone']);
-  });
+  it.each([
+    [
+      'the page threw',
+      new TypeError("Cannot read properties of undefined (reading 'play')"),
+      '形象页面运行出错',
+    ],
+    ['no page is shown', new NoAvatarViewError(), '形象页面还没有打开'],
+    ['the page did not answer', new AvatarPageSilentError(), '形象页面没有响应'],
+  ])(
+    'says in short words why the gesture did not run (%s); the page’s text goes to the log',
+    async (_case, error, reason) => {
+      const h = setup({ '/api/characters/male.1': () => json(LAN_ANIMATION) });
+      h.failNextScript(error);
+      await h.run('wave');
+      expect(h.toasts()).toEqual([`JS执行失败: ${reason}`]);
+      expect(h.platform.logs).toContain(
+        `[test] page command error: ${error.name}: ${error.message}`,
+      );
+    },
+  );
 
   it('gives up on the character request after 5 s', async () => {
     const h = setup({ '/api/characters/male.1': () => new Promise<Response>(() => {}) });

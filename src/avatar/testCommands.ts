@@ -5,6 +5,7 @@ import { readObject, readString } from '../net/fields';
 import { bodyObject, describeError } from '../net/request';
 import { enc } from '../net/roots';
 import { trimWhiteSpace } from '../ui/trimWhiteSpace';
+import { pageFailureReason } from './avatarPage';
 import {
   loadIdleAnimationCommand,
   loadIdleTestCommand,
@@ -137,7 +138,8 @@ async function playGesture(
     try {
       await run(get(), testPersonalityActionCommand(name, personality, file));
     } catch (error) {
-      get()._showToast(`JS执行失败: ${describeError(error)}`);
+      log.debug(`[test] page command error: ${describeError(error)}`);
+      get()._showToast(`JS执行失败: ${pageFailureReason(error)}`);
     }
     return true;
   } catch (error) {

@@ -10,6 +10,22 @@ export class DownloadStalledError extends Error {
   }
 }
 
+/** The package's address answered with another status than 200. */
+export class DownloadStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`下载失败：服务器返回 HTTP ${status}`);
+    this.name = 'DownloadStatusError';
+  }
+}
+
+/** The body ended before the length its answer stated. */
+export class DownloadIncompleteError extends Error {
+  constructor(received: number, total: number) {
+    super(`下载不完整：收到 ${received} / ${total} 字节`);
+    this.name = 'DownloadIncompleteError';
+  }
+}
+
 export type DownloadProgress = { received: number; total: number | null };
 
 /** The stated length of an answer, when it is a positive integer. */
@@ -75,7 +91,7 @@ export async function downloadPackage(
       timeoutMs: null,
       idleTimeoutMs: STALL_TIMEOUT_MS,
       onHead: (status, headers) => {
-        if (status !== 200) throw new Error(`下载失败：服务器返回 HTTP ${status}`);
+        if (status !== 200) throw new DownloadStatusError(status);
         body.total = statedLength(headers);
         body.sink = byteSink(body.total);
       },
@@ -89,7 +105,7 @@ export async function downloadPackage(
   }
   const { total, sink } = body;
   if (total !== null && sink.received < total) {
-    throw new Error(`下载不完整：收到 ${sink.received} / ${total} 字节`);
+    throw new DownloadIncompleteError(sink.received, total);
   }
   return sink.bytes();
 }

@@ -292,35 +292,93 @@ describe('_downloadAndInstallApk', () => {
     expect(t.platform.files.data.get(PACKAGE_PATH)?.length).toBe(200_000);
   });
 
-  it.each([
-    ['a 404', async () => server.fault({ path: '/static/sorvanta.apk', status: 404 }), 'HTTP 404'],
-    ['no package at all', async () => {}, 'HTTP 404'],
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+  // Each case: how it fails, the reason shown, what the log has, whether the installer was reached.
+  it.each<[string, (t: Setup) => Promise<void>, string, RegExp, boolean]>([
     [
-      'an installer that fails',
-      async () => {
+      'a 404',
+      async () => server.fault({ path: '/static/sorvanta.apk', status: 404 }),
+      '服务器上找不到安装包',
+      /HTTP 404/,
+      false,
+    ],
+    ['no package at all', async () => {}, '服务器上找不到安装包', /HTTP 404/, false],
+    [
+      'a server error',
+      async () => server.fault({ path: '/static/sorvanta.apk', status: 500 }),
+      '下载失败，服务器出错了，请稍后再试',
+      /HTTP 500/,
+      false,
+    ],
+    [
+      'a package that cannot be stored',
+      async (t) => {
         await putApk({ size: 5000 });
+        t.platform.files.failNext('writeBytes', new Error('ENOSPC: no space left on device'));
+      },
+      '无法保存安装包，请检查存储空间',
+      /\(save\).*ENOSPC/,
+      false,
+    ],
+    [
+      'an installer this app may not use yet',
+      async (t) => {
+        await putApk({ size: 5000 });
+        t.platform.installerError = coded('未允许本应用安装应用', 'ERR_INSTALL_NOT_ALLOWED');
+      },
+      '未允许本应用安装应用，请在设置中允许后重试',
+      /\(install\)/,
+      true,
+    ],
+    [
+      'no installer',
+      async (t) => {
+        await putApk({ size: 5000 });
+        t.platform.installerError = coded('没有可用的系统安装程序', 'ERR_NO_INSTALLER');
       },
       '没有可用的系统安装程序',
+      /\(install\)/,
+      true,
     ],
-  ])('falls back to the browser for %s', async (_name, arrange, reason) => {
-    await arrange();
-    const t = setup();
-    t.platform.installerError = new Error('没有可用的系统安装程序');
-    await download(t, apkUrl());
-    expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
-    expect(t.platform.openedUrls).toEqual([apkUrl()]);
-    expect(t.bars()).toEqual([
-      {
-        text: expect.stringMatching(
-          new RegExp(`^自动安装失败: .*${reason}.*，已在浏览器打开下载链接$`),
-        ),
-        color: colors.warning,
-        ms: 4000,
+    [
+      'an installer that fails otherwise',
+      async (t) => {
+        await putApk({ size: 5000 });
+        t.platform.installerError = new Error('android.os.FileUriExposedException: file:///x');
       },
+      '无法打开系统安装程序',
+      /FileUriExposedException/,
+      true,
+    ],
+  ])(
+    'falls back to the browser for %s, with a short reason',
+    async (_name, arrange, reason, logged, reachedInstaller) => {
+      const t = setup();
+      await arrange(t);
+      await download(t, apkUrl());
+      expect(t.overlay(UPDATE_OVERLAYS.cover)).toBeUndefined();
+      expect(t.platform.openedUrls).toEqual([apkUrl()]);
+      expect(t.bars()).toEqual([
+        {
+          text: `自动安装失败: ${reason}，已在浏览器打开下载链接`,
+          color: colors.warning,
+          ms: 4000,
+        },
+      ]);
+      // The technical text is in the log only.
+      expect(t.platform.logs.find((l) => l.startsWith('[Update] install error'))).toMatch(logged);
+      expect(t.platform.installed).toEqual(reachedInstaller ? [PACKAGE_PATH] : []);
+      // No installer has the package: it is not kept.
+      expect(t.platform.files.data.has(PACKAGE_PATH)).toBe(false);
+    },
+  );
+
+  it('says there is no connection without naming the address', async () => {
+    const t = setup(() => Promise.reject(new TypeError('fetch failed')));
+    await download(t, apkUrl());
+    expect(t.bars().map((b) => b.text)).toEqual([
+      '自动安装失败: 无法连接服务器，请检查网络，已在浏览器打开下载链接',
     ]);
-    if (reason === 'HTTP 404') expect(t.platform.installed).toEqual([]);
-    // No installer has the package: it is not kept.
-    expect(t.platform.files.data.has(PACKAGE_PATH)).toBe(false);
   });
 
   it('shows the same message when the link cannot be opened, and none once the panel has gone', async () => {
@@ -329,7 +387,7 @@ describe('_downloadAndInstallApk', () => {
     await download(t, apkUrl());
     expect(t.platform.openedUrls).toEqual([]);
     expect(t.bars().map((b) => b.text)).toEqual([
-      '自动安装失败: 下载失败：服务器返回 HTTP 404，已在浏览器打开下载链接',
+      '自动安装失败: 服务器上找不到安装包，已在浏览器打开下载链接',
     ]);
 
     const gone = setup();
@@ -444,7 +502,8 @@ describe('the download cover', () => {
     pkg.push(null);
     await done;
     expect(t.platform.installed).toEqual([]);
-    expect(t.bars()[0].text).toContain('下载不完整');
+    expect(t.bars()[0].text).toBe('自动安装失败: 下载不完整，请重试，已在浏览器打开下载链接');
+    expect(t.platform.logs).toContainEqual(expect.stringMatching(/收到 400 \/ 1000 字节/));
   });
 });
 

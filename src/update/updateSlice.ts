@@ -9,6 +9,7 @@ import { bodyObject, describeError } from '../net/request';
 import { colors } from '../ui/theme';
 import { createDownloadCover, type DownloadCover } from './downloadCover';
 import { downloadPackage } from './packageDownload';
+import { updateFailureReason, type UpdateStep } from './updateFailureReason';
 import { buildNumberOf, isNewer, readVersionRecord } from './versionRecord';
 
 export const VERSION_TIMEOUT_MS = 5_000;
@@ -65,10 +66,6 @@ const WEB_URL = /^https?:\/\//i;
 /** The web build's answers to "打开下载链接". */
 export const WEB_LINK_OPENED = '已在浏览器打开下载链接，请在手机上安装';
 export const WEB_LINK_FAILED = '无法打开下载链接';
-
-/** The error as a person reads it: its own message when it has one. */
-const errorMessage = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : describeError(error);
 
 export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [], UpdateSlice> {
   const { platform, clock, log } = deps;
@@ -193,8 +190,10 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           coverSheet = null;
         };
         let written: string | null = null;
+        let step: UpdateStep = 'download';
         try {
           const bytes = await downloadPackage(get()._api, url, cover.report);
+          step = 'save';
           const path = files.join(await files.dir('appTemp'), PACKAGE_FILE);
           written = path;
           await files.writeBytes(path, bytes);
@@ -202,10 +201,11 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           cover.finish();
           await wait(INSTALL_DELAY_MS);
           removeCover();
+          step = 'install';
           await platform.installer.installApk(path);
         } catch (error) {
           removeCover();
-          log.debug(`[Update] install error: ${describeError(error)}`);
+          log.debug(`[Update] install error (${step}): ${describeError(error)}`);
           // No installer took the package: it is of no more use. One that did reads it after
           // this run has gone to the background; the next start-up removes it.
           if (written !== null) await discardFiles(files, log, [written]);
@@ -220,7 +220,7 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
           }
           bar(
             context,
-            `自动安装失败: ${errorMessage(error)}，已在浏览器打开下载链接`,
+            `自动安装失败: ${updateFailureReason(step, error)}，已在浏览器打开下载链接`,
             colors.warning,
           );
         }
