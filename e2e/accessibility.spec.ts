@@ -4,7 +4,7 @@ import { type Page } from '@playwright/test';
 import { chatMessagesKey } from '../src/app/settings';
 import { lineFingerprint, lineTimesKey } from '../src/chat/lineTimes';
 import { expect, test } from './fixtures';
-import { forgetPersonas, longPress, openAs, openSelector } from './helpers';
+import { createCharacter, forgetPersonas, longPress, openAs, openSelector } from './helpers';
 
 /**
  * Every screen of the app at a small phone's size, checked by axe-core: no serious or critical
@@ -213,6 +213,46 @@ test('the expanded chat history: its date lines, a line’s time and actions', a
   await page.getByTestId('chat.history.line').filter({ hasText: '你: 今天的话' }).click();
   await expect(page.getByTestId('chat.history.line_time')).toBeVisible();
   await check(page, 'a history line’s time and actions', found);
+  expect(found).toEqual([]);
+});
+
+test('the edit sheet of an own character, and the crop editor of an own photo', async ({
+  app,
+  page,
+}) => {
+  const found: Finding[] = [];
+  const { userId, open } = await openAs(app, page);
+  const name = `无障碍${Date.now() % 100_000}`;
+  await createCharacter(app, userId, name);
+  await open();
+  await openSelector(page);
+  await longPress(page, `sheet.character_selector.tile.${name}`);
+  await page.getByTestId('sheet.character_options.edit_row').click();
+  await expect(page.getByTestId('sheet.edit_character.name_input')).toHaveValue(name, {
+    timeout: 15_000,
+  });
+  await check(page, 'edit sheet', found);
+  await closeAll(page);
+
+  await page.getByTestId('home.top_bar.menu_button').click();
+  await page.getByTestId('home.menu.background').click();
+  await expect(page.getByTestId('sheet.background')).toBeVisible();
+  const photo = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 800;
+    canvas.height = 600;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#3a7';
+    ctx.fillRect(0, 0, 800, 600);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(photo, 'base64') });
+  await expect(page.getByTestId('crop_editor.picture')).toBeVisible();
+  await check(page, 'crop editor', found);
   expect(found).toEqual([]);
 });
 

@@ -104,6 +104,23 @@ export async function openAs(app: App, page: Page, settings: Record<string, unkn
   };
 }
 
+/** A custom character of `userId`, made straight on the server with twenty lines of corpus. */
+export async function createCharacter(app: App, userId: string, name: string) {
+  const lines = Array.from({ length: 20 }, (_, i) => `第${i + 1}句台词，哼`).join('\n');
+  const made = await app.api('/api/characters/create', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-API-Token': app.token },
+    body: JSON.stringify({
+      name,
+      dialogue: lines,
+      voice_type: '',
+      live2d_model: '',
+      user_id: userId,
+    }),
+  });
+  expect(made.status).toBe(200);
+}
+
 /** Forgets the personas the users of `openAs` chose, so they do not follow the next tests. */
 export function forgetPersonas(app: App) {
   const forget = app.server.db.prepare('DELETE FROM personas WHERE user_id = ?');

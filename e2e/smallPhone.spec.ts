@@ -1,7 +1,8 @@
 import { type Page } from '@playwright/test';
 
-import { type App, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
+  createCharacter,
   fakeKeyboard,
   forgetPersonas,
   freshAccount,
@@ -327,22 +328,6 @@ async function keepsLongTouch(page: Page, testId: string) {
 }
 
 /** A character of the user's own, made on the server as an earlier session would. */
-async function createCharacter(app: App, userId: string, name: string) {
-  const lines = Array.from({ length: 20 }, (_, i) => `第${i + 1}句台词，哼`).join('\n');
-  const made = await app.api('/api/characters/create', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-Token': app.token },
-    body: JSON.stringify({
-      name,
-      dialogue: lines,
-      voice_type: '',
-      live2d_model: '',
-      user_id: userId,
-    }),
-  });
-  expect(made.status).toBe(200);
-}
-
 test.describe('long presses on a touch screen', () => {
   test('a tile’s long press opens its options, and lifting the finger leaves them open', async ({
     app,

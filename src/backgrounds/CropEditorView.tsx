@@ -125,7 +125,7 @@ export function CropEditorView({ controller }: { controller: CropEditorControlle
           style={styles.confirm}
           testID="crop_editor.confirm_button"
         >
-          {s.cropping ? <ActivityIndicator size="small" color={colors.accent} /> : null}
+          {s.cropping ? <ActivityIndicator size="small" color={colors.accentOnDark} /> : null}
           <Text style={styles.confirmText}>确定</Text>
         </Pressable>
       </View>
@@ -227,7 +227,7 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 12,
   },
-  confirmText: { color: colors.accent, fontSize: 16, fontWeight: 'bold' },
+  confirmText: { color: colors.accentOnDark, fontSize: 16, fontWeight: 'bold' },
   area: { flex: 1, overflow: 'hidden' },
   hint: {
     position: 'absolute',

@@ -177,7 +177,13 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
       <View style={styles.section}>
         <FieldLabel text="已有语源" />
       </View>
-      <ScrollView style={styles.existing} nestedScrollEnabled testID={`${ID}.existing_corpus`}>
+      {/* Focusable, so the keyboard can scroll it too. */}
+      <ScrollView
+        style={styles.existing}
+        nestedScrollEnabled
+        focusable
+        testID={`${ID}.existing_corpus`}
+      >
         <Text style={styles.existingText}>
           {form.existingDialogue === '' ? '（暂无）' : form.existingDialogue}
         </Text>

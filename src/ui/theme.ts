@@ -38,7 +38,7 @@ export const colors = {
   textBody: '#3D3D3A',
   textMuted: '#6C6A64',
   /** Secondary lines inside boxes and lists (descriptions, existing corpus). */
-  textFaint: '#8E8B82',
+  textFaint: '#6E6B65',
   /** Model tiles that are not chosen: border, fill, name, and the stand-in icon. */
   tileBorder: '#E0E0E0',
   tileFill: '#FAFAFA',
