@@ -3,7 +3,11 @@ import { StyleSheet } from 'react-native';
 
 import { renderWithHome } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
+import { CROP_EDITOR_OVERLAY } from '../backgrounds/cropEditorSlice';
+import { type Overlay } from '../home/overlays';
 import { OverlayHost } from '../home/OverlayHost';
+import { MEMORY_OVERLAYS } from '../memory/memorySlice';
+import { UPDATE_OVERLAYS } from '../update/updateSlice';
 import { type AvatarPageController } from './avatarPage';
 import { AvatarStage } from './AvatarStage';
 import { GpuDetectionOverlay } from './GpuDetectionOverlay';
@@ -233,4 +237,38 @@ describe('Android web view host', () => {
     expect(first).toContain('model=nova2');
     expect((again.props.source as { uri: string }).uri).toMatch(/model=allium&t=\d+$/);
   });
+
+  it.each([
+    ['the crop editor', { _overlays: [sheet(CROP_EDITOR_OVERLAY)] }],
+    [
+      'the download cover',
+      { _overlays: [sheet(MEMORY_OVERLAYS.panel), sheet(UPDATE_OVERLAYS.cover)] },
+    ],
+    ['the login page after a logout', { _isGuest: true }],
+  ])(
+    'tells the page while %s covers the whole stage, and again once it is gone',
+    async (_, cover) => {
+      const { h, view } = await shown();
+      act(() => (view.props.onLoadEnd as () => void)());
+      injected().length = 0;
+      const sent = () => injected().filter((c) => c.includes('setStageCovered'));
+      // A sheet that leaves part of the stage in view covers nothing.
+      act(() => h.store.setState({ _overlays: [sheet(MEMORY_OVERLAYS.panel)] }));
+      expect(sent()).toEqual([]);
+      act(() => h.store.setState(cover));
+      expect(sent()).toEqual([
+        nativeRunScript(1, 'window.setStageCovered ? window.setStageCovered(true) : null'),
+      ]);
+      act(() => h.store.setState({ _overlays: [], _isGuest: false }));
+      expect(sent()).toEqual([
+        nativeRunScript(1, 'window.setStageCovered ? window.setStageCovered(true) : null'),
+        nativeRunScript(2, 'window.setStageCovered ? window.setStageCovered(false) : null'),
+      ]);
+    },
+  );
 });
+
+/** An open sheet of `kind` as the overlay list holds it (its props are not looked at here). */
+function sheet(kind: Overlay['kind']): Overlay {
+  return { id: Math.random(), kind, props: undefined, resolve: () => {} } as unknown as Overlay;
+}

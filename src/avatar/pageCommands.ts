@@ -67,6 +67,14 @@ export const ENTER_REST_POSE = 'window.enterRestPose ? window.enterRestPose() : 
 export const ENTER_ACTIVE_POSE = 'window.enterActivePose ? window.enterActivePose() : null';
 export const RUN_GPU_TEST = 'window._runGpuTest ? window._runGpuTest() : null';
 
+/**
+ * Whether a sheet covers the whole stage, so the page can stop drawing; guarded, as a page
+ * without the function simply goes on drawing.
+ */
+export function stageCoveredCommand(covered: boolean): string {
+  return `window.setStageCovered ? window.setStageCovered(${covered ? 'true' : 'false'}) : null`;
+}
+
 // ---------------------------------------------------------------------------
 // Models and outfits
 

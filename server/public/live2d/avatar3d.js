@@ -84,15 +84,122 @@ export function retargetAnimation(asset, vrm) {
   return new THREE.AnimationClip('vrm-' + source.name, source.duration, tracks);
 }
 
+/** The renderer's name, from a context of its own that is let go at once. */
+function rendererName() {
+  try {
+    var gl = document.createElement('canvas').getContext('webgl2');
+    if (!gl) return '';
+    var info = gl.getExtension('WEBGL_debug_renderer_info');
+    var name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    var lose = gl.getExtension('WEBGL_lose_context');
+    if (lose) lose.loseContext();
+    return name;
+  } catch (e) {
+    return '';
+  }
+}
+
+/**
+ * Where a software renderer's frames are shown. Its browser composites without a GPU: a WebGL
+ * canvas on the page is read back for every frame the page paints, and the page's thread waits
+ * there until the renderer has finished drawing. So the renderer draws on a canvas of its own,
+ * off the page; each frame is copied into a buffer on the renderer's side and fetched once it
+ * is ready (a fence says so), then put on the visible canvas, which is a plain 2-D one. The
+ * thread never waits for the drawing.
+ */
+function createReadback(renderer, canvas) {
+  var gl = renderer.getContext();
+  var ctx = canvas.getContext('2d');
+  // Two frames may be on their way at once; a frame drawn while both are is drawn again later.
+  var slots = [0, 1].map(function () {
+    return { buffer: gl.createBuffer(), bytes: 0, sync: null, onShown: [] };
+  });
+  var pixels = null;
+  var image = null;
+  var again = null;
+
+  function poll(slot) {
+    var status = gl.clientWaitSync(slot.sync, 0, 0);
+    if (status === gl.TIMEOUT_EXPIRED) {
+      setTimeout(poll, 4, slot);
+      return;
+    }
+    gl.deleteSync(slot.sync);
+    slot.sync = null;
+    var w = slot.width;
+    var h = slot.height;
+    if (!pixels || pixels.length !== w * h * 4) {
+      pixels = new Uint8Array(w * h * 4);
+      image = new ImageData(w, h);
+    }
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+    gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, pixels);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    // The renderer's rows run bottom to top.
+    var row = w * 4;
+    for (var y = 0; y < h; y += 1) {
+      image.data.set(pixels.subarray((h - 1 - y) * row, (h - y) * row), y * row);
+    }
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    ctx.putImageData(image, 0, 0);
+    var shown = slot.onShown;
+    slot.onShown = [];
+    shown.forEach(function (fn) {
+      fn();
+    });
+    if (again) {
+      var redo = again;
+      again = null;
+      redo();
+    }
+  }
+
+  /** Sends the frame just drawn to the visible canvas; `redraw` draws it again if need be. */
+  function show(onShown, redraw) {
+    var slot = slots[0].sync === null ? slots[0] : slots[1].sync === null ? slots[1] : null;
+    if (!slot) {
+      again = function () {
+        redraw();
+        show(onShown, redraw);
+      };
+      return;
+    }
+    var w = gl.drawingBufferWidth;
+    var h = gl.drawingBufferHeight;
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
+    if (slot.bytes !== w * h * 4) {
+      slot.bytes = w * h * 4;
+      gl.bufferData(gl.PIXEL_PACK_BUFFER, slot.bytes, gl.STREAM_READ);
+    }
+    gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0);
+    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+    slot.width = w;
+    slot.height = h;
+    if (onShown) slot.onShown.push(onShown);
+    slot.sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+    gl.flush();
+    setTimeout(poll, 4, slot);
+  }
+
+  return { show: show };
+}
+
 export function createStage(canvas) {
+  // A renderer on the CPU pays for every pixel, and a busy one holds up the page's thread while
+  // it catches up: it draws at a lower resolution, which the canvas scales up, and off the page.
+  var softwareGl = /swiftshader|llvmpipe|softpipe|software/i.test(rendererName());
   var renderer = new THREE.WebGLRenderer({
-    canvas: canvas,
+    canvas: softwareGl ? document.createElement('canvas') : canvas,
     alpha: true,
     antialias: false,
     powerPreference: 'low-power',
   });
   renderer.setClearColor(0x000000, 0);
   renderer.outputColorSpace = THREE.SRGBColorSpace;
+  var readback = softwareGl ? createReadback(renderer, canvas) : null;
   var scene = new THREE.Scene();
   var camera = new THREE.PerspectiveCamera(28, 1, 0.1, 20);
   var light = new THREE.DirectionalLight(0xffffff, 2.4);
@@ -117,10 +224,6 @@ export function createStage(canvas) {
   var poseCache = {};
   var gazeNext = 0;
   var frameSize = { w: 0, h: 0 };
-
-  // A renderer on the CPU pays for every pixel, and a busy one holds up the page's thread while
-  // it catches up: it draws at a lower resolution, which the canvas scales up.
-  var softwareGl = /swiftshader|llvmpipe|softpipe|software/i.test(gpu().renderer);
 
   function resize(width, height, ratio) {
     if (frameSize.w === width && frameSize.h === height) return;
@@ -328,25 +431,42 @@ export function createStage(canvas) {
   }
 
   var lastDraw = 0;
-  /** Draws one frame for `look`; returns the milliseconds of script it took. */
-  function draw(look, now) {
+  /**
+   * Draws one frame for `look`; returns the milliseconds of script it took. `onShown` is called
+   * once the frame is on the page.
+   */
+  function draw(look, now, onShown) {
     var started = performance.now();
     var dt = lastDraw ? Math.min(0.1, (now - lastDraw) / 1000) : 1 / 30;
     lastDraw = now;
     if (current) {
       // A clip played through the mixer owns the bones while it runs.
-      var actions = mixer && Array.isArray(mixer._actions) ? mixer._actions : [];
-      var clipPlaying = actions.some(function (a) {
-        return a.isRunning();
-      });
-      if (!clipPlaying) pose(look, now);
+      if (!clipRunning()) pose(look, now);
       if (mixer) mixer.update(dt);
       applyFace(look, now, dt);
       applyOutfits(look.outfits, look.worn);
       current.update(dt);
     }
     renderer.render(scene, camera);
+    if (readback)
+      readback.show(onShown, function () {
+        renderer.render(scene, camera);
+      });
+    else if (onShown) onShown();
     return performance.now() - started;
+  }
+
+  /** True while a clip played through the mixer runs. */
+  function clipRunning() {
+    var actions = mixer && Array.isArray(mixer._actions) ? mixer._actions : [];
+    return actions.some(function (a) {
+      return a.isRunning();
+    });
+  }
+
+  /** True while the figure moves by itself: expression weights easing, or a clip running. */
+  function animating(look) {
+    return easing(look) || clipRunning();
   }
 
   /** True while expression weights are still easing. */
@@ -397,6 +517,7 @@ export function createStage(canvas) {
     resize: resize,
     draw: draw,
     easing: easing,
+    animating: animating,
     playIdleFbx: playIdleFbx,
     gpu: gpu,
     readBack: readBack,

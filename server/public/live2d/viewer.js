@@ -24,18 +24,34 @@
     pendingPosts.push(String(message));
     flushPosts();
   }
+  var flushRetry = null;
   function flushPosts() {
     var channel = window.VRMChannel;
-    if (!channel || typeof channel.postMessage !== 'function') return;
+    if (!channel || typeof channel.postMessage !== 'function') {
+      // Frames are few: the posts do not wait for one to find the channel.
+      if (pendingPosts.length && flushRetry === null)
+        flushRetry = setTimeout(function () {
+          flushRetry = null;
+          flushPosts();
+        }, 100);
+      return;
+    }
     while (pendingPosts.length) channel.postMessage(pendingPosts.shift());
   }
 
-  function expose(name, impl) {
+  /**
+   * A page function. After it has run the figure is looked at again: `effect` "dirty" draws a
+   * frame at once, "mouth" is a mouth command (see mouthCommand), and "look" draws only if what
+   * the figure shows has changed (or plans its next look at the moment it will).
+   */
+  function expose(name, impl, effect) {
     window[name] = function () {
       var args = Array.prototype.slice.call(arguments);
       callLog.push({ fn: name, args: args, at: Date.now() });
       var result = impl.apply(null, args);
-      markDirty();
+      if (effect === 'mouth') mouthCommand();
+      else if (effect === 'look') schedule();
+      else markDirty();
       return result;
     };
   }
@@ -48,6 +64,7 @@
   // State
 
   var LOOKS = window.AVATAR_LOOKS;
+  var timingReady = false;
   var state = {
     slug: '',
     look: LOOKS.plain,
@@ -92,7 +109,8 @@
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
     if (stage3d) stage3d.resize(width, height, ratio);
-    markDirty();
+    // The first call comes before the timing below is set up; the first model draws anyway.
+    if (timingReady) markDirty();
   }
   window.addEventListener('resize', resize);
   resize();
@@ -554,6 +572,20 @@
     return state.subtitles !== null;
   }
 
+  /** When (Date.now() time) the subtitle line changes next by itself; null when it shows none. */
+  function nextSubtitleChange(t) {
+    var sub = state.subtitles;
+    if (!sub || sub.words.length === 0) return null;
+    var origin = state.playbackStart > 0 ? state.playbackStart : sub.origin;
+    var elapsed = t - origin;
+    // Just past the moment the line is taken away.
+    var next = sub.words[sub.words.length - 1].end + 1501;
+    sub.words.forEach(function (w) {
+      if (w.start > elapsed && w.start < next) next = w.start;
+    });
+    return origin + next;
+  }
+
   function draw2d(now) {
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
@@ -561,30 +593,50 @@
   }
 
   // ---------------------------------------------------------------------------
-  // Timing: frames at 30 a second while something moves, at 15 when only the breathing does,
-  // and none in the rest pose (one frame shows the pose, then the loop stops).
+  // Timing. A frame is drawn only when what the figure shows changes, because every frame costs
+  // the thread the page shares with the app (and a software renderer a great deal of it):
+  // - while something moves (a gesture, the mouth or an expression easing, a blink, the fade-in,
+  //   a clip) frames follow each other at up to 30 a second, spaced by what they cost;
+  // - while the app sends mouth commands (every 50 ms as speech plays), each one draws its frame
+  //   in its own task and the loop waits, so no frame of the page falls between two of them;
+  // - otherwise nothing is drawn but the idle beats: a blink every few seconds, drawn as a short
+  //   burst, which also shows the breathing and the gaze as they are by then;
+  // - nothing at all while the page is hidden or the app says a sheet covers it (a model load
+  //   still gets the one frame it waits for), and one frame in the rest pose.
 
   var FPS_MOVING = 30;
-  var FPS_IDLE = 15;
-  // The page shares its thread with the app around it: frames are spaced so that drawing takes
-  // at most this share of it, which lowers the rate when a frame costs more than it should (a
-  // software renderer on a busy machine) and leaves it as it is otherwise.
-  var SHARE_MOVING = 0.15;
-  var SHARE_IDLE = 0.05;
+  // Frames are spaced so that drawing takes at most this share of the thread while something
+  // moves: a frame that costs more than it should (a software renderer on a busy machine)
+  // lowers the rate, which stays as it is otherwise.
+  var SHARE_MOVING = 0.4;
+  // Never fewer frames than this while something moves, so it still looks like motion.
+  var MAX_INTERVAL_MS = 200;
+  // Mouth commands closer together than this share one frame.
+  var DRIVEN_MIN_MS = 30;
+  // While mouth commands arrive at least this often, they alone draw.
+  var DRIVEN_HOLD_MS = 120;
   var frameCost = 0;
-  // Never fewer frames than this, so a change still shows within a moment.
-  var MAX_INTERVAL_MS = 400;
   // The first frame of a model builds its shaders: it says nothing about the frames after it.
   var costless = false;
   var BLINK_MS = 140;
-  var stats = { drawn: 0, scriptMs: 0, lastMs: 0, firstFrameMs: null, fps: 0 };
+  var BLINK_GAP_MS = [2200, 6000];
+  var stats = { drawn: 0, scriptMs: 0, lastMs: 0, firstFrameMs: null, fps: 0, frameMs: 0 };
   window.__avatarStats = stats;
   var stage3d = null;
+  // When the last frame was drawn (performance.now()), and what it showed.
   var lastFrame = 0;
-  var loopOn = false;
+  var shown = { blink: 0, gesture: false, face: '' };
+  var rafPending = false;
+  var wakeTimer = null;
+  var wakeAt = 0;
   var restDrawn = false;
   var dirty = true;
   var frameWaiters = [];
+  var covered = false;
+  var hidden = document.visibilityState === 'hidden';
+  // When the last two mouth commands arrived (performance.now()); 0: none yet.
+  var lastDriven = 0;
+  var previousDriven = 0;
 
   // Long tasks on the thread (the page's own frames, or the app's work around it) count
   // against the frame cost, so a busy thread gets fewer frames until it is free again.
@@ -598,17 +650,46 @@
     // No long-task timing here: the frame cost is the drawing's own.
   }
 
+  /** Whether the page will draw again by itself (a frame asked for, or a wake-up set). */
+  function looping() {
+    return rafPending || wakeTimer !== null;
+  }
+
   function requestFrame() {
-    if (loopOn) return;
-    loopOn = true;
+    if (rafPending) return;
+    rafPending = true;
     window.requestAnimationFrame(tick);
+  }
+
+  function clearWake() {
+    if (wakeTimer !== null) clearTimeout(wakeTimer);
+    wakeTimer = null;
+    wakeAt = 0;
+  }
+
+  /** A look at the figure at `at` (performance.now() time), or sooner if one is set already. */
+  function wake(at) {
+    if (wakeTimer !== null && wakeAt <= at) return;
+    clearWake();
+    wakeAt = at;
+    wakeTimer = setTimeout(
+      function () {
+        wakeTimer = null;
+        wakeAt = 0;
+        if (hidden) drawForWaiters();
+        // Mouth commands still coming draw by themselves: no frame is asked for meanwhile.
+        else if (driven(performance.now()) && !frameWaiters.length) schedule();
+        else requestFrame();
+      },
+      Math.max(0, at - performance.now()),
+    );
   }
 
   /** Something changed what the figure shows: draw soon, even in the rest pose. */
   function markDirty() {
     dirty = true;
     restDrawn = false;
-    requestFrame();
+    schedule();
   }
 
   /** Resolves once the next frame has been drawn. */
@@ -619,8 +700,22 @@
     });
   }
 
+  function mouthTarget() {
+    return state.speaking ? state.volume : state.mouthTarget;
+  }
+
+  /** Mouth commands are coming one after another: they draw, and the loop waits. */
+  function driven(now) {
+    return (
+      previousDriven > 0 &&
+      lastDriven - previousDriven < DRIVEN_HOLD_MS &&
+      now - lastDriven < DRIVEN_HOLD_MS
+    );
+  }
+
   function updateBlink(t) {
-    if (t >= state.nextBlink + BLINK_MS) state.nextBlink = t + 2200 + Math.random() * 3800;
+    if (t >= state.nextBlink + BLINK_MS)
+      state.nextBlink = t + BLINK_GAP_MS[0] + Math.random() * (BLINK_GAP_MS[1] - BLINK_GAP_MS[0]);
     var p = (t - state.nextBlink) / BLINK_MS;
     state.blink = p >= 0 && p <= 1 ? Math.sin(p * Math.PI) : 0;
   }
@@ -640,63 +735,181 @@
     };
   }
 
-  function moving(t, look) {
-    var target = state.speaking ? state.volume : state.mouthTarget;
+  function faceKey(look) {
+    return look.expression.name + ':' + look.expression.weight;
+  }
+
+  /** True while what the figure shows differs from the last frame, or goes on moving. */
+  function changing(look) {
     return (
-      dirty ||
-      state.speaking ||
-      target > 0 ||
-      state.mouth > 0.005 ||
-      state.blink > 0 ||
+      Math.abs(mouthTarget() - state.mouth) > 0 ||
       state.fade < 1 ||
-      state.subtitles !== null ||
+      look.blink !== shown.blink ||
       look.gesture !== null ||
-      (state.mode === '3d' && stage3d !== null && stage3d.easing(look))
+      shown.gesture ||
+      faceKey(look) !== shown.face ||
+      (state.mode === '3d' && stage3d !== null && stage3d.animating(look))
     );
   }
 
+  /** The next moment (Date.now() time) something starts to show by itself: a blink or a gesture. */
+  function nextChange(t) {
+    // A blink is looked at first with the eyes shut, half-way through it.
+    var at = state.pose === 'rest' ? Infinity : state.nextBlink + BLINK_MS / 2;
+    state.gestures.forEach(function (g) {
+      if (g.at > t) at = Math.min(at, g.at);
+    });
+    if (state.expression.until > t) at = Math.min(at, state.expression.until);
+    var sub = nextSubtitleChange(t);
+    if (sub !== null) at = Math.min(at, sub);
+    return at;
+  }
+
+  /** Decides when the figure is looked at next: at once, after a frame's spacing, or later. */
+  function schedule() {
+    if (hidden) {
+      clearWake();
+      if (frameWaiters.length) wake(performance.now());
+      return;
+    }
+    if (covered && !frameWaiters.length) {
+      clearWake();
+      return;
+    }
+    var now = performance.now();
+    if (dirty || frameWaiters.length) {
+      if (driven(now) && !frameWaiters.length) wake(lastDriven + DRIVEN_HOLD_MS);
+      else requestFrame();
+      return;
+    }
+    if (state.pose === 'rest' && restDrawn) {
+      clearWake();
+      return;
+    }
+    var t = Date.now();
+    var look = lookNow(t);
+    if (changing(look)) {
+      // The next mouth command draws; the loop takes over if none comes.
+      if (driven(now)) wake(lastDriven + DRIVEN_HOLD_MS);
+      else wake(lastFrame + frameInterval() - 4);
+      return;
+    }
+    var at = nextChange(t);
+    if (at === Infinity) clearWake();
+    else wake(now + Math.max(0, at - t));
+  }
+
+  function frameInterval() {
+    return Math.min(MAX_INTERVAL_MS, Math.max(1000 / FPS_MOVING, frameCost / SHARE_MOVING));
+  }
+
+  /** A page in the background draws only for a model load that waits for its frame. */
+  function drawForWaiters() {
+    if (frameWaiters.length) draw(performance.now(), false);
+  }
+
   function tick(now) {
-    loopOn = false;
-    if (state.pose === 'rest' && restDrawn) return;
-    requestFrame();
+    rafPending = false;
+    if (hidden) return drawForWaiters();
+    if ((covered || (state.pose === 'rest' && restDrawn)) && !frameWaiters.length) return;
     var t = Date.now();
     updateBlink(t);
+    updateSubtitles(t);
     var look = lookNow(t);
-    var busy = moving(t, look);
-    var fps = busy ? FPS_MOVING : FPS_IDLE;
-    var interval = Math.min(
-      MAX_INTERVAL_MS,
-      Math.max(1000 / fps, frameCost / (busy ? SHARE_MOVING : SHARE_IDLE)),
-    );
-    // A few milliseconds of slack keep a 60 Hz display on every second (or fourth) frame.
-    if (lastFrame && now - lastFrame < interval - 4) return;
+    var due = !lastFrame || now - lastFrame >= frameInterval() - 4;
+    var waited = frameWaiters.length > 0;
+    if (waited || (dirty && !driven(now)) || (due && !driven(now) && changing(look)))
+      draw(now, true);
+    schedule();
+  }
+
+  /**
+   * Draws one frame now. `measured`: the frame's whole cost (its script and the browser's work
+   * on it after the callback) is timed for the spacing of the frames after it.
+   */
+  function draw(now, measured) {
+    var t = Date.now();
+    updateBlink(t);
     var dt = lastFrame ? Math.min(0.1, (now - lastFrame) / 1000) : 1 / FPS_MOVING;
     lastFrame = now;
-    stats.fps = Math.round(1000 / interval);
+    stats.fps = Math.round(1000 / frameInterval());
     flushPosts();
-    var target = state.speaking ? state.volume : state.mouthTarget;
+    var target = mouthTarget();
     state.mouth += (target - state.mouth) * (1 - Math.exp(-dt * 18));
     if (Math.abs(target - state.mouth) < 0.004) state.mouth = target;
     if (state.fade < 1) state.fade = Math.min(1, state.fade + dt * 1.8);
     updateSubtitles(t);
-    look.mouth = state.mouth;
+    var look = lookNow(t);
+    // A load waiting for this frame goes on once it is on the page.
+    var waiters = frameWaiters;
+    frameWaiters = [];
+    var onShown = function () {
+      waiters.forEach(function (resolve) {
+        resolve();
+      });
+    };
     var started = performance.now();
-    if (state.mode === '3d' && stage3d) stage3d.draw(look, t);
-    else draw2d(t);
+    if (state.mode === '3d' && stage3d) stage3d.draw(look, t, onShown);
+    else {
+      draw2d(t);
+      onShown();
+    }
     var ms = performance.now() - started;
-    if (!costless) frameCost = frameCost ? frameCost * 0.8 + ms * 0.2 : ms;
+    var firstOfModel = costless;
     costless = false;
+    shown = { blink: look.blink, gesture: look.gesture !== null, face: faceKey(look) };
     stats.drawn += 1;
     stats.scriptMs += ms;
     stats.lastMs = ms;
     dirty = false;
     if (state.pose === 'rest') restDrawn = true;
-    var waiters = frameWaiters;
-    frameWaiters = [];
-    waiters.forEach(function (resolve) {
-      resolve();
-    });
+    if (measured && !firstOfModel) measureFrame(started);
   }
+
+  // A message posted from a frame's callback arrives once the browser's work on that frame
+  // (layout, paint, handing the canvas over) is done: the frame's cost on the thread.
+  var costChannel = new MessageChannel();
+  var costStarted = 0;
+  costChannel.port1.onmessage = function () {
+    var ms = Math.min(200, performance.now() - costStarted);
+    costStarted = 0;
+    stats.frameMs = ms;
+    frameCost = frameCost ? frameCost * 0.7 + ms * 0.3 : ms;
+  };
+  function measureFrame(started) {
+    if (costStarted) return;
+    costStarted = started;
+    costChannel.port2.postMessage(null);
+  }
+
+  /** A mouth command: while they keep coming, each draws its own frame in its own task. */
+  function mouthCommand() {
+    var now = performance.now();
+    previousDriven = lastDriven;
+    lastDriven = now;
+    var drawing = !hidden && !covered && !(state.pose === 'rest' && restDrawn);
+    if (drawing && driven(now) && now - lastFrame >= DRIVEN_MIN_MS) {
+      updateSubtitles(Date.now());
+      draw(now, false);
+    }
+    schedule();
+  }
+
+  /** The app's word that a sheet covers the whole stage (true) or no longer does (false). */
+  function setCovered(value) {
+    covered = !!value;
+    if (!covered) dirty = true;
+    schedule();
+  }
+
+  document.addEventListener('visibilitychange', function () {
+    var now = document.visibilityState === 'hidden';
+    if (now === hidden) return;
+    hidden = now;
+    if (!hidden) dirty = true;
+    schedule();
+  });
+  timingReady = true;
 
   // ---------------------------------------------------------------------------
   // Outfits
@@ -998,101 +1211,141 @@
       worn: Object.assign({}, state.worn),
       background: state.backgroundSrc,
       subtitles: subtitleText,
-      looping: loopOn,
+      looping: looping(),
     };
   };
 
   expose('loadModel', loadModelNow);
 
   var backgroundSeq = 0;
-  expose('setBackground', function (src) {
-    var img = new Image();
-    // The last call wins, even when an earlier, larger picture finishes loading after it.
-    var seq = ++backgroundSeq;
-    img.onload = function () {
-      if (seq !== backgroundSeq) return;
-      state.backgroundSrc = String(src);
-      backdrop.style.backgroundImage = 'url(' + JSON.stringify(String(src)) + ')';
-      markDirty();
-    };
-    img.onerror = function () {
-      console.error('[BG] could not load ' + String(src).slice(0, 80));
-    };
-    img.src = String(src);
-  });
+  expose(
+    'setBackground',
+    function (src) {
+      var img = new Image();
+      // The last call wins, even when an earlier, larger picture finishes loading after it.
+      var seq = ++backgroundSeq;
+      img.onload = function () {
+        if (seq !== backgroundSeq) return;
+        state.backgroundSrc = String(src);
+        // The picture is behind the canvas: the figure needs no new frame for it.
+        backdrop.style.backgroundImage = 'url(' + JSON.stringify(String(src)) + ')';
+      };
+      img.onerror = function () {
+        console.error('[BG] could not load ' + String(src).slice(0, 80));
+      };
+      img.src = String(src);
+    },
+    'look',
+  );
 
   expose('setExpression', function (name, weight) {
     setExpressionNow(name, weight, 6000);
   });
 
-  expose('receiveSubtitles', function (json) {
-    var payload = JSON.parse(String(json));
-    var groups = Array.isArray(payload.subtitles) ? payload.subtitles : [];
-    var raw = [];
-    groups.forEach(function (g) {
-      if (g && Array.isArray(g.words)) raw = raw.concat(g.words);
-    });
-    var inSeconds = raw.every(function (w) {
-      var end = wordTime(w, ['end_time', 'endTime', 'end']);
-      return !Number.isFinite(end) || end < 60;
-    });
-    var unit = inSeconds ? 1000 : 1;
-    var words = raw.map(function (w, i) {
-      var start = wordTime(w, ['start_time', 'startTime', 'start', 'begin']);
-      var end = wordTime(w, ['end_time', 'endTime', 'end']);
-      var s = Number.isFinite(start) ? start * unit : i * 250;
-      return { text: wordText(w), start: s, end: Number.isFinite(end) ? end * unit : s + 250 };
-    });
-    var audioStart = Number(payload.audioStartTime) || Date.now();
-    var delay = Number(payload.subtitleDelayMs) || 0;
-    state.subtitles = { words: words, origin: audioStart + delay };
-    state.playbackStart = 0;
-    if (payload.expression) setExpressionNow(payload.expression, 1, 8000);
-  });
+  expose(
+    'receiveSubtitles',
+    function (json) {
+      var payload = JSON.parse(String(json));
+      var groups = Array.isArray(payload.subtitles) ? payload.subtitles : [];
+      var raw = [];
+      groups.forEach(function (g) {
+        if (g && Array.isArray(g.words)) raw = raw.concat(g.words);
+      });
+      var inSeconds = raw.every(function (w) {
+        var end = wordTime(w, ['end_time', 'endTime', 'end']);
+        return !Number.isFinite(end) || end < 60;
+      });
+      var unit = inSeconds ? 1000 : 1;
+      var words = raw.map(function (w, i) {
+        var start = wordTime(w, ['start_time', 'startTime', 'start', 'begin']);
+        var end = wordTime(w, ['end_time', 'endTime', 'end']);
+        var s = Number.isFinite(start) ? start * unit : i * 250;
+        return { text: wordText(w), start: s, end: Number.isFinite(end) ? end * unit : s + 250 };
+      });
+      var audioStart = Number(payload.audioStartTime) || Date.now();
+      var delay = Number(payload.subtitleDelayMs) || 0;
+      state.subtitles = { words: words, origin: audioStart + delay };
+      state.playbackStart = 0;
+      if (payload.expression) setExpressionNow(payload.expression, 1, 8000);
+    },
+    'look',
+  );
 
-  expose('playClip', function (scriptJson, duration, clipStartTime, action) {
-    var script = {};
-    try {
-      script = JSON.parse(String(scriptJson));
-    } catch (e) {
-      console.error('[Clip] script is not JSON');
-    }
-    scheduleGesture(action || script.action || script.name, clipStartTime, duration);
-  });
+  expose(
+    'playClip',
+    function (scriptJson, duration, clipStartTime, action) {
+      var script = {};
+      try {
+        script = JSON.parse(String(scriptJson));
+      } catch (e) {
+        console.error('[Clip] script is not JSON');
+      }
+      scheduleGesture(action || script.action || script.name, clipStartTime, duration);
+    },
+    'look',
+  );
 
-  expose('playPersonalityAction', function (action, personality, fbx, clipStartTime) {
-    var duration = String(personality) === 'calm' ? 2200 : 1600;
-    scheduleGesture(action || fbx, clipStartTime, duration);
-  });
+  expose(
+    'playPersonalityAction',
+    function (action, personality, fbx, clipStartTime) {
+      var duration = String(personality) === 'calm' ? 2200 : 1600;
+      scheduleGesture(action || fbx, clipStartTime, duration);
+    },
+    'look',
+  );
 
-  expose('startVolumeAnim', function () {
-    state.speaking = true;
-  });
+  expose(
+    'startVolumeAnim',
+    function () {
+      state.speaking = true;
+    },
+    'look',
+  );
 
-  expose('stopVolumeAnim', function () {
-    state.speaking = false;
-    state.volume = 0;
-  });
+  expose(
+    'stopVolumeAnim',
+    function () {
+      state.speaking = false;
+      state.volume = 0;
+    },
+    'look',
+  );
 
-  expose('setPlaybackStart', function (epochMs) {
-    state.playbackStart = Number(epochMs) || Date.now();
-  });
+  expose(
+    'setPlaybackStart',
+    function (epochMs) {
+      state.playbackStart = Number(epochMs) || Date.now();
+    },
+    'look',
+  );
 
-  expose('setVolume', function (v) {
-    state.volume = clamp(Number(v) || 0, 0, 1);
-  });
+  expose(
+    'setVolume',
+    function (v) {
+      state.volume = clamp(Number(v) || 0, 0, 1);
+    },
+    'mouth',
+  );
 
-  expose('_animateMouth', function (v) {
-    state.mouthTarget = clamp(Number(v) || 0, 0, 1);
-    if (state.mouthTarget === 0) state.volume = 0;
-  });
+  expose(
+    '_animateMouth',
+    function (v) {
+      state.mouthTarget = clamp(Number(v) || 0, 0, 1);
+      if (state.mouthTarget === 0) state.volume = 0;
+    },
+    'mouth',
+  );
 
-  expose('_warnOutfits', function (list) {
-    namesOf(list).forEach(function (name) {
-      state.warned[name] = true;
-    });
-    renderOutfits();
-  });
+  expose(
+    '_warnOutfits',
+    function (list) {
+      namesOf(list).forEach(function (name) {
+        state.warned[name] = true;
+      });
+      renderOutfits();
+    },
+    'look',
+  );
 
   expose('_disableOutfits', function (list) {
     namesOf(list).forEach(function (name) {
@@ -1110,9 +1363,13 @@
     state.pose = 'active';
   });
 
-  expose('_runGpuTest', reportGpu);
+  expose('_runGpuTest', reportGpu, 'look');
 
-  expose('loadIdleAnimation', loadIdleNow);
+  expose('loadIdleAnimation', loadIdleNow, 'look');
+
+  // An extension of the app's: a sheet covers the whole stage (true) or no longer does (false).
+  // The page draws nothing while it is covered; an app that never says so changes nothing.
+  expose('setStageCovered', setCovered, 'look');
 
   // ---------------------------------------------------------------------------
   // Start
