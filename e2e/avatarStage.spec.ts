@@ -297,3 +297,154 @@ function brokenVrm(): Buffer {
   header.writeUInt32LE(0x4e4f534a, 16);
   return Buffer.concat([header, json]);
 }
+
+// ---------------------------------------------------------------------------
+// Frames: counted through the page's own count, on Playwright's clock, with the page's random
+// numbers fixed (a blink every 4.1 s). Each case runs on the 3-D figure and on the 2-D one.
+
+type Counted = Window & { __asked: number; __avatarStats: { drawn: number } };
+
+/** The page on a paused clock, once its first frame is drawn and the start has settled. */
+async function openOnClock(app: App, page: Page, mode: '3d' | '2d') {
+  await page.clock.install();
+  await page.addInitScript((noWebGl) => {
+    Math.random = () => 0.5;
+    const w = window as unknown as Counted;
+    w.__asked = 0;
+    const ask = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => {
+      w.__asked += 1;
+      return ask(callback);
+    };
+    if (!noWebGl) return;
+    const original = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (
+      this: HTMLCanvasElement,
+      kind: string,
+      ...rest: unknown[]
+    ) {
+      if (/webgl/.test(kind)) return null;
+      return (original as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof original;
+  }, mode === '2d');
+  await openStage(app, page, 'allium');
+  expect((await stageState(page)).mode).toBe(mode);
+  await expect.poll(() => posts(page)).toContain('OUTFIT_READY');
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  // The fade-in and the first blink are over.
+  await page.clock.runFor(5000);
+}
+
+const counts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Counted;
+    return { drawn: w.__avatarStats.drawn, asked: w.__asked };
+  });
+
+/** Frames drawn and frames asked for while `during` runs. */
+async function framesOf(page: Page, during: () => Promise<void>) {
+  const before = await counts(page);
+  await during();
+  const after = await counts(page);
+  return { drawn: after.drawn - before.drawn, asked: after.asked - before.asked };
+}
+
+for (const mode of ['3d', '2d'] as const) {
+  test.describe(`frames of the ${mode} figure`, () => {
+    test('at rest only the blinks are drawn; a command draws at once', async ({ app, page }) => {
+      await openOnClock(app, page, mode);
+      // 20 s: four or five blinks, each a few frames; no frame is asked for in between (the
+      // page used to draw 15 a second, and to ask for 60).
+      const idle = await framesOf(page, () => page.clock.runFor(20_000));
+      expect(idle.drawn).toBeGreaterThanOrEqual(4);
+      expect(idle.drawn).toBeLessThanOrEqual(5 * 4);
+      expect(idle.asked).toBeLessThanOrEqual(5 * 5);
+
+      const command = await framesOf(page, async () => {
+        await call(page, 'setExpression', 'sad', 1, 0);
+        await page.clock.runFor(50);
+      });
+      expect(command.drawn).toBeGreaterThanOrEqual(1);
+      if (mode === '3d') {
+        await page.clock.runFor(2000);
+        expect(await weight(page, 'sad')).toBeGreaterThan(0.98);
+      }
+      // The expression is held for 6 s and then eases out by itself; after that the page is
+      // at rest again.
+      await page.clock.runFor(7000);
+      if (mode === '3d') expect(await weight(page, 'sad')).toBe(0);
+      const after = await framesOf(page, () => page.clock.runFor(4000));
+      expect(after.drawn).toBeLessThanOrEqual(2 * 4);
+    });
+
+    test('nothing is drawn while the page is hidden or covered; it draws once shown', async ({
+      app,
+      page,
+    }) => {
+      await openOnClock(app, page, mode);
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'visibilityState', {
+            configurable: true,
+            get: () => (h ? 'hidden' : 'visible'),
+          });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      const ways = [
+        { hide: () => setHidden(true), show: () => setHidden(false) },
+        {
+          hide: () => call(page, 'setStageCovered', true),
+          show: () => call(page, 'setStageCovered', false),
+        },
+      ];
+      for (const { hide, show } of ways) {
+        await hide();
+        const away = await framesOf(page, async () => {
+          // Commands still change what the figure is to show.
+          await call(page, 'setExpression', 'happy', 1, 0);
+          await call(page, 'startVolumeAnim');
+          for (let i = 0; i < 10; i += 1) {
+            await call(page, 'setVolume', i % 2 ? 0.8 : 0.3);
+            await page.clock.runFor(50);
+          }
+          await call(page, 'playClip', '{}', 1500, 0, 'wave');
+          await page.clock.runFor(10_000);
+        });
+        expect(away.drawn).toBe(0);
+        expect((await stageState(page)).looping).toBe(false);
+        const back = await framesOf(page, async () => {
+          await show();
+          await page.clock.runFor(50);
+        });
+        expect(back.drawn).toBeGreaterThanOrEqual(1);
+        await call(page, 'stopVolumeAnim');
+        await call(page, '_animateMouth', 0);
+        await page.clock.runFor(3000);
+        expect((await stageState(page)).mouth).toBe(0);
+      }
+    });
+
+    test('mouth commands draw their own frames and the loop waits meanwhile', async ({
+      app,
+      page,
+    }) => {
+      await openOnClock(app, page, mode);
+      await call(page, 'startVolumeAnim');
+      const speaking = await framesOf(page, async () => {
+        for (let i = 0; i < 20; i += 1) {
+          await call(page, 'setVolume', i % 2 ? 0.8 : 0.3);
+          await page.clock.runFor(50);
+        }
+      });
+      // One frame per command (the first from the loop); no frame asked for between them.
+      expect(speaking.drawn).toBeGreaterThanOrEqual(19);
+      expect(speaking.drawn).toBeLessThanOrEqual(21);
+      expect(speaking.asked).toBeLessThanOrEqual(2);
+      // When they stop, the loop closes the mouth and then rests.
+      await call(page, 'stopVolumeAnim');
+      await call(page, '_animateMouth', 0);
+      await page.clock.runFor(1000);
+      expect((await stageState(page)).mouth).toBe(0);
+    });
+  });
+}
