@@ -3,8 +3,17 @@ import { type Page } from '@playwright/test';
 
 import { chatMessagesKey } from '../src/app/settings';
 import { lineFingerprint, lineTimesKey } from '../src/chat/lineTimes';
+import { colors } from '../src/ui/theme';
 import { expect, test } from './fixtures';
-import { createCharacter, forgetPersonas, longPress, openAs, openSelector } from './helpers';
+import {
+  createCharacter,
+  forgetPersonas,
+  freshAccount,
+  longPress,
+  openAs,
+  openSelector,
+  seedAccount,
+} from './helpers';
 
 /**
  * Every screen of the app at a small phone's size, checked by axe-core: no serious or critical
@@ -56,6 +65,7 @@ async function closeAll(page: Page) {
 
 test('the login page, its forms and dialogs', async ({ app, page }) => {
   const found: Finding[] = [];
+  const account = await seedAccount(app, freshAccount('a11y', 'a11y1234'), '无障碍');
   await app.open();
   await expect(page.getByTestId('login.entry')).toBeVisible();
   await check(page, 'entry buttons', found);
@@ -67,6 +77,10 @@ test('the login page, its forms and dialogs', async ({ app, page }) => {
   await page.getByTestId('login.form.forgot_link').click();
   await expect(page.getByTestId('dialog.forgot')).toBeVisible();
   await check(page, 'forgot password', found);
+  await page.getByTestId('dialog.forgot.email_input').fill(account.email);
+  await page.getByTestId('dialog.forgot.send_button').click();
+  await expect(page.getByTestId('dialog.forgot.code_input')).toBeVisible();
+  await check(page, 'reset password (the code sent)', found);
   await page.keyboard.press('Escape');
 
   await page.getByTestId('login.form.cancel_link').click();
@@ -106,6 +120,13 @@ test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
   await open();
   await expect(page.getByTestId('chat.input_bar')).toBeVisible({ timeout: 15_000 });
   await check(page, 'chat stage', found);
+  await page.getByTestId('chat.input_bar.mic_button').click();
+  await expect(page.getByTestId('chat.voice_bar.talk_button')).toBeVisible();
+  // A bar that stays while it is analysed (a toast's two seconds may end first).
+  await app.call('_showMessageBar', '网络连接失败，请检查网络后重试', colors.error, 60_000);
+  await expect(page.getByTestId('home.message_bar')).toBeVisible();
+  await check(page, 'voice input bar and a message bar', found);
+  await page.getByTestId('chat.voice_bar.keyboard_button').click();
 
   await page.getByTestId('home.top_bar.menu_button').click();
   await expect(page.getByTestId('home.menu')).toBeVisible();
