@@ -136,7 +136,10 @@ test('the browser’s Back closes the top sheet as Escape does, and leaves only 
   await expect(page.getByTestId('sheet.create_character')).toBeVisible();
   await page.getByTestId('sheet.create_character.name_input').fill('小蓝');
 
+  // With something typed, Back asks first (the draft is kept, or discarded).
   await page.goBack();
+  await expect(page.getByRole('dialog', { name: '放弃未保存的内容？' })).toBeVisible();
+  await page.getByTestId('dialog.discard_draft.discard_button').click();
   await expect(page.getByTestId('sheet.create_character')).toHaveCount(0);
   await expect(page.getByTestId('sheet.character_selector')).toBeVisible();
   expect(await stayed()).toBe(true);

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { type OverlayViewProps } from '../home/overlays';
+import { useOverlayBack } from '../home/useOverlayBack';
 import { BottomSheet } from '../ui/BottomSheet';
 import { PrimaryButton } from '../ui/buttons';
 import { EndlessProgressBar } from '../ui/EndlessProgressBar';
@@ -10,7 +11,8 @@ import { SheetHeader } from '../ui/SheetHeader';
 import { FieldLabel, TextField } from '../ui/TextField';
 import { colors } from '../ui/theme';
 import { type CREATION_OVERLAYS } from './characterCreationSlice';
-import { _modelLabel, _voiceLabel } from './createCharacterController';
+import { _modelLabel, _voiceLabel, MIN_CORPUS_UTTERANCES } from './createCharacterController';
+import { corpusCountText } from './creationDraft';
 import { OWN_MODEL_BUTTON } from './ownModel';
 
 const ID = 'sheet.create_character';
@@ -52,10 +54,12 @@ export function CreateCharacterSheet({
 }: OverlayViewProps<typeof CREATION_OVERLAYS.sheet>) {
   const { controller } = overlay.props;
   const form = useStore(controller.state);
+  // Back and Escape close it the way its "✕" does: asking first when something is typed.
+  useOverlayBack(controller.close);
 
   return (
     <BottomSheet
-      onDismiss={controller.close}
+      onDismiss={() => void controller.close()}
       testID={ID}
       label="创建新角色"
       footer={
@@ -83,7 +87,7 @@ export function CreateCharacterSheet({
         </>
       }
     >
-      <SheetHeader title="创建新角色" onClose={controller.close} testID={ID} />
+      <SheetHeader title="创建新角色" onClose={() => void controller.close()} testID={ID} />
 
       <TextField
         variant="light"
@@ -129,6 +133,18 @@ export function CreateCharacterSheet({
         style={styles.section}
         testID={`${ID}.corpus_input`}
       />
+      {form.parsedCount !== null && form.dialogue.trim() !== '' ? (
+        <Text
+          style={[
+            styles.note,
+            form.parsedCount >= MIN_CORPUS_UTTERANCES ? styles.enough : styles.tooFew,
+          ]}
+          accessibilityLiveRegion="polite"
+          testID={`${ID}.corpus_count`}
+        >
+          {corpusCountText(form.parsedCount, MIN_CORPUS_UTTERANCES)}
+        </Text>
+      ) : null}
       <Text style={styles.note}>语料越丰富，性格还原度越高</Text>
 
       <View style={styles.section}>
@@ -172,6 +188,8 @@ export function CreateCharacterSheet({
 const styles = StyleSheet.create({
   section: { marginTop: 14 },
   note: { fontSize: 12, color: colors.textMuted, marginTop: 6 },
+  enough: { color: colors.success },
+  tooFew: { color: colors.textBody },
   avatar: {
     width: 80,
     height: 80,

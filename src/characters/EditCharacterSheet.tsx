@@ -13,6 +13,7 @@ import { useStore } from 'zustand';
 import { useHome, useHomeShallow, useHomeStore } from '../app/HomeContext';
 import { compatibleModels } from '../avatar/modelFit';
 import { type OverlayViewProps } from '../home/overlays';
+import { useOverlayBack } from '../home/useOverlayBack';
 import { enc } from '../net/roots';
 import { BottomSheet } from '../ui/BottomSheet';
 import { OutlinedButton, PrimaryButton } from '../ui/buttons';
@@ -78,6 +79,8 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   const store = useHomeStore();
   const { controller } = overlay.props;
   const form = useStore(controller.state);
+  // Back and Escape close it the way its "✕" does: asking first over unsaved changes.
+  useOverlayBack(controller.close);
   const webBase = useHome((s) => s.webBase());
   const compatible = useHomeShallow((s) => compatibleModels(s, form.presets));
   // The address that failed to load; a new upload changes the address and shows it again.
@@ -85,12 +88,14 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   const avatarUri = `${webBase}/api/characters/avatar/${enc(controller.slug)}?v=${form.avatarVersion}`;
   const pictureFailed = failedUri === avatarUri;
 
-  const header = <SheetHeader title="编辑角色" onClose={controller.close} testID={ID} />;
+  const header = (
+    <SheetHeader title="编辑角色" onClose={() => void controller.close()} testID={ID} />
+  );
 
   if (form.loading) {
     return (
       <BottomSheet
-        onDismiss={controller.close}
+        onDismiss={() => void controller.close()}
         testID={ID}
         label="编辑角色"
         background={colors.white}
@@ -105,7 +110,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
   if (form.loadFailed) {
     return (
       <BottomSheet
-        onDismiss={controller.close}
+        onDismiss={() => void controller.close()}
         testID={ID}
         label="编辑角色"
         background={colors.white}
@@ -126,7 +131,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
 
   return (
     <BottomSheet
-      onDismiss={controller.close}
+      onDismiss={() => void controller.close()}
       testID={ID}
       label="编辑角色"
       background={colors.white}
@@ -230,7 +235,7 @@ export function EditCharacterSheet({ overlay }: OverlayViewProps<typeof EDIT_CHA
               iconUri={`${webBase}/api/live2d/model-icon/${enc(model.slug)}`}
               accessibilityLabel={`模型${model.name}${fits ? '' : '（纹理超限）'}，长按预览`}
               onPress={() => controller.edit({ model: model.slug })}
-              onLongPress={() => void store.getState()._showModelPreview(model.slug)}
+              onLongPress={() => void controller.preview(model.slug)}
               testID={`${ID}.model_tile.${model.slug}`}
             />
           );

@@ -2,6 +2,7 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type CharacterHarness, characterHarness, topProps } from '../../test/characterHarness';
 import { _modelChoices } from '../avatar/avatarModels';
 import { loadModelCommand } from '../avatar/pageCommands';
+import { UI_OVERLAYS } from '../home/uiSlice';
 import { settle } from '../platform/testing/fakeClock';
 import { fakePng } from '../platform/testing/fakeImageCodec';
 import { colors } from '../ui/theme';
@@ -14,6 +15,7 @@ import {
   corpusLongEnough,
   type CreateCharacterController,
 } from './createCharacterController';
+import { DRAFT_SAVE_DELAY_MS } from './creationDraft';
 import { _parseFlexibleDialogue } from './dialogueParser';
 
 let server: TestServer;
@@ -39,6 +41,19 @@ function openSheet(h: CharacterHarness) {
   });
   const { controller } = topProps(h, CREATION_OVERLAYS.sheet);
   return { controller, closed, calls, form: () => controller.state.getState() };
+}
+
+/** Closes the sheet by its "✕", answering the question it asks when something is typed. */
+async function closeSheet(
+  h: CharacterHarness,
+  controller: CreateCharacterController,
+  answer: 'keep' | 'discard',
+) {
+  const closing = controller.close();
+  await settle();
+  const asked = h.top();
+  if (asked?.kind === UI_OVERLAYS.confirm) h.s()._closeOverlay(asked.id, answer === 'discard');
+  await closing;
 }
 
 const sheetOpen = (h: CharacterHarness) =>
@@ -335,7 +350,7 @@ describe('creating', () => {
       '创建失败: 角色名不能包含控制字符、方向控制符或零宽字符',
     ]);
     expect(broken.form().name).toContain('\n');
-    broken.controller.close();
+    await closeSheet(h, broken.controller, 'discard');
 
     const name = `引"号'\\</script>${uniqueName()}`;
     const sheet = openSheet(h);
@@ -366,7 +381,7 @@ describe('creating', () => {
     h.platform.queuePick({ name: 'me.png', bytes: PNG });
     await sheet.controller.pickAvatar();
     const done = sheet.controller.submit();
-    sheet.controller.close();
+    await closeSheet(h, sheet.controller, 'discard');
     await expect(sheet.closed).resolves.toBeUndefined();
     h.hang.clear();
     await h.platform.clock.advance(15_000);
@@ -385,7 +400,7 @@ describe('creating', () => {
     sheet.controller.edit({ name, dialogue: corpus() });
     const done = sheet.controller.submit();
     await h.until(() => h.paths().includes('POST /api/characters/create'), 'the creation sent');
-    sheet.controller.close();
+    await closeSheet(h, sheet.controller, 'keep');
     await expect(sheet.closed).resolves.toBeUndefined();
     held.release();
     await done;
@@ -496,9 +511,8 @@ describe('the draft through a preview', () => {
     h.platform.clock.flushFrames();
     await h.until(() => sheetOpen(h), 'the reopened sheet');
     const second = topProps(h, CREATION_OVERLAYS.sheet).controller;
-    const { busy, ownModel, ...kept } = second.state.getState();
+    const { busy, ownModel, parsedCount: _count, ...kept } = second.state.getState();
     expect(busy).toBe(false);
-    // A picked model file is not part of the draft.
     expect(ownModel).toBeNull();
     expect(kept).toEqual({
       name,
@@ -600,7 +614,7 @@ describe('an outcome the sheet was not there for', () => {
       expect(h.bars()).toEqual([{ text: '创建失败: 不巧', color: colors.error, ms: 4000 }]);
       const reopened = topProps(h, CREATION_OVERLAYS.sheet).controller;
       expect(reopened.state.getState()).toMatchObject({ busy: false, name });
-      reopened.close();
+      await closeSheet(h, reopened, 'discard');
       await leaving;
     }
   });
@@ -697,6 +711,9 @@ describe('an outcome the sheet was not there for', () => {
 describe('picked pictures', () => {
   const tempFiles = (h: CharacterHarness) =>
     [...h.platform.files.data.keys()].filter((k) => k.startsWith('/data/cache/'));
+  // A picture the draft may keep lives outside the temporary folder the start-up sweeps.
+  const draftFiles = (h: CharacterHarness) =>
+    [...h.platform.files.data.keys()].filter((k) => k.startsWith('/data/documents/draft_'));
   const pick = async (controller: CreateCharacterController, h: CharacterHarness, n: number) => {
     for (let i = 0; i < n; i += 1) {
       h.platform.queuePick({ name: `p${i}.png`, bytes: PNG });
@@ -704,26 +721,30 @@ describe('picked pictures', () => {
     }
   };
 
-  it.each<[string, 'close' | 'create' | 'closeAll']>([
-    ['closed', 'close'],
-    ['after a creation', 'create'],
-    ['when every sheet closes', 'closeAll'],
-  ])('are deleted, replaced ones too, once the sheet is %s', async (_case, how) => {
+  it.each<[string, 'keep' | 'discard' | 'create' | 'closeAll', number]>([
+    ['closed, keeping the draft', 'keep', 1],
+    ['closed, discarding it', 'discard', 0],
+    ['after a creation', 'create', 0],
+    ['when every sheet closes (a logout)', 'closeAll', 1],
+  ])('replaced ones are deleted once the sheet is %s', async (_case, how, left) => {
     const h = characterHarness(server);
     await h.listAs('alice');
     const sheet = openSheet(h);
     await pick(sheet.controller, h, 2);
-    expect(tempFiles(h)).toHaveLength(2);
+    expect(tempFiles(h)).toEqual([]);
+    expect(draftFiles(h)).toHaveLength(2);
+    const shown = sheet.form().avatar?.path;
     if (how === 'create') {
       sheet.controller.edit({ name: uniqueName(), dialogue: corpus() });
       await sheet.controller.submit();
       expect(h.bars().map((b) => b.text)).toEqual(['创建成功！']);
-    } else if (how === 'close') sheet.controller.close();
-    else h.s()._closeAllOverlays();
-    await h.until(() => tempFiles(h).length === 0, 'the pictures deleted');
+    } else if (how === 'closeAll') h.s()._closeAllOverlays();
+    else await closeSheet(h, sheet.controller, how);
+    await h.until(() => draftFiles(h).length === left, 'the pictures deleted');
+    if (left === 1) expect(draftFiles(h)).toEqual([shown]);
   });
 
-  it('a closed sheet keeps its picture until the creation still uploading it is done', async () => {
+  it('a discarded sheet keeps its picture until the creation still uploading it is done', async () => {
     const h = characterHarness(server);
     await h.listAs('alice');
     const held = h.hold('POST /api/characters/upload_avatar');
@@ -731,15 +752,15 @@ describe('picked pictures', () => {
     await pick(sheet.controller, h, 1);
     sheet.controller.edit({ name: uniqueName(), dialogue: corpus() });
     const done = sheet.controller.submit();
-    sheet.controller.close();
+    await closeSheet(h, sheet.controller, 'discard');
     await settle();
-    expect(tempFiles(h)).toHaveLength(1);
+    expect(draftFiles(h)).toHaveLength(1);
     held.release();
     await done;
-    await h.until(() => tempFiles(h).length === 0, 'the picture deleted');
+    await h.until(() => draftFiles(h).length === 0, 'the picture deleted');
   });
 
-  it('the draft’s picture stays through the preview and goes with the reopened sheet', async () => {
+  it('the draft’s picture stays through the preview and goes when the reopened sheet discards it', async () => {
     const h = characterHarness(server);
     h.store.setState({ _selectedCharacter: 'female.2' });
     const tapped = h.s()._onCreateTileTap();
@@ -750,36 +771,34 @@ describe('picked pictures', () => {
     await asking;
     await tapped;
     await settle();
-    expect(tempFiles(h)).toEqual([h.s()._draftAvatar?.path]);
+    expect(draftFiles(h)).toEqual([h.s()._draftAvatar?.path]);
 
     const leaving = h.s()._exitPreviewMode();
     h.platform.clock.flushFrames();
     await h.until(() => sheetOpen(h), 'the reopened sheet');
-    expect(topProps(h, CREATION_OVERLAYS.sheet).controller.state.getState().avatar?.path).toBe(
-      tempFiles(h)[0],
-    );
-    topProps(h, CREATION_OVERLAYS.sheet).controller.close();
+    const reopened = topProps(h, CREATION_OVERLAYS.sheet).controller;
+    expect(reopened.state.getState().avatar?.path).toBe(draftFiles(h)[0]);
+    await closeSheet(h, reopened, 'discard');
     await leaving;
-    await h.until(() => tempFiles(h).length === 0, 'the picture deleted');
+    await h.until(() => draftFiles(h).length === 0, 'the picture deleted');
   });
 
-  it('a picture picked after the sheet closed, and the draft’s when the account is left, are deleted', async () => {
+  it('a picture picked after the sheet closed is deleted; the draft’s outlives leaving the account', async () => {
     const h = characterHarness(server);
     const sheet = openSheet(h);
     h.platform.queuePick({ name: 'late.png', bytes: PNG });
     const picking = sheet.controller.pickAvatar();
-    sheet.controller.close();
+    await closeSheet(h, sheet.controller, 'discard');
     await picking;
-    await h.until(() => tempFiles(h).length === 0, 'the late picture deleted');
+    await h.until(() => draftFiles(h).length === 0, 'the late picture deleted');
 
     const second = openSheet(h);
     await pick(second.controller, h, 1);
-    const asking = second.controller.chooseModel();
-    h.s()._closeOverlay(h.top()!.id, '__preview__:');
-    await asking;
-    await settle();
-    expect(tempFiles(h)).toHaveLength(1);
+    await closeSheet(h, second.controller, 'keep');
+    await h.platform.clock.advance(DRAFT_SAVE_DELAY_MS);
     h.s()._clearDraft();
-    await h.until(() => tempFiles(h).length === 0, 'the draft picture deleted');
+    await settle();
+    expect(draftFiles(h)).toHaveLength(1);
+    expect(h.s()._draftAvatar).toBeNull();
   });
 });

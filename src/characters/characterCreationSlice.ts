@@ -5,18 +5,33 @@ import { type HomeState } from '../app/homeStore';
 import { discardFiles } from '../app/tempFiles';
 import { _modelChoices } from '../avatar/avatarModels';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
-import { type PickedImage } from '../platform/types';
+import { UI_OVERLAYS } from '../home/uiSlice';
+import { describeError } from '../net/request';
+import { type PickedDocument, type PickedImage } from '../platform/types';
+import { colors } from '../ui/theme';
 import {
-  CREATE_SHEET_PREVIEW,
   type CreateCharacterController,
   type CreateCharacterStart,
   createCreateCharacterController,
   type CreateSheetResult,
   createUnsureCreations,
   type CreationOutcome,
+  DISCARD_QUESTION,
   EMPTY_CREATE_FORM,
+  type MadeCharacter,
 } from './createCharacterController';
+import {
+  creationDraftKey,
+  draftHasContent,
+  keepForDraft,
+  readStoredDraft,
+  storedDraftOf,
+} from './creationDraft';
 import { DEFAULT_CHARACTER_VOICE } from './voices';
+
+/** How long the offer to switch to a character just made stays. */
+export const SWITCH_OFFER_MS = 6000;
+const SWITCH_FLOW = 'characters.create.switch';
 
 /** Overlay kinds of creation. */
 export const CREATION_OVERLAYS = {
@@ -45,6 +60,8 @@ export type CharacterCreationSlice = {
   _draftVoice: string;
   _draftModel: string;
   _draftAvatar: PickedImage | null;
+  /** The user's own model file of the draft. */
+  _draftOwnModel: PickedDocument | null;
 
   /**
    * Opens the creation sheet; resolves when it closes, with `CREATE_SHEET_PREVIEW` when the user
@@ -58,7 +75,10 @@ export type CharacterCreationSlice = {
    * nothing (cancelled or dismissed).
    */
   _showModelSelectDialog(currentSlug: string): Promise<string | undefined>;
-  /** The account is left: its draft goes with it. */
+  /**
+   * The account is left: its draft is no longer in memory (it stays stored for the account's
+   * next login, with its files).
+   */
   _clearDraft(): void;
 };
 
@@ -66,18 +86,145 @@ export function createCharacterCreationSlice(
   deps: HomeDeps,
 ): StateCreator<HomeState, [], [], CharacterCreationSlice> {
   const { platform, clock, log } = deps;
+  const { files, prefs } = platform;
 
-  return (set, get) => {
+  return (set, get, api) => {
     // A creation that was still running when its sheet handed over to the preview: the sheet
     // reopened from the draft takes it and shows its outcome.
     let draftCreation: Promise<CreationOutcome> | null = null;
+    let draftSent: CreateCharacterStart['sent'];
     const unsure = createUnsureCreations();
+
+    // The account whose stored draft the `_draft…` fields hold, and a read under way.
+    let draftOwner: string | null = null;
+    let reading: { userId: string; done: Promise<void> } | null = null;
+    let readSeq = 0;
+    // Writes of one draft key go in order: a removal never lands before an earlier write.
+    let writes: Promise<void> = Promise.resolve();
+    const write = (what: string, op: () => Promise<void>) => {
+      writes = writes.then(op).catch((error: unknown) => {
+        log.debug(`[CreateCharacter] draft ${what} error: ${describeError(error)}`);
+      });
+    };
+    let kept = 0;
+    // The controller of the sheet opened last (set while it opens).
+    let lastController: CreateCharacterController | null = null;
+
+    const fieldsOf = (draft: CreateCharacterStart) => ({
+      _draftName: draft.name,
+      _draftDialogue: draft.dialogue,
+      _draftVoice: draft.voice,
+      _draftModel: draft.model,
+      _draftAvatar: draft.avatar,
+      _draftOwnModel: draft.ownModel,
+    });
+
+    /** Keeps the draft of `userId`: stored, and in memory while it is the account logged in. */
+    const saveDraft = (userId: string, draft: CreateCharacterStart) => {
+      if (!draftHasContent(draft)) {
+        removeDraft(userId);
+        return;
+      }
+      if (draftOwner === userId && get()._userId === userId) set(fieldsOf(draft));
+      const text = JSON.stringify({
+        ...storedDraftOf(draft),
+        ...(draft.sent ? { sent: draft.sent } : {}),
+      });
+      write('save', () => prefs.setItem(creationDraftKey(userId), text));
+    };
+
+    const removeDraft = (userId: string) => {
+      if (draftOwner === userId && get()._userId === userId) set(emptyDraft);
+      write('remove', () => prefs.removeItem(creationDraftKey(userId)));
+    };
+
+    /** Reads the account's stored draft into the `_draft…` fields; null when they hold it. */
+    const readDraft = (userId: string): Promise<void> | null => {
+      if (draftOwner === userId) return null;
+      if (reading?.userId === userId) return reading.done;
+      const mine = ++readSeq;
+      const done = (async () => {
+        let stored = null;
+        try {
+          stored = readStoredDraft(await prefs.getItem(creationDraftKey(userId)));
+        } catch (error) {
+          log.debug(`[CreateCharacter] draft read error: ${describeError(error)}`);
+        }
+        let avatar: PickedImage | null = null;
+        let ownModel: PickedDocument | null = null;
+        try {
+          if (stored?.avatar && (await files.exists(stored.avatar.path)))
+            avatar = { ...stored.avatar, uri: await files.playableUri(stored.avatar.path) };
+          if (stored?.ownModel && (await files.exists(stored.ownModel.path)))
+            ownModel = stored.ownModel;
+        } catch (error) {
+          log.debug(`[CreateCharacter] draft file error: ${describeError(error)}`);
+        }
+        // Another account (or nobody) meanwhile, even if this one is back: a newer read decides.
+        if (get()._userId !== userId || mine !== readSeq) return;
+        // Sent before the app stopped, its outcome never known: the server may have made it.
+        if (stored?.sent && !stored.sent.knownBefore) unsure.add(userId, stored.sent.name);
+        draftOwner = userId;
+        set(
+          stored
+            ? fieldsOf({ ...stored, avatar, ownModel })
+            : { ...emptyDraft, _draftOwnModel: null },
+        );
+      })();
+      reading = { userId, done };
+      void done.finally(() => {
+        if (reading?.done === done) reading = null;
+      });
+      return done;
+    };
+
+    // The draft is read as soon as an account is in, so the sheet opens with it at once.
+    api.subscribe((state, prev) => {
+      if (state._userId === prev._userId || !state._mounted) return;
+      // The fields hold one account's draft only; a read for the account before is dropped.
+      readSeq += 1;
+      reading = null;
+      if (draftOwner !== null && draftOwner !== state._userId) {
+        draftOwner = null;
+        set(emptyDraft);
+      }
+      if (state._userId !== '') void readDraft(state._userId);
+    });
+
+    /** A picked file moves out of the temporary folder, so a draft naming it outlives a restart. */
+    const keep = async <T extends { path: string }>(picked: T, extension: string) => {
+      kept += 1;
+      const path = await keepForDraft(
+        files,
+        picked.path,
+        `draft_${clock.now()}_${kept}${extension}`,
+        (line) => log.debug(line),
+      );
+      return path === picked.path ? picked : { ...picked, path };
+    };
+
+    /** After a creation: the new character is offered to switch to, through the usual switch. */
+    const offerSwitch = (made: MadeCharacter, session: number) => {
+      const s = get();
+      if (!s._mounted || s._session !== session) return;
+      if (!s._characters.some((c) => c.slug === made.slug || c.name === made.name)) return;
+      s._showMessageBar(
+        `已创建「${made.name}」，要现在切换过去吗？`,
+        colors.accent,
+        SWITCH_OFFER_MS,
+        SWITCH_FLOW,
+        { label: '切换', run: () => void get()._selectCharacter(made.slug) },
+      );
+    };
 
     const openSheet = async (
       start: CreateCharacterStart,
       onCreated: () => Promise<void> | void,
       running: Promise<CreationOutcome> | null = null,
     ): Promise<CreateSheetResult> => {
+      // The opening belongs to the account logged in now: its draft is kept under that account.
+      const owner = get()._userId;
+      const session = get()._session;
       const makeController = (sheet: OverlayHandle<CreateSheetResult>) =>
         createCreateCharacterController(sheet, {
           start,
@@ -86,8 +233,18 @@ export function createCharacterCreationSlice(
           userId: () => get()._userId,
           log: (line) => log.debug(line),
           snack: (text, color, ms, flow) => get()._showMessageBar(text, color, ms, flow),
-          pickImage: (limits) => platform.imagePicker.pickOne(limits),
-          pickDocument: (extensions) => platform.documentPicker.pickOne({ extensions }),
+          pickImage: async (limits) => {
+            const picked = await platform.imagePicker.pickOne(limits);
+            if (!picked) return null;
+            const moved = await keep(picked, picked.mimeType === 'image/png' ? '.png' : '.jpg');
+            return moved === picked
+              ? picked
+              : { ...moved, uri: await files.playableUri(moved.path) };
+          },
+          pickDocument: async (extensions) => {
+            const picked = await platform.documentPicker.pickOne({ extensions });
+            return picked ? keep(picked, '.vrm') : null;
+          },
           discardDocument: (file) => void discardFiles(platform.files, log, [file.path]),
           showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),
           showModelDialog: (current) => get()._showModelSelectDialog(current),
@@ -95,33 +252,48 @@ export function createCharacterCreationSlice(
           isKnownCharacter: (name) => get()._characters.some((c) => c.name === name),
           handOverToPreview: (form, creation) => {
             draftCreation = creation;
-            set({
-              _draftName: form.name,
-              _draftDialogue: form.dialogue,
-              _draftVoice: form.voice,
-              _draftModel: form.model,
-              _draftAvatar: form.avatar,
-            });
+            draftSent = form.sent;
+            // The preview's return shows it from memory; the stored one follows.
+            set(fieldsOf(form));
+            saveDraft(owner, form);
             get()._markPreviewFromCreate();
           },
           afterNextFrame: (callback) => clock.afterNextFrame(callback),
           discard: (pictures) => void discard(pictures),
-          onCreated: async () => {
-            if (get()._mounted) await onCreated();
+          onCreated: async (made) => {
+            if (!get()._mounted) return;
+            await onCreated();
+            offerSwitch(made, session);
           },
+          clock,
+          saveDraft: (draft) => saveDraft(owner, draft),
+          discardDraft: () => removeDraft(owner),
+          created: () => removeDraft(owner),
+          askDiscard: () =>
+            get()._openOverlay(UI_OVERLAYS.confirm, {
+              title: DISCARD_QUESTION,
+              text: '保留的草稿下次打开时还在；放弃则清空所填内容。',
+              cancelLabel: '保留草稿',
+              confirmLabel: '放弃',
+              confirmColor: colors.destructive,
+              confirmKey: 'discard',
+              testID: 'dialog.discard_draft',
+            }),
         });
       const opening: { controller?: CreateCharacterController } = {};
-      const result = await get()._openWithController(CREATION_OVERLAYS.sheet, (sheet) => ({
+      const closed = get()._openWithController(CREATION_OVERLAYS.sheet, (sheet) => ({
         controller: (opening.controller = makeController(sheet)),
       }));
-      // The opening's pictures go when it is done with them, all but the draft's when it
-      // handed over to the preview (the reopened sheet shows that one).
+      lastController = opening.controller ?? null;
+      const result = await closed;
+      // The opening's pictures go when it is done with them, all but the one its draft keeps
+      // (shown again when the sheet reopens, after the preview or later).
       const { controller } = opening;
       if (controller) {
-        const kept = result === CREATE_SHEET_PREVIEW ? get()._draftAvatar : null;
-        void controller
-          .settled()
-          .then(() => discard(controller.pictures().filter((p) => p.path !== kept?.path)));
+        void controller.settled().then(() => {
+          const keptPath = controller.keptPicture()?.path;
+          return discard(controller.pictures().filter((p) => p.path !== keptPath));
+        });
       }
       return result;
     };
@@ -139,38 +311,60 @@ export function createCharacterCreationSlice(
       _draftVoice: DEFAULT_CHARACTER_VOICE,
       _draftModel: '',
       _draftAvatar: null,
+      _draftOwnModel: null,
     } satisfies Partial<CharacterCreationSlice>;
+
+    const draftInMemory = (): CreateCharacterStart => {
+      const s = get();
+      return {
+        name: s._draftName,
+        dialogue: s._draftDialogue,
+        voice: s._draftVoice,
+        model: s._draftModel,
+        avatar: s._draftAvatar,
+        ownModel: s._draftOwnModel,
+      };
+    };
+
+    /**
+     * The sheet started from the account's draft. The sheet opens at once; a draft still being
+     * read fills it when it comes, unless the user has begun typing.
+     */
+    const openWithDraft = (onCreated: () => Promise<void> | void) => {
+      const userId = get()._userId;
+      const pending = readDraft(userId);
+      const running = draftCreation;
+      const sent = draftSent;
+      draftCreation = null;
+      draftSent = undefined;
+      const start = pending
+        ? EMPTY_CREATE_FORM
+        : { ...draftInMemory(), ...(running && sent ? { sent } : {}) };
+      const opening = openSheet(start, onCreated, running);
+      const controller = lastController;
+      if (pending && controller) {
+        void pending.then(() => {
+          if (get()._userId === userId) controller.adopt(draftInMemory());
+        });
+      }
+      return opening;
+    };
 
     return {
       ...emptyDraft,
 
       _clearDraft: () => {
-        const { _draftAvatar: avatar } = get();
-        const running = draftCreation;
         draftCreation = null;
+        draftSent = undefined;
+        draftOwner = null;
+        reading = null;
+        readSeq += 1;
         set(emptyDraft);
-        // Its picture goes with it, once a creation still using it has ended.
-        void (running ?? Promise.resolve()).then(() => discard([avatar]));
       },
 
-      _showCreateCharacterSheet: (onCreated) => openSheet(EMPTY_CREATE_FORM, onCreated),
+      _showCreateCharacterSheet: (onCreated) => openWithDraft(onCreated),
 
-      _showCreateCharacterSheetWithDraft: () => {
-        const s = get();
-        const running = draftCreation;
-        draftCreation = null;
-        return openSheet(
-          {
-            name: s._draftName,
-            dialogue: s._draftDialogue,
-            voice: s._draftVoice,
-            model: s._draftModel,
-            avatar: s._draftAvatar,
-          },
-          () => get()._loadCharacters(),
-          running,
-        );
-      },
+      _showCreateCharacterSheetWithDraft: () => openWithDraft(() => get()._loadCharacters()),
 
       _showModelSelectDialog: async (currentSlug) => {
         const props: ModelSelectDialogProps = {

@@ -4,6 +4,8 @@ import { type HomeDeps } from '../app/homeDeps';
 import { type HomeState } from '../app/homeStore';
 import { discardFiles } from '../app/tempFiles';
 import { type OverlayHandle, type OverlaySpec } from '../home/overlays';
+import { colors } from '../ui/theme';
+import { DISCARD_QUESTION } from './createCharacterController';
 import {
   createEditCharacterController,
   type EditCharacterController,
@@ -43,6 +45,17 @@ export function createCharacterEditingSlice(
           pickDocument: (extensions) => platform.documentPicker.pickOne({ extensions }),
           discardDocument: (file) => void discardFiles(platform.files, log, [file.path]),
           onSaved,
+          askDiscard: () =>
+            get()._showConfirmDialog({
+              title: DISCARD_QUESTION,
+              text: '所做的修改还没有保存。',
+              cancelLabel: '继续编辑',
+              confirmLabel: '放弃',
+              confirmColor: colors.destructive,
+              confirmKey: 'discard',
+              testID: 'dialog.discard_changes',
+            }),
+          startPreview: (model) => void get()._showModelPreview(model),
         });
       void get()._openWithController(
         EDIT_CHARACTER_SHEET,

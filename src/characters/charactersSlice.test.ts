@@ -581,11 +581,11 @@ describe('the create tile', () => {
     const preview = jest.fn();
     const h = setup(
       { 'GET /api/characters/list': () => json({ characters: [{ slug: 'new', name: '新' }] }) },
-      {
-        _draftModel: draftModel,
-        _showModelPreview: preview,
-      },
+      { _showModelPreview: preview },
     );
+    // As the hand-over leaves it, once the account's stored draft (none) has been read.
+    await settle();
+    h.store.setState({ _draftModel: draftModel });
     let onCreated: (() => Promise<void> | void) | null = null;
     h.store.setState({
       _showCreateCharacterSheet: async (callback: () => Promise<void> | void) => {

@@ -13,9 +13,21 @@ import {
   statusReason,
 } from '../net/request';
 import { enc } from '../net/roots';
-import { type PickedDocument, type PickedImage, type PickLimits } from '../platform/types';
+import {
+  type ClockPort,
+  type PickedDocument,
+  type PickedImage,
+  type PickLimits,
+  type TimerHandle,
+} from '../platform/types';
 import { colors } from '../ui/theme';
 import { _presetCharacterSlugs, toCharacterRecord } from './charactersSlice';
+import {
+  CORPUS_COUNT_DELAY_MS,
+  countUtterances,
+  DRAFT_SAVE_DELAY_MS,
+  draftHasContent,
+} from './creationDraft';
 import { _parseFlexibleDialogue } from './dialogueParser';
 import {
   MODEL_PICK_FAILED,
@@ -36,6 +48,8 @@ export const CATALOGUE_CHECK_TIMEOUT_MS = 5_000;
 /** A corpus needs this many utterances, and at least this many characters of text. */
 export const MIN_CORPUS_UTTERANCES = 20;
 export const MIN_CORPUS_CHARS = 20;
+/** The question before a sheet with something typed or changed in it closes (both sheets). */
+export const DISCARD_QUESTION = '放弃未保存的内容？';
 /** Said when the chosen file cannot be read as a picture. */
 export const PICK_FAILED = '无法读取所选图片';
 /** The largest picture asked of the gallery. */
@@ -66,13 +80,21 @@ export type CreateCharacterForm = {
   /** The user's own model file, sent once the character exists. */
   ownModel: PickedDocument | null;
   busy: boolean;
+  /** Utterances the parser finds in the corpus as last counted; null before the first count. */
+  parsedCount: number | null;
 };
 
+/** A creation was sent from this draft; see `StoredDraft.sent`. */
+export type SentMark = { name: string; knownBefore: boolean };
+
 /**
- * Where a sheet starts: empty, or the draft kept from a hand-over to the preview (which does
- * not keep a picked model file).
+ * Where a sheet starts: empty, or the account's draft (kept across closing and a reload, and
+ * across a hand-over to the preview).
  */
-export type CreateCharacterStart = Omit<CreateCharacterForm, 'busy' | 'ownModel'>;
+export type CreateCharacterStart = Omit<CreateCharacterForm, 'busy' | 'parsedCount'> & {
+  /** Only with a creation still running that this opening takes over. */
+  sent?: SentMark;
+};
 
 export const EMPTY_CREATE_FORM: CreateCharacterStart = {
   name: '',
@@ -80,6 +102,7 @@ export const EMPTY_CREATE_FORM: CreateCharacterStart = {
   voice: DEFAULT_CHARACTER_VOICE,
   model: '',
   avatar: null,
+  ownModel: null,
 };
 
 /** The voice button's label: "<label>（<desc>）" of the catalogue voice, else "未选择". */
@@ -118,6 +141,8 @@ export type CreateSheetResult = typeof CREATE_SHEET_PREVIEW | undefined;
 export type CreationOutcome =
   | {
       created: true;
+      /** The character made: its name, and its slug when the server said it. */
+      made: MadeCharacter;
       /** Why the server refused the picture, when it did. */ avatarRefused: string | null;
       /** Why the user's model file was not taken, when it was not. */ modelRefused?: string | null;
     }
@@ -139,6 +164,9 @@ export function createUnsureCreations(): UnsureCreations {
     delete: (userId, name) => void keys.delete(key(userId, name)),
   };
 }
+
+/** The character a creation made. */
+export type MadeCharacter = { name: string; slug: string };
 
 /** What the controller is given from the home state. */
 export type CreateCharacterDeps = {
@@ -176,7 +204,23 @@ export type CreateCharacterDeps = {
   /** Deletes picked pictures the form will not show (picked after the sheet closed). */
   discard(pictures: PickedImage[]): void;
   /** After a successful creation, on the frame after the sheet closed. */
-  onCreated(): Promise<void> | void;
+  onCreated(made: MadeCharacter): Promise<void> | void;
+  /** The draft's debounce and the corpus count run on this clock. */
+  clock: Pick<ClockPort, 'setTimeout' | 'clearTimeout'>;
+  /** Keeps the form as the account's draft (an empty form is no draft: it is removed). */
+  saveDraft(draft: CreateCharacterStart): void;
+  /** Removes the account's draft: the user discarded it. */
+  discardDraft(): void;
+  /**
+   * A creation of the draft succeeded, whether or not this sheet is still shown: the draft is
+   * done with.
+   */
+  created(): void;
+  /**
+   * "放弃未保存的内容？": true to discard the draft, false to close and keep it, undefined
+   * (the question dismissed) to stay in the sheet.
+   */
+  askDiscard(): Promise<boolean | undefined>;
 };
 
 export type CreateCharacterController = {
@@ -192,10 +236,20 @@ export type CreateCharacterController = {
   pickOwnModel(): Promise<void>;
   /** "生成角色". */
   submit(): Promise<void>;
-  /** The close button (and swiping the sheet away). */
-  close(): void;
+  /**
+   * The close button, a tap beside the sheet and the system back: with something typed or
+   * chosen it asks first whether to keep the draft or discard it.
+   */
+  close(): Promise<void>;
   /** Every picture this opening held (the one it started with and each one picked). */
   pictures(): PickedImage[];
+  /** The picture the account's draft keeps after this opening (none once discarded or created). */
+  keptPicture(): PickedImage | null;
+  /**
+   * The account's draft, read after the sheet opened: shown unless the user has already typed
+   * or chosen something here.
+   */
+  adopt(draft: CreateCharacterStart): void;
   /** Settles once no creation of this opening is running (its upload may read a picture). */
   settled(): Promise<void>;
 };
@@ -206,15 +260,63 @@ export function createCreateCharacterController(
   deps: CreateCharacterDeps,
 ): CreateCharacterController {
   const { start, running = null } = deps;
+  const { sent: startSent, ...fields } = start;
   const state = createStore<CreateCharacterForm>()(() => ({
-    ...start,
-    ownModel: null,
+    ...fields,
     busy: running !== null,
+    parsedCount: null,
   }));
   const set = (patch: Partial<CreateCharacterForm>) => state.setState(patch);
   const form = () => state.getState();
   let current = running;
   const held: PickedImage[] = start.avatar ? [start.avatar] : [];
+  // The creation under way, for the draft: a restart while it runs leaves its outcome unknown.
+  let sent: SentMark | null = running ? (startSent ?? null) : null;
+  // Discarded, or made into a character: nothing more is kept as the draft.
+  let finished = false;
+  let asking = false;
+  // The user has typed or chosen something in this opening.
+  let touched = false;
+
+  // The draft is written once typing rests, so a 200 KB corpus is not serialised per key.
+  let saveTimer: TimerHandle | null = null;
+  const draftOf = (): CreateCharacterStart => {
+    const { name, dialogue, voice, model, avatar, ownModel } = form();
+    return { name, dialogue, voice, model, avatar, ownModel, ...(sent ? { sent } : {}) };
+  };
+  const saveNow = () => {
+    if (saveTimer) deps.clock.clearTimeout(saveTimer);
+    saveTimer = null;
+    if (!finished) deps.saveDraft(draftOf());
+  };
+  // The count is worked out off the typing path too: once the corpus rests.
+  let countTimer: TimerHandle | null = null;
+  const countSoon = () => {
+    if (countTimer) deps.clock.clearTimeout(countTimer);
+    countTimer = deps.clock.setTimeout(() => {
+      countTimer = null;
+      if (!sheet.isOpen()) return;
+      set({ parsedCount: countUtterances(_parseFlexibleDialogue(form().dialogue)) });
+    }, CORPUS_COUNT_DELAY_MS);
+  };
+  if (start.dialogue !== '') countSoon();
+  state.subscribe((now, before) => {
+    const changed =
+      now.name !== before.name ||
+      now.dialogue !== before.dialogue ||
+      now.voice !== before.voice ||
+      now.model !== before.model ||
+      now.avatar !== before.avatar ||
+      now.ownModel !== before.ownModel;
+    if (!changed || finished) return;
+    touched = true;
+    if (now.dialogue !== before.dialogue) countSoon();
+    if (saveTimer) deps.clock.clearTimeout(saveTimer);
+    saveTimer = deps.clock.setTimeout(() => {
+      saveTimer = null;
+      if (!finished) deps.saveDraft(draftOf());
+    }, DRAFT_SAVE_DELAY_MS);
+  });
 
   /** Sends the picture ahead of the creation; what went wrong when it was refused, else null. */
   const uploadAvatar = async (name: string, avatar: PickedImage): Promise<string | null> => {
@@ -286,8 +388,14 @@ export function createCreateCharacterController(
     }
     if (result.status === 200) {
       deps.unsure.delete(userId, name);
-      const modelRefused = ownModel ? await sendOwnModel(result, name, userId, ownModel) : null;
-      return { created: true, avatarRefused, modelRefused };
+      let slug = name;
+      try {
+        slug = readString(bodyObject(result), 'slug', name) || name;
+      } catch {
+        // An answer without a readable slug: the catalogue knows the character by its name.
+      }
+      const modelRefused = ownModel ? await sendOwnModel(slug, userId, ownModel) : null;
+      return { created: true, made: { name, slug }, avatarRefused, modelRefused };
     }
     let error: string | null;
     try {
@@ -302,7 +410,7 @@ export function createCreateCharacterController(
     // one that made it.
     if (result.status === 409 && deps.unsure.has(userId, name) && (await listed(name))) {
       deps.unsure.delete(userId, name);
-      return { created: true, avatarRefused: null };
+      return { created: true, made: { name, slug: name }, avatarRefused: null };
     }
     return {
       created: false,
@@ -312,13 +420,11 @@ export function createCreateCharacterController(
 
   /** Sends the model file to the character just made; why it was not taken, else null. */
   const sendOwnModel = async (
-    created: HttpResult,
-    name: string,
+    slug: string,
     userId: string,
     file: PickedDocument,
   ): Promise<string | null> => {
     try {
-      const slug = readString(bodyObject(created), 'slug', name) || name;
       const sent = await uploadOwnModel(deps.api, slug, userId, file);
       return sent.status === 200 ? null : modelRefusalText(sent);
     } catch (error) {
@@ -333,6 +439,17 @@ export function createCreateCharacterController(
   const follow = async (creation: Promise<CreationOutcome>) => {
     current = creation;
     const outcome = await creation;
+    if (outcome.created) {
+      // The draft is done with, whether or not this sheet still shows it.
+      finished = true;
+      if (saveTimer) deps.clock.clearTimeout(saveTimer);
+      saveTimer = null;
+      deps.created();
+    } else if (current === creation) {
+      // Its outcome is known now: the draft no longer waits for it.
+      sent = null;
+      saveNow();
+    }
     // Closed meanwhile (by the user, or handing the creation over to the preview): this
     // sheet shows nothing.
     if (!sheet.isOpen()) return;
@@ -351,7 +468,8 @@ export function createCreateCharacterController(
       deps.snack(`模型未保存: ${outcome.modelRefused}`, colors.warning, 4000, MODEL_FLOW);
     }
     sheet.close();
-    deps.afterNextFrame(() => void deps.onCreated());
+    const { made } = outcome;
+    deps.afterNextFrame(() => void deps.onCreated(made));
   };
 
   if (running) void follow(running);
@@ -384,8 +502,9 @@ export function createCreateCharacterController(
       const result = await deps.showModelDialog(form().model);
       if (result === undefined) return;
       if (result.startsWith(MODEL_PREVIEW_PREFIX)) {
-        const { name, dialogue, voice, model, avatar } = form();
-        deps.handOverToPreview({ name, dialogue, voice, model, avatar }, current);
+        if (saveTimer) deps.clock.clearTimeout(saveTimer);
+        saveTimer = null;
+        deps.handOverToPreview(draftOf(), current);
         if (sheet.isOpen()) sheet.close(CREATE_SHEET_PREVIEW);
         return;
       }
@@ -427,16 +546,51 @@ export function createCreateCharacterController(
         return;
       }
       set({ busy: true });
+      // Kept with the draft: should the app stop before the answer, the next run knows the
+      // server may have made the character.
+      sent = { name, knownBefore: deps.isKnownCharacter(name) };
+      saveNow();
       await follow(attempt({ name, dialogue, voice, model, avatar, ownModel }));
     },
 
     pictures: () => [...held],
+    keptPicture: () => (finished ? null : form().avatar),
+    adopt: (draft) => {
+      if (touched || finished || current || !sheet.isOpen()) return;
+      const { sent: _sent, ...shown } = draft;
+      if (shown.avatar) held.push(shown.avatar);
+      state.setState(shown);
+      touched = false;
+      if (shown.dialogue !== '') countSoon();
+    },
     settled: async () => {
       if (current) await current;
     },
 
-    close: () => {
-      if (sheet.isOpen()) sheet.close();
+    close: async () => {
+      if (!sheet.isOpen() || asking) return;
+      if (!draftHasContent(form())) {
+        // Nothing typed or chosen: no draft, nothing to ask.
+        saveNow();
+        sheet.close();
+        return;
+      }
+      asking = true;
+      const discard = await deps.askDiscard();
+      asking = false;
+      if (!sheet.isOpen() || discard === undefined) return;
+      if (discard) {
+        finished = true;
+        if (saveTimer) deps.clock.clearTimeout(saveTimer);
+        saveTimer = null;
+        deps.discardDraft();
+        // A creation under way still sends the model file, and deletes it when done.
+        const { ownModel } = form();
+        if (ownModel && !current) deps.discardDocument(ownModel);
+      } else {
+        saveNow();
+      }
+      sheet.close();
     },
   };
 }

@@ -4,6 +4,7 @@ import { renderWithHome } from '../../test/render';
 import { makeHarness } from '../../test/storeHarness';
 import { PreviewBar } from '../avatar/PreviewBar';
 import { OverlayHost } from '../home/OverlayHost';
+import { CORPUS_COUNT_DELAY_MS } from './creationDraft';
 
 type Route = () => Response | Promise<Response>;
 const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
@@ -71,15 +72,27 @@ describe('the creation sheet', () => {
 
     fireEvent.changeText(screen.getByTestId('sheet.create_character.name_input'), '小新');
     fireEvent.changeText(screen.getByTestId('sheet.create_character.corpus_input'), lines);
+    // Counted once the corpus rests, not per key.
+    expect(screen.queryByTestId('sheet.create_character.corpus_count')).toBeNull();
+    await act(async () => {
+      await h.platform.clock.advance(CORPUS_COUNT_DELAY_MS);
+    });
+    expect(screen.getByTestId('sheet.create_character.corpus_count')).toHaveTextContent(
+      '已识别 20 条，至少 20 条',
+    );
     await act(async () => {
       fireEvent.press(screen.getByTestId('sheet.create_character.submit_button'));
     });
     expect(screen.getByText('生成中...')).toBeOnTheScreen();
     expect(screen.getByText('正在创建角色，可能需要1-2分钟...')).toBeOnTheScreen();
     expect(screen.getByTestId('sheet.create_character.submit_button')).toBeDisabled();
-    // Busy disables only the submit button: closing still works.
+    // Busy disables only the submit button: closing still works, asking first.
     await act(async () => {
       fireEvent.press(screen.getByTestId('sheet.create_character.close_button'));
+    });
+    expect(screen.getByText('放弃未保存的内容？')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByText('保留草稿'));
     });
     await expect(closed).resolves.toBeUndefined();
   });

@@ -58,6 +58,21 @@ const INITIAL: EditCharacterForm = {
   avatarVersion: 0,
 };
 
+/** What the form was filled with from the server: a change to it is unsaved. */
+type Loaded = Pick<EditCharacterForm, 'name' | 'voice' | 'model'>;
+
+/** Whether the form holds changes not saved yet (nothing counts before the character loaded). */
+export function hasUnsavedChanges(form: EditCharacterForm, loaded: Loaded | null): boolean {
+  if (!loaded || form.loading || form.loadFailed) return false;
+  return (
+    form.name !== loaded.name ||
+    form.voice !== loaded.voice ||
+    form.model !== loaded.model ||
+    form.append.trim() !== '' ||
+    form.ownModel !== null
+  );
+}
+
 /** Saving is possible only from a form filled from the server, and once at a time. */
 export function canSave(form: EditCharacterForm): boolean {
   return !form.loading && !form.loadFailed && !form.saving;
@@ -94,6 +109,10 @@ export type EditCharacterDeps = {
   /** Deletes a picked model file once it is sent or given up. */
   discardDocument(file: PickedDocument): void;
   onSaved(): Promise<void> | void;
+  /** "放弃未保存的内容？": true to discard the changes; anything else keeps the sheet open. */
+  askDiscard(): Promise<boolean>;
+  /** The model preview of a long-pressed tile (it closes every sheet). */
+  startPreview(slug: string): void;
 };
 
 export type EditCharacterController = {
@@ -108,7 +127,10 @@ export type EditCharacterController = {
   pickOwnModel(): Promise<void>;
   /** "保存修改". */
   save(): Promise<void>;
-  close(): void;
+  /** The close button, a tap beside the sheet and the system back: asks first over unsaved changes. */
+  close(): Promise<void>;
+  /** A tile's long press: the preview, once unsaved changes are given up. */
+  preview(slug: string): Promise<void>;
 };
 
 export function createEditCharacterController(
@@ -121,6 +143,19 @@ export function createEditCharacterController(
   const form = () => state.getState();
   const path = `/api/characters/${enc(slug)}`;
   const forUser = `?user_id=${enc(userId)}`;
+  let loaded: Loaded | null = null;
+  let asking = false;
+  /** True when there is nothing unsaved, or the user chose to give it up. */
+  const mayLeave = async () => {
+    if (!hasUnsavedChanges(form(), loaded)) return true;
+    if (asking) return false;
+    asking = true;
+    try {
+      return await deps.askDiscard();
+    } finally {
+      asking = false;
+    }
+  };
 
   return {
     slug,
@@ -136,13 +171,16 @@ export function createEditCharacterController(
         });
         if (character.status !== 200) throw new Error(`HTTP ${character.status}`);
         const body = bodyObject(character);
-        const loaded = {
+        const fromServer = {
           name: readString(body, 'name', ''),
           existingDialogue: readString(body, 'dialogue', ''),
           voice: readString(body, 'voice', DEFAULT_CHARACTER_VOICE),
           model: readString(body, 'live2d_model', ''),
         };
-        if (sheet.isOpen()) set(loaded);
+        if (sheet.isOpen()) {
+          set(fromServer);
+          loaded = { name: fromServer.name, voice: fromServer.voice, model: fromServer.model };
+        }
       } catch (error) {
         // Without the character the form would hold defaults that a save writes over it.
         failed = true;
@@ -275,8 +313,14 @@ export function createEditCharacterController(
       }
     },
 
-    close: () => {
+    close: async () => {
+      if (!sheet.isOpen() || !(await mayLeave())) return;
       if (sheet.isOpen()) sheet.close();
+    },
+
+    preview: async (model) => {
+      if (!sheet.isOpen() || !(await mayLeave())) return;
+      if (sheet.isOpen()) deps.startPreview(model);
     },
   };
 }

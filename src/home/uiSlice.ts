@@ -25,7 +25,11 @@ export type MessageBar = {
   durationMs: number;
   /** The flow whose outcome it tells: a newer bar of the same flow replaces it. */
   flow?: string;
+  /** A button on the bar ("切换"): pressing it runs `run` and takes the bar away. */
+  action?: MessageBarAction;
 };
+
+export type MessageBarAction = { label: string; run(): void };
 
 /** Overlay kinds of the kit's own dialogs. */
 export const UI_OVERLAYS = { confirm: 'ui.confirm' } as const;
@@ -57,7 +61,15 @@ export type UiSlice = {
    * showing or waiting (the user has moved past that outcome): in its place, and at once when
    * that one is showing.
    */
-  _showMessageBar(text: string, color: string, durationMs: number, flow?: string): void;
+  _showMessageBar(
+    text: string,
+    color: string,
+    durationMs: number,
+    flow?: string,
+    action?: MessageBarAction,
+  ): void;
+  /** The bar's button: the bar goes (the next one shows) and its action runs. */
+  _pressMessageBarAction(id: number): void;
   /** The accent-coloured toast, 2 s. */
   _showToast(text: string): void;
   /** Opens a sheet or dialog; resolves with the value it closes with (undefined when dismissed). */
@@ -165,7 +177,19 @@ export function createUiSlice(
         return false;
       },
 
-      _showMessageBar: (text, color, durationMs, flow) => {
+      _pressMessageBarAction: (id) => {
+        const bar = get()._messageBars.find((b) => b.id === id);
+        if (!bar?.action) return;
+        if (get()._messageBars[0]?.id === id && barTimer) {
+          deps.clock.clearTimeout(barTimer);
+          barTimer = null;
+        }
+        set((s) => ({ _messageBars: s._messageBars.filter((b) => b.id !== id) }));
+        showHead();
+        bar.action.run();
+      },
+
+      _showMessageBar: (text, color, durationMs, flow, action) => {
         if (!get()._mounted) return;
         const bars = get()._messageBars;
         // The same bar again (a tap repeated on a refused form); one told again on purpose
@@ -173,7 +197,14 @@ export function createUiSlice(
         const same = (b: MessageBar) =>
           b.text === text && b.color === color && b.durationMs === durationMs;
         if (bars.some(same)) return;
-        const bar: MessageBar = { id: nextId++, text, color, durationMs, flow };
+        const bar: MessageBar = {
+          id: nextId++,
+          text,
+          color,
+          durationMs,
+          ...(flow === undefined ? {} : { flow }),
+          ...(action ? { action } : {}),
+        };
         const at = flow === undefined ? -1 : bars.findIndex((b) => b.flow === flow);
         if (at < 0) {
           set({ _messageBars: [...bars, bar] });

@@ -198,6 +198,8 @@ const BUILDERS: Builder[] = [
           pickDocument: async () => null,
           discardDocument: () => {},
           onSaved: () => {},
+          askDiscard: async () => true,
+          startPreview: () => {},
         },
       );
       await controller.load();
