@@ -1,8 +1,8 @@
 import { type Page } from '@playwright/test';
 
 import { avatarPng } from '../server/src/routes/characters';
-import { type App, expect, test } from './fixtures';
-import { forgetPersonas, openAs, openSelector } from './helpers';
+import { expect, test } from './fixtures';
+import { createCharacter, forgetPersonas, openAs, openSelector, touchHold } from './helpers';
 
 /**
  * What the user typed into a character sheet is not thrown away: the creation draft outlives
@@ -48,33 +48,6 @@ async function paste(page: Page, testId: string, text: string) {
 }
 
 const question = (page: Page) => page.getByRole('dialog', { name: '放弃未保存的内容？' });
-
-/** A finger held on the element's middle for `ms`, then lifted, as a touch screen sends it. */
-async function touchHold(page: Page, testId: string, ms: number) {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-async function createCharacter(app: App, userId: string, name: string) {
-  const lines = Array.from({ length: 20 }, (_, i) => `第${i + 1}句台词，哼`).join('\n');
-  const made = await app.api('/api/characters/create', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-API-Token': app.token },
-    body: JSON.stringify({
-      name,
-      dialogue: lines,
-      voice_type: '',
-      live2d_model: '',
-      user_id: userId,
-    }),
-  });
-  expect(made.status).toBe(200);
-}
 
 for (const size of SIZES) {
   test.describe(`at ${size.width} × ${size.height}`, () => {

@@ -164,3 +164,17 @@ export async function setKeyboard(page: Page, px: number) {
     px,
   );
 }
+
+/**
+ * A finger held on the element's middle for `ms`, then lifted, as a phone's touch screen sends
+ * it. A long press is held well past the half second it takes, for a busy machine.
+ */
+export async function touchHold(page: Page, testId: string, ms: number) {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -10,6 +10,7 @@ import {
   openSelector,
   seedAccount,
   setKeyboard,
+  touchHold,
 } from './helpers';
 
 /**
@@ -302,20 +303,6 @@ test.describe('by keyboard alone', () => {
     expect(said).not.toContain('你好 __plain__');
   });
 });
-
-/**
- * A finger held on the element's middle for `ms`, then lifted, as a phone's touch screen sends
- * it. A long press is held well past the half second it takes, for a busy machine.
- */
-async function touchHold(page: Page, testId: string, ms: number) {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 /**
  * The target keeps a long touch to itself: no text selection and no context menu (the callout
