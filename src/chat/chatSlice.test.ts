@@ -22,6 +22,12 @@ afterEach(() => server.clearFaults());
 
 type Sent = { url: string; headers: Record<string, string>; body: unknown };
 
+// Called as each request leaves, before it is handed on.
+let onRequest: (() => void) | null = null;
+afterEach(() => {
+  onRequest = null;
+});
+
 /** A logged-in home state on the stand-in server; records the requests it makes. */
 function setup(fields: Record<string, unknown> = {}) {
   const sent: Sent[] = [];
@@ -38,6 +44,7 @@ function setup(fields: Record<string, unknown> = {}) {
           headers: init.headers as Record<string, string>,
           body: body ? JSON.parse(body) : null,
         });
+        onRequest?.();
         return fetch(url, init);
       },
     },
@@ -110,6 +117,27 @@ describe('_sendMessage outcomes', () => {
       'Content-Type': 'application/json',
     });
     expect(h.sent[0].body).toEqual({ message, user_id: 'alice', display_name: '爱丽丝' });
+  });
+
+  it('the request leaves before anything else the press does: the line, the field, the save', async () => {
+    const h = setup({ _chatInput: '先发出去' });
+    const before = { messages: [] as ChatMessage[], field: '', sending: true, writes: 0 };
+    onRequest = () => {
+      const s = h.store.getState();
+      before.messages = s._messages;
+      before.field = s._chatInput;
+      before.sending = s._isSending;
+      before.writes = h.platform.prefs.data.size;
+    };
+    const sending = h.store.getState()._sendMessage();
+    // All of it in the press's own step: by its end the line is drawn and the field empty.
+    expect(h.sent).toHaveLength(1);
+    expect(h.store.getState()._messages).toEqual([user('先发出去')]);
+    expect(flags(h)).toEqual({ _isSending: true, _awaitingReply: true, _chatInput: '' });
+    expect(before).toEqual({ messages: [], field: '先发出去', sending: false, writes: 0 });
+    await sending;
+    await settle();
+    expect(stored(h)).toEqual(h.store.getState()._messages);
   });
 
   type Outcome = {

@@ -706,29 +706,25 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         return;
       }
       const exchange = ++exchangeSeq;
-      set({ _isSending: true, _awaitingReply: false });
-      if (typed === '') {
-        set({ _isSending: false });
-        return;
-      }
+      // Nothing below awaits before the exchange is under way, which sets `_isSending` in the
+      // same step as it draws the user's line.
+      if (typed === '') return;
       const trimmed = trimWhiteSpace(typed);
       if (asCommand && trimmed.startsWith(TEST_PREFIX)) {
         const command = trimWhiteSpace(trimmed.slice(TEST_PREFIX.length));
-        set({ ...clearField, _awaitingReply: false, _isSending: false });
+        set(clearField);
         const known = await get()._triggerTestAction(command);
         // A word that names no command of the character is something said to the companion.
         if (known === false && get()._mounted) await send(typed, false, false);
         return;
       }
       if (get()._selectedCharacter === '') {
-        set({ _isSending: false });
         if (fromField) get()._showToast('请先在设置中选择一个角色');
         else keepInField(typed, '请先在设置中选择一个角色');
         return;
       }
       // Refused here rather than by the server, so the text stays in the field to be shortened.
       if (typed.length > CHAT_MESSAGE_MAX) {
-        set({ _isSending: false });
         log.debug(`[Send] message too long: ${typed.length} characters`);
         if (fromField) get()._showToast(MESSAGE_TOO_LONG);
         else keepInField(typed, MESSAGE_TOO_LONG);
@@ -737,39 +733,45 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
 
       const message = typed;
       const userEntry: ChatMessage = { role: 'user', content: message };
-      append(userEntry, { ...clearField, _awaitingReply: true });
       // The history this exchange belongs to, even if another character is shown when the
       // answer comes, and the login it was sent in.
       const historyKey = shownHistoryKey(get());
-      if (get()._messagesKey === null) set({ _messagesKey: historyKey });
       const session = get()._session;
       const sameSession = () => get()._session === session;
       // Whose the answer is: it reaches the screen, the field and speech only while its history
       // is shown, in the same login, and no switch away from it is under way.
       const shown = () =>
         sameSession() && !get()._switchUnderWay && get()._messagesKey === historyKey;
+      const ask = () => {
+        const s = get();
+        return s._api.postJson(
+          '',
+          { message, user_id: s._userId, display_name: s._displayName },
+          { root: 'chat', timeoutMs: CHAT_TIMEOUT_MS },
+        );
+      };
+      // The request leaves first, in the press's own task; the user's line is drawn and stored
+      // after it (both awaited below, within this same task).
+      const streaming =
+        get()._chatStreamOffered && !streamMissing
+          ? streamExchange(userEntry, historyKey, shown)
+          : null;
+      const asked = streaming === null ? ask() : null;
+      append(userEntry, { ...clearField, _isSending: true, _awaitingReply: true });
+      if (get()._messagesKey === null) set({ _messagesKey: historyKey });
       scrollAfterFrame(false);
-      // The request (below) leaves at once, in the press's own task, and the user's line is
-      // stored beside it. Saves run in order, so the answer's own save and a failure's removal
-      // of the line both land after this one.
+      // Saves run in order, so the answer's own save and a failure's removal of the line both
+      // land after this one.
       void get()._saveMessages();
 
       try {
-        const streamed =
-          get()._chatStreamOffered && !streamMissing
-            ? await streamExchange(userEntry, historyKey, shown)
-            : 'plain';
+        const streamed = streaming === null ? 'plain' : await streaming;
         if (streamed === 'done' || !get()._mounted) {
           if (exchange === exchangeSeq && get()._mounted)
             set({ _isSending: false, _awaitingReply: false });
           return;
         }
-        const s = get();
-        const result = await s._api.postJson(
-          '',
-          { message, user_id: s._userId, display_name: s._displayName },
-          { root: 'chat', timeoutMs: CHAT_TIMEOUT_MS },
-        );
+        const result = await (asked ?? ask());
         // The home screen may be gone by the time the answer comes.
         if (!get()._mounted) return;
         if (result.status === 200) {

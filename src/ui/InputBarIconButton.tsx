@@ -1,6 +1,8 @@
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { keepsFieldFocus } from './keepsFieldFocus';
+
 type Props = {
   onPress: () => void;
   /** What the button does, in Chinese: the button shows only its icon. */
@@ -11,7 +13,10 @@ type Props = {
   children: ReactNode;
 };
 
-/** A round icon button of the input bar (microphone, keyboard, send). */
+/**
+ * A round icon button of the input bar (microphone, keyboard, send). A press leaves the focus
+ * in the text field.
+ */
 export function InputBarIconButton({
   onPress,
   accessibilityLabel,
@@ -21,6 +26,7 @@ export function InputBarIconButton({
 }: Props) {
   return (
     <Pressable
+      {...keepsFieldFocus}
       style={styles.iconButton}
       onPress={onPress}
       disabled={disabled}
