@@ -10,7 +10,8 @@
  * Also from the press: when the chat request leaves (the page's fetch is called), and when the
  * history write that holds the user's line has landed in IndexedDB (watched in the page and in
  * any worker it starts). One send before the measured ones starts whatever the app starts on
- * its first save. The page's own code is not changed; the bench watches fetch and IndexedDB.
+ * its first save. The app's sends and the plain page's alternate, both pages open. The page's
+ * own code is not changed; the bench watches fetch and IndexedDB.
  */
 import { type Page, type Worker } from '@playwright/test';
 
@@ -235,7 +236,10 @@ function roundOf(io: Io[], text: string, painted: number, key: string): Round {
   };
 }
 
-async function appRounds(cpu: number): Promise<{ rounds: Round[]; lines: number }> {
+/** A page that sends: `round(text)` is one measured send; `lines`, what its panel draws. */
+type Sender = { round(text: string): Promise<Round>; lines: number; close(): Promise<void> };
+
+async function appSender(cpu: number): Promise<Sender> {
   const { page, close } = await openChatPage(ENTRIES, WATCH, cpu);
   try {
     const take = ioTaker(page);
@@ -263,22 +267,24 @@ async function appRounds(cpu: number): Promise<{ rounds: Round[]; lines: number 
     await idle();
     await page.waitForTimeout(800);
     await take();
-    const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const text = `第 ${i} 条：今天天气怎么样？`;
-      const painted = await pressAndWait(page, text, APP_AT);
-      await idle();
-      // The saves land meanwhile.
-      await page.waitForTimeout(800);
-      rounds.push(roundOf(await take(), text, painted, key));
-    }
-    return { rounds, lines };
-  } finally {
+    return {
+      lines,
+      close,
+      async round(text) {
+        const painted = await pressAndWait(page, text, APP_AT);
+        await idle();
+        // The saves land meanwhile.
+        await page.waitForTimeout(800);
+        return roundOf(await take(), text, painted, key);
+      },
+    };
+  } catch (e) {
     await close();
+    throw e;
   }
 }
 
-async function plainRounds(cpu: number, lines: number): Promise<Round[]> {
+async function plainSender(cpu: number, lines: number): Promise<Sender> {
   const { server, page, close } = await openChatPage(ENTRIES, WATCH, cpu, false);
   try {
     const key = chatMessagesKey('lan', 'bench');
@@ -294,24 +300,50 @@ async function plainRounds(cpu: number, lines: number): Promise<Round[]> {
     await pressAndWait(page, '先试一条', PLAIN_AT);
     await page.waitForTimeout(800);
     await take();
-    const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const text = `第 ${i} 条：今天天气怎么样？`;
-      const painted = await pressAndWait(page, text, PLAIN_AT);
-      await page.waitForTimeout(800);
-      rounds.push(roundOf(await take(), text, painted, key));
-    }
-    return rounds;
-  } finally {
+    return {
+      lines,
+      close,
+      async round(text) {
+        const painted = await pressAndWait(page, text, PLAIN_AT);
+        await page.waitForTimeout(800);
+        return roundOf(await take(), text, painted, key);
+      },
+    };
+  } catch (e) {
     await close();
+    throw e;
+  }
+}
+
+/**
+ * The app's sends and the plain page's, in turns (both pages open, one idle while the other
+ * sends), so a change in the machine's load lands on the figure and its floor alike.
+ */
+async function inTurns(cpu: number): Promise<{ app: Round[]; plain: Round[]; lines: number }> {
+  const app = await appSender(cpu);
+  try {
+    const plain = await plainSender(cpu, app.lines);
+    try {
+      const rounds = { app: [] as Round[], plain: [] as Round[], lines: app.lines };
+      for (let i = 0; i < ROUNDS; i += 1) {
+        const text = `第 ${i} 条：今天天气怎么样？`;
+        rounds.app.push(await app.round(text));
+        rounds.plain.push(await plain.round(text));
+      }
+      return rounds;
+    } finally {
+      await plain.close();
+    }
+  } finally {
+    await app.close();
   }
 }
 
 export default async function sendBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const cpu of CPU_RATES) {
-    const app = await appRounds(cpu);
-    const plain = await plainRounds(cpu, app.lines);
+    const { app: appRounds, plain, lines } = await inTurns(cpu);
+    const app = { rounds: appRounds, lines };
     const at = `${cpu}× CPU`;
     rows.push(
       {
@@ -322,7 +354,7 @@ export default async function sendBench(): Promise<BenchRow[]> {
         ),
         unit: 'ms',
         ratioTarget: 1.2,
-        note: `${ROUNDS} sends each; floor: the plain chat page (same entries in IndexedDB, ${app.lines} lines drawn, written before its request)`,
+        note: `${ROUNDS} sends each, in turns; floor: the plain chat page (same entries in IndexedDB, ${app.lines} lines drawn, written before its request)`,
       },
       {
         name: `press → chat request leaves, ${at}`,

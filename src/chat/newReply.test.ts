@@ -14,6 +14,13 @@ describe('newReply', () => {
     ['the same lines read again (new objects)', [old, user], 'a', [{ ...old }, user, reply], null],
     ['nothing new', [old, user, reply], 'a', [old, user, reply], null],
     ['a history cleared', [old, reply], 'a', [], null],
+    [
+      'a load that put stored lines before the ones sent meanwhile',
+      [user],
+      'a',
+      [old, user, reply],
+      null,
+    ],
   ])('%s', (_name, before, key, after, expected) => {
     expect(newReply({ key: 'a', messages: before }, { key, messages: after })).toBe(expected);
   });

@@ -10,9 +10,15 @@ export type SeenHistory = { key: string | null; messages: readonly ChatMessage[]
  */
 export function newReply(before: SeenHistory, after: SeenHistory): ChatMessage | null {
   if (before.key !== after.key) return null;
+  // A load or a switch puts new line objects in (read from the stored text) and an append
+  // keeps every earlier one, so the first and the last of the lines before tell the two
+  // apart without a walk over a history of thousands of lines.
+  const n = before.messages.length;
   const grew =
-    after.messages.length > before.messages.length &&
-    before.messages.every((m, i) => after.messages[i] === m);
+    after.messages.length > n &&
+    (n === 0 ||
+      (after.messages[0] === before.messages[0] &&
+        after.messages[n - 1] === before.messages[n - 1]));
   const last = after.messages.at(-1);
   return grew && last?.role === 'assistant' ? last : null;
 }
