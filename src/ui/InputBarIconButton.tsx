@@ -1,8 +1,6 @@
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { keepsFieldFocus } from './keepsFieldFocus';
-
 type Props = {
   onPress: () => void;
   /** What the button does, in Chinese: the button shows only its icon. */
@@ -13,10 +11,7 @@ type Props = {
   children: ReactNode;
 };
 
-/**
- * A round icon button of the input bar (microphone, keyboard, send). A press leaves the focus
- * in the text field.
- */
+/** A round icon button of the input bar (microphone, keyboard, send). */
 export function InputBarIconButton({
   onPress,
   accessibilityLabel,
@@ -26,7 +21,6 @@ export function InputBarIconButton({
 }: Props) {
   return (
     <Pressable
-      {...keepsFieldFocus}
       style={styles.iconButton}
       onPress={onPress}
       disabled={disabled}
