@@ -22,10 +22,12 @@ import {
 } from './createCharacterController';
 import {
   creationDraftKey,
+  draftFilePrefix,
   draftHasContent,
   keepForDraft,
   readStoredDraft,
   storedDraftOf,
+  sweepDraftFiles,
 } from './creationDraft';
 import { DEFAULT_CHARACTER_VOICE } from './voices';
 
@@ -107,6 +109,8 @@ export function createCharacterCreationSlice(
       });
     };
     let kept = 0;
+    // Names this run's draft files apart from those earlier runs left.
+    const run = String(clock.now());
     // The controller of the sheet opened last (set while it opens).
     let lastController: CreateCharacterController | null = null;
 
@@ -160,6 +164,8 @@ export function createCharacterCreationSlice(
         } catch (error) {
           log.debug(`[CreateCharacter] draft file error: ${describeError(error)}`);
         }
+        const named = [stored?.avatar?.path, stored?.ownModel?.path].flatMap((p) => (p ? [p] : []));
+        void sweepDraftFiles(files, userId, run, named, (line) => log.debug(line));
         // Another account (or nobody) meanwhile, even if this one is back: a newer read decides.
         if (get()._userId !== userId || mine !== readSeq) return;
         // Sent before the app stopped, its outcome never known: the server may have made it.
@@ -192,12 +198,16 @@ export function createCharacterCreationSlice(
     });
 
     /** A picked file moves out of the temporary folder, so a draft naming it outlives a restart. */
-    const keep = async <T extends { path: string }>(picked: T, extension: string) => {
+    const keep = async <T extends { path: string }>(
+      owner: string,
+      picked: T,
+      extension: string,
+    ) => {
       kept += 1;
       const path = await keepForDraft(
         files,
         picked.path,
-        `draft_${clock.now()}_${kept}${extension}`,
+        `${draftFilePrefix(owner)}${run}_${kept}${extension}`,
         (line) => log.debug(line),
       );
       return path === picked.path ? picked : { ...picked, path };
@@ -236,14 +246,18 @@ export function createCharacterCreationSlice(
           pickImage: async (limits) => {
             const picked = await platform.imagePicker.pickOne(limits);
             if (!picked) return null;
-            const moved = await keep(picked, picked.mimeType === 'image/png' ? '.png' : '.jpg');
+            const moved = await keep(
+              owner,
+              picked,
+              picked.mimeType === 'image/png' ? '.png' : '.jpg',
+            );
             return moved === picked
               ? picked
               : { ...moved, uri: await files.playableUri(moved.path) };
           },
           pickDocument: async (extensions) => {
             const picked = await platform.documentPicker.pickOne({ extensions });
-            return picked ? keep(picked, '.vrm') : null;
+            return picked ? keep(owner, picked, '.vrm') : null;
           },
           discardDocument: (file) => void discardFiles(platform.files, log, [file.path]),
           showVoicePicker: (current, onPick) => get()._showVoiceSelectPage(current, onPick),

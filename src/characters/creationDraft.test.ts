@@ -13,6 +13,7 @@ import {
   countUtterances,
   creationDraftKey,
   DRAFT_SAVE_DELAY_MS,
+  draftFilePrefix,
   readStoredDraft,
 } from './creationDraft';
 import { _parseFlexibleDialogue } from './dialogueParser';
@@ -110,8 +111,13 @@ describe('the creation draft', () => {
     await closing;
     await expect(closed).resolves.toBeUndefined();
 
+    // A picture an earlier run replaced and never deleted (it stopped with the sheet open).
+    const orphan = `/data/documents/${draftFilePrefix('alice')}1_1.png`;
+    h.platform.files.data.set(orphan, PNG);
     // Reopened in this run, and in the next one (the picture shown from its kept file).
-    for (const run of [h, await restart(h)]) {
+    const next = await restart(h);
+    await next.until(() => !next.platform.files.data.has(orphan), 'the orphan deleted');
+    for (const run of [h, next]) {
       openSheet(run);
       const form = sheetController(run).state.getState();
       expect(form).toMatchObject({

@@ -170,3 +170,38 @@ export async function keepForDraft(
     return path;
   }
 }
+
+/**
+ * The start of the names of an account's draft files in the documents folder: "draft_", the
+ * account in hexadecimal (any account name makes a plain file name), "_".
+ */
+export function draftFilePrefix(userId: string): string {
+  const hex = Array.from(new TextEncoder().encode(userId), (b) => b.toString(16).padStart(2, '0'));
+  return `draft_${hex.join('')}_`;
+}
+
+/**
+ * Deletes the account's draft files that earlier runs left and its stored draft does not name
+ * (a picture replaced, and the app stopped before the sheet closed). Files of this run (named
+ * with `run`) may belong to a sheet still open and are left. Never throws.
+ */
+export async function sweepDraftFiles(
+  files: FilesPort,
+  userId: string,
+  run: string,
+  named: readonly string[],
+  log: (line: string) => void,
+): Promise<void> {
+  const prefix = draftFilePrefix(userId);
+  try {
+    const dir = await files.dir('documents');
+    for (const name of await files.list(dir)) {
+      if (!name.startsWith(prefix) || name.startsWith(`${prefix}${run}_`)) continue;
+      const path = files.join(dir, name);
+      if (named.includes(path)) continue;
+      await files.delete(path);
+    }
+  } catch (error) {
+    log(`[CreateCharacter] draft file sweep error: ${describeError(error)}`);
+  }
+}
