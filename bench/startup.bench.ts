@@ -10,8 +10,9 @@
  * - long tasks: the longest task of the app's page in the 3 s after it is interactive (the later
  *   bundle's preload falls in there), from the page's long-task entries; the script's own
  *   start-up before that (the page is on screen meanwhile) is in the note;
- * - first tap: from the press on "登录" to the painted frame that shows the form, against a plain
- *   page whose button builds a form of the same fields;
+ * - first tap: from the press on "登录" to the painted frame that shows the form (its title is
+ *   rendered visible, not merely in the page), against a plain page whose button builds a form
+ *   of the same fields;
  * - scripts at first load: the JavaScript the page has loaded once interactive, compressed with
  *   brotli as the stand-in sends it (on the wire here, over plain HTTP, in the note);
  * - second visit: the bytes of hashed build files downloaded again when the page is reopened in
@@ -176,7 +177,13 @@ async function bareLoad(browser: Browser, url: string, cpu: number): Promise<Loa
 async function timedTap(page: Page, button: string, shown: string): Promise<number> {
   await page.evaluate((sel) => {
     const w = window as unknown as Bench & { __tapEnd?: Promise<number> };
-    w.__tapEnd = w.__bench.paintedWhen(() => document.querySelector(sel) !== null);
+    // Shown, not only there: the app may hold the form in the page, hidden, before the press.
+    w.__tapEnd = w.__bench.paintedWhen(
+      () =>
+        document
+          .querySelector(sel)
+          ?.checkVisibility({ visibilityProperty: true, opacityProperty: true }) === true,
+    );
   }, shown);
   await page.click(button);
   return page.evaluate(async () => {

@@ -1,7 +1,9 @@
+import { memo } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCore } from '../app/HomeContext';
+import { DrawnAhead } from '../ui/DrawnAhead';
 import { LoopingClip } from '../ui/LoopingClip';
 // The chat's hook, which also measures a phone browser's keyboard (RN's Keyboard events are
 // never sent on the web).
@@ -10,6 +12,9 @@ import { AuthFormPanel } from './AuthFormPanel';
 import { EntryButtons } from './EntryButtons';
 import { PANEL_BOTTOM_GAP } from './loginLayout';
 import { NicknamePage } from './NicknamePage';
+
+// Drawn again only when its own props change: showing or hiding it touches only its wrapper.
+const FormPanel = memo(AuthFormPanel);
 
 /**
  * The page shown while nobody is logged in, back to front: the cover picture, the looping clip
@@ -51,11 +56,12 @@ function LoginLayers() {
         testID="login.logo"
       />
       <View style={[styles.bottom, { bottom: keyboard }]}>
-        {showForm ? (
-          <AuthFormPanel maxHeight={panelMaxHeight} keyboard={keyboard} />
-        ) : (
-          <EntryButtons />
-        )}
+        {/* On the web the form is drawn ahead, hidden, once the page is idle, so that the first
+            press on an entry button only shows it. */}
+        <DrawnAhead shown={showForm}>
+          <FormPanel maxHeight={panelMaxHeight} keyboard={keyboard} />
+        </DrawnAhead>
+        {showForm ? null : <EntryButtons />}
       </View>
     </View>
   );

@@ -129,21 +129,36 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
     for (const done of [...waiting]) done();
   };
 
+  // The one place the store is seen as the whole state before it is: the later slices are
+  // made over it and their fields and operations set in one step, so nothing reads the store
+  // in between; `whole()` hands it out only after that step.
+  const asWhole = () => store as unknown as HomeStore;
+  const join = (later: object) => {
+    if (full) return;
+    const whole = asWhole();
+    whole.setState({ ...later, _laterReady: true });
+    full = whole.getState;
+    wholeStore = whole;
+    markReady(full);
+  };
   const attach = (
     parts: LaterParts,
     platform: Platform = parts.completePlatform(deps.platform),
   ) => {
     if (full) return;
-    const laterDeps: HomeDeps = { ...deps, platform };
-    // The one place the store is seen as the whole state before it is: the later slices are
-    // made here and their fields and operations set in the same step, so nothing reads the
-    // store in between; `whole()` hands it out only after that step.
-    const whole = store as unknown as HomeStore;
-    const later = parts.createLaterSlices(laterDeps)(whole.setState, whole.getState, whole);
-    whole.setState({ ...later, _laterReady: true });
-    full = whole.getState;
-    wholeStore = whole;
-    markReady(full);
+    const whole = asWhole();
+    join(parts.createLaterSlices({ ...deps, platform })(whole.setState, whole.getState, whole));
+  };
+  /** The same in pieces: the slices made one per idle moment (at once when needed), then joined. */
+  const attachPaced = async (parts: LaterParts, platform: Platform) => {
+    const whole = asWhole();
+    const made: object[] = [];
+    for (const make of parts.laterSliceMakers({ ...deps, platform })) {
+      await idle();
+      if (full) return;
+      made.push(make()(whole.setState, whole.getState, whole));
+    }
+    join(Object.assign({}, ...made));
   };
 
   const access: LaterAccess = {
@@ -159,11 +174,10 @@ export function createHomeStore(deps: CoreDeps, loader: LaterLoader = loadLater)
       (paced() ? idle().then(() => loader.fetch(deps)) : loader.fetch(deps))
         .then((parts) => {
           if (!paced()) return attach(parts);
-          // In pieces: the ports made at one idle moment, the slices made and joined at another.
-          return idle().then(async () => {
-            const platform = paced() ? parts.completePlatform(deps.platform) : undefined;
-            if (platform) await idle();
-            attach(parts, platform);
+          // In pieces: the ports made at one idle moment, then each slice at one of its own.
+          return idle().then(() => {
+            if (!paced()) return attach(parts);
+            return attachPaced(parts, parts.completePlatform(deps.platform));
           });
         })
         .then(

@@ -10,6 +10,8 @@ export type LaterParts = {
   /** The whole platform: the core ports and the later ones made over them. */
   completePlatform(core: CorePlatform): Platform;
   createLaterSlices(deps: HomeDeps): StateCreator<HomeState, [], [], LaterState>;
+  /** The same slices one by one (laterSliceMakers), for a preload made in pieces. */
+  laterSliceMakers(deps: HomeDeps): Array<() => StateCreator<HomeState, [], [], object>>;
 };
 
 /** Where the store gets that code from. */

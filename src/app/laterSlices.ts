@@ -50,26 +50,36 @@ export type LaterState = AppLaterSlice &
   BackgroundsSlice &
   CropEditorSlice;
 
+/**
+ * The later slices one by one, given the whole platform, each made (and its code run) only when
+ * its maker is called: a preload on the web makes them one per idle moment.
+ */
+export function laterSliceMakers(
+  deps: HomeDeps,
+): Array<() => StateCreator<HomeState, [], [], object>> {
+  return [
+    () => createAppLaterSlice(deps),
+    () => createChatSlice(deps),
+    () => createCharactersSlice(deps),
+    () => createCharacterSelectorSlice(deps),
+    () => createVoicePreviewSlice(deps),
+    () => createSpeechSlice(deps),
+    () => createVoiceInputSlice(deps),
+    () => createAvatarSlice(deps),
+    () => createModelPreviewSlice(deps),
+    () => createCharacterCreationSlice(deps),
+    () => createCharacterEditingSlice(deps),
+    () => createMemorySlice(deps),
+    () => createSettingsPanelSlice(deps),
+    () => createUpdateSlice(deps),
+    () => createBackgroundsSlice(deps),
+    () => createCropEditorSlice(deps),
+  ];
+}
+
 /** The later slices one by one, given the whole platform. */
 export function laterSliceCreators(deps: HomeDeps): StateCreator<HomeState, [], [], object>[] {
-  return [
-    createAppLaterSlice(deps),
-    createChatSlice(deps),
-    createCharactersSlice(deps),
-    createCharacterSelectorSlice(deps),
-    createVoicePreviewSlice(deps),
-    createSpeechSlice(deps),
-    createVoiceInputSlice(deps),
-    createAvatarSlice(deps),
-    createModelPreviewSlice(deps),
-    createCharacterCreationSlice(deps),
-    createCharacterEditingSlice(deps),
-    createMemorySlice(deps),
-    createSettingsPanelSlice(deps),
-    createUpdateSlice(deps),
-    createBackgroundsSlice(deps),
-    createCropEditorSlice(deps),
-  ];
+  return laterSliceMakers(deps).map((make) => make());
 }
 
 /** One creator of every later slice, given the whole platform. */

@@ -1,6 +1,6 @@
 import { hasLaterPorts } from '../platform/types';
 import { type LaterLoader, type LaterParts } from './laterParts';
-import { createLaterSlices } from './laterSlices';
+import { createLaterSlices, laterSliceMakers } from './laterSlices';
 
 /** Android and the tests: one bundle, and a platform that made every port at once. */
 const parts: LaterParts = {
@@ -9,6 +9,7 @@ const parts: LaterParts = {
     return core;
   },
   createLaterSlices,
+  laterSliceMakers,
 };
 
 export const loadLater: LaterLoader = {

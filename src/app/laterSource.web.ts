@@ -14,6 +14,7 @@ export const loadLater: LaterLoader = {
       .then((m) => ({
         completePlatform: (core) => ({ ...core, ...m.createWebLaterPorts(core) }),
         createLaterSlices: m.createLaterSlices,
+        laterSliceMakers: m.laterSliceMakers,
       })),
   idle: () =>
     new Promise<void>((resolve) => {

@@ -4,7 +4,7 @@
  * slices of the store past the login page and the web ports they use. One bundle, not one
  * each: code that two bundles share would go to a common bundle that the page loads up front.
  */
-export { createLaterSlices } from '../app/laterSlices';
+export { createLaterSlices, laterSliceMakers } from '../app/laterSlices';
 export { createWebLaterPorts } from '../platform/web/laterPorts';
 export { ChatStage } from './ChatStage';
 export { overlayViews } from './overlayViews';
