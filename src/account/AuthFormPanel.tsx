@@ -20,9 +20,18 @@ import { SavedAccountsRow } from './SavedAccountsRow';
 /**
  * The dark panel at the bottom of the login page: the form, or the quick-login card. It is at
  * most `maxHeight` high and scrolls inside; when the keyboard opens or closes, the focused
- * field is scrolled into view.
+ * field is scrolled into view. `register` is the form's mode (`_isRegisterMode` while it is
+ * shown).
  */
-export function AuthFormPanel({ maxHeight, keyboard }: { maxHeight: number; keyboard: number }) {
+export function AuthFormPanel({
+  maxHeight,
+  keyboard,
+  register,
+}: {
+  maxHeight: number;
+  keyboard: number;
+  register: boolean;
+}) {
   const quick = useCore((s) => s._quickLoginMode && s._username !== '');
   const scrollRef = useRef<ScrollView>(null);
   useEffect(() => {
@@ -36,7 +45,7 @@ export function AuthFormPanel({ maxHeight, keyboard }: { maxHeight: number; keyb
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
       >
-        {quick ? <QuickLoginCard /> : <AuthForm />}
+        {quick ? <QuickLoginCard /> : <AuthForm register={register} />}
       </ScrollView>
     </View>
   );
@@ -54,10 +63,9 @@ function RuleLine({ text, state, testID }: { text: string; state: RuleState; tes
   );
 }
 
-function AuthForm() {
+function AuthForm({ register }: { register: boolean }) {
   const store = useCoreStore();
-  const s = useCoreShallow((h) => ({
-    register: h._isRegisterMode,
+  const fields = useCoreShallow((h) => ({
     hasSaved: h._savedAccounts.length > 0,
     username: h._username,
     password: h._password,
@@ -71,6 +79,7 @@ function AuthForm() {
     privacyAgreed: h._privacyAgreed,
     rememberMe: h._rememberMe,
   }));
+  const s = { ...fields, register };
   const ops = () => store.getState();
   const title = s.register ? '注册' : '登录';
   // Enter in any field does what the main button does.

@@ -31,14 +31,6 @@ function LoginLayers() {
   const _assetUri = useCore((s) => s._assetUri);
   const clip = useCore((s) => s._meteorController);
   const clipReady = useCore((s) => s._meteorReady);
-  const showForm = useCore((s) => s._showAuthForm);
-  const keyboard = useKeyboardHeight();
-  const window = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-  // The form fits the space it has: below the logo without a keyboard, above the keyboard
-  // (up to the top safe area) with one, and scrolls inside that.
-  const top = keyboard > 0 ? insets.top + PANEL_TOP_GAP : LOGO_TOP + LOGO_HEIGHT + PANEL_TOP_GAP;
-  const panelMaxHeight = Math.max(0, window.height - keyboard - top - PANEL_BOTTOM_GAP);
   return (
     <View style={StyleSheet.absoluteFill} testID="login.page">
       <Image
@@ -55,14 +47,38 @@ function LoginLayers() {
         accessibilityLabel="Sorvanta"
         testID="login.logo"
       />
-      <View style={[styles.bottom, { bottom: keyboard }]}>
-        {/* On the web the form is drawn ahead, hidden, once the page is idle, so that the first
-            press on an entry button only shows it. */}
-        <DrawnAhead shown={showForm}>
-          <FormPanel maxHeight={panelMaxHeight} keyboard={keyboard} />
-        </DrawnAhead>
-        {showForm ? null : <EntryButtons />}
-      </View>
+      <LoginBottom />
+    </View>
+  );
+}
+
+/**
+ * The form panel or the two entry buttons. A view of its own, so that opening and closing the
+ * form draws only this part of the page again.
+ */
+function LoginBottom() {
+  const showForm = useCore((s) => s._showAuthForm);
+  const register = useCore((s) => s._isRegisterMode);
+  const keyboard = useKeyboardHeight();
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The form fits the space it has: below the logo without a keyboard, above the keyboard
+  // (up to the top safe area) with one, and scrolls inside that.
+  const top = keyboard > 0 ? insets.top + PANEL_TOP_GAP : LOGO_TOP + LOGO_HEIGHT + PANEL_TOP_GAP;
+  const panelMaxHeight = Math.max(0, window.height - keyboard - top - PANEL_BOTTOM_GAP);
+  return (
+    <View style={[styles.bottom, { bottom: keyboard }]}>
+      {/* On the web the form is drawn ahead, hidden, once the page is idle, so that the first
+          press on an entry button only shows it; ahead in the login mode, which returning users
+          open every time (the registration form is opened once per account). */}
+      <DrawnAhead shown={showForm}>
+        <FormPanel
+          maxHeight={panelMaxHeight}
+          keyboard={keyboard}
+          register={showForm ? register : false}
+        />
+      </DrawnAhead>
+      {showForm ? null : <EntryButtons />}
     </View>
   );
 }

@@ -16,7 +16,7 @@ import { type Platform } from '../platform/types';
 import { createSoundSettingSlice, type SoundSettingSlice } from '../speech/soundSettingSlice';
 import { type AppSlice, createAppSlice } from './appSlice';
 import { setCrashUserId } from './crashLog';
-import { type CoreDeps, type HomeDeps } from './homeDeps';
+import { type CoreDeps } from './homeDeps';
 import { type LaterLoader, type LaterParts } from './laterParts';
 import { type LaterState } from './laterSlices';
 import { loadLater } from './laterSource';

@@ -40,10 +40,7 @@ export function DrawnAhead({ shown, children }: { shown: boolean; children: Reac
   }, [stage]);
   if (!shown && stage === 'none') return null;
   return (
-    <View
-      ref={ref}
-      style={shown ? null : stage === 'laidOut' ? styles.laidOut : styles.drawn}
-    >
+    <View ref={ref} style={shown ? null : stage === 'laidOut' ? styles.laidOut : styles.drawn}>
       {children}
     </View>
   );
