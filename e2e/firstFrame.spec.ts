@@ -83,3 +83,45 @@ test('the script takes the drawn page over without drawing it again or a warning
   await expect(page.getByTestId('login.form.title')).toHaveText('登录');
   expect(messages).toEqual([]);
 });
+
+test('the login form is drawn ahead, hidden and out of reach, and the press only shows it', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  const title = page.getByTestId('login.form.title');
+  const username = page.getByTestId('login.form.username_input');
+  // Once the page has been idle the form is in it, in the login mode, laid out but invisible.
+  await expect(title).toBeAttached();
+  await expect.poll(() => title.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  expect((await title.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+  await expect(title).toBeHidden();
+  await expect(title).toHaveText('登录');
+  // Out of reach meanwhile: Tab goes from button to button, never into the hidden fields, and
+  // the entry buttons stay where they were, pressable.
+  await page.getByTestId('login.entry.register_button').focus();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('login.entry.login_button')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(username).not.toBeFocused();
+  const entry = (await page.getByTestId('login.entry').boundingBox())!;
+  expect(entry.y + entry.height).toBeGreaterThan(844 - 200);
+  // The press shows that same form (the fields are the ones drawn ahead), with the fields'
+  // values of its mode; closing hides it again and the other button opens the other mode.
+  await username.evaluate((el) => ((el as unknown as { drawnAhead?: boolean }).drawnAhead = true));
+  await page.getByTestId('login.entry.login_button').click();
+  await expect(title).toBeVisible();
+  await expect(title).toHaveText('登录');
+  expect(
+    await username.evaluate((el) => (el as unknown as { drawnAhead?: boolean }).drawnAhead),
+  ).toBe(true);
+  await username.fill('amy');
+  await expect(username).toHaveValue('amy');
+  await page.getByTestId('login.form.cancel_link').click();
+  await expect(title).toBeHidden();
+  await expect(page.getByTestId('login.entry.register_button')).toBeVisible();
+  await page.getByTestId('login.entry.register_button').click();
+  await expect(title).toHaveText('注册');
+  await expect(page.getByTestId('login.form.password2_input')).toBeVisible();
+  await expect(username).toHaveValue('');
+});

@@ -4,6 +4,7 @@ import { settle } from '../platform/testing/fakeClock';
 import { hasLaterPorts } from '../platform/types';
 import { type CoreStore, createHomeStore, type HomeStore } from './homeStore';
 import { type LaterLoader, type LaterParts } from './laterParts';
+import { laterSliceMakers } from './laterSlices';
 import { loadLater } from './laterSource';
 
 // The web build's store: the slices past the login page come with a bundle fetched later. Here
@@ -88,6 +89,13 @@ function held({ idle = false } = {}): Held {
   };
 }
 
+/** How many later slices there are: a paced preload makes one per idle moment. */
+const SLICES = (() => {
+  const platform = createTestPlatform();
+  const deps = { platform, config: testConfig(), clock: platform.clock, log: platform.log };
+  return laterSliceMakers(deps).length;
+})();
+
 describe('slices that join the store later', () => {
   it('Android and the tests: every slice is there when the store is made', () => {
     const platform = createTestPlatform();
@@ -154,8 +162,8 @@ describe('slices that join the store later', () => {
     expect(h.fetches()).toBe(1);
     h.arrive();
     await settle();
-    // The ports at one moment, the slices at the next.
-    for (const joined of [false, false, true]) {
+    // The ports at one moment, then each slice at one of its own; they join after the last.
+    for (const joined of [false, ...Array<boolean>(SLICES).fill(false), true]) {
       expect(h.store.getState()._laterReady).toBe(joined);
       expect(h.idleWaits()).toBe(1);
       h.idleMoment();
@@ -183,7 +191,8 @@ describe('slices that join the store later', () => {
   it.each([
     ['while the code is fetched', 1],
     ['while the ports are made', 2],
-    ['during the start-up’s steps', 5],
+    ['while the slices are made', 4],
+    ['during the start-up’s steps', SLICES + 4],
   ])(
     'something needing the later code %s takes the rest of the preload at once',
     async (_when, moments) => {
