@@ -12,6 +12,7 @@ import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { AppState, Linking } from 'react-native';
 
 import { assetModules } from './assetModules';
+import { bufferedIncoming } from './bufferedIncoming';
 import { bundledAsset, bundledAssetUri } from './bundledAsset';
 import { createNativeAudioPlayer } from './native/audioPlayer';
 import { createAndroidRecorder } from './native/audioRecorder';
@@ -79,6 +80,8 @@ const files: FilesPort = {
     return d.exists ? d.list().map((entry) => entry.name) : [];
   },
   playableUri: async (path) => path,
+  incoming: (expectedBytes) =>
+    bufferedIncoming(expectedBytes, (path, bytes) => files.writeBytes(path, bytes)),
 };
 
 function lifecycleState(state: string): LifecycleState {

@@ -11,11 +11,12 @@ import {
   type CorePlatform,
   type DirectoryKind,
   type FilesPort,
+  type IncomingFile,
   type SecurePort,
   type VideoController,
 } from './types';
 import { createConsoleLog } from './web/consoleLog';
-import { idbDelete, idbGet, idbKeys, idbMove, idbSet } from './web/idb';
+import { idbDelete, idbGet, idbHas, idbKeys, idbMove, idbSet } from './web/idb';
 import { createPrefsWriter } from './web/prefsWorker';
 
 const ROOTS: Record<DirectoryKind, string> = {
@@ -41,10 +42,71 @@ const mimeOf = (path: string) =>
 /** Files written with `writePlayable`: kept here only, until written over or deleted. */
 const inMemory = new Map<string, Uint8Array>();
 
+/**
+ * A file as IndexedDB holds it: bytes, or a Blob for a file received in pieces (its bytes then
+ * live in the browser's blob store, not in the page).
+ */
+type StoredFile = Uint8Array | Blob;
+
+async function storedFile(path: string): Promise<StoredFile> {
+  const stored = inMemory.get(path) ?? (await idbGet<StoredFile>('files', path));
+  if (!stored) throw new Error(`ENOENT: no such file ${path}`);
+  return stored;
+}
+
 async function readFileBytes(path: string): Promise<Uint8Array> {
-  const bytes = inMemory.get(path) ?? (await idbGet<Uint8Array>('files', path));
-  if (!bytes) throw new Error(`ENOENT: no such file ${path}`);
-  return bytes;
+  const stored = await storedFile(path);
+  return stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : stored;
+}
+
+async function readFileBlob(path: string, type: string): Promise<Blob> {
+  const stored = await storedFile(path);
+  return stored instanceof Blob && stored.type === type
+    ? stored
+    : new Blob([stored as BlobPart], { type });
+}
+
+/** Pieces of an incoming file are gathered into Blobs of about this size as they come. */
+const INCOMING_PART_BYTES = 1024 * 1024;
+
+/**
+ * An incoming file whose pieces go to the browser's blob store a megabyte at a time, so the
+ * page holds no copy of the whole file and saving it is a put of one Blob made of the parts,
+ * with no copy of the bytes on the page's thread.
+ */
+function blobIncoming(): IncomingFile {
+  let parts: Blob[] = [];
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let size = 0;
+  let saved = false;
+  const flush = () => {
+    if (pending.length === 0) return;
+    parts.push(new Blob(pending as BlobPart[]));
+    pending = [];
+    pendingBytes = 0;
+  };
+  return {
+    get size() {
+      return size;
+    },
+    append(chunk) {
+      if (saved) throw new Error('the file has been saved already');
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      size += chunk.length;
+      if (pendingBytes >= INCOMING_PART_BYTES) flush();
+    },
+    save: async (path) => {
+      if (saved) throw new Error('the file has been saved already');
+      saved = true;
+      flush();
+      const whole = new Blob(parts, { type: mimeOf(path) });
+      parts = [];
+      inMemory.delete(path);
+      await idbSet('files', path, whole);
+    },
+  };
 }
 
 const blobUrls = new Map<string, string>();
@@ -52,7 +114,7 @@ const blobUrls = new Map<string, string>();
 const files: FilesPort = {
   dir: async (kind) => ROOTS[kind],
   join: (dir, name) => `${dir.replace(/\/$/, '')}/${name}`,
-  exists: async (path) => inMemory.has(path) || (await idbGet('files', path)) !== undefined,
+  exists: async (path) => inMemory.has(path) || (await idbHas('files', path)),
   readText: async (path) => new TextDecoder().decode(await readFileBytes(path)),
   writeText: (path, text) => {
     inMemory.delete(path);
@@ -89,11 +151,11 @@ const files: FilesPort = {
   playableUri: async (path) => {
     const old = blobUrls.get(path);
     if (old) URL.revokeObjectURL(old);
-    const bytes = await readFileBytes(path);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeOf(path) }));
+    const url = URL.createObjectURL(await readFileBlob(path, mimeOf(path)));
     blobUrls.set(path, url);
     return url;
   },
+  incoming: () => blobIncoming(),
 };
 
 /** Values encrypted with AES-GCM under a key that cannot be exported, kept in IndexedDB. */
@@ -173,8 +235,7 @@ export function createPlatform(): CorePlatform {
     os: 'web',
     http: {
       fetch: (url, init) => window.fetch(url, init),
-      filePart: async (part) =>
-        new Blob([(await readFileBytes(part.path)) as BlobPart], { type: part.mimeType }),
+      filePart: (part) => readFileBlob(part.path, part.mimeType),
     },
     prefs: {
       getItem: async (key) => (await idbGet<string>('prefs', key)) ?? null,

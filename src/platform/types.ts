@@ -71,6 +71,25 @@ export type FilesPort = {
   list(dir: string): Promise<string[]>;
   /** A URI that a player, image or web view of this platform can load. */
   playableUri(path: string): Promise<string>;
+  /**
+   * A file that arrives in pieces (a download), held until `save` writes it whole. With
+   * `expectedBytes` (the stated length, when known) the pieces can go into one buffer made up
+   * front.
+   */
+  incoming(expectedBytes: number | null): IncomingFile;
+};
+
+/**
+ * The pieces of a file being received. Nothing is written before `save`, so a download that
+ * fails half-way leaves no file behind; dropping the object drops the pieces.
+ */
+export type IncomingFile = {
+  /** Bytes appended so far. */
+  readonly size: number;
+  /** Takes a piece, which may be kept as it is: the caller does not change it afterwards. */
+  append(chunk: Uint8Array): void;
+  /** Writes every piece, in order, as the file at `path` (replaced when present); once only. */
+  save(path: string): Promise<void>;
 };
 
 /** The names under assets/ that ship with the app, e.g. "assets/splash.png". */

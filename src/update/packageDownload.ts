@@ -1,4 +1,5 @@
 import { RequestStalledError, type ServerApi } from '../net/request';
+import { type FilesPort, type IncomingFile } from '../platform/types';
 
 /** A download that receives nothing for this long has failed. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -36,54 +37,21 @@ export function statedLength(headers: Headers): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-/** Packages up to this size with a stated length are received into one buffer made up front. */
-const MAX_PREALLOCATED = 1024 * 1024 * 1024;
-
-/** Collects a body's bytes: into one buffer of the stated length, or as chunks joined at the end. */
-function byteSink(total: number | null) {
-  let buffer = total !== null && total <= MAX_PREALLOCATED ? new Uint8Array(total) : null;
-  let chunks: Uint8Array[] = [];
-  let received = 0;
-  return {
-    get received() {
-      return received;
-    },
-    add(chunk: Uint8Array) {
-      if (buffer && received + chunk.length > buffer.length) {
-        // More than stated: keep what came and go on as chunks.
-        chunks = [buffer.subarray(0, received)];
-        buffer = null;
-      }
-      if (buffer) buffer.set(chunk, received);
-      else chunks.push(chunk);
-      received += chunk.length;
-    },
-    bytes(): Uint8Array {
-      if (buffer) return buffer;
-      const all = new Uint8Array(received);
-      let at = 0;
-      for (const chunk of chunks) {
-        all.set(chunk, at);
-        at += chunk.length;
-      }
-      chunks = [];
-      return all;
-    },
-  };
-}
-
 /**
- * GETs the package with no headers and no overall time-out, and keeps its bytes in memory.
- * Fails on an answer other than 200, on a body shorter than its stated length, and when 30 s
- * pass without a byte (the connection is then dropped). `onProgress` is called per chunk.
+ * GETs the package with no headers and no overall time-out, and gathers its bytes as an
+ * incoming file of the files port, which holds them until it is saved. Fails on an answer
+ * other than 200, on a body shorter than its stated length, and when 30 s pass without a byte
+ * (the connection is then dropped). `onProgress` is called per chunk.
  */
 export async function downloadPackage(
   api: ServerApi,
+  files: FilesPort,
   url: string,
   onProgress: (progress: DownloadProgress) => void,
-): Promise<Uint8Array> {
+): Promise<IncomingFile> {
   // Set from the answer's head, before any of its body.
-  const body = { total: null as number | null, sink: byteSink(null) };
+  const body = { total: null as number | null, file: null as IncomingFile | null };
+  const incoming = () => (body.file ??= files.incoming(body.total));
   try {
     await api.stream('', {
       root: { fixed: url },
@@ -93,19 +61,19 @@ export async function downloadPackage(
       onHead: (status, headers) => {
         if (status !== 200) throw new DownloadStatusError(status);
         body.total = statedLength(headers);
-        body.sink = byteSink(body.total);
       },
       onChunk: (chunk) => {
-        body.sink.add(chunk);
-        onProgress({ received: body.sink.received, total: body.total });
+        const file = incoming();
+        file.append(chunk);
+        onProgress({ received: file.size, total: body.total });
       },
     });
   } catch (error) {
     throw error instanceof RequestStalledError ? new DownloadStalledError(STALL_TIMEOUT_MS) : error;
   }
-  const { total, sink } = body;
-  if (total !== null && sink.received < total) {
-    throw new DownloadIncompleteError(sink.received, total);
+  const file = incoming();
+  if (body.total !== null && file.size < body.total) {
+    throw new DownloadIncompleteError(file.size, body.total);
   }
-  return sink.bytes();
+  return file;
 }

@@ -192,12 +192,12 @@ export function createUpdateSlice(deps: HomeDeps): StateCreator<HomeState, [], [
         let written: string | null = null;
         let step: UpdateStep = 'download';
         try {
-          const bytes = await downloadPackage(get()._api, url, cover.report);
+          const incoming = await downloadPackage(get()._api, files, url, cover.report);
           step = 'save';
           const path = files.join(await files.dir('appTemp'), PACKAGE_FILE);
           written = path;
-          await files.writeBytes(path, bytes);
-          log.debug(`[Update] downloaded ${bytes.length} bytes to ${path}`);
+          await incoming.save(path);
+          log.debug(`[Update] downloaded ${incoming.size} bytes to ${path}`);
           cover.finish();
           await wait(INSTALL_DELAY_MS);
           removeCover();

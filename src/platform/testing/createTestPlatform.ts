@@ -1,3 +1,4 @@
+import { bufferedIncoming } from '../bufferedIncoming';
 import { createListenerSet } from '../listenerSet';
 import {
   type AudioPlayer,
@@ -138,7 +139,7 @@ function fakeFiles(): FakeFiles {
     if (!bytes) throw new Error(`ENOENT: ${path}`);
     return bytes;
   };
-  return {
+  const files: FakeFiles = {
     data,
     ops,
     failNext: f.failNext,
@@ -192,7 +193,11 @@ function fakeFiles(): FakeFiles {
         .map((p) => p.slice(prefix.length));
     },
     playableUri: async (path) => `file://${path}`,
+    // Saved through writeBytes, so failures and the ops list see it as one write.
+    incoming: (expectedBytes) =>
+      bufferedIncoming(expectedBytes, (path, bytes) => files.writeBytes(path, bytes)),
   };
+  return files;
 }
 
 export type FakeAudioPlayer = AudioPlayer & {

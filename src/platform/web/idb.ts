@@ -43,6 +43,16 @@ export async function idbGet<T>(store: IdbStoreName, key: string): Promise<T | u
   });
 }
 
+/** Whether a key is present, without reading its value (which may be a large file). */
+export async function idbHas(store: IdbStoreName, key: string): Promise<boolean> {
+  const db = await open();
+  return new Promise((resolve, reject) => {
+    const req = db.transaction(store, 'readonly').objectStore(store).getKey(key);
+    req.onsuccess = () => resolve(req.result !== undefined);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB read failed'));
+  });
+}
+
 export async function idbSet(store: IdbStoreName, key: string, value: unknown): Promise<void> {
   const db = await open();
   const tx = db.transaction(store, 'readwrite');
