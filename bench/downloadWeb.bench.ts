@@ -10,8 +10,9 @@
  * - main thread: the page's task time (Chrome's TaskDuration) over the download;
  * - wall time: to the fallback's message, against the bare fetch's last byte;
  * - memory: the renderer processes' resident size at its peak over the baseline, against the
- *   package's size: the one buffer of the stated length the download fills, plus the copy
- *   IndexedDB makes when the files port stores it, plus whatever the collector has not reached.
+ *   package's size: the pieces not yet handed to the browser's blob store, plus the received
+ *   chunks the collector has not reached (as for the bare fetch). The browser's other processes
+ *   (where the blob store and IndexedDB keep the bytes) are printed beside it, not judged.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,7 +87,10 @@ export default async function downloadWebBench(): Promise<BenchRow[]> {
       processInfo: Array<{ type: string; id: number }>;
     };
     const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-    const rss = () => renderers.reduce((sum, pid) => sum + residentBytes(pid), 0);
+    const others = processInfo.filter((p) => p.type !== 'renderer').map((p) => p.id);
+    const sumOf = (pids: number[]) => pids.reduce((sum, pid) => sum + residentBytes(pid), 0);
+    const rss = () => sumOf(renderers);
+    const othersRss = () => sumOf(others);
 
     const download = (url: string, version: string) =>
       page.evaluate(
@@ -134,17 +138,25 @@ export default async function downloadWebBench(): Promise<BenchRow[]> {
     const measure = async (run: () => Promise<{ wallMs: number }>) => {
       await page.waitForTimeout(1500);
       const baseline = rss();
+      const othersBaseline = othersRss();
       let peak = baseline;
+      let othersPeak = othersBaseline;
       const sampler = setInterval(() => {
         peak = Math.max(peak, rss());
+        othersPeak = Math.max(othersPeak, othersRss());
       }, 50);
       const before = await taskSeconds();
       const { wallMs } = await run();
       const busyMs = ((await taskSeconds()) - before) * 1000;
       clearInterval(sampler);
-      return { busyMs, wallMs, growthMb: (peak - baseline) / MB };
+      return {
+        busyMs,
+        wallMs,
+        growthMb: (peak - baseline) / MB,
+        othersMb: (othersPeak - othersBaseline) / MB,
+      };
     };
-    const app: Array<{ busyMs: number; wallMs: number; growthMb: number }> = [];
+    const app: Array<{ busyMs: number; wallMs: number; growthMb: number; othersMb: number }> = [];
     const bare: typeof app = [];
     for (let i = 0; i < REPEATS; i += 1) {
       app.push(
@@ -193,7 +205,7 @@ export default async function downloadWebBench(): Promise<BenchRow[]> {
         ratio: growth.value / packageMb,
         ratioTarget: 2.5,
         unit: 'MB',
-        note: `against the package's size; bare fetch ${fromRepeats(bare.map((r) => r.growthMb)).value.toFixed(1)} MB; peak over the baseline of ${renderers.length} renderer process(es)`,
+        note: `against the package's size; bare fetch ${fromRepeats(bare.map((r) => r.growthMb)).value.toFixed(1)} MB; peak over the baseline of ${renderers.length} renderer process(es); the ${others.length} other processes grew ${fromRepeats(app.map((r) => r.othersMb)).value.toFixed(1)} MB (bare fetch ${fromRepeats(bare.map((r) => r.othersMb)).value.toFixed(1)} MB)`,
       },
     ];
   } finally {

@@ -66,6 +66,77 @@ test('the settings panel checks for updates: equal version, then a newer one off
   await expect(page.getByTestId('update.cover')).toHaveCount(0);
 });
 
+test('a download in the browser stores the whole package, then drops it when the installer fails', async ({
+  app,
+  page,
+}) => {
+  // Paced chunks that end just past a megabyte boundary, so the last part is a short one.
+  const size = 3 * 1024 * 1024 + 12_345;
+  await app.api('/__test/apk', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ size, chunkBytes: 65_536, intervalMs: 2 }),
+  });
+  // What the files port puts under the package's key, and the fallback's link.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __package?: unknown; __opened: string[] };
+    w.__opened = [];
+    window.open = (url) => {
+      w.__opened.push(String(url));
+      return null;
+    };
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value, key) {
+      if (key === '/cache/sorvanta_update.apk') w.__package = value;
+      return put.call(this, value, key);
+    };
+  });
+  await app.seedPref('gpu_detection_done', 'true');
+  await app.seedSettings({ userId: uniqueName('dl'), displayName: '下载', soundEnabled: false });
+  await app.open();
+  await expect(page.getByTestId('home.stage')).toBeVisible();
+  const url = `${app.server.url}/static/sorvanta.apk`;
+
+  const result = await page.evaluate(async (u) => {
+    type S = {
+      _downloadAndInstallApk(c: { isShown(): boolean }, url: string, v: string): Promise<void>;
+      _messageBars: Array<{ text: string }>;
+    };
+    const store = (globalThis as unknown as { __sorvantaStore: { getState(): S } }).__sorvantaStore;
+    await store.getState()._downloadAndInstallApk({ isShown: () => true }, u, '1.1.0');
+    const w = window as unknown as { __package?: Blob | Uint8Array; __opened: string[] };
+    const stored = w.__package;
+    const bytes =
+      stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : (stored ?? null);
+    // Byte i of the stand-in's made-up package.
+    let wrongAt = -1;
+    for (let i = 0; bytes && i < bytes.length && wrongAt < 0; i += 1) {
+      if (bytes[i] !== ((i * 31 + 7) & 0xff)) wrongAt = i;
+    }
+    const left = await new Promise((resolve) => {
+      const open = indexedDB.open('sorvanta');
+      open.onsuccess = () => {
+        const req = open.result.transaction('files').objectStore('files').getAllKeys();
+        req.onsuccess = () => resolve(req.result.map(String));
+      };
+    });
+    return {
+      length: bytes?.length ?? null,
+      wrongAt,
+      left,
+      opened: w.__opened,
+      bars: store.getState()._messageBars.map((b) => b.text),
+    };
+  }, url);
+  expect(result).toEqual({
+    length: size,
+    wrongAt: -1,
+    left: expect.not.arrayContaining(['/cache/sorvanta_update.apk']),
+    opened: [url],
+    bars: ['自动安装失败: 无法打开系统安装程序，已在浏览器打开下载链接'],
+  });
+});
+
 test('"修改密码" and "退出账户" close the panel', async ({ app, page }) => {
   await openSettings(app, page);
   await page.getByTestId('sheet.settings.password_button').click();
