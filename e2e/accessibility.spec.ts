@@ -150,6 +150,15 @@ test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
   await page.getByTestId('sheet.create_character.model_button').click();
   await expect(page.getByTestId('dialog.model_select')).toBeVisible();
   await check(page, 'model dialog', found);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('dialog.model_select')).toHaveCount(0);
+  // Closing the sheet with something typed asks first.
+  await page.getByTestId('sheet.create_character.name_input').fill('草稿');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('dialog.discard_draft')).toBeVisible();
+  await check(page, 'discard-draft question', found);
+  await page.getByTestId('dialog.discard_draft.discard_button').click();
+  await expect(page.getByTestId('sheet.create_character')).toHaveCount(0);
   await closeAll(page);
 
   await start(page, '_showNetworkSettings');
@@ -248,11 +257,17 @@ test('the edit sheet of an own character, and the crop editor of an own photo', 
   await open();
   await openSelector(page);
   await longPress(page, `sheet.character_selector.tile.${name}`);
+  await expect(page.getByTestId('sheet.character_options.edit_row')).toBeVisible();
+  await check(page, 'options of an own character', found);
   await page.getByTestId('sheet.character_options.edit_row').click();
   await expect(page.getByTestId('sheet.edit_character.name_input')).toHaveValue(name, {
     timeout: 15_000,
   });
   await check(page, 'edit sheet', found);
+  await closeAll(page);
+  await start(page, '_confirmDeleteCharacter', name, name);
+  await expect(page.getByRole('dialog', { name: '删除角色' })).toBeVisible();
+  await check(page, 'delete-character question', found);
   await closeAll(page);
 
   await page.getByTestId('home.top_bar.menu_button').click();

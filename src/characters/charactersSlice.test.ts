@@ -613,7 +613,7 @@ describe('deleting a character', () => {
         title: '删除角色',
         text: '确定要删除 "我的 角色" 吗？此操作不可恢复。',
         confirmLabel: '删除',
-        confirmColor: '#EF5350',
+        confirmColor: colors.destructive,
       },
     });
     h.store.getState()._closeOverlay(dialog!.id, answer);

@@ -18,6 +18,8 @@ describe('contrast', () => {
     ['the secondary colour on the page', colors.secondary, colors.page],
     ['white text on the secondary colour', colors.white, colors.secondary],
     ['the error colour on the page', colors.error, colors.page],
+    ['a destructive action on the page', colors.destructive, colors.page],
+    ['a destructive action on a card', colors.destructive, colors.card],
     ['white text on the error colour', colors.white, colors.error],
     ['the success colour on the page', colors.success, colors.page],
     ['muted text on the page', colors.textMuted, colors.page],

@@ -15,7 +15,7 @@ export const colors = {
   /** Bars that ask the user to fix something or say something went only half well. */
   warning: '#FF9800',
   /** Destructive actions ("删除角色", "删除"). */
-  destructive: '#EF5350',
+  destructive: '#C62828',
   /** The mark of a model whose textures exceed the GPU's limit. */
   caution: '#F5B83D',
   /** The dark cover of unsuitable model icons. */
