@@ -122,9 +122,20 @@ test('the chat stage, its menu, sheets and dialogs', async ({ app, page }) => {
   await check(page, 'chat stage', found);
   await page.getByTestId('chat.input_bar.mic_button').click();
   await expect(page.getByTestId('chat.voice_bar.talk_button')).toBeVisible();
-  // A bar that stays while it is analysed (a toast's two seconds may end first).
-  await app.call('_showMessageBar', '网络连接失败，请检查网络后重试', colors.error, 60_000);
+  // A bar with a button, as a new character's offer to switch; it stays while it is analysed.
+  await page.evaluate((color) => {
+    const store = (globalThis as { __sorvantaStore?: { getState(): Record<string, unknown> } })
+      .__sorvantaStore!;
+    const show = store.getState()._showMessageBar as (...a: unknown[]) => void;
+    show('已创建「小红」，要现在切换过去吗？', color, 60_000, undefined, {
+      label: '切换',
+      run: () => {},
+    });
+  }, colors.accent);
   await expect(page.getByTestId('home.message_bar')).toBeVisible();
+  await expect(
+    page.getByTestId('home.message_bar').getByRole('button', { name: '切换' }),
+  ).toBeVisible();
   await check(page, 'voice input bar and a message bar', found);
   await page.getByTestId('chat.voice_bar.keyboard_button').click();
 
