@@ -26,7 +26,31 @@ export function openDatabase(dbPath: string): Database.Database {
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  keepStatements(db);
   return db;
+}
+
+/** More distinct statement texts than the server has; past it the kept ones start over. */
+const KEPT_STATEMENTS = 512;
+
+/**
+ * Each statement text is compiled once and its statement used again: compiling it on every
+ * `prepare` was the largest single cost of a chat request on the event loop. A statement keeps no
+ * state between runs (nothing here sets it to raw, pluck or expanded rows), and none is run
+ * again while one of its own row iterations is open.
+ */
+function keepStatements(db: Database.Database): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.clear();
+      kept.set(source, statement);
+    }
+    return statement;
+  }) as typeof db.prepare;
 }
 
 // Not `instanceof Error`: under Jest, better-sqlite3's errors may come from another realm.
