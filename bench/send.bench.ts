@@ -163,6 +163,12 @@ async function pressAndWait(
   at: { field: string; send: string; panel: string; list: 'app' | 'plain' },
 ) {
   await page.fill(at.field, text);
+  const box = await page.locator(at.send).boundingBox();
+  if (!box) throw new Error('no send button');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  // The pointer is over the button before the press, as a finger is.
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...point });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
   await page.evaluate(
     ([sel, sent, list, key]) => {
@@ -213,7 +219,15 @@ async function pressAndWait(
     },
     [at.panel, text, at.list, STORE] as const,
   );
-  await page.click(at.send);
+  // A tap: the press and the release handed to the browser together, so what is timed from
+  // the press is the page's own work for the tap, not the driver's round trip between the two
+  // (nor the checks its click runs inside the page first).
+  const tap = { ...point, button: 'left' as const, clickCount: 1 };
+  await Promise.all([
+    cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...tap }),
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...tap }),
+  ]);
+  await cdp.detach();
   return page.evaluate(
     () => (window as unknown as { __replyPainted: Promise<number> }).__replyPainted,
   );

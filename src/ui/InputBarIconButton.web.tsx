@@ -27,7 +27,9 @@ export function InputBarIconButton({
   children,
 }: Props) {
   const web = {
-    onClick: () => {
+    // The press is this button's alone, as a Pressable's is.
+    onClick: (e: MouseEvent) => {
+      e.stopPropagation();
       if (!disabled) onPress();
     },
     onKeyDown: (e: KeyboardEvent) => {
