@@ -110,18 +110,20 @@ function rendererName() {
 function createReadback(renderer, canvas) {
   var gl = renderer.getContext();
   var ctx = canvas.getContext('2d');
-  // Two frames may be on their way at once; a frame drawn while both are is drawn again later.
+  // At most two frames are on their way. One asked for while both are is drawn once one has
+  // arrived, with whatever the scene shows by then, and every callback that waits for it: so
+  // a renderer slower than the frames asked for is never given more than it can draw.
   var slots = [0, 1].map(function () {
     return { buffer: gl.createBuffer(), bytes: 0, sync: null, onShown: [] };
   });
   var pixels = null;
   var image = null;
-  var again = null;
+  var waiting = null;
 
   function poll(slot) {
     var status = gl.clientWaitSync(slot.sync, 0, 0);
     if (status === gl.TIMEOUT_EXPIRED) {
-      setTimeout(poll, 4, slot);
+      setTimeout(poll, 6, slot);
       return;
     }
     gl.deleteSync(slot.sync);
@@ -150,23 +152,21 @@ function createReadback(renderer, canvas) {
     shown.forEach(function (fn) {
       fn();
     });
-    if (again) {
-      var redo = again;
-      again = null;
-      redo();
+    if (waiting) {
+      var next = waiting;
+      waiting = null;
+      frame(next.render, next.onShown);
     }
   }
 
-  /** Sends the frame just drawn to the visible canvas; `redraw` draws it again if need be. */
-  function show(onShown, redraw) {
+  /** Draws a frame with `render` and shows it, then calls each of `onShown`. */
+  function frame(render, onShown) {
     var slot = slots[0].sync === null ? slots[0] : slots[1].sync === null ? slots[1] : null;
     if (!slot) {
-      again = function () {
-        redraw();
-        show(onShown, redraw);
-      };
+      waiting = { render: render, onShown: (waiting ? waiting.onShown : []).concat(onShown) };
       return;
     }
+    render();
     var w = gl.drawingBufferWidth;
     var h = gl.drawingBufferHeight;
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, slot.buffer);
@@ -178,13 +178,13 @@ function createReadback(renderer, canvas) {
     gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
     slot.width = w;
     slot.height = h;
-    if (onShown) slot.onShown.push(onShown);
+    slot.onShown = onShown;
     slot.sync = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
     gl.flush();
-    setTimeout(poll, 4, slot);
+    setTimeout(poll, 6, slot);
   }
 
-  return { show: show };
+  return { frame: frame };
 }
 
 export function createStage(canvas) {
@@ -430,6 +430,10 @@ export function createStage(canvas) {
     });
   }
 
+  function render() {
+    renderer.render(scene, camera);
+  }
+
   var lastDraw = 0;
   /**
    * Draws one frame for `look`; returns the milliseconds of script it took. `onShown` is called
@@ -447,12 +451,11 @@ export function createStage(canvas) {
       applyOutfits(look.outfits, look.worn);
       current.update(dt);
     }
-    renderer.render(scene, camera);
-    if (readback)
-      readback.show(onShown, function () {
-        renderer.render(scene, camera);
-      });
-    else if (onShown) onShown();
+    if (readback) readback.frame(render, onShown ? [onShown] : []);
+    else {
+      render();
+      if (onShown) onShown();
+    }
     return performance.now() - started;
   }
 
