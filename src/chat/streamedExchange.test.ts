@@ -270,6 +270,30 @@ describe('a streamed reply, spoken piece by piece', () => {
     },
   );
 
+  it('while the history is expanded the pieces show no subtitle band; closing it gives the piece playing its words back', async () => {
+    const t = await setup();
+    await queueReply(FOUR);
+    t.s()._toggleChatExpanded();
+    const sending = t.send('随便聊聊');
+    const bands = () =>
+      t.commands
+        .filter((c) => c.startsWith('window.receiveSubtitles('))
+        .map((c) => JSON.parse(argsOf(c)[0] as string).subtitles[0]?.words[0]?.word ?? 'clear');
+    await until(() => t.asks.length === 2, 'two requests');
+    t.asks[0].answer(speechOf(t.asks[0].text));
+    t.asks[1].answer(speechOf(t.asks[1].text));
+    await until(() => t.played.length === 1, 'the first piece');
+    t.complete();
+    await until(() => t.played.length === 2, 'the second piece');
+    expect(bands()).toEqual([]);
+    // Its expression still goes to the page with the first piece.
+    expect(t.commands).toContain("window.setExpression('happy', 1.0, 0)");
+    t.s()._toggleChatExpanded();
+    expect(bands()).toEqual([FOUR_PIECES[1]]);
+    t.s()._cancelReply();
+    await sending;
+  });
+
   it('goes on after a piece on the engine whose end the engine never reports', async () => {
     const t = await setup();
     await queueReply({ response: '第一句话。第二句话。' });
