@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -150,39 +150,35 @@ function Lines({
       day = dayOf(time);
       dateLine = dayLabel(time, now);
     }
-    const line = (
+    return (
       <ChatLine
+        key={index}
         message={message}
         text={lineText(message, characterName)}
         isUser={message.role === 'user'}
         failure={failed.get(message) ?? null}
         remembered={remembered.get(message) ?? null}
         time={time}
+        dateLine={dateLine}
         chosen={chosen === message}
         onChoose={onChoose}
       />
-    );
-    return dateLine === null ? (
-      <Fragment key={index}>{line}</Fragment>
-    ) : (
-      <Fragment key={index}>
-        <DateLine label={dateLine} />
-        {line}
-      </Fragment>
     );
   });
 }
 
 /** The day the lines under it were written, as a small centred line. */
-function DateLine({ label }: { label: string }) {
+const DateLine = memo(function DateLine({ label }: { label: string }) {
   return (
     <View style={styles.dateLine} testID="chat.history.date_line">
-      <Text style={styles.dateText} role="heading" aria-level={3}>
-        {label}
-      </Text>
+      <View style={styles.datePill}>
+        <Text style={styles.dateText} role="heading" aria-level={3}>
+          {label}
+        </Text>
+      </View>
     </View>
   );
-}
+});
 
 const ChatLine = memo(function ChatLine({
   message,
@@ -191,6 +187,7 @@ const ChatLine = memo(function ChatLine({
   failure,
   remembered,
   time,
+  dateLine,
   chosen,
   onChoose,
 }: {
@@ -201,6 +198,8 @@ const ChatLine = memo(function ChatLine({
   remembered: readonly string[] | null;
   /** When it was written, when known (expanded only). */
   time: number | null;
+  /** Expanded: the date line over the first line of its day. */
+  dateLine: string | null;
   chosen: boolean;
   onChoose?: (message: ChatMessage | null) => void;
 }) {
@@ -226,6 +225,7 @@ const ChatLine = memo(function ChatLine({
   }
   return (
     <View>
+      {dateLine === null ? null : <DateLine label={dateLine} />}
       <Pressable
         {...longPressTarget}
         onPress={() => onChoose(chosen ? null : message)}
@@ -550,16 +550,14 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8, marginTop: 4 },
   lineTime: { color: colors.white, fontSize: 12, opacity: 0.85 },
-  dateLine: { alignItems: 'center', marginVertical: 2 },
-  dateText: {
-    color: colors.white,
-    fontSize: 11,
+  dateLine: { alignItems: 'center', marginTop: 2, marginBottom: 8 },
+  datePill: {
     paddingHorizontal: 8,
     paddingVertical: 1,
     borderRadius: 8,
-    overflow: 'hidden',
     backgroundColor: colors.shade,
   },
+  dateText: { color: colors.white, fontSize: 11 },
   action: {
     paddingHorizontal: 12,
     paddingVertical: 5,
