@@ -445,8 +445,9 @@ export function createCreateCharacterController(
       if (saveTimer) deps.clock.clearTimeout(saveTimer);
       saveTimer = null;
       deps.created();
-    } else if (current === creation) {
-      // Its outcome is known now: the draft no longer waits for it.
+    } else if (sheet.isOpen()) {
+      // Its outcome is known now: the draft no longer waits for it. (A sheet closed meanwhile
+      // leaves the draft to whichever opening shows it now.)
       sent = null;
       saveNow();
     }
