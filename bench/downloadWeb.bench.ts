@@ -26,7 +26,7 @@ import { appBuild, launchChromium, phonePage, STORE, waitForStage } from './webH
 
 const MB = 1_048_576;
 const PACKAGE_BYTES = 50 * MB;
-const REPEATS = 3;
+const REPEATS = 5;
 
 /** Resident size of a process in bytes, from /proc (Linux). */
 function residentBytes(pid: number): number {
