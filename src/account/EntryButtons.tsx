@@ -6,7 +6,10 @@ import { colors } from '../ui/theme';
 
 const FILL = 'rgba(0,0,0,0.15)';
 
-/** "注册" and "登录" side by side: each opens the form in its mode. */
+/**
+ * "注册" and "登录" side by side: each opens the form in its mode, which replaces them at once,
+ * so they have no pressed look (plain).
+ */
 export function EntryButtons() {
   const store = useCoreStore();
   return (
@@ -18,6 +21,7 @@ export function EntryButtons() {
         onPress={() => store.getState()._openAuthForm(true)}
         testID="login.entry.register_button"
         style={styles.button}
+        plain
       />
       <View style={styles.gap} />
       <OutlinedButton
@@ -27,6 +31,7 @@ export function EntryButtons() {
         onPress={() => store.getState()._openAuthForm(false)}
         testID="login.entry.login_button"
         style={styles.button}
+        plain
       />
     </View>
   );

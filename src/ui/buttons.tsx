@@ -1,6 +1,7 @@
 import { type ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { PlainPressable } from './PlainPressable';
 import { Spinner } from './Spinner';
 import { colors, theme } from './theme';
 
@@ -98,7 +99,9 @@ export function PrimaryButton({
 
 /**
  * A button outlined in `color`, its label in `textColor` (the outline's colour by default),
- * with an optional icon before the label; a spinner replaces icon and label while busy.
+ * with an optional icon before the label; a spinner replaces icon and label while busy. A
+ * `plain` one has no pressed look: for a button whose press replaces it at once (the login
+ * page's entry buttons), which on the web then redraws nothing before its action.
  */
 export function OutlinedButton({
   label,
@@ -111,27 +114,41 @@ export function OutlinedButton({
   disabled = false,
   testID,
   style,
-}: ButtonProps & { color: string; textColor?: string; fill?: string; icon?: ReactNode }) {
+  plain = false,
+}: ButtonProps & {
+  color: string;
+  textColor?: string;
+  fill?: string;
+  icon?: ReactNode;
+  plain?: boolean;
+}) {
   const inert = busy || disabled;
+  const press = buttonPressProps(label, onPress, busy, inert, testID);
+  const look = [
+    styles.outlined,
+    { borderColor: color, backgroundColor: fill },
+    disabled && styles.faded,
+  ];
+  const content = busy ? (
+    <Spinner color={color} />
+  ) : (
+    <View style={styles.content}>
+      {icon ? <View style={styles.icon}>{icon}</View> : null}
+      <Text style={[styles.outlinedText, { color: textColor }]}>{label}</Text>
+    </View>
+  );
+  if (plain)
+    return (
+      <PlainPressable {...press} style={[...look, style]}>
+        {content}
+      </PlainPressable>
+    );
   return (
     <Pressable
-      {...buttonPressProps(label, onPress, busy, inert, testID)}
-      style={({ pressed }) => [
-        styles.outlined,
-        { borderColor: color, backgroundColor: fill },
-        disabled && styles.faded,
-        pressed && !inert && styles.outlinedPressed,
-        style,
-      ]}
+      {...press}
+      style={({ pressed }) => [...look, pressed && !inert && styles.outlinedPressed, style]}
     >
-      {busy ? (
-        <Spinner color={color} />
-      ) : (
-        <View style={styles.content}>
-          {icon ? <View style={styles.icon}>{icon}</View> : null}
-          <Text style={[styles.outlinedText, { color: textColor }]}>{label}</Text>
-        </View>
-      )}
+      {content}
     </Pressable>
   );
 }
