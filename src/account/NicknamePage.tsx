@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useCoreShallow, useCoreStore } from '../app/HomeContext';
 import { PrimaryButton, TextButton } from '../ui/buttons';
-import { PersonAddIcon } from '../ui/icons';
 import { keepFocusedFieldInView } from '../ui/keepFocusedFieldInView';
+import { PersonAddIcon } from '../ui/PersonAddIcon';
 import { stylesOnFirstUse } from '../ui/stylesOnFirstUse';
 import { TextField } from '../ui/TextField';
 import { colors } from '../ui/theme';

@@ -5,6 +5,7 @@ import { PrimaryButton } from '../ui/buttons';
 import { DialogFrame } from '../ui/DialogFrame';
 import { colors } from '../ui/theme';
 import { type ACCOUNT_DIALOGS } from './accountDialogs';
+import { privacySections } from './privacyNotice';
 
 /** One section of the notice: its title in bold, then each line after "• ". */
 function PrivacySectionView({ title, lines }: { title: string; lines: string[] }) {
@@ -25,7 +26,7 @@ export function PrivacyDialog({
   overlay,
   close,
 }: OverlayViewProps<typeof ACCOUNT_DIALOGS.privacy>) {
-  const { sections } = overlay.props;
+  const sections = privacySections(overlay.props.supportEmail);
   return (
     <DialogFrame
       title="隐私政策"

@@ -2,7 +2,6 @@ import { type OverlaySpec } from '../home/overlays';
 import { type ServerApi } from '../net/request';
 import { type ChangePasswordController } from './changePasswordController';
 import { type ForgotPasswordController } from './forgotPasswordController';
-import { type PrivacySection } from './privacyNotice';
 
 /** What an account dialog's controller is given from the home state. */
 export type DialogDeps = {
@@ -20,7 +19,11 @@ export const ACCOUNT_DIALOGS = {
   changePassword: 'account.change_password',
 } as const;
 
-export type PrivacyDialogProps = { sections: PrivacySection[] };
+/**
+ * The address the notice names; the dialog makes its sections (privacySections), so that their
+ * text comes with the dialog's code, not with the login page's.
+ */
+export type PrivacyDialogProps = { supportEmail: string };
 export type ForgotPasswordDialogOverlayProps = { controller: ForgotPasswordController };
 export type ChangePasswordDialogProps = { controller: ChangePasswordController };
 

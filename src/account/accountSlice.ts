@@ -15,7 +15,6 @@ import { createAccountStore } from './accountStore';
 import { checkAuthForm, drawAddend, redact, withSavedName } from './authChecks';
 import { createChangePasswordController } from './changePasswordController';
 import { createForgotPasswordController } from './forgotPasswordController';
-import { privacySections } from './privacyNotice';
 
 /** The form's line after a successful reset: a notice, shown in the success colour. */
 export const AUTH_RESET_NOTICE = '密码已重置，请用新密码登录';
@@ -511,7 +510,7 @@ export function createAccountSlice(
       },
 
       _openPrivacy: async () => {
-        const props: PrivacyDialogProps = { sections: privacySections(deps.config.supportEmail) };
+        const props: PrivacyDialogProps = { supportEmail: deps.config.supportEmail };
         await get()._openOverlay(ACCOUNT_DIALOGS.privacy, props);
       },
 

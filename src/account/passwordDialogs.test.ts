@@ -4,6 +4,7 @@ import { settle } from '../platform/testing/fakeClock';
 import { ACCOUNT_DIALOGS } from './accountDialogs';
 import { accountHarness } from './accountTestHarness';
 import { maskEmail, RESEND_AFTER_S } from './forgotPasswordController';
+import { privacySections } from './privacyNotice';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -470,7 +471,8 @@ describe('privacy notice', () => {
     const closed = h.store.getState()._openPrivacy();
     const overlay = overlayOf(h, ACCOUNT_DIALOGS.privacy);
     if (!overlay) throw new Error('privacy notice did not open');
-    const { sections } = overlay.props;
+    expect(overlay.props).toEqual({ supportEmail: h.config.supportEmail });
+    const sections = privacySections(overlay.props.supportEmail);
     expect(sections.map((s) => s.title)).toEqual([
       '1. 我们收集什么信息',
       '2. 我们不收集什么',

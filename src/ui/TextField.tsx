@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { EyeIcon } from './icons';
+import { EyeIcon } from './EyeIcon';
 import { stylesOnFirstUse } from './stylesOnFirstUse';
 import { colors, theme } from './theme';
 

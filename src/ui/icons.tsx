@@ -92,18 +92,6 @@ export function DeleteIcon({ color }: IconProps) {
   );
 }
 
-/** An eye; crossed out while a password field's text is hidden. */
-export function EyeIcon({ crossed, color }: IconProps & { crossed: boolean }) {
-  return (
-    <View style={small.eye}>
-      <View style={[small.eyeOutline, { borderColor: color }]}>
-        <View style={[small.eyePupil, { backgroundColor: color }]} />
-      </View>
-      {crossed ? <View style={[small.eyeSlash, { backgroundColor: color }]} /> : null}
-    </View>
-  );
-}
-
 // Top bar (20 points).
 
 /** A speaker with two sound waves; crossed out while sound is off. */
@@ -135,22 +123,6 @@ export function MenuIcon({ color }: IconProps) {
 }
 
 // Pictures (larger).
-
-/** A person with a plus sign, 64 × 56. */
-export function PersonAddIcon({ color }: IconProps) {
-  return (
-    <View
-      style={large.personBox}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <View style={[large.head, { backgroundColor: color }]} />
-      <View style={[large.body, { backgroundColor: color }]} />
-      <View style={[large.plus, large.plusH, { backgroundColor: color }]} />
-      <View style={[large.plus, large.plusV, { backgroundColor: color }]} />
-    </View>
-  );
-}
 
 const PINS = [0, 1, 2];
 
@@ -373,17 +345,6 @@ const small = stylesOnFirstUse({
     borderBottomLeftRadius: 2,
     borderBottomRightRadius: 2,
   },
-  eye: { width: 22, height: 16, alignItems: 'center', justifyContent: 'center' },
-  eyeOutline: {
-    width: 20,
-    height: 12,
-    borderRadius: 10,
-    borderWidth: 1.5,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  eyePupil: { width: 5, height: 5, borderRadius: 3 },
-  eyeSlash: { position: 'absolute', width: 24, height: 1.5, transform: [{ rotate: '-35deg' }] },
 });
 
 const top = stylesOnFirstUse({
@@ -416,20 +377,6 @@ const top = stylesOnFirstUse({
 });
 
 const large = stylesOnFirstUse({
-  personBox: { width: 64, height: 56, alignSelf: 'center' },
-  head: { position: 'absolute', left: 14, top: 2, width: 22, height: 22, borderRadius: 11 },
-  body: {
-    position: 'absolute',
-    left: 4,
-    top: 28,
-    width: 42,
-    height: 24,
-    borderTopLeftRadius: 21,
-    borderTopRightRadius: 21,
-  },
-  plus: { position: 'absolute', borderRadius: 1.5 },
-  plusH: { left: 46, top: 22, width: 16, height: 3 },
-  plusV: { left: 52.5, top: 15.5, width: 3, height: 16 },
   chipBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   chipBody: {
     width: 28,
