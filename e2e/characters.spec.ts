@@ -85,13 +85,15 @@ test('while a switch waits for the server a message waits in the field, then goe
   await page.getByLabel('发送').click();
   await expect(page.getByText('你: 新消息', { exact: true })).toBeVisible();
   await expect.poll(() => app.state('_isSending')).toBe(false);
+  // The reply's save is not waited for by the send: it lands a moment later.
+  const stored = async () =>
+    JSON.parse((await app.readPref(key('紫菀'))) ?? 'null') as Array<{
+      role: string;
+      content: string;
+    }>;
+  await expect.poll(async () => (await stored()).length).toBe(3);
   expect(JSON.parse((await app.readPref(key('星诺'))) ?? 'null')).toEqual(oldXn);
-  const zw = JSON.parse((await app.readPref(key('紫菀'))) ?? 'null') as Array<{
-    role: string;
-    content: string;
-  }>;
-  expect(zw.slice(0, 2)).toEqual([...oldZw, { role: 'user', content: '新消息' }]);
-  expect(zw).toHaveLength(3);
+  expect((await stored()).slice(0, 2)).toEqual([...oldZw, { role: 'user', content: '新消息' }]);
 });
 
 test('a custom character is deleted from its options sheet', async ({ app, page }) => {
