@@ -151,7 +151,16 @@ const files: FilesPort = {
   playableUri: async (path) => {
     const old = blobUrls.get(path);
     if (old) URL.revokeObjectURL(old);
-    const url = URL.createObjectURL(await readFileBlob(path, mimeOf(path)));
+    blobUrls.delete(path);
+    const type = mimeOf(path);
+    const kept = inMemory.get(path);
+    const encode = kept && (kept as Uint8Array & { toBase64?: () => string }).toBase64;
+    // Audio held in memory (a spoken reply) becomes a data address: making a Blob and its
+    // address each cost a round trip to the browser, which a busy machine makes slow, while the
+    // engine's own encoder takes well under a millisecond for a long reply.
+    if (kept && typeof encode === 'function' && type.startsWith('audio/'))
+      return `data:${type};base64,${encode.call(kept)}`;
+    const url = URL.createObjectURL(await readFileBlob(path, type));
     blobUrls.set(path, url);
     return url;
   },
