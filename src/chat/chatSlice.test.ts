@@ -2,7 +2,13 @@ import { startTestServer, type TestServer } from '../../server/src/testing';
 import { type Harness, makeHarness, writeSettings } from '../../test/storeHarness';
 import { chatMessagesKey } from '../app/settings';
 import { settle } from '../platform/testing/fakeClock';
-import { CHAT_MESSAGE_MAX, type ChatMessage, MESSAGE_TOO_LONG, readRemembered } from './chatSlice';
+import {
+  CHAT_MESSAGE_MAX,
+  type ChatMessage,
+  CLOSED_WHILE_WAITING,
+  MESSAGE_TOO_LONG,
+  readRemembered,
+} from './chatSlice';
 import { HistoryJson, StoredHistory } from './historyJson';
 import { lineNotesKey } from './lineNotes';
 import { lineFingerprint, lineTimesKey } from './lineTimes';
@@ -24,8 +30,11 @@ type Sent = { url: string; headers: Record<string, string>; body: unknown };
 
 // Called as each request leaves, before it is handed on.
 let onRequest: (() => void) | null = null;
+// While set, requests that leave wait for it before they reach the server.
+let heldUntil: Promise<void> | null = null;
 afterEach(() => {
   onRequest = null;
+  heldUntil = null;
 });
 
 /** A logged-in home state on the stand-in server; records the requests it makes. */
@@ -45,7 +54,8 @@ function setup(fields: Record<string, unknown> = {}) {
           body: body ? JSON.parse(body) : null,
         });
         onRequest?.();
-        return fetch(url, init);
+        const held = heldUntil;
+        return held === null ? fetch(url, init) : held.then(() => fetch(url, init));
       },
     },
   );
@@ -399,6 +409,145 @@ describe('_sendMessage outcomes', () => {
     expect(flags(h)).toEqual({ _isSending: false, _awaitingReply: false, _chatInput: '' });
     expect(h.sent).toHaveLength(0);
     expect(h.store.getState()._messages).toEqual([]);
+  });
+});
+
+describe('a line whose answer is awaited', () => {
+  /** Holds the requests that leave from now on back until the returned release is called. */
+  function holdAnswers(): () => void {
+    let release = () => {};
+    heldUntil = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  /** A new store over what `h` has stored, as the app is after a reload. */
+  async function reloaded(h: Harness) {
+    const again = setup();
+    for (const [k, v] of h.platform.prefs.data) again.platform.prefs.data.set(k, v);
+    await again.store.getState()._loadMessages();
+    await settle();
+    return again;
+  }
+
+  const notes = (h: Harness): unknown => {
+    const text = h.platform.prefs.data.get(NOTES_KEY);
+    return text === undefined ? null : JSON.parse(text);
+  };
+
+  it('is marked pending beside the history as it is stored; a reload before the answer shows it as not sent, and 重试 sends it again', async () => {
+    const release = holdAnswers();
+    const h = setup({ _chatInput: '等等我' });
+    const out = h.store.getState()._sendMessage();
+    await settle();
+    expect(stored(h)).toEqual([user('等等我')]);
+    expect(notes(h)).toEqual({ pending: [{ index: 0, content: '等等我' }] });
+    // The request still left before any of it.
+    expect(h.sent).toHaveLength(1);
+
+    const again = await reloaded(h);
+    const [line] = again.store.getState()._messages;
+    expect(again.store.getState()._messages).toEqual([user('等等我')]);
+    expect([...again.store.getState()._failedLines.entries()]).toEqual([
+      [line, CLOSED_WHILE_WAITING],
+    ]);
+    // From then on a plain "not sent" mark.
+    expect(notes(again)).toEqual({
+      failed: [{ index: 0, content: '等等我', reason: CLOSED_WHILE_WAITING }],
+    });
+
+    // The first run's answer, when it comes after all, takes its mark away.
+    release();
+    await out;
+    await settle();
+    expect((stored(h) as ChatMessage[]).map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(notes(h)).toBeNull();
+
+    heldUntil = null;
+    await again.store.getState()._retryMessage(line);
+    await settle();
+    const s = again.store.getState();
+    expect(again.sent.map((r) => (r.body as { message: string }).message)).toEqual(['等等我']);
+    expect(s._messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(s._failedLines.size).toBe(0);
+    expect(notes(again)).toBeNull();
+    expect((await reloaded(again)).store.getState()._failedLines.size).toBe(0);
+  });
+
+  type End = {
+    name: string;
+    fault?: Record<string, unknown>;
+    /** Done while the answer is held back. */
+    meanwhile?: (h: Harness) => Promise<void> | void;
+    notes: unknown;
+    roles: string[];
+  };
+  it.each<End>([
+    { name: 'a reply', notes: null, roles: ['user', 'assistant'] },
+    {
+      name: 'a refusal',
+      fault: { status: 503, body: { error: '服务器繁忙' } },
+      notes: { failed: [{ index: 0, content: '在吗', reason: '服务器繁忙' }] },
+      roles: ['user'],
+    },
+    { name: 'a dropped connection', fault: { drop: true }, notes: null, roles: [] },
+    {
+      name: 'a reply after the history was read again meanwhile',
+      meanwhile: (h) => h.store.getState()._loadMessages(),
+      notes: null,
+      roles: ['user', 'assistant'],
+    },
+    {
+      name: 'a reply after another account logged in',
+      meanwhile: (h) => h.store.setState({ _userId: 'bob', _session: 99 }),
+      notes: null,
+      roles: ['user', 'assistant'],
+    },
+    {
+      name: 'a refusal after another account logged in',
+      fault: { status: 400, body: { error: '不行' } },
+      meanwhile: (h) => h.store.setState({ _userId: 'bob', _session: 99 }),
+      notes: { failed: [{ index: 0, content: '在吗', reason: '不行' }] },
+      roles: ['user'],
+    },
+  ])('$name ends the pending mark', async ({ fault, meanwhile, notes: after, roles }) => {
+    if (fault) await server.fault({ path: '/api/chat', ...fault });
+    const release = holdAnswers();
+    const h = setup({ _chatInput: '在吗' });
+    const out = h.store.getState()._sendMessage();
+    await settle();
+    expect(notes(h)).toEqual({ pending: [{ index: 0, content: '在吗' }] });
+    await meanwhile?.(h);
+    await settle();
+    // A read of the history while its answer is awaited does not take it for not sent.
+    if (h.store.getState()._userId === 'alice')
+      expect(h.store.getState()._failedLines.size).toBe(0);
+    release();
+    await out;
+    await settle();
+    expect(notes(h)).toEqual(after);
+    expect(((stored(h) as ChatMessage[] | undefined) ?? []).map((m) => m.role)).toEqual(roles);
+    const again = await reloaded(h);
+    expect([...again.store.getState()._failedLines.values()]).toEqual(
+      after === null ? [] : [(after as { failed: Array<{ reason: string }> }).failed[0].reason],
+    );
+  });
+
+  it('a pending mark on a line a reply follows (the run ended between the two writes) is read as answered', async () => {
+    const h = setup();
+    h.platform.prefs.data.set(KEY, JSON.stringify([user('甲'), assistant('乙'), user('丙')]));
+    h.platform.prefs.data.set(
+      NOTES_KEY,
+      JSON.stringify({
+        pending: [
+          { index: 0, content: '甲' },
+          { index: 2, content: '丙' },
+          { index: 3, content: '丁' },
+        ],
+      }),
+    );
+    await h.store.getState()._loadMessages();
+    const s = h.store.getState();
+    expect([...s._failedLines.entries()]).toEqual([[s._messages[2], CLOSED_WHILE_WAITING]]);
   });
 });
 

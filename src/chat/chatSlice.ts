@@ -61,8 +61,9 @@ export type ChatSlice = {
    */
   _messagesKey: string | null;
   /**
-   * The user's lines of the shown history that the server refused, each with the reason shown
-   * under it; kept beside the history (its own preference key), never in it.
+   * The user's lines of the shown history that were not delivered (the server refused them, or
+   * an earlier run ended while their answer was awaited), each with the reason shown under it;
+   * kept beside the history (its own preference key), never in it.
    */
   _failedLines: LineNotes;
   /**
@@ -177,6 +178,9 @@ export const CHAT_COUNT_FROM = 3800;
 /** The refusal of a message over the limit, in the server's own words. */
 export const MESSAGE_TOO_LONG = `消息太长了，请控制在${CHAT_MESSAGE_MAX}字以内`;
 
+/** Why a line is not sent whose answer an earlier run of the app was still waiting for. */
+export const CLOSED_WHILE_WAITING = '应用在等待回复时关闭了';
+
 /** How long a deleted line can be put back. */
 export const UNDO_DELETE_MS = 5000;
 
@@ -230,6 +234,16 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
   let streamMissing = false;
   // The streamed reply under way, if any.
   let liveReply: { cancel(): void; check(): void } | null = null;
+  // The user's lines whose exchange is out, each with the history it belongs to: they are
+  // marked pending in that history's notes until the exchange ends, so a run that ends first
+  // leaves them marked, and the next one shows them as not sent. `entry` is the line as the
+  // shown history holds it (a reload of that history while the answer is awaited gives a new one).
+  const inFlight = new Set<{ key: string; entry: ChatMessage }>();
+  const pendingLines = (): ReadonlySet<ChatMessage> =>
+    new Set([...inFlight].map((flight) => flight.entry));
+  /** Whether the shown history has notes kept beside it (which name lines by their place). */
+  const notesKept = (s: Pick<HomeState, '_failedLines' | '_rememberedLines'>) =>
+    s._failedLines.size > 0 || s._rememberedLines.size > 0 || inFlight.size > 0;
 
   return (set, get, api) => {
     // Another account (or nobody) now: its own history, never the previous account's. Before
@@ -377,7 +391,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         notesAfterLoad = true;
         return Promise.resolve();
       }
-      const text = encodeLineNotes(state._messages, state._failedLines, state._rememberedLines);
+      const text = encodeLineNotes(
+        state._messages,
+        state._failedLines,
+        state._rememberedLines,
+        pendingLines(),
+      );
       return inOrder(async () => {
         try {
           if (text === null) await platform.prefs.removeItem(lineNotesKey(key));
@@ -389,27 +408,39 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     };
 
     /**
-     * Notes the last user line `content` of a history not shown: refused with a reason, or the
-     * facts the companion noted from it.
+     * Notes the last user line `content` of a history not shown: refused with a reason, the
+     * facts the companion noted from it, or (`settled`) its exchange is over: it is no longer
+     * pending. Notes that no longer match their place are dropped on the way.
      */
     const noteStored = (
       key: string,
       content: string,
-      note: { reason: string } | { remembered: readonly string[] },
+      note: { reason: string } | { remembered: readonly string[] } | 'settled',
     ) =>
       inOrder(async () => {
         try {
           const text = await platform.prefs.getItem(key);
           const list = text === null ? [] : decodeHistory(text);
-          const index = list === null ? -1 : lastUserLine(list, content);
-          if (list === null || index < 0) return;
+          if (list === null) return;
+          const index = lastUserLine(list, content);
           const notesKey = lineNotesKey(key);
-          const known = decodeLineNotes(await platform.prefs.getItem(notesKey), list);
+          const stored = await platform.prefs.getItem(notesKey);
+          if (index < 0 && stored === null) return;
+          const known = decodeLineNotes(stored, list);
           const failed = new Map(known.failed);
           const remembered = new Map(known.remembered);
-          if ('reason' in note) failed.set(list[index], note.reason);
-          else remembered.set(list[index], note.remembered);
-          await platform.prefs.setItem(notesKey, encodeLineNotes(list, failed, remembered) ?? '{}');
+          const pending = new Set(known.pending);
+          if (index >= 0) {
+            const line = list[index];
+            if (note === 'settled') pending.delete(line);
+            else if ('reason' in note) {
+              pending.delete(line);
+              failed.set(line, note.reason);
+            } else remembered.set(line, note.remembered);
+          }
+          const notes = encodeLineNotes(list, failed, remembered, pending);
+          if (notes === null) await platform.prefs.removeItem(notesKey);
+          else await platform.prefs.setItem(notesKey, notes);
         } catch (error) {
           log.debug(`[Messages] notes save error: ${describeError(error)}`);
         }
@@ -430,6 +461,28 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         set({ _rememberedLines: new Map(get()._rememberedLines).set(userEntry, remembered) });
         void saveNotes();
       }
+    };
+
+    /**
+     * The exchange about `flight` is over: its line is no longer pending, and (`reason`) it is
+     * marked as refused. `shownNow`: its history is the one on screen, whose notes are written
+     * from memory; otherwise its stored notes are rewritten.
+     */
+    const settleFlight = (
+      flight: { key: string; entry: ChatMessage },
+      shownNow: boolean,
+      reason?: string,
+    ): Promise<void> => {
+      inFlight.delete(flight);
+      if (!shownNow)
+        return noteStored(
+          flight.key,
+          flight.entry.content,
+          reason === undefined ? 'settled' : { reason },
+        );
+      if (reason !== undefined && get()._messages.includes(flight.entry))
+        set({ _failedLines: new Map(get()._failedLines).set(flight.entry, reason) });
+      return saveNotes();
     };
 
     let undoTimer: ReturnType<typeof clock.setTimeout> | null = null;
@@ -760,13 +813,19 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       append(userEntry, { ...clearField, _isSending: true, _awaitingReply: true });
       if (get()._messagesKey === null) set({ _messagesKey: historyKey });
       scrollAfterFrame(false);
+      const flight = { key: historyKey, entry: userEntry };
+      inFlight.add(flight);
       // Saves run in order, so the answer's own save and a failure's removal of the line both
-      // land after this one.
+      // land after this one. The line's pending mark is written just before it: a run that ends
+      // between the two leaves a mark that names no line, never a line with no mark.
+      void saveNotes();
       void get()._saveMessages();
 
       try {
         const streamed = streaming === null ? 'plain' : await streaming;
         if (streamed === 'done' || !get()._mounted) {
+          // A home screen gone meanwhile leaves the mark: the line got no answer it can show.
+          if (get()._mounted) void settleFlight(flight, shown());
           if (exchange === exchangeSeq && get()._mounted)
             set({ _isSending: false, _awaitingReply: false });
           return;
@@ -783,11 +842,16 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             // stored history, and is neither shown nor spoken over what is shown now.
             await editStored(historyKey, (list) => [...list, entry]);
             await noteRemembered(body, userEntry, historyKey, false);
+            await settleFlight(flight, false);
             log.debug('[Send] reply stored for a history no longer shown');
           } else {
             append(entry);
             void get()._saveMessages();
-            void noteRemembered(body, userEntry, historyKey, true);
+            // After the reply's save: a run that ends between the two leaves a pending mark on
+            // a line a reply follows, which is read as answered.
+            inFlight.delete(flight);
+            void noteRemembered(body, flight.entry, historyKey, true);
+            void saveNotes();
             scrollAfterFrame(false);
             const cues = readReplyCues(body, replyText);
             log.debug(
@@ -806,15 +870,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           // the server's reason, to be sent again from there.
           const reason = refusalReason(result);
           log.debug(`[Send] refused: HTTP ${result.status}`);
-          if (!shown()) {
-            await noteStored(historyKey, message, { reason });
-          } else if (get()._messages.includes(userEntry)) {
-            set({ _failedLines: new Map(get()._failedLines).set(userEntry, reason) });
-            void saveNotes();
-          }
+          if (shown()) void settleFlight(flight, true, reason);
+          else await settleFlight(flight, false, reason);
         }
       } catch (error) {
         if (!get()._mounted) return;
+        inFlight.delete(flight);
         log.debug(`Send error: ${describeError(error)}`);
         const dropUserEntry = (messages: ChatMessage[]) =>
           messages[messages.length - 1]?.role === 'user' ? messages.slice(0, -1) : messages;
@@ -833,6 +894,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           set({ _chatInput: message, _messages: dropUserEntry(get()._messages) });
           void get()._saveMessages();
         }
+        void settleFlight(flight, shown());
       }
       if (exchange === exchangeSeq && get()._mounted) {
         set({ _isSending: false, _awaitingReply: false });
@@ -919,7 +981,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         });
         void get()._saveMessages();
         // The notes name lines by their place: every later line has moved up by one.
-        if (hasNotes(s)) void saveNotes();
+        if (notesKept(s)) void saveNotes();
         undoTimer = clock.setTimeout(() => {
           undoTimer = null;
           if (get()._mounted) set({ _deletedLine: null });
@@ -942,7 +1004,7 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
           _rememberedLines: remembered,
         });
         void get()._saveMessages();
-        if (hasNotes(get())) void saveNotes();
+        if (notesKept(get())) void saveNotes();
       },
 
       _detachExchange: () => {
@@ -1020,7 +1082,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         const latest = () => seq === loadSeq;
         // The shown history is this key's still: anything asked to be saved meanwhile is saved
         // now, merged or not.
-        const finish = (messages: ChatMessage[] | null, notes: StoredNotes | null = null) => {
+        const finish = (
+          messages: ChatMessage[] | null,
+          notes: Pick<StoredNotes, 'failed' | 'remembered'> | null = null,
+        ) => {
           loadingKey = null;
           if (messages !== null && notes !== null)
             set({
@@ -1087,12 +1152,27 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
             const failed = new Map(notes.failed);
             const remembered = new Map(notes.remembered);
             const { _failedLines: marks, _rememberedLines: facts } = get();
+            const flying = pendingLines();
             for (const line of added) {
               const reason = marks.get(line);
               if (reason !== undefined) failed.set(line, reason);
               const noted = facts.get(line);
               if (noted !== undefined) remembered.set(line, noted);
-              if (reason !== undefined || noted !== undefined) notesAfterLoad = true;
+              if (reason !== undefined || noted !== undefined || flying.has(line))
+                notesAfterLoad = true;
+            }
+            // A pending line is still awaited when an exchange of this run is out for it (the
+            // shown line is now the stored one); otherwise the run that sent it ended first.
+            for (const line of notes.pending) {
+              const flight = [...inFlight].find(
+                (f) =>
+                  f.key === key && f.entry.content === line.content && !added.includes(f.entry),
+              );
+              if (flight !== undefined) flight.entry = line;
+              else {
+                failed.set(line, CLOSED_WHILE_WAITING);
+                notesAfterLoad = true;
+              }
             }
             if (added.length > 0) saveAfterLoad = true;
             finish(added.length > 0 ? [...stored, ...added] : stored, { failed, remembered });
@@ -1153,10 +1233,6 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     };
   };
 }
-
-/** Whether the shown history has notes kept beside it (which name lines by their place). */
-const hasNotes = (s: Pick<HomeState, '_failedLines' | '_rememberedLines'>) =>
-  s._failedLines.size > 0 || s._rememberedLines.size > 0;
 
 /** The longest noted fact shown, and how many. */
 const REMEMBERED_MAX_LENGTH = 60;

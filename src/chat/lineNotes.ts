@@ -2,7 +2,8 @@ import { type ChatMessage } from './chatSlice';
 
 /**
  * What the app knows about history lines beyond their "role" and "content" (a line that was
- * not delivered, and why; the facts the companion noted from a line), stored beside the history
+ * not delivered, and why; a line whose answer is still awaited; the facts the companion noted
+ * from a line), stored beside the history
  * under a key of its own, so the history itself keeps exactly the entries every reader of it
  * expects.
  */
@@ -10,8 +11,15 @@ export type LineNotes = ReadonlyMap<ChatMessage, string>;
 /** The facts the companion noted from a user's line (the server's "remembered"). */
 export type RememberedNotes = ReadonlyMap<ChatMessage, readonly string[]>;
 
-/** Both kinds of note of one history. */
-export type StoredNotes = { failed: LineNotes; remembered: RememberedNotes };
+/**
+ * The notes of one history. `pending`: user's lines whose exchange was still out when the notes
+ * were written (a run that ended before the answer leaves them so).
+ */
+export type StoredNotes = {
+  failed: LineNotes;
+  remembered: RememberedNotes;
+  pending: ReadonlySet<ChatMessage>;
+};
 
 const HISTORY_PREFIX = 'chat_messages_';
 const NOTES_PREFIX = 'chat_line_notes_';
@@ -30,6 +38,7 @@ export function lineNotesKey(historyKey: string): string {
 
 type StoredFailed = { index: number; content: string; reason: string };
 type StoredRemembered = { index: number; content: string; facts: string[] };
+type StoredPending = { index: number; content: string };
 
 /**
  * The stored text of the notes of `messages` (each line by its place in the history and its
@@ -39,21 +48,30 @@ export function encodeLineNotes(
   messages: readonly ChatMessage[],
   failed: LineNotes,
   remembered: RememberedNotes = new Map(),
+  pending: ReadonlySet<ChatMessage> = new Set(),
 ): string | null {
-  if (failed.size === 0 && remembered.size === 0) return null;
+  if (failed.size === 0 && remembered.size === 0 && pending.size === 0) return null;
   const failedNotes: StoredFailed[] = [];
   const rememberedNotes: StoredRemembered[] = [];
+  const pendingNotes: StoredPending[] = [];
   messages.forEach((message, index) => {
     const reason = failed.get(message);
     if (reason !== undefined) failedNotes.push({ index, content: message.content, reason });
+    else if (pending.has(message)) pendingNotes.push({ index, content: message.content });
     const facts = remembered.get(message);
     if (facts !== undefined && facts.length > 0)
       rememberedNotes.push({ index, content: message.content, facts: [...facts] });
   });
-  if (failedNotes.length === 0 && rememberedNotes.length === 0) return null;
-  const notes: { failed?: StoredFailed[]; remembered?: StoredRemembered[] } = {};
+  if (failedNotes.length === 0 && rememberedNotes.length === 0 && pendingNotes.length === 0)
+    return null;
+  const notes: {
+    failed?: StoredFailed[];
+    remembered?: StoredRemembered[];
+    pending?: StoredPending[];
+  } = {};
   if (failedNotes.length > 0) notes.failed = failedNotes;
   if (rememberedNotes.length > 0) notes.remembered = rememberedNotes;
+  if (pendingNotes.length > 0) notes.pending = pendingNotes;
   return JSON.stringify(notes);
 }
 
@@ -82,8 +100,9 @@ function notedLine(
 
 /**
  * The notes among `messages` that the stored text names. A note whose place holds another line
- * now (the history was changed without them) is dropped; unreadable text gives no notes. Never
- * throws.
+ * now (the history was changed without them) is dropped; unreadable text gives no notes. A
+ * pending line that a reply follows got its answer (the notes were not rewritten after it was
+ * stored), and is not pending. Never throws.
  */
 export function decodeLineNotes(
   text: string | null,
@@ -91,12 +110,13 @@ export function decodeLineNotes(
 ): StoredNotes {
   const failed = new Map<ChatMessage, string>();
   const remembered = new Map<ChatMessage, readonly string[]>();
-  if (text === null) return { failed, remembered };
+  const pending = new Set<ChatMessage>();
+  if (text === null) return { failed, remembered, pending };
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
-    return { failed, remembered };
+    return { failed, remembered, pending };
   }
   for (const item of storedList(decoded, 'failed')) {
     const line = notedLine(item, messages);
@@ -109,7 +129,13 @@ export function decodeLineNotes(
       : [];
     if (line !== null && facts.length > 0) remembered.set(line, facts);
   }
-  return { failed, remembered };
+  for (const item of storedList(decoded, 'pending')) {
+    const line = notedLine(item, messages);
+    if (line === null || failed.has(line)) continue;
+    const next = messages[(item.index as number) + 1];
+    if (next === undefined || next.role !== 'assistant') pending.add(line);
+  }
+  return { failed, remembered, pending };
 }
 
 /** The index of the last user line with this text, or -1. */
