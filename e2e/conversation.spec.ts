@@ -1,7 +1,7 @@
 import { type Frame, type Page } from '@playwright/test';
 
 import { chatMessagesKey } from '../src/app/settings';
-import { MESSAGE_TOO_LONG } from '../src/chat/chatSlice';
+import { CLOSED_WHILE_WAITING, MESSAGE_TOO_LONG } from '../src/chat/chatSlice';
 import { lineNotesKey } from '../src/chat/lineNotes';
 import { clockLabel, dayLabel, lineFingerprint, lineTimesKey } from '../src/chat/lineTimes';
 import { type App, expect, test } from './fixtures';
@@ -129,6 +129,45 @@ for (const viewport of [
       await expect(stage.getByText('你: test 你好', { exact: true })).toBeVisible();
       await expect.poll(() => app.state<unknown[]>('_messages')).toHaveLength(4);
       await expect(page.getByText(/未知动作/)).toHaveCount(0);
+    });
+
+    test('a reload while the reply is awaited shows the line as not sent with 重试, which gets the reply', async ({
+      app,
+      page,
+    }) => {
+      await openSignedIn(app, page, false);
+      const stage = page.getByTestId('home.stage');
+      // The companion takes its time over this one answer; the page is reloaded long before.
+      await app.fault({ path: '/api/chat', delayMs: 20_000, times: 1 });
+      await type(page, '你还在吗');
+      await expect(stage.getByText('你: 你还在吗', { exact: true })).toBeVisible();
+      const key = chatMessagesKey(
+        await app.state<string>('_selectedCharacter'),
+        await app.state<string>('_userId'),
+      );
+      // The line is stored with its mark beside it while the answer is awaited.
+      await expect
+        .poll(async () => JSON.parse((await app.readPref(lineNotesKey(key))) ?? 'null'))
+        .toEqual({ pending: [{ index: 0, content: '你还在吗' }] });
+      await expect(page.getByTestId('chat.history.failed_note')).toHaveCount(0);
+
+      await app.reload();
+      await expect(stage.getByText('你: 你还在吗', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('chat.history.failed_note')).toContainText(
+        `未发送：${CLOSED_WHILE_WAITING}`,
+      );
+      await expect(page.getByTestId('chat.history.character_line')).toHaveCount(0);
+
+      await page.getByRole('button', { name: '重试' }).click();
+      await expect(page.getByTestId('chat.history.character_line')).toHaveCount(1);
+      await expect(page.getByTestId('chat.history.failed_note')).toHaveCount(0);
+      await expect(stage.getByText('你: 你还在吗', { exact: true })).toHaveCount(1);
+      await expect.poll(() => app.readPref(lineNotesKey(key))).toBeNull();
+      expect(
+        (JSON.parse((await app.readPref(key)) ?? '[]') as Array<{ role: string }>).map(
+          (m) => m.role,
+        ),
+      ).toEqual(['user', 'assistant']);
     });
 
     test('the expanded history shows whole lines, opens from its control or the keyboard, and a tapped line offers its actions', async ({

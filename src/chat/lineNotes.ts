@@ -132,8 +132,8 @@ export function decodeLineNotes(
   for (const item of storedList(decoded, 'pending')) {
     const line = notedLine(item, messages);
     if (line === null || failed.has(line)) continue;
-    const next = messages[(item.index as number) + 1];
-    if (next === undefined || next.role !== 'assistant') pending.add(line);
+    const next = (item.index as number) + 1;
+    if (next >= messages.length || messages[next].role !== 'assistant') pending.add(line);
   }
   return { failed, remembered, pending };
 }

@@ -6,6 +6,7 @@ import { type FakeAudioPlayer, type FakeTtsEngine } from '../platform/testing/cr
 import { settle } from '../platform/testing/fakeClock';
 import { loudnessVolume, mouthVolume } from '../speech/mouthVolume';
 import { ENGINE_MS_PER_CHAR, ENGINE_PIECE_MS } from '../speech/speechSlice';
+import { CLOSED_WHILE_WAITING } from './chatSlice';
 import { lineNotesKey } from './lineNotes';
 import { _stripActionTags } from './replyCleaning';
 import { CUT_OFF_MARK } from './streamedReply';
@@ -680,4 +681,40 @@ describe('a reply whose history leaves the screen, or that is stopped', () => {
     expect(t.asks).toHaveLength(2);
     expect(t.played).toHaveLength(1);
   });
+});
+
+describe('a line whose streamed reply is still being written', () => {
+  it.each([
+    ['the reply written whole', null],
+    ['the reply stopped', (t: Awaited<ReturnType<typeof setup>>) => t.s()._cancelReply()],
+  ])(
+    'is marked pending until the reply ends (%s); a reload meanwhile shows it as not sent',
+    async (_case, stop) => {
+      const t = await setup();
+      t.store.setState({ _soundEnabled: false });
+      await queueReply({ response: LONG_WRITTEN });
+      await server.postJson('/__test/companion_pace', LONG_PACE);
+      const sending = t.send('慢慢说');
+      await until(() => t.s()._streamingReply !== null, 'the reply being written');
+      const notesKey = lineNotesKey(KEY);
+      expect(JSON.parse(t.platform.prefs.data.get(notesKey)!)).toEqual({
+        pending: [{ index: 0, content: '慢慢说' }],
+      });
+
+      // The app reloaded now: a new store over the same storage.
+      const again = makeHarness();
+      for (const [k, v] of t.platform.prefs.data) again.platform.prefs.data.set(k, v);
+      again.store.setState({ _mounted: true, _userId: 'alice', _selectedCharacter: CHARACTER });
+      await again.store.getState()._loadMessages();
+      const [line] = again.store.getState()._messages;
+      expect(again.store.getState()._messages).toEqual([{ role: 'user', content: '慢慢说' }]);
+      expect(again.store.getState()._failedLines.get(line)).toBe(CLOSED_WHILE_WAITING);
+
+      stop?.(t);
+      await sending;
+      await settle();
+      expect(t.platform.prefs.data.has(notesKey)).toBe(false);
+      expect(JSON.parse(t.platform.prefs.data.get(KEY)!)).toHaveLength(2);
+    },
+  );
 });
