@@ -395,7 +395,8 @@ for (const viewport of [
       await type(page, '我喜欢吃火锅__plain__');
       const note = page.getByTestId('chat.history.remembered_note');
       await expect(note).toHaveText('已记住：喜欢吃火锅');
-      // Kept beside the history: still there after a reload.
+      // Kept beside the history: still there after a reload. (The notes name the line's text
+      // as soon as it is sent, while its answer is awaited: the fact itself is waited for.)
       await expect
         .poll(async () =>
           app.readPref(
@@ -407,7 +408,7 @@ for (const viewport of [
             ),
           ),
         )
-        .toContain('喜欢吃火锅');
+        .toContain('"facts":["喜欢吃火锅"]');
       await app.reload();
       await expect(note).toHaveText('已记住：喜欢吃火锅');
       await note.tap();
