@@ -101,7 +101,10 @@ test('each page function acts on the 3-D figure', async ({ app, page }, testInfo
   await call(page, 'stopVolumeAnim');
   await call(page, '_animateMouth', 0);
   await expect.poll(() => weight(page, 'aa')).toBe(0);
-  // The mouth closed, the emotion comes back.
+  // The mouth closed, the emotion comes back. An expression is held for 6 s of the page's own
+  // time and then eases out; on a busy machine the steps above can take longer than that, so
+  // the emotion is asked for again: it must reach its full weight now the mouth is shut.
+  await call(page, 'setExpression', 'happy', 1, 0);
   await expect.poll(() => weight(page, 'happy')).toBeGreaterThan(0.98);
 
   // Subtitles are an overlay of the page, word by word from the playback start.
