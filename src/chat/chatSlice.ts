@@ -383,8 +383,12 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
     // The notes of the shown history are written after the load under way has merged it.
     let notesAfterLoad = false;
 
-    /** Writes the notes of the shown history beside it (removes them when there are none). */
-    const saveNotes = (): Promise<void> => {
+    /**
+     * Writes the notes of the shown history beside it (removes them when there are none).
+     * `started`: the next write in order starts as soon as this one has started (the store
+     * keeps the two in that order), rather than after it has landed.
+     */
+    const saveNotes = (started = false): Promise<void> => {
       const state = get();
       const key = shownHistoryKey(state);
       if (key === loadingKey) {
@@ -398,12 +402,15 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
         pendingLines(),
       );
       return inOrder(async () => {
-        try {
-          if (text === null) await platform.prefs.removeItem(lineNotesKey(key));
-          else await platform.prefs.setItem(lineNotesKey(key), text);
-        } catch (error) {
-          log.debug(`[Messages] notes save error: ${describeError(error)}`);
-        }
+        const write = (async () => {
+          try {
+            if (text === null) await platform.prefs.removeItem(lineNotesKey(key));
+            else await platform.prefs.setItem(lineNotesKey(key), text);
+          } catch (error) {
+            log.debug(`[Messages] notes save error: ${describeError(error)}`);
+          }
+        })();
+        if (!started) await write;
       });
     };
 
@@ -816,9 +823,10 @@ export function createChatSlice(deps: HomeDeps): StateCreator<HomeState, [], [],
       const flight = { key: historyKey, entry: userEntry };
       inFlight.add(flight);
       // Saves run in order, so the answer's own save and a failure's removal of the line both
-      // land after this one. The line's pending mark is written just before it: a run that ends
-      // between the two leaves a mark that names no line, never a line with no mark.
-      void saveNotes();
+      // land after this one. The line's pending mark is written just before it (started, not
+      // landed, so the line is not kept waiting): a run that ends between the two leaves a mark
+      // that names no line, never a line with no mark.
+      void saveNotes(true);
       void get()._saveMessages();
 
       try {
