@@ -1,5 +1,7 @@
-import { type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { PlainPressable } from './PlainPressable';
 
 type Props = {
   onPress: () => void;
@@ -12,12 +14,10 @@ type Props = {
 };
 
 /**
- * A round icon button of the input bar (microphone, keyboard, send) in a browser: an element
- * with the button role that answers a click, and Enter or Space while it has the focus. It
- * shows no pressed, hovered or focused look, so it keeps none of that as state: the Pressable
- * redraws itself at each of them, and a press of send paid for those drawings before its
- * request left. A pointer press leaves the focus in the text field (a phone's keyboard stays
- * up, as on Android); Tab still reaches the button.
+ * A round icon button of the input bar (microphone, keyboard, send) in a browser: a plain
+ * button, since the Pressable redraws itself at each press, hover and focus and a press of send
+ * paid for those drawings before its request left. A pointer press leaves the focus in the text
+ * field.
  */
 export function InputBarIconButton({
   onPress,
@@ -26,32 +26,19 @@ export function InputBarIconButton({
   disabled,
   children,
 }: Props) {
-  const web = {
-    // The press is this button's alone, as a Pressable's is.
-    onClick: (e: MouseEvent) => {
-      e.stopPropagation();
-      if (!disabled) onPress();
-    },
-    onKeyDown: (e: KeyboardEvent) => {
-      if (e.key !== 'Enter' && e.key !== ' ') return;
-      // Space would scroll the page, Enter would click as well.
-      e.preventDefault();
-      if (!disabled && !e.repeat) onPress();
-    },
-    onMouseDown: (e: MouseEvent) => e.preventDefault(),
-  } as object;
   return (
-    <View
-      {...web}
-      style={[styles.iconButton, disabled ? null : styles.pointer]}
-      role="button"
-      tabIndex={disabled ? -1 : 0}
-      aria-label={accessibilityLabel}
-      aria-disabled={disabled}
+    <PlainPressable
+      onPress={disabled ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ busy: false, disabled: disabled ?? false }}
+      disabled={disabled}
       testID={testID}
+      keepFocus
+      style={[styles.iconButton, disabled ? null : styles.pointer]}
     >
       {children}
-    </View>
+    </PlainPressable>
   );
 }
 

@@ -3,16 +3,22 @@ import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 
 import { type buttonPressProps } from './buttons';
 
-export type PlainPressableProps = ReturnType<typeof buttonPressProps> & {
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-};
+type PressProps = ReturnType<typeof buttonPressProps>;
+
+export type PlainPressableProps = Omit<PressProps, 'aria-busy' | 'disabled'> &
+  Partial<Pick<PressProps, 'aria-busy' | 'disabled'>> & {
+    style?: StyleProp<ViewStyle>;
+    /** In a browser, a pointer press leaves the focus where it was (Android has no such press). */
+    keepFocus?: boolean;
+    children: ReactNode;
+  };
 
 /**
  * A button with no pressed, hovered or focused look of its own. Android: a Pressable with a
  * fixed style.
  */
-export function PlainPressable({ style, children, ...press }: PlainPressableProps) {
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export function PlainPressable({ style, children, keepFocus, ...press }: PlainPressableProps) {
   return (
     <Pressable {...press} style={style}>
       {children}
