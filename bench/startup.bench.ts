@@ -6,7 +6,8 @@
  * - first paint: the page's first contentful paint (the app's HTML already holds the login page;
  *   the bare app draws its text from its script);
  * - interactive: the painted frame in which the login page's entry button is React's (the script
- *   has taken the markup over); for the bare app, the frame that shows its text;
+ *   has taken the markup over); for the bare app, the frame that shows its text; both watched
+ *   by the page itself from its first frame on;
  * - long tasks: the longest task of the app's page in the 3 s after it is interactive (the later
  *   bundle's preload falls in there), from the page's long-task entries; the script's own
  *   start-up before that (the page is on screen meanwhile) is in the note;
@@ -42,17 +43,31 @@ const APP_BUTTON = '[data-testid="login.entry.login_button"]';
 const APP_FORM = '[data-testid="login.form.title"]';
 const BARE_READY = '[data-testid="bare.ready"]';
 
-/** Long tasks and the press's time, watched from the start of the page. */
-const WATCH = `
+/**
+ * Long tasks and the press's time, watched from the start of the page; with `ready` (a
+ * selector, and whether its element must be React's) also the painted frame in which it is
+ * there, watched from the page's first frame: a watcher started later by a message from the
+ * driver could wait behind the page's own tasks and see only a later frame.
+ */
+function watch(ready?: { selector: string; react: boolean }): string {
+  return `
 (() => {
   if (window.top !== window) return;
-  const marks = (window.__startMarks = { longTasks: [], press: 0 });
+  const marks = (window.__startMarks = { longTasks: [], press: 0, ready: null });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) marks.longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   addEventListener('pointerdown', (e) => { marks.press = e.timeStamp; }, true);
+  const ready = ${JSON.stringify(ready ?? null)};
+  if (ready) {
+    marks.ready = window.__bench.paintedWhen(() => {
+      const el = document.querySelector(ready.selector);
+      return el !== null && (!ready.react || Object.keys(el).some((k) => k.startsWith('__react')));
+    }, 30000);
+  }
 })();
 `;
+}
 
 /** A plain page with the login form's fields, built when its button is pressed. */
 const PLAIN_TAP_PAGE = `<!DOCTYPE html><html><head><meta charset="utf-8">
@@ -86,6 +101,7 @@ type Load = {
 
 type Bench = { __bench: { paintedWhen(test: () => boolean, timeoutMs?: number): Promise<number> } };
 type Marks = { __startMarks: { longTasks: Array<{ start: number; ms: number }>; press: number } };
+type ReadyMarks = { __startMarks: { ready: Promise<number> } };
 
 function firstPaint(page: Page): Promise<number> {
   return page.evaluate(
@@ -105,15 +121,20 @@ function firstPaint(page: Page): Promise<number> {
   );
 }
 
-/** The painted frame in which `selector` is there (and, for `react`, is React's). */
-function paintedWith(page: Page, selector: string, react: boolean): Promise<number> {
+/** The painted frame the page's watcher (`watch`) was waiting for. */
+function readyFrame(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as ReadyMarks).__startMarks.ready);
+}
+
+/** The painted frame in which `selector` is there and React's, watched from now on. */
+function paintedWith(page: Page, selector: string): Promise<number> {
   return page.evaluate(
-    ([sel, needReact]) =>
+    (sel) =>
       (window as unknown as Bench).__bench.paintedWhen(() => {
         const el = document.querySelector(sel);
-        return el !== null && (!needReact || Object.keys(el).some((k) => k.startsWith('__react')));
+        return el !== null && Object.keys(el).some((k) => k.startsWith('__react'));
       }, 30_000),
-    [selector, react] as const,
+    selector,
   );
 }
 
@@ -133,10 +154,12 @@ async function appLoad(
 ): Promise<Load & { tap: number }> {
   const { context, page } = await phonePage(browser, cpu);
   try {
-    await page.addInitScript({ content: PAGE_HELPERS + WATCH });
+    await page.addInitScript({
+      content: PAGE_HELPERS + watch({ selector: APP_BUTTON, react: true }),
+    });
     await page.goto(url, { waitUntil: 'commit' });
     const paint = await firstPaint(page);
-    const interactive = await paintedWith(page, APP_BUTTON, true);
+    const interactive = await readyFrame(page);
     const scripts = await scriptsLoaded(page);
     await page.waitForTimeout(LONG_TASK_WINDOW_MS + 200);
     const longest = (from: number, to: number) =>
@@ -162,10 +185,12 @@ async function appLoad(
 async function bareLoad(browser: Browser, url: string, cpu: number): Promise<Load> {
   const { context, page } = await phonePage(browser, cpu);
   try {
-    await page.addInitScript({ content: PAGE_HELPERS + WATCH });
+    await page.addInitScript({
+      content: PAGE_HELPERS + watch({ selector: BARE_READY, react: false }),
+    });
     await page.goto(url, { waitUntil: 'commit' });
     const paint = await firstPaint(page);
-    const interactive = await paintedWith(page, BARE_READY, false);
+    const interactive = await readyFrame(page);
     const scripts = await scriptsLoaded(page);
     return { firstPaint: paint, interactive, longestTask: 0, startTask: 0, scripts };
   } finally {
@@ -200,7 +225,7 @@ async function plainTaps(browser: Browser, origin: string, cpu: number): Promise
     await page.route(url, (route) =>
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_TAP_PAGE }),
     );
-    await page.addInitScript({ content: PAGE_HELPERS + WATCH });
+    await page.addInitScript({ content: PAGE_HELPERS + watch() });
     const taps: number[] = [];
     for (let i = 0; i < TAPS; i += 1) {
       await page.goto(url);
@@ -219,10 +244,10 @@ async function secondVisitBytes(browser: Browser, url: string) {
   try {
     await page.addInitScript({ content: PAGE_HELPERS });
     await page.goto(url);
-    await paintedWith(page, APP_BUTTON, true);
+    await paintedWith(page, APP_BUTTON);
     await page.waitForLoadState('networkidle');
     await page.goto(url);
-    await paintedWith(page, APP_BUTTON, true);
+    await paintedWith(page, APP_BUTTON);
     await page.waitForLoadState('networkidle');
     return await page.evaluate(() => {
       // transferSize is 0 for a file the browser took from its cache.

@@ -21,4 +21,10 @@ if ! TMPDIR="$cache" npx tsx scripts/prerender-web.ts "$out" >"$log" 2>&1; then
   echo "prerendering the login page failed" >&2
   exit 1
 fi
+# The entry script in two files the browser compiles side by side as they load.
+if ! npx tsx scripts/finish-web-bundle.ts "$out" >"$log" 2>&1; then
+  cat "$log"
+  echo "finishing the entry script failed" >&2
+  exit 1
+fi
 echo "web build written to $out"

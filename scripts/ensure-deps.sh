@@ -3,9 +3,10 @@
 # app and its tests run (as root through apt-get; otherwise it names the packages to install).
 #   ensure-deps.sh          for running the app: espeak-ng (the stand-in's voice; without it
 #                           the stand-in speaks a placeholder tone, so this only warns)
-#   ensure-deps.sh --test   for the test suite: also chromium (browser tests), openssl (TLS
-#                           fixtures) and a JDK 17 (the Android TLS code is compiled and run);
-#                           every one of them is required. --browser is the older name.
+#   ensure-deps.sh --test   for the test suite: also chromium (browser tests) with the Chinese
+#                           faces a phone has (Noto Sans CJK), openssl (TLS fixtures) and a
+#                           JDK 17 (the Android TLS code is compiled and run); every one of them
+#                           is required. --browser is the older name.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,7 +20,8 @@ case "${1:-}" in
   --test | --browser) for_tests=1 ;;
 esac
 
-# "command package why" per system tool.
+# "command package why" per system tool; a command that is a path names a file the package
+# installs.
 wanted=("espeak-ng espeak-ng the stand-in server's speech")
 if [ "$for_tests" = 1 ]; then
   wanted+=(
@@ -29,6 +31,9 @@ if [ "$for_tests" = 1 ]; then
   if [ -z "${CHROMIUM_PATH:-}" ]; then
     wanted+=("chromium chromium the browser tests (or set CHROMIUM_PATH)")
   fi
+  wanted+=(
+    "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc fonts-noto-cjk the interface's Chinese text in the browser"
+  )
 fi
 
 find_missing() {
@@ -37,10 +42,13 @@ find_missing() {
   local entry command package why
   for entry in "${wanted[@]}"; do
     read -r command package why <<<"$entry"
-    if ! command -v "$command" >/dev/null 2>&1; then
-      missing+=("$package")
-      reasons+=("  $package: $why")
+    if [[ "$command" == /* ]]; then
+      [ -e "$command" ] && continue
+    elif command -v "$command" >/dev/null 2>&1; then
+      continue
     fi
+    missing+=("$package")
+    reasons+=("  $package: $why")
   done
 }
 
