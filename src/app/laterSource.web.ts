@@ -1,4 +1,5 @@
 import { loadBundle } from '../home/deferredViews.web';
+import { whenIdle } from '../platform/web/whenIdle';
 import { type LaterLoader } from './laterParts';
 
 /**
@@ -16,11 +17,6 @@ export const loadLater: LaterLoader = {
         createLaterSlices: m.createLaterSlices,
         laterSliceMakers: m.laterSliceMakers,
       })),
-  idle: () =>
-    new Promise<void>((resolve) => {
-      // An idle period, or after a second at the latest on a page that never has one.
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else setTimeout(resolve, 0);
-    }),
+  // An idle period, or after a second at the latest on a page that never has one.
+  idle: whenIdle,
 };

@@ -18,6 +18,7 @@ import {
 import { createConsoleLog } from './web/consoleLog';
 import { idbDelete, idbGet, idbHas, idbKeys, idbMove, idbSet } from './web/idb';
 import { createPrefsWriter } from './web/prefsWorker';
+import { whenIdle } from './web/whenIdle';
 
 const ROOTS: Record<DirectoryKind, string> = {
   documents: '/documents',
@@ -215,8 +216,11 @@ function videoController(asset: string, clock: ClockPort): VideoController {
     initialize: async () => {
       if (mod === undefined) throw new Error(`clip not bundled: ${asset}`);
       // The page's <video> is made once a frame has been drawn: the picture under the clip
-      // shows first, and the first frame does not wait for the browser's media player.
+      // shows first, and the first frame does not wait for the browser's media player. Then at
+      // an idle moment: right after the first frame the page is still starting up, and the
+      // clip's view drawn in a frame's callback would make that frame a long one.
       await new Promise<void>((resolve) => clock.afterNextFrame(resolve));
+      await whenIdle();
       c.uri = Asset.fromModule(mod).uri;
       c.isInitialized = true;
     },

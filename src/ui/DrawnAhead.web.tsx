@@ -1,6 +1,7 @@
 import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { whenIdle } from '../platform/web/whenIdle';
 import { warmFontsOf } from './warmFonts.web';
 
 /** Not drawn yet; drawn but not laid out; laid out, invisible. */
@@ -44,15 +45,6 @@ export function DrawnAhead({ shown, children }: { shown: boolean; children: Reac
       {children}
     </View>
   );
-}
-
-/** The page's next idle moment, or a second later at most. */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
-  });
 }
 
 const styles = StyleSheet.create({
