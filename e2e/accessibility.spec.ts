@@ -305,10 +305,18 @@ test('the edit sheet of an own character, and the crop editor of an own photo', 
 
 test('the first run’s GPU check', async ({ app, page }) => {
   const found: Finding[] = [];
+  // The analysing state lasts until the avatar page reports: its script waits for the check.
+  let releaseViewer: () => void = () => {};
+  const viewerHeld = new Promise<void>((resolve) => (releaseViewer = resolve));
+  await page.route('**/live2d/viewer.js', async (route) => {
+    await viewerHeld;
+    await route.continue();
+  });
   await app.seedSettings({ userId: 'gpu_a11y', displayName: '测试者', soundEnabled: false });
   await app.open();
   await expect(page.getByTestId('gpu.overlay.analysing')).toBeVisible({ timeout: 15_000 });
   await check(page, 'GPU check running', found);
+  releaseViewer();
   await expect(page.getByTestId('gpu.overlay.result')).toBeVisible({ timeout: 15_000 });
   await check(page, 'GPU check result', found);
   expect(found).toEqual([]);

@@ -404,7 +404,10 @@ export function createStage(canvas) {
       var target = look.expression.name === name ? look.expression.weight : 0;
       if (speaking) target = Math.min(target, SPEAKING_EMOTION_CAP);
       var prev = weights[name] || 0;
-      var next = Math.abs(target - prev) < 0.002 ? target : prev + (target - prev) * k;
+      var next = prev + (target - prev) * k;
+      // Within the step `easing` stops at, the weight is the target: a weight left just short
+      // of it would never be drawn again.
+      if (Math.abs(target - next) <= 0.002) next = target;
       setWeight(name, next);
     });
     // A smoothed "aa" with some "oh"; the smoothing itself happens in viewer.js.
