@@ -184,7 +184,13 @@ test('the typing line pulses while the reply is awaited, and goes once it is the
   page,
 }) => {
   await logIn(app, page);
-  await app.fault({ path: '/api/chat', delayMs: 1500 });
+  // The reply waits until the line has been sampled, however long that takes.
+  let releaseReply: () => void = () => {};
+  const replyHeld = new Promise<void>((resolve) => (releaseReply = resolve));
+  await page.route('**/api/chat', async (route) => {
+    await replyHeld;
+    await route.continue();
+  });
   await send(page, '等一下__plain__');
   const typing = page.getByTestId('chat.history.typing');
   await expect(typing).toBeVisible();
@@ -196,6 +202,7 @@ test('the typing line pulses while the reply is awaited, and goes once it is the
   }
   expect(opacities.size).toBeGreaterThan(2);
   for (const o of opacities) expect(Number(o)).toBeGreaterThanOrEqual(0.34);
+  releaseReply();
   await expect(typing).toHaveCount(0, { timeout: 10_000 });
 });
 
